@@ -1,0 +1,87 @@
+/**
+ * Builds the app and checks the gzip sizes of what a driver downloads: the JavaScript needed to show the
+ * sign-in page, every lazily loaded chunk, and all JavaScript together. Prints the figures on every run.
+ */
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+const KB = 1024;
+const BUDGET = { entry: 160 * KB, lazyChunk: 80 * KB, total: 350 * KB, entryCss: 40 * KB };
+/** Chunks fetched only when their feature is configured (telemetry collector, push), not on a default start. */
+const OPTIONAL = [/faro/i, /firebase/i];
+
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist'], {
+  stdio: 'inherit',
+});
+if (build.status !== 0) process.exit(1);
+
+const dist = 'dist';
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  ManifestChunk
+>;
+const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+const fmt = (n: number) => `${(n / KB).toFixed(1)} KB`;
+
+const entry = Object.entries(manifest).find(([key, c]) => c.isEntry && key === 'index.html');
+if (!entry) throw new Error('No index.html entry in the build manifest');
+
+// Everything statically reachable from the entry is needed before the sign-in page shows.
+const initial = new Set<string>();
+const initialCss = new Set<string>();
+const visit = (key: string) => {
+  const chunk = manifest[key];
+  if (!chunk || initial.has(chunk.file)) return;
+  initial.add(chunk.file);
+  for (const css of chunk.css ?? []) initialCss.add(css);
+  for (const imp of chunk.imports ?? []) visit(imp);
+};
+visit(entry[0]);
+
+const allJs = new Set(
+  Object.values(manifest)
+    .map((c) => c.file)
+    .filter((f) => f.endsWith('.js')),
+);
+const failures: string[] = [];
+const entryJs = [...initial].reduce((sum, f) => sum + gz(f), 0);
+const entryCss = [...initialCss].reduce((sum, f) => sum + gz(f), 0);
+let total = 0;
+let optional = 0;
+console.log('\nBundle (gzip):');
+for (const file of [...allJs].sort()) {
+  const size = gz(file);
+  const isOptional = OPTIONAL.some((re) => re.test(file));
+  if (isOptional) optional += size;
+  else total += size;
+  const lazy = !initial.has(file);
+  console.log(
+    `  ${fmt(size).padStart(9)}  ${file}${lazy ? (isOptional ? '  (only when configured)' : '  (lazy)') : ''}`,
+  );
+  if (lazy && !isOptional && size > BUDGET.lazyChunk)
+    failures.push(`${file} ${fmt(size)} > ${fmt(BUDGET.lazyChunk)}`);
+}
+console.log(`  sign-in page JavaScript: ${fmt(entryJs)} (budget ${fmt(BUDGET.entry)})`);
+console.log(`  sign-in page CSS: ${fmt(entryCss)}`);
+console.log(
+  `  all JavaScript: ${fmt(total)} (budget ${fmt(BUDGET.total)}), plus ${fmt(optional)} loaded only when configured`,
+);
+if (entryJs > BUDGET.entry) failures.push(`sign-in page JavaScript ${fmt(entryJs)} > ${fmt(BUDGET.entry)}`);
+if (total > BUDGET.total) failures.push(`all JavaScript ${fmt(total)} > ${fmt(BUDGET.total)}`);
+if (failures.length > 0) {
+  console.error(`Bundle budget exceeded:\n  ${failures.join('\n  ')}`);
+  process.exit(1);
+}
+console.log('Bundle budget: within limits');

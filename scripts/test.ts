@@ -1,0 +1,97 @@
+/**
+ * The one test gate: typecheck, lint, format, unit and integration tests, the bundle budget and the browser
+ * tests, in that order. It stops at the first failing step and ends with one summary line.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/support/chromium';
+
+interface VitestReport {
+  numPassedTests: number;
+  numFailedTests: number;
+  numPendingTests: number;
+  numTodoTests: number;
+}
+
+const started = Date.now();
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const timings: string[] = [];
+
+function run(label: string, command: string, args: string[], env: Record<string, string> = {}): boolean {
+  const t0 = Date.now();
+  console.log(`\n▶ ${label}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const seconds = ((Date.now() - t0) / 1000).toFixed(1);
+  timings.push(`${label} ${seconds}s`);
+  if (result.status !== 0) {
+    console.error(`✖ ${label} failed (exit ${result.status ?? result.signal})`);
+    return false;
+  }
+  return true;
+}
+
+function countVitest(file: string): void {
+  if (!existsSync(file)) return;
+  const report = JSON.parse(readFileSync(file, 'utf8')) as VitestReport;
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  skipped += report.numPendingTests + report.numTodoTests;
+}
+
+function finish(ok: boolean): never {
+  const minutes = ((Date.now() - started) / 60000).toFixed(1);
+  console.log(`\nSteps: ${timings.join(', ')} (total ${minutes} min)`);
+  if (!ok && failed === 0) failed = 1;
+  console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+  process.exit(ok ? 0 : 1);
+}
+
+const npx = 'npx';
+const out = 'test-results';
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(`✖ ${CHROMIUM_MISSING}`);
+  finish(false);
+}
+
+if (!run('typecheck', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'])) finish(false);
+if (!run('lint', npx, ['biome', 'lint', '--error-on-warnings', '.'])) finish(false);
+if (!run('format', npx, ['biome', 'format', '.'])) finish(false);
+
+const unitOk = run('unit and integration tests', npx, [
+  'vitest',
+  'run',
+  '--project',
+  'node',
+  '--project',
+  'dom',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${out}/unit.json`,
+]);
+countVitest(`${out}/unit.json`);
+if (!unitOk) finish(false);
+
+if (!run('bundle budget', npx, ['tsx', 'scripts/bundle_budget.ts'])) finish(false);
+
+const e2eOk = run(
+  'browser tests',
+  npx,
+  [
+    'vitest',
+    'run',
+    '--project',
+    'e2e',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}/e2e.json`,
+  ],
+  { CHROMIUM_PATH: chromium as string },
+);
+countVitest(`${out}/e2e.json`);
+finish(e2eOk);

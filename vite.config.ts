@@ -1,0 +1,16 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  plugins: [react()],
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1', port: 4173 },
+  build: {
+    manifest: true,
+    sourcemap: false,
+    target: 'es2022',
+    rollupOptions: {
+      input: { index: 'index.html' },
+    },
+  },
+});
