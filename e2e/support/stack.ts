@@ -1,0 +1,63 @@
+import { startBackend } from '../../server/app';
+import { type RunningVite, startVite } from './vite_server';
+
+export interface Stack {
+  appUrl: string;
+  backendUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  /** The last valid sign-in code sent to a phone (E.164), through the backend's dev endpoint. */
+  devOtp(phone: string): Promise<string>;
+  /** Returns the database to the demo data and forgets codes and rate limits. */
+  reset(): Promise<void>;
+  /** Calls a simulator operation: POST /__dev/sim/<path> with a JSON body. */
+  sim<T = unknown>(path: string, body?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app served by Vite and pointed at a fresh in-memory local backend with the demo data.
+ * One per test file; `reset()` between tests.
+ */
+export async function startStack(): Promise<Stack> {
+  const backend = await startBackend({ memory: true, port: 0 });
+  const backendUrl = backend.url;
+  const { anonKey, serviceKey } = backend.ctx;
+  // Vite reads VITE_* from the environment when it starts; one server per backend keeps them apart.
+  const ownVite: RunningVite = await startVite({
+    VITE_NEXT_URL: backendUrl,
+    VITE_NEXT_ANON_KEY: anonKey,
+    VITE_FLAVOR: 'next',
+  });
+  const headers = { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` };
+
+  return {
+    appUrl: ownVite.url,
+    backendUrl,
+    anonKey,
+    serviceKey,
+    async devOtp(phone) {
+      const res = await fetch(`${backendUrl}/__dev/otp?phone=${encodeURIComponent(phone)}`, { headers });
+      if (!res.ok) throw new Error(`No sign-in code for ${phone} (${res.status})`);
+      return ((await res.json()) as { code: string }).code;
+    },
+    async reset() {
+      const res = await fetch(`${backendUrl}/__dev/reset`, { method: 'POST', headers });
+      if (!res.ok) throw new Error(`Reset failed (${res.status}): ${await res.text()}`);
+    },
+    async sim<T>(path: string, body?: unknown) {
+      const res = await fetch(`${backendUrl}/__dev/sim/${path.replace(/^\//, '')}`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`Simulator ${path} failed (${res.status}): ${text}`);
+      return (text ? JSON.parse(text) : null) as T;
+    },
+    async close() {
+      await ownVite.close();
+      await backend.close();
+    },
+  };
+}
