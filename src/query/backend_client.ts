@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Token } from '../util/provider';
 
 export type BackendClient = SupabaseClient;
 
@@ -36,3 +37,5 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       : { params: { apikey: options.anonKey } },
   });
 }
+
+export const backendClientToken = new Token<BackendClient>('BackendClient');

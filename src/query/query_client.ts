@@ -2,6 +2,7 @@ import type { PostgrestFilterBuilder } from '@supabase/postgrest-js';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText, Logger } from '../monitoring/logger';
 import { type AppLifecycleStatus, AppLifecycleManager } from '../platform/app_lifecycle_manager';
+import { Token } from '../util/provider';
 import { StreamController, type StreamSubscription } from '../util/stream';
 import type { BackendClient } from './backend_client';
 import { BackendError, isClockSkewError } from './backend_error';
@@ -274,3 +275,5 @@ export class QueryClient {
     if (i >= 0) list.splice(i, 1);
   }
 }
+
+export const queryClientToken = new Token<QueryClient>('QueryClient');
