@@ -1,0 +1,103 @@
+import { type Locale, format } from 'date-fns';
+import { arSA } from 'date-fns/locale/ar-SA';
+import { de } from 'date-fns/locale/de';
+import { enUS } from 'date-fns/locale/en-US';
+import { tr } from 'date-fns/locale/tr';
+import type { KzCall } from '../core/models/kz_call';
+import { type AppLanguage, textLanguage } from '../core/models/texts';
+
+// Date and time labels in the display language, written with CLDR date patterns. date-fns interprets the
+// patterns; month and weekday names come from the platform's CLDR data (Intl), because some date-fns
+// locales abbreviate differently ("يونـ" for June in Arabic, "Sep." instead of "Sept." in German).
+
+const baseLocales: Readonly<Record<AppLanguage, Locale>> = { tr, en: enUS, de, ar: arSA };
+
+type Width = 'narrow' | 'short' | 'abbreviated' | 'wide' | 'any';
+type Context = 'formatting' | 'standalone';
+
+function intlWidth(width: Width | undefined): 'narrow' | 'short' | 'long' {
+  if (width === 'narrow') return 'narrow';
+  if (width === 'wide') return 'long';
+  return 'short';
+}
+
+function monthName(
+  language: AppLanguage,
+  month: number,
+  width: Width | undefined,
+  context: Context | undefined,
+) {
+  const date = new Date(Date.UTC(2024, month, 3, 12));
+  const monthStyle = intlWidth(width);
+  if (context === 'standalone') {
+    return new Intl.DateTimeFormat(language, { month: monthStyle, timeZone: 'UTC' }).format(date);
+  }
+  // The formatting form is the one used next to a day number ("3. Mai" in German, "Sept." not "Sep").
+  const parts = new Intl.DateTimeFormat(language, { day: 'numeric', month: monthStyle, timeZone: 'UTC' });
+  return parts.formatToParts(date).find((p) => p.type === 'month')?.value ?? '';
+}
+
+function weekdayName(language: AppLanguage, day: number, width: Width | undefined) {
+  // 7 January 2024 was a Sunday, so day 0 (Sunday) … 6 (Saturday) map to the 7th … 13th.
+  const date = new Date(Date.UTC(2024, 0, 7 + day, 12));
+  return new Intl.DateTimeFormat(language, { weekday: intlWidth(width), timeZone: 'UTC' }).format(date);
+}
+
+const locales = new Map<AppLanguage, Locale>();
+
+/** The date-fns locale of a display language, with CLDR month and weekday names. */
+export function dateLocale(language: AppLanguage | string): Locale {
+  const lang = textLanguage(language);
+  const cached = locales.get(lang);
+  if (cached) return cached;
+  const base = baseLocales[lang];
+  const memo = new Map<string, string>();
+  const cache = (key: string, make: () => string) => {
+    let v = memo.get(key);
+    if (v === undefined) {
+      v = make();
+      memo.set(key, v);
+    }
+    return v;
+  };
+  const localize = base.localize;
+  const locale: Locale = {
+    ...base,
+    localize: {
+      ...localize,
+      month: (month, options) =>
+        cache(`m${month}${options?.width}${options?.context}`, () =>
+          monthName(lang, month, options?.width, options?.context),
+        ),
+      day: (day, options) => cache(`d${day}${options?.width}`, () => weekdayName(lang, day, options?.width)),
+    },
+  };
+  locales.set(lang, locale);
+  return locale;
+}
+
+/** Formats a local instant with a CLDR date pattern in the display language. */
+export function formatPattern(language: AppLanguage | string, date: Date, pattern: string): string {
+  return format(date, pattern, { locale: dateLocale(language) });
+}
+
+/** "14:05" */
+export function timeLabel(language: AppLanguage | string, date: Date): string {
+  return formatPattern(language, date, 'HH:mm');
+}
+
+/** "14:05 - 03 May" */
+export function timeDateLabel(language: AppLanguage | string, date: Date): string {
+  return formatPattern(language, date, 'HH:mm - dd MMM');
+}
+
+/** "3 May 2024" */
+export function dateLabel(language: AppLanguage | string, date: Date): string {
+  return formatPattern(language, date, 'd MMM yyyy');
+}
+
+/** The call's appointment time, else its creation time, else its update time, as `timeDateLabel`; else "—". */
+export function callTimeDateLabel(language: AppLanguage | string, call: KzCall): string {
+  const when = call.appointmentTime ?? call.createdAt ?? call.updatedAt;
+  return when === null ? '—' : timeDateLabel(language, when);
+}
