@@ -32,7 +32,7 @@ export class KalyxFlavor {
     const n = name.trim().toLowerCase();
     if (n === '' || n === 'next') return KalyxFlavor.next;
     if (n === 'live' || n === 'main' || n === 'prod' || n === 'production') return KalyxFlavor.live;
-    throw new ArgumentError(name, 'name', 'Unsupported Kalyx flavor');
+    throw new ArgumentError('name', 'Unsupported Kalyx flavor', name);
   }
 
   static get current(): KalyxFlavor {

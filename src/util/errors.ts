@@ -1,16 +1,17 @@
 /** An invalid argument: names the parameter and carries the offending value. */
 export class ArgumentError extends Error {
   constructor(
-    readonly invalidValue: unknown,
     readonly argumentName: string,
     message: string,
+    readonly invalidValue?: unknown,
   ) {
     super(message);
     this.name = 'ArgumentError';
   }
 
   override toString(): string {
-    return `Invalid argument (${this.argumentName}): ${this.message}: ${JSON.stringify(this.invalidValue)}`;
+    const value = this.invalidValue === undefined ? '' : `: ${JSON.stringify(this.invalidValue)}`;
+    return `Invalid argument (${this.argumentName}): ${this.message}${value}`;
   }
 }
 

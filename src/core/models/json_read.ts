@@ -5,17 +5,7 @@ import { FormatError } from '../../util/server_time';
 
 export type JsonMap = Readonly<Record<string, unknown>>;
 
-/** A bad argument, named like the parameter it concerns. */
-export class ArgumentError extends Error {
-  override name = 'ArgumentError';
-  constructor(
-    readonly argumentName: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
+export { ArgumentError } from '../../util/errors';
 export { FormatError };
 
 export function isJsonMap(value: unknown): value is JsonMap {
