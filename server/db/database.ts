@@ -2,6 +2,12 @@
  * The one database handle the local backend uses, over either embedded PGlite or a PostgreSQL server.
  * Every request runs as one short transaction; nothing awaits outside I/O inside it, because PGlite is a
  * single session and holds its lock for the whole transaction.
+ *
+ * Values come back alike from both engines: timestamptz as PostgREST renders it
+ * ("2025-01-01T09:00:00+00:00", sessions run in UTC), timestamp without zone as "2025-01-01T09:00:00",
+ * date as "2025-01-01", int8 and numeric as numbers (int8 beyond 2^53 and numeric that would lose digits stay
+ * text), json/jsonb parsed, bytea as Uint8Array/Buffer. Arrays other than text[]/int[] are not normalised;
+ * when a REST answer must be exact, build it in SQL with to_jsonb/json_agg.
  */
 export interface QueryResult<R = Record<string, unknown>> {
   rows: R[];
@@ -14,10 +20,15 @@ export interface Queryable {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
 }
 
+/** A connection inside a transaction; `exec` runs several statements without parameters. */
+export interface Transaction extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Runs several statements without parameters (migrations, seed). */
   exec(sql: string): Promise<void>;
   /** LISTEN on a channel; the callback receives each NOTIFY payload after commit. Returns an unlisten function. */
