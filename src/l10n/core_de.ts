@@ -1,0 +1,36 @@
+import type { L10n } from './core_en';
+
+// The core catalogue in German.
+export const coreDe: L10n = {
+  ok: 'OK',
+  cancel: 'Abbrechen',
+  confirm: 'Bestätigen',
+  save: 'Speichern',
+  retry: 'Erneut versuchen',
+  dismiss: 'Schließen',
+  signInTitle: 'Anmelden oder\nregistrieren',
+  phoneNumber: 'Telefonnummer',
+  continueButton: 'Fortfahren',
+  consentStart: 'Mit der Anmeldung akzeptieren Sie unsere ',
+  termsOfUse: 'Nutzungsbedingungen',
+  consentEnd: null,
+  countrySearch: 'Ülke ara...',
+  verifyTitle: 'Telefonnummer bestätigen',
+  // German wraps the number inside the sentence.
+  verifyInstruction: (phone: string): string => `Geben Sie den an ${phone} gesendeten Bestätigungscode ein`,
+  requestCode: 'Code anfordern',
+  requestCodeCounting: (seconds: number): string => `Code anfordern(${seconds})`,
+  connectionError: 'Verbindungsfehler. Bitte versuchen Sie es erneut.',
+  genericError: 'Ein Fehler ist aufgetreten',
+  invalidCode: 'Ungültiger Bestätigungscode',
+  sendFailed: 'Code konnte nicht gesendet werden',
+  profileTitle: 'Informationen bestätigen',
+  fullName: 'Vor- und Nachname',
+  privacyNote: 'Ihr Nachname und Ihre Telefonnummer werden nicht mit Fahrern geteilt.',
+  remove: 'Entfernen',
+  stepOf: (current: number, total: number): string => `Schritt ${current} von ${total}`,
+  back: 'Zurück',
+  codeDigit: (index: number, total: number): string => `Ziffer ${index} von ${total}`,
+  sheetHandle: 'Bereich vergrößern oder verkleinern',
+  togglePanel: 'Bereich ein- oder ausblenden',
+};

@@ -1,0 +1,36 @@
+import type { L10n } from './core_en';
+
+// The core catalogue in Turkish, also the fallback for every unsupported language.
+export const coreTr: L10n = {
+  ok: 'Tamam',
+  cancel: 'İptal',
+  confirm: 'Onayla',
+  save: 'Kaydet',
+  retry: 'Tekrar Dene',
+  dismiss: 'Kapat',
+  signInTitle: 'Giriş yap veya\nkaydol',
+  phoneNumber: 'Telefon numarası',
+  continueButton: 'İlerle',
+  consentStart: 'Giriş yaparak ',
+  termsOfUse: 'Kullanım Koşulları',
+  consentEnd: "'nı kabul etmiş olursunuz.",
+  countrySearch: 'Ülke ara...',
+  verifyTitle: 'Telefonunu Doğrula',
+  // Turkish puts the number first.
+  verifyInstruction: (phone: string): string => `${phone} numarasına gönderilen doğrulama kodunu gir`,
+  requestCode: 'Kod İste',
+  requestCodeCounting: (seconds: number): string => `Kod İste(${seconds})`,
+  connectionError: 'Bağlantı hatası. Lütfen tekrar deneyin.',
+  genericError: 'Bir hata oluştu',
+  invalidCode: 'Doğrulama kodu hatalı',
+  sendFailed: 'Kod gönderilemedi',
+  profileTitle: 'Bilgilerini Onayla',
+  fullName: 'İsim Soyisim',
+  privacyNote: 'Soyisim ve telefon numarası bilgileriniz taksiciler ile paylaşılmayacaktır.',
+  remove: 'Kaldır',
+  stepOf: (current: number, total: number): string => `Adım ${current} / ${total}`,
+  back: 'Geri',
+  codeDigit: (index: number, total: number): string => `Hane ${index} / ${total}`,
+  sheetHandle: 'Paneli boyutlandır',
+  togglePanel: 'Paneli göster veya gizle',
+};

@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo } from 'react';
+import type { AppLocalizations } from './app_en';
+import { appLocalizationsFor, l10nFor } from './catalogues';
+import type { L10n } from './core_en';
+import { coreTr } from './core_tr';
+import type { LocaleLike, TextDirection } from './locale';
+import { canonicalLanguageCode, localeTag, textDirectionForLocale } from './locale';
+
+export interface LocaleScope {
+  /** BCP 47 tag of the active locale ("ar-SA", "tr"). */
+  tag: string;
+  /** Canonical language code ("ar", "tr"). */
+  language: string;
+  direction: TextDirection;
+  app: AppLocalizations;
+  core: L10n;
+}
+
+const LocaleContext = createContext<LocaleScope | null>(null);
+
+export function createLocaleScope(locale: LocaleLike): LocaleScope {
+  return {
+    tag: localeTag(locale),
+    language: canonicalLanguageCode(locale),
+    direction: textDirectionForLocale(locale),
+    app: appLocalizationsFor(locale),
+    core: l10nFor(locale),
+  };
+}
+
+/** Sets `<html lang dir>` so the whole document, portals included, follows the locale. */
+export function syncDocumentLocale(locale: LocaleLike, doc: Document = document): void {
+  const root = doc.documentElement;
+  root.lang = localeTag(locale);
+  root.dir = textDirectionForLocale(locale);
+}
+
+export interface LocaleProviderProps {
+  /** The active locale; one of the four supported languages. */
+  locale: LocaleLike;
+  /** Keep `<html lang dir>` in step with the locale (on by default; off for nested previews). */
+  syncDocument?: boolean;
+  children?: ReactNode;
+}
+
+/** Supplies both catalogues and the text direction; a new locale re-localizes the whole subtree at once. */
+export function LocaleProvider({ locale, syncDocument = true, children }: LocaleProviderProps) {
+  const tag = localeTag(locale);
+  const scope = useMemo(() => createLocaleScope(tag), [tag]);
+  useLayoutEffect(() => {
+    if (syncDocument) syncDocumentLocale(tag);
+  }, [tag, syncDocument]);
+  return <LocaleContext.Provider value={scope}>{children}</LocaleContext.Provider>;
+}
+
+/** The nearest locale scope, or null outside a `LocaleProvider`. */
+export function useMaybeLocaleScope(): LocaleScope | null {
+  return useContext(LocaleContext);
+}
+
+/** The application catalogue; it must be present. */
+export function useAppLocalizations(): AppLocalizations {
+  const scope = useContext(LocaleContext);
+  if (!scope) throw new Error('useAppLocalizations() called outside a LocaleProvider');
+  return scope.app;
+}
+
+/** The core catalogue, or the Turkish variant when no scope is present. */
+export function useL10n(): L10n {
+  return useContext(LocaleContext)?.core ?? coreTr;
+}
+
+/** Direction of the active locale; left to right outside a scope. */
+export function useTextDirection(): TextDirection {
+  return useContext(LocaleContext)?.direction ?? 'ltr';
+}
