@@ -2,12 +2,15 @@ import { defineConfig } from 'vitest/config';
 
 // Three projects: plain Node tests (records, query, server, SQL), DOM tests (components, *.test.tsx)
 // and browser tests (e2e/*.e2e.ts, Playwright driving Debian's Chromium against the local backend).
+// Timeouts are generous because PGlite and PostgreSQL start per test file and the machine may be busy;
+// they bound hangs, they do not measure speed (benchmarks do).
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
+    testTimeout: 30_000,
     hookTimeout: 120_000,
     projects: [
       {
+        extends: true,
         test: {
           name: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'supabase/**/*.test.ts', 'scripts/**/*.test.ts'],
@@ -16,6 +19,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'dom',
           include: ['src/**/*.test.tsx'],
@@ -24,6 +28,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
