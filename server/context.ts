@@ -34,6 +34,17 @@ export interface BackendContext {
    */
   resolveClaims(apikey: string | null, bearer: string | null): Promise<JwtClaims>;
   log(line: string): void;
+  /** The backend's own base address (http://127.0.0.1:<port>); set once the server listens. */
+  url: string;
+  /** Object storage for server-side writers (the simulator's movement archives), as the service role. */
+  storage: ObjectWriter;
+  /** Registers a callback that runs after every reset to the seed (drop caches, forget state). */
+  onReset(listener: () => void | Promise<void>): void;
+}
+
+export interface ObjectWriter {
+  /** Creates or replaces `bucket/path`; the path follows the same rules as client uploads. */
+  putObject(bucket: string, path: string, bytes: Uint8Array, contentType: string): Promise<void>;
 }
 
 export class AuthTokenError extends Error {

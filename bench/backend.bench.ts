@@ -1,0 +1,103 @@
+/**
+ * Local backend: cold start (in memory, with migrations and seed), reset to the seed, and small REST reads
+ * per second on the embedded database and on PostgreSQL 15. Prints p50/p95/p99.
+ */
+import { SignJWT } from 'jose';
+import { type RunningBackend, startBackend } from '../server/app';
+import { startPgCluster } from '../server/db/pg_cluster';
+
+function pct(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
+}
+
+function line(label: string, values: number[], unit = 'ms'): void {
+  const f = (v: number) => v.toFixed(unit === 'ms' ? 1 : 0);
+  console.log(
+    `${label.padEnd(34)} n=${String(values.length).padStart(5)}  p50 ${f(pct(values, 50))}${unit}  p95 ${f(pct(values, 95))}${unit}  p99 ${f(pct(values, 99))}${unit}`,
+  );
+}
+
+async function driverToken(b: RunningBackend): Promise<string> {
+  return new SignJWT({
+    role: 'authenticated',
+    sub: '00000000-0000-4000-8000-000000000001',
+    aud: 'authenticated',
+  })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode(b.secrets.jwtSecret));
+}
+
+async function reads(b: RunningBackend, label: string, seconds = 5, concurrency = 16): Promise<void> {
+  const token = await driverToken(b);
+  const url = `${b.url}/rest/v1/calls?select=id,state,plate&id=eq.101`;
+  const headers = { apikey: b.ctx.anonKey, Authorization: `Bearer ${token}`, 'Accept-Profile': 'zuno' };
+  for (let i = 0; i < 200; i++) await (await fetch(url, { headers })).text();
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        const res = await fetch(url, { headers });
+        await res.text();
+        if (res.status !== 200) errors++;
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  line(`${label} small read latency`, latencies);
+  console.log(
+    `${label} small reads: ${(latencies.length / elapsed).toFixed(0)} req/s over ${elapsed.toFixed(1)} s, ${concurrency} clients, ${errors} errors`,
+  );
+}
+
+async function main(): Promise<void> {
+  const starts: number[] = [];
+  let b: RunningBackend | null = null;
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    const next = await startBackend({ memory: true, port: 0, log: () => {} });
+    starts.push(performance.now() - t);
+    if (b) await b.close();
+    b = next;
+  }
+  line('cold start (memory, migrations+seed)', starts);
+  const resets: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const t = performance.now();
+    await b!.reset();
+    resets.push(performance.now() - t);
+  }
+  line('reset to seed (PGlite)', resets);
+  await reads(b!, 'PGlite');
+  await b!.close();
+
+  const cluster = await startPgCluster({ maxConnections: 60 });
+  try {
+    const pgb = await startBackend({ memory: true, port: 0, databaseUrl: cluster.url, log: () => {} });
+    const pgResets: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      await pgb.reset();
+      pgResets.push(performance.now() - t);
+    }
+    line('reset to seed (PostgreSQL 15)', pgResets);
+    await reads(pgb, 'PostgreSQL 15');
+    await pgb.close();
+  } finally {
+    await cluster.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

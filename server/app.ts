@@ -1,0 +1,213 @@
+import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { createClaimsResolver } from './auth/jwt';
+import { OtpStore } from './auth/otp';
+import { RateLimiter } from './auth/rate_limit';
+import { type AuthLimits, createAuthRoutes, DEFAULT_AUTH_LIMITS } from './auth/routes';
+import { AuthStore } from './auth/store';
+import { type BackendSecrets, loadSecrets } from './config';
+import type { BackendContext } from './context';
+import type { Db } from './db/database';
+import { prepareDatabase } from './db/migrate';
+import { openPglite } from './db/pglite';
+import { openPostgres } from './db/postgres';
+import { resetToSeed } from './db/reset';
+import { Collector, createCollectRoutes } from './http/collect';
+import { cors } from './http/cors';
+import { createDevRoutes } from './http/dev_routes';
+import { authError, errorResponse, jsonResponse, pgrstError, storageError } from './http/errors';
+import { createRealtime, type Realtime } from './realtime/index';
+import { createSimRoutes } from './sim/routes';
+import { type Catalog, loadCatalog } from './rest/catalog';
+import { createRestRoutes } from './rest/routes';
+import { DiskBlobStore, MemoryBlobStore } from './storage/blob_store';
+import { checkBucketId, checkObjectName } from './storage/paths';
+import { createStorageRoutes } from './storage/routes';
+import { StorageService } from './storage/service';
+
+/** Schemas the REST API exposes, in profile order (the first is the default). */
+export const EXPOSED_SCHEMAS = ['public', 'zuno', 'taximeter', 'tracker'];
+export const DEFAULT_PORT = 54321;
+
+export interface BackendOptions {
+  /** A fresh in-memory database, objects in memory, fresh secrets. */
+  memory?: boolean;
+  /** Port to listen on; 0 picks a free one. Default 54321. */
+  port?: number;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Folder for the embedded database, objects and generated secrets. Default `.data`. */
+  dataDir?: string;
+  /** Any PostgreSQL server instead of the embedded database. */
+  databaseUrl?: string;
+  /** An already open database (tests); it is not closed by `close()`. */
+  db?: Db;
+  /** Apply the seed on first start. Default true. */
+  seed?: boolean;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  authLimits?: Partial<AuthLimits>;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  ctx: BackendContext;
+  secrets: BackendSecrets;
+  /** Returns the database to the seed and forgets codes, rate limits and collected telemetry. */
+  reset(): Promise<void>;
+  /** Serves one request in-process, without a socket (fuzz tests). */
+  fetch(request: Request): Promise<Response>;
+  /** Reads the REST catalog again (after a schema change). */
+  reloadCatalog(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const memory = options.memory === true;
+  const dataDir = memory ? null : resolve(options.dataDir ?? '.data');
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(dataDir, env);
+
+  const ownDb = !options.db;
+  const databaseUrl = options.databaseUrl ?? (options.db ? undefined : env.DATABASE_URL || undefined);
+  const db: Db =
+    options.db ??
+    (databaseUrl
+      ? await openPostgres(databaseUrl, { max: 20 })
+      : await openPglite(dataDir ? { dataDir: join(dataDir, 'pglite') } : {}));
+  try {
+    await prepareDatabase(db, { seed: options.seed ?? true });
+  } catch (err) {
+    if (ownDb) await db.close().catch(() => {});
+    throw err;
+  }
+  let catalog: Catalog = await loadCatalog(db, EXPOSED_SCHEMAS);
+
+  const blobs = dataDir ? new DiskBlobStore(join(dataDir, 'storage')) : new MemoryBlobStore();
+  const storage = new StorageService(db, blobs, secrets.jwtSecret);
+  const resetListeners: (() => void | Promise<void>)[] = [];
+  const ctx: BackendContext = {
+    db,
+    dataDir,
+    anonKey: secrets.anonKey,
+    serviceKey: secrets.serviceKey,
+    resolveClaims: createClaimsResolver(secrets),
+    log,
+    url: '',
+    storage: {
+      putObject: (bucket, path, bytes, contentType) =>
+        storage.putObject(checkBucketId(bucket), checkObjectName(path), bytes, contentType),
+    },
+    onReset: (listener) => {
+      resetListeners.push(listener);
+    },
+  };
+
+  const otp = new OtpStore();
+  const limiter = new RateLimiter();
+  const collector = new Collector();
+  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.authLimits };
+  const realtime: Realtime = createRealtime(ctx);
+
+  async function reset(): Promise<void> {
+    await resetToSeed(db);
+    otp.clear();
+    limiter.clear();
+    collector.clear();
+    await storage.sweep();
+    for (const l of resetListeners) await l();
+  }
+
+  const app = new Hono();
+  app.use('*', cors());
+  app.route('/rest/v1', createRestRoutes(ctx, { catalog: () => catalog }));
+  app.route(
+    '/auth/v1',
+    createAuthRoutes(ctx, {
+      store: new AuthStore(db),
+      otp,
+      limiter,
+      limits,
+      jwtSecret: secrets.jwtSecret,
+      issuer: () => `${ctx.url}/auth/v1`,
+    }),
+  );
+  app.route('/storage/v1', createStorageRoutes(ctx, storage));
+  app.route('/realtime/v1', realtime.routes);
+  app.route('/collect', createCollectRoutes(collector));
+  app.route(
+    '/__dev',
+    createDevRoutes(ctx, { peekOtp: (phone) => otp.peek(phone), reset, collector }, createSimRoutes(ctx)),
+  );
+  app.get('/', () =>
+    jsonResponse(200, { name: 'Kestrane local backend', rest: '/rest/v1', auth: '/auth/v1' }),
+  );
+  app.notFound((c) => {
+    const path = c.req.path;
+    if (path.startsWith('/rest/'))
+      return errorResponse(pgrstError(404, 'PGRST125', `Invalid path specified in request URL`));
+    if (path.startsWith('/auth/')) return errorResponse(authError(404, 'not_found', 'Not found'));
+    if (path.startsWith('/storage/')) return errorResponse(storageError(404, 'not_found', 'Not found'));
+    return jsonResponse(404, { message: 'Not found' });
+  });
+  app.onError((err) => {
+    log(`backend: unexpected error: ${(err as Error)?.stack ?? String(err)}`);
+    return jsonResponse(500, {
+      code: 'PGRST000',
+      details: null,
+      hint: null,
+      message: 'Internal server error',
+    });
+  });
+
+  const server = createAdaptorServer({ fetch: app.fetch, hostname: options.host ?? '127.0.0.1' }) as Server;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/realtime/v1/websocket' || path === '/realtime/v1/websocket/') {
+      realtime.handleUpgrade(req, socket, head);
+    } else {
+      socket.destroy();
+    }
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? DEFAULT_PORT, options.host ?? '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  ctx.url = `http://127.0.0.1:${port}`;
+  await realtime.ready.catch(() => {});
+
+  let closed = false;
+  return {
+    url: ctx.url,
+    port,
+    ctx,
+    secrets,
+    reset,
+    fetch: async (request) => app.fetch(request),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await realtime.close().catch(() => {});
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      if (ownDb) await db.close();
+    },
+    async reloadCatalog() {
+      catalog = await loadCatalog(db, EXPOSED_SCHEMAS);
+    },
+  };
+}

@@ -1,0 +1,231 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db, Queryable } from '../db/database';
+
+/** Users, sessions and refresh tokens in the hosted auth schema; the backend owns these rows. */
+export interface UserRow {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  email: string | null;
+  phone: string | null;
+  phone_confirmed_at: string | null;
+  confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  is_anonymous: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+const USER_COLUMNS = `id, aud, role, email, phone, phone_confirmed_at, confirmed_at, last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`;
+
+/** Refresh tokens are stored as hashes, so a copy of the database does not hand out sessions. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newRefreshToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function asObject(v: unknown): Record<string, unknown> {
+  if (typeof v === 'string') {
+    try {
+      return asObject(JSON.parse(v));
+    } catch {
+      return {};
+    }
+  }
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function normaliseUser(row: UserRow): UserRow {
+  return {
+    ...row,
+    raw_app_meta_data: asObject(row.raw_app_meta_data),
+    raw_user_meta_data: asObject(row.raw_user_meta_data),
+  };
+}
+
+export interface IssuedSession {
+  user: UserRow;
+  sessionId: string;
+  refreshToken: string;
+}
+
+export type RefreshOutcome =
+  | { ok: true; session: IssuedSession }
+  | { ok: false; reason: 'not_found' | 'reused' };
+
+/** Within this many seconds a just-rotated token may be presented again (two tabs refreshing at once). */
+const REUSE_INTERVAL_SECONDS = 10;
+
+export class AuthStore {
+  constructor(private readonly db: Db) {}
+
+  async userById(id: string): Promise<UserRow | null> {
+    const { rows } = await this.db.query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM auth.users WHERE id = $1::text::uuid AND deleted_at IS NULL`,
+      [id],
+    );
+    return rows[0] ? normaliseUser(rows[0]) : null;
+  }
+
+  async userByPhone(phone: string): Promise<UserRow | null> {
+    const { rows } = await this.db.query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM auth.users WHERE phone = $1::text AND deleted_at IS NULL`,
+      [phone],
+    );
+    return rows[0] ? normaliseUser(rows[0]) : null;
+  }
+
+  private async insertSession(tx: Queryable, userId: string, userAgent: string | null, ip: string | null) {
+    const refreshToken = newRefreshToken();
+    const { rows } = await tx.query<{ id: string }>(
+      `INSERT INTO auth.sessions (user_id, user_agent, ip) VALUES ($1::text::uuid, $2::text, $3::text) RETURNING id::text`,
+      [userId, userAgent, ip],
+    );
+    const sessionId = rows[0]!.id;
+    await tx.query(
+      `INSERT INTO auth.refresh_tokens (token, user_id, session_id) VALUES ($1::text, $2::text::uuid, $3::text::uuid)`,
+      [hashToken(refreshToken), userId, sessionId],
+    );
+    return { sessionId, refreshToken };
+  }
+
+  /** Signs a number in after a verified code: finds or creates the user, confirms the phone, opens a session. */
+  async signInPhone(phone: string, userAgent: string | null, ip: string | null): Promise<IssuedSession> {
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `INSERT INTO auth.users (id, aud, role, phone, phone_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
+         VALUES (gen_random_uuid(), 'authenticated', 'authenticated', $1::text, now(), now(),
+                 '{"provider":"phone","providers":["phone"]}'::jsonb, '{}'::jsonb)
+         ON CONFLICT (phone) DO UPDATE SET
+           phone_confirmed_at = COALESCE(auth.users.phone_confirmed_at, now()),
+           last_sign_in_at = now(),
+           updated_at = now(),
+           raw_app_meta_data = '{"provider":"phone","providers":["phone"]}'::jsonb || auth.users.raw_app_meta_data
+         RETURNING ${USER_COLUMNS}`,
+        [phone],
+      );
+      const user = normaliseUser(rows[0]!);
+      const s = await this.insertSession(tx, user.id, userAgent, ip);
+      return { user, ...s };
+    });
+  }
+
+  async signInAnonymous(
+    meta: Record<string, unknown>,
+    userAgent: string | null,
+    ip: string | null,
+  ): Promise<IssuedSession> {
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `INSERT INTO auth.users (id, aud, role, is_anonymous, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
+         VALUES (gen_random_uuid(), 'authenticated', 'authenticated', true, now(),
+                 '{"provider":"anonymous","providers":["anonymous"]}'::jsonb, $1::text::jsonb)
+         RETURNING ${USER_COLUMNS}`,
+        [JSON.stringify(meta)],
+      );
+      const user = normaliseUser(rows[0]!);
+      const s = await this.insertSession(tx, user.id, userAgent, ip);
+      return { user, ...s };
+    });
+  }
+
+  /**
+   * Rotates a refresh token. A token presented again after its reuse interval means it leaked or was
+   * replayed: the whole session is revoked.
+   */
+  async refresh(token: string): Promise<RefreshOutcome> {
+    return this.db.transaction(async (tx) => {
+      const hash = hashToken(token);
+      const { rows } = await tx.query<{
+        user_id: string;
+        session_id: string | null;
+        revoked: boolean;
+        recent: boolean;
+      }>(
+        `SELECT user_id::text, session_id::text, revoked,
+                updated_at > now() - make_interval(secs => ${REUSE_INTERVAL_SECONDS}) AS recent
+         FROM auth.refresh_tokens WHERE token = $1::text FOR UPDATE`,
+        [hash],
+      );
+      const row = rows[0];
+      if (!row?.session_id) return { ok: false as const, reason: 'not_found' as const };
+      if (row.revoked && !row.recent) {
+        await tx.query(`DELETE FROM auth.sessions WHERE id = $1::text::uuid`, [row.session_id]);
+        return { ok: false as const, reason: 'reused' as const };
+      }
+      await tx.query(
+        `UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE token = $1::text AND NOT revoked`,
+        [hash],
+      );
+      const next = newRefreshToken();
+      await tx.query(
+        `INSERT INTO auth.refresh_tokens (token, user_id, session_id, parent) VALUES ($1::text, $2::text::uuid, $3::text::uuid, $4::text)`,
+        [hashToken(next), row.user_id, row.session_id, hash],
+      );
+      await tx.query(
+        `UPDATE auth.sessions SET refreshed_at = now(), updated_at = now() WHERE id = $1::text::uuid`,
+        [row.session_id],
+      );
+      const users = await tx.query<UserRow>(
+        `SELECT ${USER_COLUMNS} FROM auth.users WHERE id = $1::text::uuid`,
+        [row.user_id],
+      );
+      const user = users.rows[0];
+      if (!user) return { ok: false as const, reason: 'not_found' as const };
+      return {
+        ok: true as const,
+        session: { user: normaliseUser(user), sessionId: row.session_id, refreshToken: next },
+      };
+    });
+  }
+
+  async sessionExists(sessionId: string): Promise<boolean> {
+    if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
+    const { rows } = await this.db.query(`SELECT 1 FROM auth.sessions WHERE id = $1::text::uuid`, [
+      sessionId,
+    ]);
+    return rows.length > 0;
+  }
+
+  /** Merges metadata as GoTrue does: top-level keys replace, a null value removes the key. */
+  async updateUserMetadata(userId: string, patch: Record<string, unknown>): Promise<UserRow | null> {
+    const set: Record<string, unknown> = {};
+    const remove: string[] = [];
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === null || v === undefined) remove.push(k);
+      else set[k] = v;
+    }
+    const { rows } = await this.db.query<UserRow>(
+      `UPDATE auth.users
+       SET raw_user_meta_data = (COALESCE(raw_user_meta_data, '{}'::jsonb) || $2::text::jsonb)
+             - ARRAY(SELECT json_array_elements_text($3::text::json)),
+           updated_at = now()
+       WHERE id = $1::text::uuid RETURNING ${USER_COLUMNS}`,
+      [userId, JSON.stringify(set), JSON.stringify(remove)],
+    );
+    return rows[0] ? normaliseUser(rows[0]) : null;
+  }
+
+  async logout(
+    userId: string,
+    sessionId: string | null,
+    scope: 'global' | 'local' | 'others',
+  ): Promise<void> {
+    if (scope === 'global' || !sessionId) {
+      await this.db.query(`DELETE FROM auth.sessions WHERE user_id = $1::text::uuid`, [userId]);
+    } else if (scope === 'local') {
+      await this.db.query(`DELETE FROM auth.sessions WHERE id = $1::text::uuid`, [sessionId]);
+    } else {
+      await this.db.query(
+        `DELETE FROM auth.sessions WHERE user_id = $1::text::uuid AND id <> $2::text::uuid`,
+        [userId, sessionId],
+      );
+    }
+  }
+}

@@ -1,0 +1,172 @@
+/**
+ * Realtime and the simulator inside the whole backend, over the real migrations and seed, on the embedded
+ * database and on PostgreSQL 15.
+ */
+import { gunzipSync } from 'node:zlib';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ws from 'ws';
+import { type RunningBackend, startBackend } from '../app';
+import { type PgCluster, startPgCluster } from '../db/pg_cluster';
+import { sleep, subscribed } from './test_harness';
+
+type Change = { eventType: string; new: Record<string, unknown> };
+
+describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
+  let backend: RunningBackend;
+  let cluster: PgCluster | null = null;
+  const clients: SupabaseClient[] = [];
+
+  beforeAll(async () => {
+    if (engine === 'postgres15') cluster = await startPgCluster();
+    backend = await startBackend({
+      memory: true,
+      port: 0,
+      log: () => undefined,
+      ...(cluster ? { databaseUrl: cluster.url } : {}),
+    });
+  }, 180_000);
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await backend?.close();
+    await cluster?.stop();
+  });
+
+  const service = () => backend.secrets.serviceKey;
+  const sim = async (path: string, body: unknown = {}) => {
+    const res = await fetch(`${backend.url}/__dev/sim${path}`, {
+      method: 'POST',
+      headers: { apikey: service(), 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  async function signIn(phone: string): Promise<SupabaseClient> {
+    const c = createClient(backend.url, backend.secrets.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: ws as never, reconnectAfterMs: () => 100 } as never,
+    });
+    clients.push(c);
+    expect((await c.auth.signInWithOtp({ phone })).error).toBeNull();
+    const otp = await fetch(`${backend.url}/__dev/otp?phone=${encodeURIComponent(phone)}`, {
+      headers: { apikey: service() },
+    });
+    const { code } = (await otp.json()) as { code: string };
+    const { data, error } = await c.auth.verifyOtp({ phone, token: code, type: 'sms' });
+    expect(error).toBeNull();
+    await c.realtime.setAuth(data.session?.access_token ?? null);
+    return c;
+  }
+
+  let deniz: SupabaseClient;
+  let emre: SupabaseClient;
+  beforeAll(async () => {
+    deniz = await signIn('+905550000001');
+    emre = await signIn('+905550000002');
+  }, 60_000);
+
+  it('tells every job board of an offered call and of its claim by another driver', async () => {
+    const boards = [deniz, emre].map((c, i) => {
+      const got: Change[] = [];
+      const ch = c
+        .channel(`watch:zuno:calls:${engine}${i}`)
+        .on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' } as never,
+          (p: Change) => got.push(p),
+        );
+      return { ch, got };
+    });
+    for (const b of boards) expect((await subscribed(b.ch)).status).toBe('SUBSCRIBED');
+
+    const offer = await sim('/calls', {
+      taxiType: 'lux_vito',
+      point: '41.0082,28.9784',
+      passengers: [{ firstName: 'Ayşe', lastName: 'Test', identityNumber: '12345678901' }],
+    });
+    expect(offer.status).toBe(201);
+    const id = offer.body.id as number;
+    await backend.ctx.db.query('select 1');
+    const until = async (pred: () => boolean) => {
+      for (let i = 0; i < 100 && !pred(); i++) await sleep(30);
+    };
+    await until(() => boards.every((b) => b.got.some((c) => c.new.id === id)));
+    for (const b of boards) expect(b.got.find((c) => c.new.id === id)).toMatchObject({ eventType: 'INSERT' });
+
+    // Deniz claims it through REST; Emre's board hears of it although the call is no longer open
+    const claim = await deniz
+      .schema('zuno')
+      .from('calls')
+      .update({ state: 'sent', plate: '34 KZ 001', driverId: 1, plateAssignedAt: new Date().toISOString() })
+      .eq('id', id)
+      .eq('state', 'negotiating')
+      .select();
+    expect(claim.error).toBeNull();
+    expect(claim.data).toHaveLength(1);
+    await until(() => boards.every((b) => b.got.some((c) => c.new.id === id && c.eventType === 'UPDATE')));
+    for (const b of boards) {
+      expect(b.got.find((c) => c.eventType === 'UPDATE' && c.new.id === id)?.new).toMatchObject({ driverId: 1 });
+    }
+    // the contact person and the passengers never travel in a calls row
+    expect(boards[1]?.got.find((c) => c.new.id === id)?.new.phone ?? null).toBeNull();
+  });
+
+  it("drives a vehicle on its driver's channel, refuses other drivers, and hands it over", async () => {
+    const own = deniz.channel('34 KZ 001', { config: { private: true } });
+    const updates: { event: string; payload: Record<string, unknown> }[] = [];
+    own.on('broadcast', { event: 'location_update' }, (m) => updates.push(m as never));
+    own.on('broadcast', { event: 'session_update' }, (m) => updates.push(m as never));
+    expect((await subscribed(own)).status).toBe('SUBSCRIBED');
+    const foreign = await subscribed(deniz.channel('34 KZ 002', { config: { private: true } }));
+    expect(foreign.status).toBe('CHANNEL_ERROR');
+
+    expect((await sim('/vehicles/34%20KZ%20002/move', { route: 'taksim-ist' })).status).toBe(409);
+    const move = await sim('/vehicles/34%20KZ%20001/move', { route: 'besiktas-sisli', speedKmh: 60, intervalMs: 50 });
+    expect(move.status).toBe(200);
+    await sleep(400);
+    await sim('/vehicles/34%20KZ%20001/stop');
+    const loc = updates.filter((u) => u.event === 'location_update');
+    expect(loc.length).toBeGreaterThanOrEqual(3);
+    expect(loc[0]?.payload).toMatchObject({ plate: '34 KZ 001', ignition: true });
+    expect(updates.some((u) => u.event === 'session_update' && u.payload.driverId === 1)).toBe(true);
+    const gps = await backend.ctx.db.query<{ n: number }>(
+      `select count(*)::int as n from taximeter.gpses where plate = '34 KZ 001' and time > now() - interval '1 minute'`,
+    );
+    expect(gps.rows[0]?.n).toBeGreaterThanOrEqual(loc.length);
+
+    const hand = await sim('/vehicles/34%20KZ%20001/handover', { driverId: 2 });
+    expect(hand.status).toBe(200);
+    await sleep(150);
+    expect(updates.at(-1)).toMatchObject({ event: 'session_update', payload: { plate: '34 KZ 001', driverId: 2 } });
+    await sim('/vehicles/34%20KZ%20001/handover', { driverId: 1 });
+  });
+
+  it('archives a past day as gzip JSON that the driver of that vehicle can download', async () => {
+    const y = new Date(Date.now() - 86_400_000);
+    const day = `${y.getFullYear()}-${String(y.getMonth() + 1).padStart(2, '0')}-${String(y.getDate()).padStart(2, '0')}`;
+    const res = await sim('/archives', { plate: '34 KZ 001', day });
+    expect(res.status).toBe(201);
+    expect(res.body.path).toBe(`${day}/34 KZ 001.json.gz`);
+    const today = new Date();
+    const todayId = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect((await sim('/archives', { plate: '34 KZ 001', day: todayId })).status).toBe(400);
+    const dl = await deniz.storage.from('tracker-chunks').download(`${day}/34 KZ 001.json.gz`);
+    expect(dl.error).toBeNull();
+    const archive = JSON.parse(gunzipSync(Buffer.from(await (dl.data as Blob).arrayBuffer())).toString('utf8'));
+    expect(archive).toMatchObject({ plate: '34 KZ 001', date: day });
+    expect(archive.chunks.length).toBeGreaterThan(0);
+    expect(archive.chunks[0].route.coordinates[0]).toHaveLength(3);
+  });
+
+  it('approves and refuses registrations', async () => {
+    const ok = await sim('/registrations/review', { phone: '+905550000003', approve: true });
+    expect(ok.status).toBe(200);
+    const row = await backend.ctx.db.query<{ approval: boolean }>(
+      `select approval from zuno.drivers where "userId" = '00000000-0000-4000-8000-000000000003'`,
+    );
+    expect(row.rows[0]?.approval).toBe(true);
+    expect((await sim('/registrations/review', { draftId: 999, approve: false })).status).toBe(404);
+    expect((await sim('/registrations/review', { draftId: 4 })).status).toBe(400);
+  });
+});

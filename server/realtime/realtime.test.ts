@@ -1,0 +1,267 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type Harness, SERVICE_KEY, sleep, startHarness, subscribed } from './test_harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
+
+function collect(ch: RealtimeChannel, filter?: string) {
+  const got: Change[] = [];
+  ch.on(
+    'postgres_changes' as never,
+    { event: '*', schema: 'zuno', table: 'calls', ...(filter ? { filter } : {}) } as never,
+    (p: Change) => got.push(p),
+  );
+  return got;
+}
+
+async function settle() {
+  await h.rt.idle();
+  await sleep(60);
+}
+
+let nextId = 100;
+async function insertCall(cols: { driverId?: number | null; state?: string; hqId?: number; note?: string }) {
+  const id = nextId++;
+  await h.db.query(`insert into zuno.calls (id, "hqId", "driverId", state, fare, note) values ($1, $2, $3, $4, 120.5, $5)`, [
+    id,
+    cols.hqId ?? 0,
+    cols.driverId ?? null,
+    cols.state ?? 'negotiating',
+    cols.note ?? null,
+  ]);
+  return id;
+}
+
+describe('postgres changes', () => {
+  it('delivers to each driver only the rows their policies let them read, with typed columns', async () => {
+    const a = (await h.client(h.driver(1).token)).channel('live:zuno:calls:1');
+    const b = (await h.client(h.driver(2).token)).channel('live:zuno:calls:2');
+    const anon = (await h.client(null)).channel('live:zuno:calls:3');
+    const gotA = collect(a);
+    const gotB = collect(b);
+    const gotAnon = collect(anon);
+    expect((await subscribed(a)).status).toBe('SUBSCRIBED');
+    expect((await subscribed(b)).status).toBe('SUBSCRIBED');
+    expect((await subscribed(anon)).status).toBe('SUBSCRIBED');
+
+    const open = await insertCall({});
+    const mineA = await insertCall({ driverId: 1, state: 'scheduled' });
+    await settle();
+    expect(gotA.map((c) => c.new.id)).toEqual([open, mineA]);
+    expect(gotB.map((c) => c.new.id)).toEqual([open]);
+    expect(gotAnon).toEqual([]);
+    // columns drive the client's conversion: numeric and int8 arrive as numbers
+    expect(gotA[0]?.new).toMatchObject({ id: open, fare: 120.5, state: 'negotiating', hqId: 0 });
+
+    // a claim by driver 1: driver 2 no longer may read the row and gets no event for it
+    await h.db.query(`update zuno.calls set state = 'scheduled', "driverId" = 1 where id = $1`, [open]);
+    await settle();
+    expect(gotA.at(-1)).toMatchObject({ eventType: 'UPDATE', new: { id: open, driverId: 1 }, old: { id: open } });
+    expect(gotA.at(-1)?.old).toEqual({ id: open });
+    expect(gotB).toHaveLength(1);
+
+    // a delete can no longer be checked against policies: only the key goes out, to subscribers with the grant
+    await h.db.query(`delete from zuno.calls where id = $1`, [mineA]);
+    await settle();
+    expect(gotA.at(-1)).toMatchObject({ eventType: 'DELETE', old: { id: mineA } });
+    expect(gotB.at(-1)).toMatchObject({ eventType: 'DELETE', old: { id: mineA }, new: {} });
+    expect(gotAnon).toEqual([]);
+  });
+
+  it.each([
+    ['hqId=eq.0', { hqId: 0 }, true],
+    ['hqId=eq.0', { hqId: 1 }, false],
+    ['hqId=neq.0', { hqId: 1 }, true],
+    ['hqId=gt.1', { hqId: 1 }, false],
+    ['hqId=gte.1', { hqId: 1 }, true],
+    ['hqId=in.(2,3)', { hqId: 3 }, true],
+    ['note=in.("a,b",c)', { note: 'a,b' }, true],
+    ['note=in.("a,b",c)', { note: 'a' }, false],
+    ['note=is.null', {}, true],
+    ['note=not.is.null', {}, false],
+    ['note=like.ab*', { note: 'abc' }, true],
+    ['hqId=eq.0,note=eq.x', { hqId: 0, note: 'y' }, false],
+    ['hqId=eq.0,note=eq.x', { hqId: 0, note: 'x' }, true],
+  ])('honours the filter %s on %j → %s', async (filter, cols, delivered) => {
+    const ch = (await h.client(h.driver(1).token)).channel(`f-${filter}-${Math.random()}`);
+    const got = collect(ch, filter);
+    expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
+    const id = await insertCall(cols);
+    await settle();
+    expect(got.map((c) => c.new.id)).toEqual(delivered ? [id] : []);
+    await ch.unsubscribe();
+  });
+
+  it('refuses a binding on an unknown table, column or with an uncastable value', async () => {
+    for (const [table, filter] of [
+      ['nope', undefined],
+      ['calls', 'nope=eq.1'],
+      ['calls', 'hqId=eq.abc'],
+      ['calls', 'hqId=between.1'],
+    ] as const) {
+      const ch = (await h.client(h.driver(1).token)).channel(`bad-${Math.random()}`);
+      ch.on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'zuno', table, ...(filter ? { filter } : {}) } as never,
+        () => undefined,
+      );
+      const r = await subscribed(ch);
+      expect(r.status).toBe('CHANNEL_ERROR');
+      expect(r.err?.message).toMatch(/Unable to subscribe/);
+      await ch.unsubscribe();
+    }
+  });
+});
+
+describe('private vehicle channels and broadcast', () => {
+  async function vehicle(token: string, plate: string, opts: { self?: boolean; ack?: boolean; vsn?: string } = {}) {
+    return (await h.client(token, opts.vsn ? { vsn: opts.vsn } : {})).channel(plate, { config: { private: true, broadcast: { self: !!opts.self, ack: !!opts.ack } } });
+  }
+
+  it("refuses to join another driver's vehicle channel and admits one's own and the service role", async () => {
+    const wrong = await vehicle(h.driver(1).token, '34 AB 2');
+    const r = await subscribed(wrong);
+    expect(r.status).toBe('CHANNEL_ERROR');
+    expect(r.err?.message).toMatch(/Unauthorized/);
+    await wrong.unsubscribe();
+    const anon = await vehicle(h.driver(1).token.replace(/.$/, 'x'), '34 AB 1');
+    expect((await subscribed(anon)).status).toBe('CHANNEL_ERROR');
+    await anon.unsubscribe();
+    expect((await subscribed(await vehicle(h.driver(1).token, '34 AB 1'))).status).toBe('SUBSCRIBED');
+    expect((await subscribed(await vehicle(SERVICE_KEY, '34 AB 1'))).status).toBe('SUBSCRIBED');
+  });
+
+  it('sends a broadcast to the other subscribers, to the sender only with self, across both versions', async () => {
+    const plate = '34 AB 1';
+    const sender = await vehicle(h.driver(1).token, plate, { ack: true });
+    const echo = await vehicle(h.driver(1).token, plate, { self: true });
+    const v1 = await vehicle(SERVICE_KEY, plate, { vsn: '1.0.0' });
+    const publicSameName = (await h.client(h.driver(2).token)).channel(plate);
+    const seen: Record<string, unknown[]> = { sender: [], echo: [], v1: [], pub: [] };
+    sender.on('broadcast', { event: 'location_update' }, (m) => seen.sender?.push(m.payload));
+    echo.on('broadcast', { event: 'location_update' }, (m) => seen.echo?.push(m.payload));
+    v1.on('broadcast', { event: 'location_update' }, (m) => seen.v1?.push(m.payload));
+    publicSameName.on('broadcast', { event: 'location_update' }, (m) => seen.pub?.push(m.payload));
+    for (const c of [sender, echo, v1, publicSameName]) expect((await subscribed(c)).status).toBe('SUBSCRIBED');
+
+    const fix = { plate, latitude: 41.0082, longitude: 28.9784, angle: 90.5, speed: 3.2, ignition: true };
+    expect(await sender.send({ type: 'broadcast', event: 'location_update', payload: fix })).toBe('ok');
+    expect(await echo.send({ type: 'broadcast', event: 'location_update', payload: { n: 2 } })).toBe('ok');
+    await sleep(100);
+    expect(seen.sender).toEqual([{ n: 2 }]);
+    expect(seen.echo).toEqual([fix, { n: 2 }]);
+    expect(seen.v1).toEqual([fix, { n: 2 }]);
+    // a public channel of the same name is another room
+    expect(seen.pub).toEqual([]);
+
+    // the HTTP endpoints: the service role may send, another driver may not
+    const httpOk = await (await vehicle(SERVICE_KEY, plate)).httpSend('location_update', { n: 3 });
+    expect(httpOk).toEqual({ success: true });
+    await expect((await vehicle(h.driver(2).token, plate)).httpSend('location_update', { n: 4 })).rejects.toThrow(
+      /Unauthorized/,
+    );
+    h.rt.broadcast(plate, 'location_update', { n: 5 });
+    await sleep(100);
+    expect(seen.sender).toEqual([{ n: 2 }, { n: 3 }, { n: 5 }]);
+  });
+
+  it('closes a private channel when the refreshed token belongs to someone who may not read it', async () => {
+    const client = await h.client(h.driver(1).token);
+    const ch = client.channel('34 AB 1', { config: { private: true } });
+    const statuses: string[] = [];
+    await new Promise<void>((resolve) =>
+      ch.subscribe((s) => {
+        statuses.push(s);
+        if (s === 'SUBSCRIBED') resolve();
+      }),
+    );
+    await client.realtime.setAuth(h.driver(2).token);
+    await sleep(150);
+    expect(statuses).toContain('CLOSED');
+  });
+});
+
+describe('connection lifecycle', () => {
+  it('answers a rejoin after a dropped socket with a fresh subscribed', async () => {
+    const client = await h.client(h.driver(1).token);
+    const ch = client.channel('watch:zuno:calls:1');
+    const got = collect(ch, 'hqId=eq.0');
+    const statuses: string[] = [];
+    let subscribedCount = 0;
+    const twice = new Promise<void>((resolve) =>
+      ch.subscribe((s) => {
+        statuses.push(s);
+        if (s === 'SUBSCRIBED' && ++subscribedCount === 2) resolve();
+      }),
+    );
+    await sleep(200);
+    // drop every socket from the server side, as a restart or a network loss would
+    h.dropSockets();
+    await twice;
+    const id = await insertCall({});
+    await settle();
+    expect(got.map((c) => c.new.id)).toContain(id);
+  });
+
+  it('stays usable after malformed frames and answers each with an error reply', async () => {
+    const sock = new WebSocket(`${h.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=x&vsn=2.0.0`);
+    const replies: unknown[] = [];
+    sock.on('message', (d) => replies.push(JSON.parse(String(d))));
+    await new Promise((r) => sock.once('open', r));
+    const frames: (string | Buffer)[] = [
+      'not json',
+      '[1,2,3]',
+      '{"topic":"x"}',
+      '[null,"1","realtime:nowhere","broadcast",{"event":"x"}]',
+      '[null,"2","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"BOOM","schema":"zuno"}]}}]',
+      '[null,"3","realtime:x","phx_join",{"config":"nope"}]',
+      '[null,"4","elsewhere","phx_join",{}]',
+      Buffer.from([3, 200, 200, 200, 200, 200, 1]),
+      Buffer.from([9, 0, 0, 0, 0, 0, 1]),
+      Buffer.from([3, 0, 1, 4, 1, 0, 1, 0x35, 0x74, 0x6f, 0x70, 0x63, 0x65, 0x7b]),
+    ];
+    for (const f of frames) sock.send(f);
+    sock.send('[null,"99","phoenix","heartbeat",{}]');
+    await new Promise<void>((resolve) => {
+      const t = setInterval(() => {
+        if (replies.some((r) => Array.isArray(r) && r[1] === '99')) {
+          clearInterval(t);
+          resolve();
+        }
+      }, 20);
+    });
+    const errors = replies.filter((r) => Array.isArray(r) && (r[4] as { status?: string })?.status === 'error');
+    expect(errors).toHaveLength(frames.length);
+    expect(replies.at(-1)).toEqual([null, '99', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    sock.close();
+  });
+
+  it.each([
+    ['vsn=3.0.0&apikey=x', 400],
+    ['vsn=2.0.0', 401],
+  ])('refuses the upgrade for %s', async (query, status) => {
+    const sock = new WebSocket(`${h.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+    const code = await new Promise<number>((resolve) => {
+      sock.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      sock.on('error', () => resolve(-1));
+    });
+    expect(code).toBe(status);
+  });
+
+  it('refuses a join with an expired token', async () => {
+    const expired = await h.token({ sub: h.driver(1).userId }, Math.floor(Date.now() / 1000) - 10);
+    const ch = (await h.client(expired)).channel('34 AB 1', { config: { private: true } });
+    const r = await subscribed(ch);
+    expect(r.status).toBe('CHANNEL_ERROR');
+    await ch.unsubscribe();
+  });
+});

@@ -1,0 +1,491 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { AuthTokenError, type BackendContext, type JwtClaims } from '../context';
+import { type Catalog, roleOf } from './catalog';
+import { type TopicRights, topicRights } from './channel_auth';
+import type { ChangeSubscriber, PgBinding } from './change_feed';
+import { filterSql, parseFilter, quoteIdent } from './change_filter';
+import {
+  type BroadcastBody,
+  decodeBinary,
+  decodeText,
+  encodeBroadcastBinary,
+  encodeText,
+  FrameError,
+  type PhoenixMessage,
+  type Vsn,
+} from './phoenix_codec';
+
+const TOPIC_PREFIX = 'realtime:';
+/** The client beats every 25 s; a socket silent for this long is gone. */
+const IDLE_MS = 60_000;
+const MAX_FRAME = 1024 * 1024;
+/** A client that does not read its socket is not sent more than this. */
+const MAX_BUFFERED = 8 * 1024 * 1024;
+const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+let nextBindingId = 1;
+
+export class JoinRefused extends Error {}
+
+class Channel implements ChangeSubscriber {
+  bindings: PgBinding[] = [];
+  closed = false;
+
+  constructor(
+    readonly conn: Conn,
+    readonly topic: string,
+    readonly joinRef: string | null,
+    readonly isPrivate: boolean,
+    readonly self: boolean,
+    readonly ack: boolean,
+    public claims: JwtClaims,
+    public rights: TopicRights,
+  ) {}
+
+  get claimsKey(): string {
+    return JSON.stringify(this.claims);
+  }
+
+  get room(): string {
+    return roomKey(this.isPrivate, this.topic);
+  }
+
+  get subTopic(): string {
+    return this.topic.slice(TOPIC_PREFIX.length);
+  }
+
+  deliver(ids: number[], data: Record<string, unknown>): void {
+    if (this.closed || this.conn.server.expired(this)) return;
+    this.conn.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes', payload: { ids, data } });
+  }
+}
+
+function roomKey(isPrivate: boolean, topic: string): string {
+  return `${isPrivate ? 'p' : 'o'}:${topic}`;
+}
+
+/** The byte-per-code-unit form in which a kind-3 frame carries the topic. */
+function binaryTopicKey(topic: string): string {
+  let out = '';
+  for (let i = 0; i < topic.length; i++) out += String.fromCharCode(topic.charCodeAt(i) & 0xff);
+  return out;
+}
+
+class Conn {
+  readonly channels = new Map<string, Channel>();
+  private queue: Promise<void> = Promise.resolve();
+  lastSeen = Date.now();
+
+  constructor(
+    readonly server: SocketServer,
+    readonly ws: WebSocket,
+    readonly vsn: Vsn,
+    readonly apikey: string,
+  ) {}
+
+  send(msg: PhoenixMessage): void {
+    this.sendRaw(encodeText(msg, this.vsn));
+  }
+
+  sendRaw(data: string | Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN || this.ws.bufferedAmount > MAX_BUFFERED) return;
+    this.ws.send(data);
+  }
+
+  reply(
+    req: { joinRef: string | null; ref: string | null; topic: string },
+    status: 'ok' | 'error',
+    response: unknown,
+  ) {
+    this.send({ joinRef: req.joinRef, ref: req.ref, topic: req.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  /** Frames are handled strictly in order per socket; a join that reads the database holds the line. */
+  enqueue(data: RawData, isBinary: boolean): void {
+    this.lastSeen = Date.now();
+    this.queue = this.queue.then(() =>
+      this.server.handleFrame(this, data, isBinary).catch((e) => {
+        this.server.ctx.log(`realtime: frame handling failed: ${(e as Error).message}`);
+      }),
+    );
+  }
+
+  findChannel(topic: string, fromBinary: boolean): Channel | undefined {
+    const direct = this.channels.get(topic);
+    if (direct || !fromBinary) return direct;
+    for (const ch of this.channels.values()) if (binaryTopicKey(ch.topic) === topic) return ch;
+    return undefined;
+  }
+}
+
+export class SocketServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  private readonly conns = new Set<Conn>();
+  private readonly rooms = new Map<string, Set<Channel>>();
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(
+    readonly ctx: BackendContext,
+    private readonly catalog: Catalog,
+  ) {
+    this.sweep = setInterval(() => {
+      const limit = Date.now() - IDLE_MS;
+      for (const c of this.conns) if (c.lastSeen < limit) c.ws.terminate();
+    }, 10_000);
+    this.sweep.unref();
+  }
+
+  *subscribers(): Iterable<ChangeSubscriber> {
+    for (const c of this.conns) for (const ch of c.channels.values()) if (ch.bindings.length > 0) yield ch;
+  }
+
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse(socket, 400, 'Bad Request');
+    }
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(socket, 400, 'Bad Request');
+    const apikey = url.searchParams.get('apikey') ?? headerText(req.headers.apikey);
+    if (!apikey) return refuse(socket, 401, 'Unauthorized');
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Conn(this, ws, vsnParam, apikey);
+      this.conns.add(conn);
+      ws.on('message', (data, isBinary) => conn.enqueue(data, isBinary));
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        this.conns.delete(conn);
+        for (const ch of conn.channels.values()) this.drop(ch);
+        conn.channels.clear();
+      });
+    });
+  }
+
+  async handleFrame(conn: Conn, data: RawData, isBinary: boolean): Promise<void> {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    try {
+      if (isBinary) {
+        if (conn.vsn !== '2.0.0') throw new FrameError('binary frames need vsn 2.0.0');
+        const { msg, body } = decodeBinary(buf);
+        return this.onBroadcast(conn, msg, body, true);
+      }
+      const msg = decodeText(buf.toString('utf8'), conn.vsn);
+      return await this.onMessage(conn, msg);
+    } catch (e) {
+      if (!(e instanceof FrameError)) throw e;
+      const p = e.partial;
+      conn.reply({ joinRef: p.joinRef, ref: p.ref, topic: p.topic ?? 'phoenix' }, 'error', {
+        reason: `malformed message: ${e.message}`,
+      });
+    }
+  }
+
+  private async onMessage(conn: Conn, msg: PhoenixMessage): Promise<void> {
+    if (msg.topic === 'phoenix') {
+      if (msg.event === 'heartbeat') return conn.reply(msg, 'ok', {});
+      return conn.reply(msg, 'error', { reason: 'unknown event' });
+    }
+    if (msg.event === 'phx_join') return this.join(conn, msg);
+    const ch = conn.channels.get(msg.topic);
+    if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
+    const stale = msg.joinRef !== null && ch.joinRef !== null && msg.joinRef !== ch.joinRef;
+    switch (msg.event) {
+      case 'phx_leave':
+        if (!stale) this.leave(ch);
+        return conn.reply(msg, 'ok', {});
+      case 'access_token':
+        if (stale) return;
+        return this.updateToken(ch, msg);
+      case 'broadcast': {
+        if (stale) return;
+        const p = msg.payload as Record<string, unknown> | null;
+        if (!p || typeof p !== 'object' || typeof p.event !== 'string') {
+          return conn.reply(msg, 'error', { reason: 'malformed broadcast' });
+        }
+        return this.onBroadcast(conn, msg, { event: p.event, payload: p.payload ?? {}, binary: false }, false);
+      }
+      case 'presence':
+        return conn.reply(msg, 'error', { reason: 'presence is not enabled on this server' });
+      default:
+        return conn.reply(msg, 'error', { reason: 'unknown event' });
+    }
+  }
+
+  private async resolve(conn: Conn, token: unknown): Promise<JwtClaims> {
+    const bearer = typeof token === 'string' && token !== '' ? token : null;
+    const claims = await this.ctx.resolveClaims(conn.apikey, bearer);
+    roleOf(claims);
+    return claims;
+  }
+
+  private async join(conn: Conn, msg: PhoenixMessage): Promise<void> {
+    if (!msg.topic.startsWith(TOPIC_PREFIX)) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
+    const payload = (msg.payload ?? {}) as Record<string, unknown>;
+    try {
+      if (typeof payload !== 'object' || Array.isArray(payload)) throw new JoinRefused('malformed join payload');
+      const config = objectOr(payload.config, 'config');
+      const broadcast = objectOr(config.broadcast, 'config.broadcast');
+      const isPrivate = config.private === true;
+      let claims: JwtClaims;
+      try {
+        claims = await this.resolve(conn, payload.access_token);
+      } catch (e) {
+        throw new JoinRefused(`Unauthorized: ${e instanceof AuthTokenError ? e.message : 'invalid token'}`);
+      }
+      if (this.expiredClaims(claims)) throw new JoinRefused('Unauthorized: Token has expired');
+      const bindings = await this.parseBindings(config.postgres_changes);
+      const sub = msg.topic.slice(TOPIC_PREFIX.length);
+      let rights: TopicRights = { read: true, write: true };
+      if (isPrivate) {
+        rights = await topicRights(this.ctx.db, claims, sub);
+        if (!rights.read) {
+          throw new JoinRefused(`Unauthorized: You do not have permissions to read from this Channel topic: ${sub}`);
+        }
+      }
+      const old = conn.channels.get(msg.topic);
+      if (old) this.leave(old);
+      const ch = new Channel(
+        conn,
+        msg.topic,
+        msg.joinRef,
+        isPrivate,
+        broadcast.self === true,
+        broadcast.ack === true,
+        claims,
+        rights,
+      );
+      ch.bindings = bindings;
+      conn.channels.set(msg.topic, ch);
+      let room = this.rooms.get(ch.room);
+      if (!room) {
+        room = new Set();
+        this.rooms.set(ch.room, room);
+      }
+      room.add(ch);
+      conn.reply(msg, 'ok', {
+        postgres_changes: bindings.map((b) => {
+          const out: Record<string, unknown> = { id: b.id, event: b.event, schema: b.schema };
+          if (b.table !== undefined) out.table = b.table;
+          if (b.filter !== undefined) out.filter = b.filter;
+          return out;
+        }),
+      });
+      if (bindings.length > 0) {
+        conn.send({
+          joinRef: msg.joinRef,
+          ref: null,
+          topic: msg.topic,
+          event: 'system',
+          payload: {
+            channel: sub,
+            extension: 'postgres_changes',
+            message: 'Subscribed to PostgreSQL',
+            status: 'ok',
+          },
+        });
+      }
+    } catch (e) {
+      if (e instanceof JoinRefused) return conn.reply(msg, 'error', { reason: e.message });
+      this.ctx.log(`realtime: join of ${msg.topic} failed: ${(e as Error).message}`);
+      return conn.reply(msg, 'error', { reason: 'join failed' });
+    }
+  }
+
+  private async parseBindings(raw: unknown): Promise<PgBinding[]> {
+    if (raw === undefined || raw === null) return [];
+    if (!Array.isArray(raw)) throw new JoinRefused('postgres_changes must be a list');
+    const out: PgBinding[] = [];
+    for (const item of raw) {
+      if (item === null || typeof item !== 'object') throw new JoinRefused('malformed postgres_changes binding');
+      const b = item as Record<string, unknown>;
+      const event = b.event;
+      if (typeof event !== 'string' || !PG_EVENTS.has(event.toUpperCase())) {
+        throw new JoinRefused('postgres_changes event must be *, INSERT, UPDATE or DELETE');
+      }
+      if (typeof b.schema !== 'string' || b.schema === '') throw new JoinRefused('postgres_changes needs a schema');
+      if (b.table !== undefined && b.table !== null && typeof b.table !== 'string') {
+        throw new JoinRefused('postgres_changes table must be text');
+      }
+      if (b.filter !== undefined && b.filter !== null && typeof b.filter !== 'string') {
+        throw new JoinRefused('postgres_changes filter must be text');
+      }
+      const table = typeof b.table === 'string' ? b.table : undefined;
+      const filter = typeof b.filter === 'string' ? b.filter : undefined;
+      let conds: PgBinding['conds'] = [];
+      const wildcard = b.schema === '*' || table === undefined || table === '*';
+      if (!wildcard) {
+        const info = await this.catalog.table(b.schema, table);
+        if (!info) throw new JoinRefused(`Unable to subscribe to changes: ${b.schema}.${table} does not exist`);
+        if (filter) {
+          try {
+            conds = parseFilter(filter);
+            // casts every value to its column's type once, so a bad value is refused now and not at delivery
+            const params: unknown[] = [];
+            const sql = filterSql(conds, info.types, params);
+            await this.ctx.db.query(
+              `select ${sql} from jsonb_populate_record(null::${quoteIdent(info.schema)}.${quoteIdent(info.table)}, '{}'::jsonb) t`,
+              params,
+            );
+          } catch (e) {
+            throw new JoinRefused(`Unable to subscribe to changes with given parameters: ${(e as Error).message}`);
+          }
+        }
+      } else if (filter) {
+        throw new JoinRefused('a filter needs one schema and table');
+      }
+      const binding: PgBinding = { id: nextBindingId++, event, schema: b.schema, conds };
+      if (table !== undefined) binding.table = table;
+      if (filter !== undefined) binding.filter = filter;
+      out.push(binding);
+    }
+    return out;
+  }
+
+  private leave(ch: Channel): void {
+    ch.closed = true;
+    if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
+    this.drop(ch);
+  }
+
+  private drop(ch: Channel): void {
+    ch.closed = true;
+    const room = this.rooms.get(ch.room);
+    if (room) {
+      room.delete(ch);
+      if (room.size === 0) this.rooms.delete(ch.room);
+    }
+  }
+
+  /** Closes a channel from the server side; the client reports CLOSED and does not rejoin by itself. */
+  private kick(ch: Channel, message: string): void {
+    ch.conn.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { channel: ch.subTopic, extension: 'system', message, status: 'error' },
+    });
+    ch.conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
+    this.leave(ch);
+  }
+
+  private expiredClaims(claims: JwtClaims): boolean {
+    return typeof claims.exp === 'number' && claims.exp * 1000 < Date.now();
+  }
+
+  /** A channel whose token ran out is closed the moment it would receive something. */
+  expired(ch: Channel): boolean {
+    if (!this.expiredClaims(ch.claims)) return false;
+    this.kick(ch, 'Token has expired');
+    return true;
+  }
+
+  private async updateToken(ch: Channel, msg: PhoenixMessage): Promise<void> {
+    const p = msg.payload as Record<string, unknown> | null;
+    const token = p && typeof p === 'object' ? p.access_token : undefined;
+    let claims: JwtClaims;
+    try {
+      claims = await this.resolve(ch.conn, token);
+    } catch (e) {
+      return this.kick(ch, `Unauthorized: ${e instanceof AuthTokenError ? e.message : 'invalid token'}`);
+    }
+    if (this.expiredClaims(claims)) return this.kick(ch, 'Token has expired');
+    if (ch.isPrivate) {
+      const rights = await topicRights(this.ctx.db, claims, ch.subTopic);
+      if (!rights.read) {
+        return this.kick(ch, `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`);
+      }
+      ch.rights = rights;
+    }
+    ch.claims = claims;
+    if (msg.ref !== null) ch.conn.reply(msg, 'ok', {});
+  }
+
+  private onBroadcast(conn: Conn, msg: PhoenixMessage, body: BroadcastBody, fromBinary: boolean): void {
+    const ch = conn.findChannel(msg.topic, fromBinary);
+    if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
+    if (msg.joinRef !== null && ch.joinRef !== null && msg.joinRef !== ch.joinRef) return;
+    const req = { joinRef: msg.joinRef, ref: msg.ref, topic: ch.topic };
+    if (this.expired(ch)) return;
+    if (ch.isPrivate && !ch.rights.write) {
+      if (ch.ack && msg.ref !== null) {
+        conn.reply(req, 'error', {
+          reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${ch.subTopic}`,
+        });
+      }
+      return;
+    }
+    this.publish(ch.isPrivate, ch.topic, body, ch.self ? null : ch);
+    if (ch.ack && msg.ref !== null) conn.reply(req, 'ok', {});
+  }
+
+  /** Sends a broadcast to every channel joined to the topic (with its prefix), except `skip`. */
+  publish(isPrivate: boolean, topic: string, body: BroadcastBody, skip: Channel | null = null): number {
+    const room = this.rooms.get(roomKey(isPrivate, topic));
+    if (!room) return 0;
+    let v2: Buffer | string | null = null;
+    let v1: string | null = null;
+    let n = 0;
+    for (const ch of room) {
+      if (ch === skip || ch.closed) continue;
+      if (this.expired(ch)) continue;
+      if (ch.conn.vsn === '2.0.0') {
+        if (v2 === null) {
+          v2 =
+            encodeBroadcastBinary(topic, body) ??
+            encodeText(
+              { joinRef: null, ref: null, topic, event: 'broadcast', payload: broadcastObject(body) },
+              '2.0.0',
+            );
+        }
+        ch.conn.sendRaw(v2);
+      } else {
+        // vsn 1.0.0 has no binary frames, so raw payloads cannot reach it
+        if (body.binary) continue;
+        if (v1 === null) {
+          v1 = encodeText({ joinRef: null, ref: null, topic, event: 'broadcast', payload: broadcastObject(body) }, '1.0.0');
+        }
+        ch.conn.sendRaw(v1);
+      }
+      n++;
+    }
+    return n;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweep);
+    for (const c of this.conns) c.ws.terminate();
+    this.conns.clear();
+    this.rooms.clear();
+    await new Promise<void>((r) => this.wss.close(() => r()));
+  }
+}
+
+function broadcastObject(body: BroadcastBody): Record<string, unknown> {
+  const o: Record<string, unknown> = { type: 'broadcast', event: body.event, payload: body.payload };
+  if (body.meta !== undefined) o.meta = body.meta;
+  return o;
+}
+
+function objectOr(v: unknown, what: string): Record<string, unknown> {
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) throw new JoinRefused(`${what} must be an object`);
+  return v as Record<string, unknown>;
+}
+
+function headerText(v: string | string[] | undefined): string | null {
+  if (Array.isArray(v)) return v[0] ?? null;
+  return v ?? null;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

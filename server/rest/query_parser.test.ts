@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { parseLogic, parseOrder, parseQuery, parseSelect } from './query_parser';
+
+describe('select lists', () => {
+  it('reads columns, aliases, casts, JSON paths and embedded resources with hints', () => {
+    expect(parseSelect('*,kestrane_customers(identityNumber,firstName)')).toEqual([
+      { kind: 'star' },
+      {
+        kind: 'embed',
+        name: 'kestrane_customers',
+        alias: undefined,
+        hint: undefined,
+        inner: false,
+        spread: false,
+        select: [
+          {
+            kind: 'column',
+            field: { column: 'identityNumber', json: [] },
+            alias: undefined,
+            cast: undefined,
+          },
+          { kind: 'column', field: { column: 'firstName', json: [] }, alias: undefined, cast: undefined },
+        ],
+      },
+    ]);
+    expect(parseSelect('who:driverId::text, data->a->>b')).toEqual([
+      { kind: 'column', field: { column: 'driverId', json: [] }, alias: 'who', cast: 'text' },
+      {
+        kind: 'column',
+        field: {
+          column: 'data',
+          json: [
+            { arrow: '->', key: 'a' },
+            { arrow: '->>', key: 'b' },
+          ],
+        },
+        alias: undefined,
+        cast: undefined,
+      },
+    ]);
+    const [embed] = parseSelect('c:calls!calls_driver_fk!inner(id)');
+    expect(embed).toMatchObject({
+      kind: 'embed',
+      name: 'calls',
+      alias: 'c',
+      hint: 'calls_driver_fk',
+      inner: true,
+    });
+    expect(parseSelect('"odd name"')).toEqual([
+      { kind: 'column', field: { column: 'odd name', json: [] }, alias: undefined, cast: undefined },
+    ]);
+  });
+
+  it.each(['id,', 'a(b', 'a)', 'x::bad-type', 'a!', ',', 'a:', '...', 'x->'])(
+    'refuses %j with PGRST100',
+    (input) => {
+      expect(() => parseSelect(input)).toThrow(
+        expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST100' }) }),
+      );
+    },
+  );
+});
+
+describe('filters', () => {
+  const filters = (qs: string) => parseQuery(new URLSearchParams(qs)).levels.get('')!.conditions;
+
+  it.each([
+    ['hqId=eq.0', { op: 'eq', value: '0', negate: false }],
+    ['id=in.(1,2)', { op: 'in', value: ['1', '2'] }],
+    ['name=in.("a,b",c)', { op: 'in', value: ['a,b', 'c'] }],
+    ['id=not.in.(x,y)', { op: 'in', value: ['x', 'y'], negate: true }],
+    ['driverId=is.null', { op: 'is', value: 'null' }],
+    ['addressName=ilike.%25x%25', { op: 'ilike', value: '%x%' }],
+    ['createdAt=gte.2025-01-01T00%3A00%3A00%2B03%3A00', { op: 'gte', value: '2025-01-01T00:00:00+03:00' }],
+    ['t=fts(english).word', { op: 'fts', value: 'word', language: 'english' }],
+  ])('%s', (qs, expected) => {
+    expect(filters(qs)[0]).toMatchObject(expected);
+  });
+
+  it('reads nested logic trees with quoted values', () => {
+    expect(
+      parseLogic('or', false, '(driverId.eq.5,and(state.eq.done,name.eq."a,b"),driverId.is.null)'),
+    ).toEqual({
+      kind: 'logic',
+      op: 'or',
+      negate: false,
+      children: [
+        { kind: 'filter', field: { column: 'driverId', json: [] }, negate: false, op: 'eq', value: '5' },
+        {
+          kind: 'logic',
+          op: 'and',
+          negate: false,
+          children: [
+            { kind: 'filter', field: { column: 'state', json: [] }, negate: false, op: 'eq', value: 'done' },
+            { kind: 'filter', field: { column: 'name', json: [] }, negate: false, op: 'eq', value: 'a,b' },
+          ],
+        },
+        { kind: 'filter', field: { column: 'driverId', json: [] }, negate: false, op: 'is', value: 'null' },
+      ],
+    });
+  });
+
+  it('assigns embedded filters, orders and ranges to their level', () => {
+    const q = parseQuery(
+      new URLSearchParams(
+        'select=*,rel(*)&rel.col=eq.A+B&rel.order=id.desc&rel.limit=2&not.or=(a.eq.1,b.eq.2)&order=a.asc.nullslast,id.desc&offset=0&limit=20',
+      ),
+    );
+    expect(q.levels.get('rel')).toMatchObject({
+      conditions: [{ op: 'eq', value: 'A B' }],
+      order: [{ direction: 'desc' }],
+      limit: 2,
+    });
+    expect(q.levels.get('')).toMatchObject({
+      conditions: [{ kind: 'logic', negate: true }],
+      limit: 20,
+      offset: 0,
+    });
+    expect(parseOrder('a.asc.nullslast,id.desc')).toEqual([
+      { field: { column: 'a', json: [] }, direction: 'asc', nulls: 'last' },
+      { field: { column: 'id', json: [] }, direction: 'desc' },
+    ]);
+  });
+
+  it.each([
+    'id=zz.1',
+    'id=eq',
+    'id=in.1,2',
+    'id=is.maybe',
+    'or=(a.eq.1',
+    'or=a.eq.1',
+    'limit=-1',
+    'offset=x',
+    'order=id.sideways',
+    'select=a&select=b',
+    'id=eq(any).{1}',
+  ])('refuses %s', (qs) => {
+    expect(() => parseQuery(new URLSearchParams(qs))).toThrow(expect.objectContaining({ status: 400 }));
+  });
+});

@@ -1,0 +1,481 @@
+import { pgrstError } from '../http/errors';
+
+/**
+ * Parser for the PostgREST query language that supabase-js produces: select lists with embedded resources,
+ * horizontal filters, logic trees, order, limit/offset. It only builds a syntax tree; names are checked
+ * against the catalog when SQL is built.
+ */
+
+export type JsonStep = { arrow: '->' | '->>'; key: string };
+
+export interface FieldRef {
+  column: string;
+  json: JsonStep[];
+}
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'column'; field: FieldRef; alias?: string; cast?: string }
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      inner: boolean;
+      spread: boolean;
+      select: SelectItem[];
+    };
+
+export const OPERATORS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+] as const;
+export type Operator = (typeof OPERATORS)[number];
+
+export interface Filter {
+  kind: 'filter';
+  field: FieldRef;
+  negate: boolean;
+  op: Operator;
+  /** `in` gives a list; `is` a keyword; fts operators may carry a language. */
+  value: string | string[];
+  language?: string;
+}
+
+export interface Logic {
+  kind: 'logic';
+  op: 'and' | 'or';
+  negate: boolean;
+  children: Condition[];
+}
+
+export type Condition = Filter | Logic;
+
+export interface OrderTerm {
+  field: FieldRef;
+  direction?: 'asc' | 'desc';
+  nulls?: 'first' | 'last';
+}
+
+/** Everything of a query string that applies to one level: the root ('') or an embedded path ('a.b'). */
+export interface LevelParams {
+  conditions: Condition[];
+  order?: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+export interface ParsedQuery {
+  select: SelectItem[];
+  /** Whether the request named `select` at all (writes return nothing extra without it). */
+  hasSelect: boolean;
+  levels: Map<string, LevelParams>;
+  columns?: string[];
+  onConflict?: string[];
+  /** Parameters that are not query keywords (RPC arguments of a GET call). */
+  rest: [string, string][];
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+
+function parseError(what: string, input: string, details: string | null = null) {
+  return pgrstError(400, 'PGRST100', `"failed to parse ${what} (${input})"`, details);
+}
+
+// ---------------------------------------------------------------------------------------------- names
+
+/** Reads a name at `pos`: a double-quoted name or a run of characters that are not syntax. */
+function readName(input: string, pos: number, stop: RegExp): { name: string; end: number } | null {
+  if (input[pos] === '"') {
+    let out = '';
+    let i = pos + 1;
+    while (i < input.length) {
+      const ch = input[i]!;
+      if (ch === '\\' && i + 1 < input.length) {
+        out += input[i + 1];
+        i += 2;
+        continue;
+      }
+      if (ch === '"') return out === '' ? null : { name: out, end: i + 1 };
+      out += ch;
+      i++;
+    }
+    return null;
+  }
+  let i = pos;
+  while (i < input.length && !stop.test(input[i]!)) {
+    if (input.startsWith('->', i)) break;
+    if (input.startsWith('::', i)) break;
+    i++;
+  }
+  if (i === pos) return null;
+  return { name: input.slice(pos, i), end: i };
+}
+
+const NAME_STOP = /[,():!."\s]/;
+
+/** A column with an optional JSON path: `col`, `col->a->>b`. */
+function readField(input: string, pos: number): { field: FieldRef; end: number } | null {
+  const head = readName(input, pos, NAME_STOP);
+  if (!head) return null;
+  const json: JsonStep[] = [];
+  let i = head.end;
+  while (input.startsWith('->', i)) {
+    const arrow = input.startsWith('->>', i) ? '->>' : '->';
+    i += arrow.length;
+    const key = readName(input, i, /[,():!."\s-]/);
+    if (!key) return null;
+    json.push({ arrow, key: key.name });
+    i = key.end;
+  }
+  return { field: { column: head.name, json }, end: i };
+}
+
+export function parseField(input: string): FieldRef | null {
+  const r = readField(input, 0);
+  return r && r.end === input.length ? r.field : null;
+}
+
+// --------------------------------------------------------------------------------------------- select
+
+/** Removes white space outside double quotes (PostgREST ignores it in select lists). */
+function stripSpaces(input: string): string {
+  let out = '';
+  let quoted = false;
+  for (let i = 0; i < input.length; i++) {
+    const ch = input[i]!;
+    if (ch === '"' && input[i - 1] !== '\\') quoted = !quoted;
+    if (!quoted && /\s/.test(ch)) continue;
+    out += ch;
+  }
+  return out;
+}
+
+const CAST_RE = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
+
+export function parseSelect(input: string): SelectItem[] {
+  const text = stripSpaces(input);
+  if (text === '') return [{ kind: 'star' }];
+  const fail = (details: string) => parseError('select parameter', input, details);
+  let pos = 0;
+
+  function list(depth: number): SelectItem[] {
+    const items: SelectItem[] = [];
+    for (;;) {
+      items.push(item(depth));
+      if (text[pos] === ',') {
+        pos++;
+        continue;
+      }
+      return items;
+    }
+  }
+
+  function item(depth: number): SelectItem {
+    if (text[pos] === '*') {
+      pos++;
+      return { kind: 'star' };
+    }
+    let spread = false;
+    if (text.startsWith('...', pos)) {
+      spread = true;
+      pos += 3;
+    }
+    let alias: string | undefined;
+    const first = readField(text, pos);
+    if (!first) throw fail(`unexpected ${JSON.stringify(text[pos] ?? 'end of input')} at ${pos}`);
+    pos = first.end;
+    let field = first.field;
+    if (text[pos] === ':' && text[pos + 1] !== ':') {
+      if (field.json.length > 0) throw fail('an alias must be a plain name');
+      alias = field.column;
+      pos++;
+      const next = readField(text, pos);
+      if (!next) throw fail(`unexpected ${JSON.stringify(text[pos] ?? 'end of input')} at ${pos}`);
+      field = next.field;
+      pos = next.end;
+    }
+    // An embedded resource: name[!hint][!inner](...)
+    if (text[pos] === '!' || text[pos] === '(') {
+      if (field.json.length > 0) throw fail('an embedded resource cannot have a JSON path');
+      let hint: string | undefined;
+      let inner = false;
+      while (text[pos] === '!') {
+        pos++;
+        const h = readName(text, pos, NAME_STOP);
+        if (!h) throw fail('expected a hint after "!"');
+        pos = h.end;
+        if (h.name === 'inner') inner = true;
+        else if (h.name === 'left') inner = false;
+        else if (hint === undefined) hint = h.name;
+        else throw fail('only one hint is allowed');
+      }
+      if (text[pos] !== '(') throw fail('expected "(" after an embedded resource');
+      if (depth > 8) throw fail('embedding is nested too deeply');
+      pos++;
+      const select = text[pos] === ')' ? [] : list(depth + 1);
+      if (text[pos] !== ')') throw fail(`expected ")" at ${pos}`);
+      pos++;
+      return { kind: 'embed', name: field.column, alias, hint, inner, spread, select };
+    }
+    if (spread) throw fail('"..." must be followed by an embedded resource');
+    let cast: string | undefined;
+    if (text.startsWith('::', pos)) {
+      pos += 2;
+      const c = /^[A-Za-z0-9_[\]]+/.exec(text.slice(pos));
+      if (!c || !CAST_RE.test(c[0])) throw fail('invalid cast');
+      cast = c[0].toLowerCase();
+      pos += c[0].length;
+    }
+    return { kind: 'column', field, alias, cast };
+  }
+
+  const items = list(0);
+  if (pos !== text.length) throw fail(`unexpected ${JSON.stringify(text[pos])} at ${pos}`);
+  return items;
+}
+
+// -------------------------------------------------------------------------------------------- filters
+
+/** Splits on top-level commas, keeping quoted parts and parenthesised groups together. */
+function splitTopLevel(input: string): string[] | null {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < input.length; i++) {
+    const ch = input[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') {
+      depth--;
+      if (depth < 0) return null;
+    } else if (ch === ',' && depth === 0) {
+      parts.push(input.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted || depth !== 0) return null;
+  parts.push(input.slice(start));
+  return parts;
+}
+
+function unquote(value: string): string {
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return value;
+}
+
+function parseInList(value: string): string[] | null {
+  if (!value.startsWith('(') || !value.endsWith(')')) return null;
+  const inner = value.slice(1, -1);
+  if (inner.trim() === '') return [];
+  const parts = splitTopLevel(inner);
+  return parts ? parts.map((p) => unquote(p)) : null;
+}
+
+/** `[not.]op[(lang)].value` for a field already read. */
+function parseOpValue(field: FieldRef, spec: string, inLogic: boolean): Filter | null {
+  let rest = spec;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const m = /^([a-z]+)(?:\(([A-Za-z_]+)\))?\./.exec(rest);
+  if (!m) return null;
+  const op = m[1] as Operator;
+  if (!OPERATORS.includes(op)) return null;
+  const language = m[2];
+  if (language !== undefined && !op.endsWith('fts')) return null;
+  const raw = rest.slice(m[0].length);
+  if (op === 'in') {
+    const list = parseInList(raw);
+    return list ? { kind: 'filter', field, negate, op, value: list } : null;
+  }
+  if (op === 'is') {
+    const v = raw.toLowerCase();
+    return IS_VALUES.has(v) ? { kind: 'filter', field, negate, op, value: v } : null;
+  }
+  const value = inLogic ? unquote(raw) : raw;
+  return { kind: 'filter', field, negate, op, value, ...(language ? { language } : {}) };
+}
+
+export function parseFilter(key: string, value: string): Filter {
+  const field = parseField(key);
+  const filter = field ? parseOpValue(field, value, false) : null;
+  if (!filter) throw parseError('filter', `${key}=${value}`);
+  return filter;
+}
+
+export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, depth = 0): Logic {
+  const fail = () => parseError('logic tree', `${negate ? 'not.' : ''}${op}=${value}`);
+  if (depth > 16 || !value.startsWith('(') || !value.endsWith(')')) throw fail();
+  const parts = splitTopLevel(value.slice(1, -1));
+  if (!parts || parts.length === 0) throw fail();
+  const children: Condition[] = [];
+  for (const part of parts) {
+    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
+    if (nested) {
+      children.push(parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!, depth + 1));
+      continue;
+    }
+    const f = readField(part, 0);
+    if (!f || part[f.end] !== '.') throw fail();
+    const filter = parseOpValue(f.field, part.slice(f.end + 1), true);
+    if (!filter) throw fail();
+    children.push(filter);
+  }
+  return { kind: 'logic', op, negate, children };
+}
+
+// --------------------------------------------------------------------------------------- order, limit
+
+export function parseOrder(input: string): OrderTerm[] {
+  const fail = () => parseError('order', input);
+  const terms: OrderTerm[] = [];
+  for (const part of input.split(',')) {
+    const f = readField(part, 0);
+    if (!f) throw fail();
+    const term: OrderTerm = { field: f.field };
+    const mods = part.slice(f.end);
+    if (mods !== '') {
+      if (!mods.startsWith('.')) throw fail();
+      for (const mod of mods.slice(1).split('.')) {
+        if (mod === 'asc' || mod === 'desc') {
+          if (term.direction || term.nulls) throw fail();
+          term.direction = mod;
+        } else if (mod === 'nullsfirst' || mod === 'nullslast') {
+          if (term.nulls) throw fail();
+          term.nulls = mod === 'nullsfirst' ? 'first' : 'last';
+        } else throw fail();
+      }
+    }
+    terms.push(term);
+  }
+  return terms;
+}
+
+function parseCount(what: string, value: string): number {
+  if (!/^\d{1,15}$/.test(value))
+    throw parseError(`${what} parameter`, value, 'expected a non-negative integer');
+  return Number(value);
+}
+
+function parseNameList(what: string, value: string): string[] {
+  const parts = splitTopLevel(value);
+  const names = parts?.map((p) => unquote(p.trim()));
+  if (!names || names.length === 0 || names.some((n) => n === '')) throw parseError(what, value);
+  return names;
+}
+
+// ------------------------------------------------------------------------------------------ the whole
+
+function level(levels: Map<string, LevelParams>, path: string): LevelParams {
+  let l = levels.get(path);
+  if (!l) {
+    l = { conditions: [] };
+    levels.set(path, l);
+  }
+  return l;
+}
+
+/**
+ * Splits a key like `rel.sub.col` into the embed path and the last part. A JSON path (`col->a.b`) keeps
+ * its dots, so the split happens before the first arrow only.
+ */
+function splitPath(key: string): { path: string; last: string } {
+  const arrow = key.indexOf('->');
+  const head = arrow >= 0 ? key.slice(0, arrow) : key;
+  const dot = head.lastIndexOf('.');
+  if (dot < 0) return { path: '', last: key };
+  return { path: key.slice(0, dot), last: key.slice(dot + 1) };
+}
+
+/**
+ * Parses a whole query string. Keys in `argNames` are the arguments of a GET RPC call, not filters.
+ */
+export function parseQuery(
+  params: URLSearchParams,
+  options: { argNames?: ReadonlySet<string> } = {},
+): ParsedQuery {
+  const selects = params.getAll('select');
+  if (selects.length > 1) throw parseError('select parameter', selects.join('&'), 'select may be given once');
+  const hasSelect = selects.length === 1;
+  const select = parseSelect(selects[0] ?? '*');
+  const levels = new Map<string, LevelParams>();
+  level(levels, '');
+  const parsed: ParsedQuery = { select, hasSelect, levels, rest: [] };
+  for (const [key, value] of params) {
+    if (key === 'select') continue;
+    if (key === 'columns') {
+      parsed.columns = parseNameList('columns', value);
+      continue;
+    }
+    if (key === 'on_conflict') {
+      parsed.onConflict = parseNameList('on_conflict', value);
+      continue;
+    }
+    const { path, last } = splitPath(key);
+    if (last === 'order') {
+      level(levels, path).order = parseOrder(value);
+      continue;
+    }
+    if (last === 'limit') {
+      level(levels, path).limit = parseCount('limit', value);
+      continue;
+    }
+    if (last === 'offset') {
+      level(levels, path).offset = parseCount('offset', value);
+      continue;
+    }
+    if (last === 'or' || last === 'and') {
+      let p = path;
+      let negate = false;
+      if (p === 'not' || p.endsWith('.not')) {
+        negate = true;
+        p = p === 'not' ? '' : p.slice(0, -4);
+      }
+      level(levels, p).conditions.push(parseLogic(last, negate, value));
+      continue;
+    }
+    if (RESERVED.has(key)) continue;
+    if (options.argNames?.has(key)) {
+      parsed.rest.push([key, value]);
+      continue;
+    }
+    const filter = parseFilter(last, value);
+    level(levels, path).conditions.push(filter);
+  }
+  return parsed;
+}
