@@ -4,6 +4,11 @@ import { BrowserLifecycle, type PlatformLifecycle, type PlatformLifecycleState }
 
 export type AppLifecycleStatus = 'active' | 'inactive' | 'background' | 'paused';
 
+const staticLifecycle: PlatformLifecycle = {
+  current: () => 'resumed',
+  observe: () => () => {},
+};
+
 const statusOf: Record<PlatformLifecycleState, AppLifecycleStatus> = {
   resumed: 'active',
   inactive: 'inactive',
@@ -26,7 +31,10 @@ export class AppLifecycleManager {
   }
 
   static get instance(): AppLifecycleManager {
-    AppLifecycleManager.#instance ??= new AppLifecycleManager(new BrowserLifecycle());
+    // Outside a browser (tools, Node tests) there are no lifecycle events: the app simply stays active.
+    AppLifecycleManager.#instance ??= new AppLifecycleManager(
+      typeof window !== 'undefined' && typeof document !== 'undefined' ? new BrowserLifecycle() : staticLifecycle,
+    );
     return AppLifecycleManager.#instance;
   }
 

@@ -154,10 +154,11 @@ export class QueryClient {
     realtimeFilter: string | undefined,
     refetch: () => Promise<void>,
   ): RealtimeChannel {
+    // The lifecycle subscription comes first: if it cannot be made, nothing has been registered yet.
+    this.#ensureLifecycleSubscription();
     const name = `live:${SCHEMA}:${table}:${microStamp()}`;
     const channel = this.client.channel(name);
     this.#refetchers.push(refetch);
-    this.#ensureLifecycleSubscription();
     let subscribed = false;
     const filter = realtimeFilter !== undefined ? parseRealtimeFilter(realtimeFilter) : undefined;
     channel.on(

@@ -1,0 +1,195 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningBackend, startBackend } from '../../server/app';
+import { CallRepository } from '../core/data/call_repository';
+import {
+  captureLogs,
+  channelsJoined,
+  insertCall,
+  type SignedInDriver,
+  signInDriver,
+  waitFor,
+} from '../core/data/testing/backend_fixture';
+import { type RequestLog, recordRequests } from '../core/data/testing/request_log';
+import { startTcpProxy, type TcpProxy } from '../core/data/testing/tcp_proxy';
+import { Level } from '../monitoring/logger';
+import { AppLifecycleManager } from '../platform/app_lifecycle_manager';
+import { FakeLifecycle } from '../platform/lifecycle';
+import type { LiveQuery } from './live_query';
+import { RealtimeCubitMixin } from './realtime_cubit_mixin';
+import type { ColumnFilter } from './realtime_filter';
+
+// Demo driver 1 (Deniz) of the seed, connected through a loopback relay that the tests can cut.
+let backend: RunningBackend;
+let proxy: TcpProxy;
+let deniz: SignedInDriver;
+let calls: CallRepository;
+const lifecycle = new FakeLifecycle();
+let log: RequestLog | null = null;
+const openQueries: LiveQuery<unknown>[] = [];
+const hqFilter: ColumnFilter = { operator: 'eq', column: 'hqId', value: '0' };
+
+const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
+/** The live query's re-reads: GETs of the table after the first read. */
+const reads = (table: string) => (log?.rest(table) ?? []).filter((r) => r.method === 'GET');
+
+async function live<T>(open: () => Promise<LiveQuery<T>>) {
+  const query = await open();
+  openQueries.push(query as LiveQuery<unknown>);
+  const lists: (readonly T[])[] = [];
+  const errors: unknown[] = [];
+  query.stream.listen((l) => lists.push(l), { onError: (e) => errors.push(e) });
+  return { query, lists, errors };
+}
+
+beforeAll(async () => {
+  AppLifecycleManager.install(lifecycle);
+  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  proxy = await startTcpProxy(backend.port);
+  deniz = await signInDriver(backend, '+905550000001', { url: proxy.url });
+  calls = new CallRepository(deniz.queryClient);
+}, 60_000);
+afterAll(async () => {
+  await deniz?.close();
+  await proxy?.close();
+  await backend?.close();
+});
+afterEach(() => {
+  for (const q of openQueries.splice(0)) q.dispose();
+  log?.restore();
+  log = null;
+  lifecycle.report('resumed');
+});
+
+describe('live queries and change feeds against the local backend', { timeout: 20_000 }, () => {
+  it('re-reads on a re-join after a lost connection, not on the first join; watch feeds signal it', async () => {
+    const logs = captureLogs('QueryClient');
+    const reloads: number[] = [];
+    const mixin = new RealtimeCubitMixin(() => reloads.push(Date.now()));
+    try {
+      log = recordRequests();
+      const mine = await live(() => calls.watchMine(1));
+      mixin.watch(deniz.queryClient, hqFilter, () => {});
+      await channelsJoined(deniz.queryClient);
+      await settle();
+      expect(reads('calls')).toHaveLength(1);
+      expect(mine.lists).toEqual([]);
+      expect(reloads).toEqual([]);
+
+      proxy.dropConnections();
+      await waitFor(() => mine.lists.length === 1 && reloads.length === 1, {
+        what: 'the re-read and the reload after the re-join',
+      });
+      await settle();
+      expect(reads('calls')).toHaveLength(2);
+      expect(mine.lists).toHaveLength(1);
+      expect(mine.errors).toEqual([]);
+      expect(reloads).toHaveLength(1);
+      expect(logs.messages(Level.INFO)).toEqual(
+        expect.arrayContaining([
+          'Realtime reconnected on zuno.calls — refetching to reconcile',
+          'Realtime reconnected on zuno.calls',
+        ]),
+      );
+      const subscribed = logs
+        .messages(Level.FINE)
+        .filter((m) => /^Realtime channel live:zuno:calls:\d+ status: SUBSCRIBED$/.test(m));
+      expect(subscribed).toHaveLength(2);
+    } finally {
+      mixin.close();
+      logs.stop();
+    }
+  });
+
+  it.each([
+    { from: 'paused', to: 'resumed', refresh: true },
+    { from: 'hidden', to: 'inactive', refresh: true },
+    { from: 'inactive', to: 'resumed', refresh: false },
+  ] as const)(
+    'going from $from to $to refreshes every live query: $refresh',
+    async ({ from, to, refresh }) => {
+      const mine = await live(() => calls.watchMine(1));
+      const drivers = await live(() =>
+        deniz.queryClient.query('drivers', (r) => r.id, {
+          live: true,
+          realtimeFilter: `userId=eq.${deniz.userId}`,
+        }),
+      );
+      await channelsJoined(deniz.queryClient);
+      const logs = captureLogs('QueryClient');
+      try {
+        lifecycle.report(from);
+        await settle(150);
+        expect([mine.lists.length, drivers.lists.length]).toEqual([0, 0]);
+        lifecycle.report(to);
+        if (refresh) {
+          await waitFor(() => mine.lists.length === 1 && drivers.lists.length === 1, {
+            what: 'both re-reads',
+          });
+          expect(logs.messages(Level.INFO)).toContain('App resumed — refreshing live queries to reconcile');
+        }
+        await settle(300);
+        expect([mine.lists.length, drivers.lists.length]).toEqual(refresh ? [1, 1] : [0, 0]);
+      } finally {
+        logs.stop();
+      }
+    },
+  );
+
+  it('holds the lifecycle subscription only while a live query is open', async () => {
+    const mine = await live(() => calls.watchMine(1));
+    expect(deniz.queryClient.hasLifecycleSubscription).toBe(true);
+    mine.query.dispose();
+    expect(deniz.queryClient.hasLifecycleSubscription).toBe(false);
+    log = recordRequests();
+    lifecycle.report('paused');
+    lifecycle.report('resumed');
+    await settle(200);
+    expect(log.requests).toEqual([]);
+  });
+
+  it('removes each channel once when unwatchAll runs twice', async () => {
+    const removeChannel = vi.spyOn(deniz.client, 'removeChannel');
+    const mixin = new RealtimeCubitMixin(() => {});
+    try {
+      mixin.watch(deniz.queryClient, hqFilter, () => {});
+      mixin.watch(deniz.queryClient, hqFilter, () => {});
+      const channels = [...deniz.queryClient.openChannels];
+      expect(channels).toHaveLength(2);
+      mixin.unwatchAll();
+      mixin.unwatchAll();
+      expect(removeChannel.mock.calls.map(([c]) => c)).toEqual(channels);
+      expect(deniz.queryClient.openChannels).toEqual([]);
+      await waitFor(() => deniz.client.getChannels().every((c) => !channels.includes(c)), {
+        what: 'the channels to leave',
+      });
+    } finally {
+      removeChannel.mockRestore();
+      mixin.close();
+    }
+  });
+
+  it('drops events after dispose: a re-read in flight, later changes, and watch payloads', async () => {
+    const payloads: string[] = [];
+    const mixin = new RealtimeCubitMixin(() => {});
+    mixin.watch(deniz.queryClient, hqFilter, (p) => payloads.push(p.eventType));
+    const mine = await live(() => calls.watchMine(1));
+    await channelsJoined(deniz.queryClient);
+
+    // A change before dispose reaches both feeds.
+    await insertCall(backend);
+    await waitFor(() => mine.lists.length === 1 && payloads.length === 1, { what: 'the first change' });
+
+    const inFlight = deniz.queryClient.refreshLiveQueries();
+    mine.query.dispose();
+    mixin.unwatchAll();
+    await inFlight;
+
+    log = recordRequests();
+    await insertCall(backend);
+    await settle();
+    expect(mine.lists).toHaveLength(1);
+    expect(payloads).toEqual(['INSERT']);
+    expect(reads('calls')).toEqual([]);
+    mixin.close();
+  });
+});
