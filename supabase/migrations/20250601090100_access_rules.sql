@@ -114,6 +114,24 @@ as $$
   )
 $$;
 
+-- The same windows, computed once per statement: policies over many rows (a day of GPS points) compare each row
+-- against this small list instead of calling drove_plate_at per row.
+create type kz_private.plate_window as (plate text, span tstzrange);
+
+create or replace function kz_private.my_plate_windows() returns kz_private.plate_window[]
+language sql stable security definer
+set search_path = ''
+as $$
+  select coalesce(array_agg(row(c.plate, tstzrange(
+      coalesce(c."plateAssignedAt", c."createdAt") - interval '1 hour',
+      case when c.state = 'done' then c."updatedAt" else now() end + interval '1 hour',
+      '[]'))::kz_private.plate_window), '{}')
+  from zuno.calls c
+  where c."driverId" = kz_private.current_driver_id()
+    and c.plate is not null
+    and c.state in ('sent', 'active', 'done')
+$$;
+
 -- True when the caller has held a call driven with this plate.
 create or replace function kz_private.drove_plate(p_plate text) returns boolean
 language sql stable security definer
@@ -244,7 +262,10 @@ with check (plate = (select kz_private.bound_plate()));
 -- (server time), so an insert that asks for its row back works.
 create policy gpses_select on taximeter.gpses for select to authenticated
 using (
-  kz_private.drove_plate_at(plate, time)
+  exists (
+    select 1 from unnest((select kz_private.my_plate_windows())) w
+    where w.plate = gpses.plate and gpses.time <@ w.span
+  )
   or (plate = (select kz_private.bound_plate()) and "createdAt" >= now() - interval '5 minutes')
 );
 
