@@ -4,7 +4,11 @@ import type { Cubit } from './cubit';
  * Asserts the exact sequence of states a holder publishes: build it, listen, act, wait, close,
  * then compare what was published (the initial state is not part of the sequence).
  */
-export interface CubitTestOptions<H extends Cubit<S>, S> {
+// biome-ignore lint/suspicious/noExplicitAny: any holder; its state type is inferred from it below
+type AnyHolder = Cubit<any>;
+export type StateOf<H> = H extends Cubit<infer S> ? S : never;
+
+export interface CubitTestOptions<H extends AnyHolder, S = StateOf<H>> {
   build: () => H | Promise<H>;
   seed?: S;
   act?: (holder: H) => unknown;
@@ -16,10 +20,12 @@ export interface CubitTestOptions<H extends Cubit<S>, S> {
   close?: boolean;
 }
 
-export async function cubitTest<H extends Cubit<S>, S>(options: CubitTestOptions<H, S>): Promise<S[]> {
+export async function cubitTest<H extends AnyHolder, S = StateOf<H>>(
+  options: CubitTestOptions<H, S>,
+): Promise<S[]> {
   const holder = await options.build();
   const states: S[] = [];
-  const stop = holder.subscribe((s) => states.push(s));
+  const stop = holder.subscribe((s: S) => states.push(s));
   await options.act?.(holder);
   if (options.wait !== undefined) await new Promise((r) => setTimeout(r, options.wait));
   else await new Promise((r) => setTimeout(r, 0));

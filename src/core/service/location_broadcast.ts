@@ -1,0 +1,45 @@
+import type { RealtimeChannel, RealtimeChannelSendResponse } from '@supabase/supabase-js';
+
+/** The event the phone's positions are broadcast under on the vehicle's channel. */
+export const locationUpdateEvent = 'location_update';
+
+/** What a location broadcast carries. */
+export interface LocationUpdatePayload {
+  readonly plate: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly angle: number;
+  readonly speed: number;
+  /** The sending instant in UTC, ISO-8601. */
+  readonly time: string;
+  readonly ignition: true;
+}
+
+/** The part of a realtime channel a broadcast needs. */
+export type BroadcastChannel = Pick<RealtimeChannel, 'send'>;
+
+/**
+ * Broadcasts one position of the vehicle on its channel. The fields travel under "payload": supabase-js
+ * (protocol 2.0.0) sends only that object as the broadcast's content, so keys beside "type" and "event"
+ * would never reach the other subscribers.
+ */
+export function sendLocationUpdate(
+  channel: BroadcastChannel,
+  plate: string,
+  angle: number,
+  latitude: number,
+  longitude: number,
+  speed: number,
+  now: Date = new Date(),
+): Promise<RealtimeChannelSendResponse> {
+  const payload: LocationUpdatePayload = {
+    plate,
+    latitude,
+    longitude,
+    angle,
+    speed,
+    time: now.toISOString(),
+    ignition: true,
+  };
+  return channel.send({ type: 'broadcast', event: locationUpdateEvent, payload });
+}

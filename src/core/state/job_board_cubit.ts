@@ -1,0 +1,175 @@
+import { errorText } from '../../monitoring/logger';
+import type { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
+import type { QueryClient } from '../../query/query_client';
+import { RealtimeCubitMixin } from '../../query/realtime_cubit_mixin';
+import { Token } from '../../util/provider';
+import { epochMicros } from '../../util/server_time';
+import type { CallRepository } from '../data/call_repository';
+import type { DriverRepository } from '../data/driver_repository';
+import type { KzCall, VehicleType } from '../models';
+import { Cubit } from './cubit';
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** The board of open calls this driver's vehicle may take, in serving order. */
+export class JobBoardState {
+  constructor(
+    readonly loading: boolean = true,
+    readonly jobs: readonly KzCall[] = [],
+    /** The call being claimed right now. */
+    readonly claimingId: number | null = null,
+    readonly error: string | null = null,
+  ) {}
+
+  copyWith(
+    changes: {
+      claimingId?: number | null;
+      clearClaiming?: boolean;
+      clearError?: boolean;
+      error?: string | null;
+      jobs?: readonly KzCall[];
+      loading?: boolean;
+    } = {},
+  ): JobBoardState {
+    return new JobBoardState(
+      changes.loading ?? this.loading,
+      changes.jobs ?? this.jobs,
+      changes.clearClaiming ? null : (changes.claimingId ?? this.claimingId),
+      changes.clearError ? null : (changes.error ?? this.error),
+    );
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof JobBoardState &&
+      this.loading === other.loading &&
+      sameList(this.jobs, other.jobs) &&
+      this.claimingId === other.claimingId &&
+      this.error === other.error
+    );
+  }
+}
+
+/**
+ * Serving order: calls to be served as soon as possible (no appointment) lead, oldest first; then calls
+ * by appointment time.
+ */
+export function byPriority(a: KzCall, b: KzCall): number {
+  if (a.appointmentTime !== null || b.appointmentTime !== null) {
+    if (a.appointmentTime === null) return -1;
+    if (b.appointmentTime === null) return 1;
+    return epochMicros(a.appointmentTime) - epochMicros(b.appointmentTime);
+  }
+  const at = a.createdAt === null ? 0 : epochMicros(a.createdAt);
+  const bt = b.createdAt === null ? 0 : epochMicros(b.createdAt);
+  return at - bt;
+}
+
+const boardFeedFilter = { operator: 'eq', column: 'hqId', value: '0' } as const;
+
+/**
+ * The job board: the open calls without a vehicle whose type is this driver's vehicle type, kept current by
+ * the change feed on `calls` (every change, reconnect and return to the app re-reads the board), and the
+ * claim of one of them.
+ */
+export class JobBoardCubit extends Cubit<JobBoardState> {
+  readonly #queryClient: QueryClient;
+  readonly #calls: CallRepository;
+  readonly #drivers: DriverRepository;
+  readonly #realtime: RealtimeCubitMixin;
+  #plate: string | null = null;
+  #vehicleType: VehicleType | null = null;
+  /** Whether the vehicle type of the plate was read; a failed lookup is retried by the next reload. */
+  #vehicleTypeKnown = false;
+
+  constructor(
+    queryClient: QueryClient,
+    callRepository: CallRepository,
+    driverRepository: DriverRepository,
+    options: { lifecycle?: () => AppLifecycleManager } = {},
+  ) {
+    super(new JobBoardState());
+    this.#queryClient = queryClient;
+    this.#calls = callRepository;
+    this.#drivers = driverRepository;
+    this.#realtime = new RealtimeCubitMixin(() => this.#load(), options.lifecycle);
+  }
+
+  /** The vehicle type the board is filtered by (none until known, or when the plate has none). */
+  get vehicleType(): VehicleType | null {
+    return this.#vehicleType;
+  }
+
+  async start(plate: string): Promise<void> {
+    this.emit(this.state.copyWith({ loading: true, clearError: true }));
+    this.#plate = plate;
+    this.#vehicleTypeKnown = false;
+    const known = await this.#lookUpVehicleType(plate);
+    if (this.isClosed) return;
+    this.#realtime.unwatchAll();
+    this.#realtime.observeLifecycle();
+    if (known) await this.#load();
+    if (this.isClosed) return;
+    this.#realtime.watch(this.#queryClient, boardFeedFilter, () => void this.#load());
+  }
+
+  /** True when this driver now holds the call; false when it was lost to someone else or failed. */
+  async claim(call: KzCall, driverId: number, plate: string): Promise<boolean> {
+    this.emit(this.state.copyWith({ claimingId: call.id, clearError: true }));
+    try {
+      const claimed = await this.#calls.claim(call.id, driverId, plate, call.appointmentTime !== null);
+      this.emit(this.state.copyWith({ clearClaiming: true }));
+      return claimed !== null;
+    } catch (error) {
+      if (!this.isClosed) this.emit(this.state.copyWith({ clearClaiming: true, error: errorText(error) }));
+      return false;
+    }
+  }
+
+  override async close(): Promise<void> {
+    this.#realtime.close();
+    await super.close();
+  }
+
+  /** A failed lookup shows like a failed board read: not loading, the error, the previous jobs. */
+  async #lookUpVehicleType(plate: string): Promise<boolean> {
+    try {
+      const type = await this.#drivers.vehicleTypeForPlate(plate);
+      if (this.#plate !== plate) return false;
+      this.#vehicleType = type;
+      this.#vehicleTypeKnown = true;
+      return true;
+    } catch (error) {
+      if (!this.isClosed && this.#plate === plate) {
+        this.emit(this.state.copyWith({ loading: false, error: errorText(error) }));
+      }
+      return false;
+    }
+  }
+
+  async #load(): Promise<void> {
+    const plate = this.#plate;
+    if (plate === null || this.isClosed) return;
+    if (!this.#vehicleTypeKnown && !(await this.#lookUpVehicleType(plate))) return;
+    try {
+      const board = await this.#calls.fetchBoard();
+      if (this.isClosed) return;
+      this.#apply(board);
+    } catch (error) {
+      if (!this.isClosed) this.emit(this.state.copyWith({ loading: false, error: errorText(error) }));
+    }
+  }
+
+  #apply(board: readonly KzCall[]): void {
+    if (this.isClosed) return;
+    const type = this.#vehicleType;
+    const jobs = board
+      .filter((call) => (call.plate === null || call.plate.length === 0) && call.taxiType === type)
+      .sort(byPriority);
+    this.emit(this.state.copyWith({ loading: false, jobs }));
+  }
+}
+
+export const jobBoardCubitToken = new Token<JobBoardCubit>('JobBoardCubit');

@@ -1,0 +1,204 @@
+import { errorText } from '../../monitoring/logger';
+import type { LiveQuery } from '../../query/live_query';
+import { Token } from '../../util/provider';
+import { epochMicros } from '../../util/server_time';
+import type { StreamSubscription } from '../../util/stream';
+import type { CallRepository } from '../data/call_repository';
+import { type KzCall, KzCallState } from '../models';
+import { Cubit } from './cubit';
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
+  if (a.size !== b.size) return false;
+  for (const x of a) if (!b.has(x)) return false;
+  return true;
+}
+
+/** The driver's own jobs: claimed for later (`upcoming`) and on the way or running (`live`). */
+export class MyJobsState {
+  constructor(
+    readonly loading: boolean = true,
+    readonly upcoming: readonly KzCall[] = [],
+    readonly live: readonly KzCall[] = [],
+    /** Calls with a transition under way. */
+    readonly transitioningIds: ReadonlySet<number> = new Set(),
+    readonly error: string | null = null,
+  ) {}
+
+  /** Keeps `loading`; the error is cleared by `clearError`, else replaced when given. */
+  copyWith(
+    changes: {
+      clearError?: boolean;
+      error?: string | null;
+      live?: readonly KzCall[];
+      transitioningIds?: ReadonlySet<number>;
+      upcoming?: readonly KzCall[];
+    } = {},
+  ): MyJobsState {
+    return new MyJobsState(
+      this.loading,
+      changes.upcoming ?? this.upcoming,
+      changes.live ?? this.live,
+      changes.transitioningIds ?? this.transitioningIds,
+      changes.clearError ? null : (changes.error ?? this.error),
+    );
+  }
+
+  isTransitioning(id: number): boolean {
+    return this.transitioningIds.has(id);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof MyJobsState &&
+      this.loading === other.loading &&
+      sameList(this.upcoming, other.upcoming) &&
+      sameList(this.live, other.live) &&
+      sameSet(this.transitioningIds, other.transitioningIds) &&
+      this.error === other.error
+    );
+  }
+}
+
+const micros = (d: Date | null) => (d === null ? 0 : epochMicros(d));
+
+/** Splits own calls: scheduled ones by appointment (earliest first), running ones by last change (latest first). */
+export function splitOwnCalls(calls: readonly KzCall[]): { upcoming: KzCall[]; live: KzCall[] } {
+  const upcoming = calls
+    .filter((c) => c.state === KzCallState.scheduled)
+    .sort((a, b) => micros(a.appointmentTime) - micros(b.appointmentTime));
+  const live = calls
+    .filter((c) => c.state === KzCallState.sent || c.state === KzCallState.active)
+    .sort((a, b) => micros(b.updatedAt) - micros(a.updatedAt));
+  return { upcoming, live };
+}
+
+/**
+ * The driver's own calls, live, and the driver's transitions on them: start early, start trip, complete and
+ * give back. One request per call at a time; a confirmed change shows at once and the next live list
+ * replaces it with the backend's view.
+ */
+export class MyJobsCubit extends Cubit<MyJobsState> {
+  readonly #calls: CallRepository;
+  #query: LiveQuery<KzCall> | null = null;
+  #subscription: StreamSubscription | null = null;
+  #driverId: number | null = null;
+  /** Counts `start` calls, so a slower earlier start cannot install its live query over a later one. */
+  #generation = 0;
+
+  constructor(callRepository: CallRepository) {
+    super(new MyJobsState());
+    this.#calls = callRepository;
+  }
+
+  get driverId(): number | null {
+    return this.#driverId;
+  }
+
+  async start(driverId: number): Promise<void> {
+    this.#driverId = driverId;
+    const generation = ++this.#generation;
+    this.emit(new MyJobsState());
+    this.#disposeQuery();
+    try {
+      const query = await this.#calls.watchMine(driverId);
+      if (this.isClosed || generation !== this.#generation) {
+        query.dispose();
+        return;
+      }
+      this.#query = query;
+      this.#apply(query.data);
+      this.#subscription = query.stream.listen((calls) => this.#apply(calls), {
+        onError: (error) => {
+          if (!this.isClosed) this.emit(this.state.copyWith({ error: errorText(error) }));
+        },
+      });
+    } catch (error) {
+      if (!this.isClosed && generation === this.#generation) {
+        this.emit(new MyJobsState(false, [], [], new Set(), errorText(error)));
+      }
+    }
+  }
+
+  startEarly(call: KzCall): Promise<boolean> {
+    return this.#transition(call, KzCallState.sent, () => this.#calls.startEarly(call.id), true);
+  }
+
+  startTrip(call: KzCall): Promise<boolean> {
+    return this.#transition(call, KzCallState.active, () => this.#calls.start(call.id), true);
+  }
+
+  /** The call stays in `live` until the live query delivers the next list. */
+  complete(call: KzCall): Promise<boolean> {
+    return this.#transition(call, KzCallState.done, () => this.#calls.complete(call.id), false);
+  }
+
+  /** Gives a scheduled call back to the board; anything else (or before `start`) sends nothing. */
+  async cancel(call: KzCall): Promise<boolean> {
+    const driverId = this.#driverId;
+    if (driverId === null || call.state !== KzCallState.scheduled) return false;
+    return this.#transition(call, KzCallState.negotiating, () => this.#calls.cancel(call.id, driverId), true);
+  }
+
+  override async close(): Promise<void> {
+    this.#disposeQuery();
+    await super.close();
+  }
+
+  #disposeQuery(): void {
+    this.#subscription?.cancel();
+    this.#subscription = null;
+    this.#query?.dispose();
+    this.#query = null;
+  }
+
+  #apply(calls: readonly KzCall[]): void {
+    if (this.isClosed) return;
+    const { upcoming, live } = splitOwnCalls(calls);
+    this.emit(new MyJobsState(false, upcoming, live, this.state.transitioningIds, null));
+  }
+
+  async #transition(
+    call: KzCall,
+    target: KzCallState,
+    action: () => Promise<boolean>,
+    applyOptimistically: boolean,
+  ): Promise<boolean> {
+    if (this.state.isTransitioning(call.id)) return false;
+    this.emit(
+      this.state.copyWith({
+        transitioningIds: new Set([...this.state.transitioningIds, call.id]),
+        clearError: true,
+      }),
+    );
+    try {
+      const done = await action();
+      if (done && applyOptimistically && !this.isClosed) {
+        const moved = call.copyWith({ state: target });
+        const upcoming = this.state.upcoming.filter((c) => c.id !== call.id);
+        const live = this.state.live.filter((c) => c.id !== call.id);
+        if (target === KzCallState.scheduled) upcoming.push(moved);
+        else if (target === KzCallState.sent || target === KzCallState.active) live.push(moved);
+        this.emit(this.state.copyWith({ upcoming, live }));
+      }
+      this.#finish(call.id);
+      return done;
+    } catch (error) {
+      if (!this.isClosed) this.emit(this.state.copyWith({ error: errorText(error) }));
+      this.#finish(call.id);
+      return false;
+    }
+  }
+
+  #finish(id: number): void {
+    if (this.isClosed) return;
+    const ids = new Set(this.state.transitioningIds);
+    ids.delete(id);
+    this.emit(this.state.copyWith({ transitioningIds: ids }));
+  }
+}
+
+export const myJobsCubitToken = new Token<MyJobsCubit>('MyJobsCubit');

@@ -1,0 +1,61 @@
+import { errorText } from '../../monitoring/logger';
+import type { QueryClient } from '../../query/query_client';
+import { Token } from '../../util/provider';
+import { type Airport, CallRoute } from '../models';
+import { Cubit } from './cubit';
+
+/** The route catalogue by route id, loaded once. */
+export class RoutesState {
+  constructor(
+    readonly loading: boolean = true,
+    readonly routes: ReadonlyMap<number, CallRoute> = new Map(),
+    readonly error: string | null = null,
+  ) {}
+
+  nameFor(routeId: number | null | undefined): string | null {
+    return routeId == null ? null : (this.routes.get(routeId)?.name ?? null);
+  }
+
+  airportFor(routeId: number | null | undefined): Airport | null {
+    return routeId == null ? null : (this.routes.get(routeId)?.airport ?? null);
+  }
+
+  /** In kuruş. */
+  priceFor(routeId: number | null | undefined): number | null {
+    return routeId == null ? null : (this.routes.get(routeId)?.price ?? null);
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof RoutesState)) return false;
+    if (this.loading !== other.loading || this.error !== other.error) return false;
+    if (this.routes.size !== other.routes.size) return false;
+    for (const [id, route] of this.routes) if (other.routes.get(id) !== route) return false;
+    return true;
+  }
+}
+
+/** Loads the catalogue of call routes once, at creation, and answers lookups through its state. */
+export class RoutesCubit extends Cubit<RoutesState> {
+  readonly #queryClient: QueryClient;
+  /** The load started at creation (tests and callers that must wait for the catalogue). */
+  readonly loaded: Promise<void>;
+
+  constructor(queryClient: QueryClient, options: { autoLoad?: boolean } = {}) {
+    super(new RoutesState());
+    this.#queryClient = queryClient;
+    this.loaded = options.autoLoad === false ? Promise.resolve() : this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const result = await this.#queryClient.query('call_routes', CallRoute.fromJson);
+      const routes = new Map<number, CallRoute>();
+      for (const route of result.data) routes.set(route.id, route);
+      if (!this.isClosed) this.emit(new RoutesState(false, routes, null));
+    } catch (error) {
+      if (!this.isClosed) this.emit(new RoutesState(false, new Map(), errorText(error)));
+    }
+  }
+}
+
+export const routesCubitToken = new Token<RoutesCubit>('RoutesCubit');

@@ -1,0 +1,395 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { errorText, Logger } from '../../monitoring/logger';
+import { AppLifecycleManager, type AppLifecycleStatus } from '../../platform/app_lifecycle_manager';
+import type { ScreenWakeLock } from '../../platform/wake_lock';
+import type { QueryClient } from '../../query/query_client';
+import { Token } from '../../util/provider';
+import { sameInstant } from '../../util/server_time';
+import type { StreamSubscription } from '../../util/stream';
+import { SessionRepository } from '../data/session_repository';
+import { isJsonMap, type JsonMap, Session, type TaxiState } from '../models';
+import { type GeoFix, GeoService, isPermissionDenial } from '../service/geo_service';
+import { locationUpdateEvent, sendLocationUpdate } from '../service/location_broadcast';
+import { WakeLockKeeper, type WakeLockStatus } from '../service/wake_lock_keeper';
+import { Cubit } from './cubit';
+
+/** The error of a bind that found no vehicle session for the driver. */
+export const noSessionError = 'no_session';
+
+export const sessionUpdateEvent = 'session_update';
+
+/** The vehicle session this phone is bound to, and what the session holder is doing with it. */
+export class SessionState {
+  constructor(
+    readonly session: Session | null = null,
+    readonly binding: boolean = false,
+    /** The phone's own position stream runs and is being published. */
+    readonly gpsActive: boolean = false,
+    /** Another driver took the bound vehicle over; the session has been dropped. */
+    readonly takenOver: boolean = false,
+    /** `noSessionError` when the backend holds no session for the driver, or a failed bind's text. */
+    readonly error: string | null = null,
+  ) {}
+
+  static initial(): SessionState {
+    return new SessionState();
+  }
+
+  /**
+   * A field not given keeps its value; `clearSession` wins over `session`. The error is kept unless
+   * `clearError` is true (a new bind starts without the previous one's error).
+   */
+  copyWith(
+    changes: {
+      session?: Session | null;
+      clearSession?: boolean;
+      binding?: boolean;
+      gpsActive?: boolean;
+      takenOver?: boolean;
+      error?: string | null;
+      clearError?: boolean;
+    } = {},
+  ): SessionState {
+    return new SessionState(
+      changes.clearSession ? null : (changes.session ?? this.session),
+      changes.binding ?? this.binding,
+      changes.gpsActive ?? this.gpsActive,
+      changes.takenOver ?? this.takenOver,
+      changes.clearError ? null : (changes.error ?? this.error),
+    );
+  }
+
+  /** Of the session only what the map shows takes part: plate, meter state, position, heading, fix time. */
+  equals(other: unknown): boolean {
+    if (!(other instanceof SessionState)) return false;
+    const a = this.session;
+    const b = other.session;
+    const sameSession =
+      a === null || b === null
+        ? a === b
+        : a.plate === b.plate &&
+          a.state === b.state &&
+          a.latitude === b.latitude &&
+          a.longitude === b.longitude &&
+          a.angle === b.angle &&
+          sameInstant(a.lastGPSAt, b.lastGPSAt);
+    return (
+      sameSession &&
+      this.binding === other.binding &&
+      this.gpsActive === other.gpsActive &&
+      this.takenOver === other.takenOver &&
+      this.error === other.error
+    );
+  }
+}
+
+/**
+ * Whether the phone's positions reach the backend right now. A web app is stopped or throttled by the
+ * browser once it leaves the screen, so positions flow only while the app is in the foreground; the
+ * screen wake lock keeps the phone from locking while it is the vehicle's GPS source.
+ */
+export class PositionPublishingState {
+  constructor(
+    /** The vehicle has no unit of its own and the phone's GPS runs for it. */
+    readonly phoneIsSource: boolean = false,
+    readonly inForeground: boolean = true,
+    readonly wakeLock: WakeLockStatus = 'off',
+  ) {}
+
+  /** Positions are being published. */
+  get publishing(): boolean {
+    return this.phoneIsSource && this.inForeground;
+  }
+
+  /** The phone should be publishing but cannot: the driver must bring the app back to the screen. */
+  get interrupted(): boolean {
+    return this.phoneIsSource && !this.inForeground;
+  }
+
+  copyWith(changes: { phoneIsSource?: boolean; inForeground?: boolean; wakeLock?: WakeLockStatus }) {
+    return new PositionPublishingState(
+      changes.phoneIsSource ?? this.phoneIsSource,
+      changes.inForeground ?? this.inForeground,
+      changes.wakeLock ?? this.wakeLock,
+    );
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PositionPublishingState &&
+      this.phoneIsSource === other.phoneIsSource &&
+      this.inForeground === other.inForeground &&
+      this.wakeLock === other.wakeLock
+    );
+  }
+}
+
+/** Published by `SessionCubit.publishing`; read it like any holder. */
+export class PositionPublishingCubit extends Cubit<PositionPublishingState> {
+  set(changes: { phoneIsSource?: boolean; inForeground?: boolean; wakeLock?: WakeLockStatus }): void {
+    this.emit(this.state.copyWith(changes));
+  }
+}
+
+/** What the session holder needs of the session repository. */
+export type SessionStore = Pick<SessionRepository, 'select' | 'insertGps'>;
+
+export interface SessionCubitOptions {
+  sessionRepository?: SessionStore;
+  geoService?: GeoService;
+  wakeLock?: ScreenWakeLock;
+  lifecycle?: () => AppLifecycleManager;
+}
+
+const foreground = (status: AppLifecycleStatus) => status === 'active' || status === 'inactive';
+
+/**
+ * Binds the signed-in driver to the vehicle session, keeps it current from the vehicle's private channel
+ * (named after the plate), publishes the phone's positions for a vehicle without a telematics unit, and lets
+ * go of the vehicle when another driver takes it over.
+ */
+export class SessionCubit extends Cubit<SessionState> {
+  readonly #log = Logger.get('SessionCubit');
+  readonly #queryClient: QueryClient;
+  readonly #repository: SessionStore;
+  readonly #geo: GeoService;
+  readonly #wakeLock: WakeLockKeeper;
+  readonly #lifecycleSubscription: StreamSubscription;
+  /** Whether the phone's positions are being published; for the screens that tell the driver. */
+  readonly publishing: PositionPublishingCubit;
+  #positions: StreamSubscription | null = null;
+  #channel: RealtimeChannel | null = null;
+  #channelPlate: string | null = null;
+
+  /** `authBloc` is kept for the graph's shape; the token refresh goes through the backend client. */
+  constructor(
+    readonly authBloc: unknown,
+    queryClient: QueryClient,
+    options: SessionCubitOptions = {},
+  ) {
+    super(SessionState.initial());
+    this.#queryClient = queryClient;
+    this.#repository =
+      options.sessionRepository ?? new SessionRepository(queryClient, Logger.get('SessionRepository'));
+    this.#geo = options.geoService ?? new GeoService();
+    const lifecycle = options.lifecycle ?? (() => AppLifecycleManager.instance);
+    const manager = lifecycle();
+    this.publishing = new PositionPublishingCubit(
+      new PositionPublishingState(false, foreground(manager.status)),
+    );
+    this.#wakeLock = new WakeLockKeeper(options.wakeLock, lifecycle, (wakeLock) =>
+      this.publishing.set({ wakeLock }),
+    );
+    this.#lifecycleSubscription = manager.lifecycleStream.listen((status) =>
+      this.publishing.set({ inForeground: foreground(status) }),
+    );
+  }
+
+  /** The realtime channel held for the bound vehicle (tests and diagnostics). */
+  get vehicleChannel(): RealtimeChannel | null {
+    return this.#channel;
+  }
+
+  async bind(driverId: number, plate: string): Promise<void> {
+    this.emit(this.state.copyWith({ binding: true, takenOver: false, clearError: true }));
+    const session = await this.#repository.select(driverId);
+    if (this.isClosed) return;
+    if (!session) {
+      this.emit(this.state.copyWith({ binding: false, gpsActive: false, error: noSessionError }));
+      return;
+    }
+    try {
+      // The private channel is joined with the token of this moment: refresh it first.
+      const { error } = await this.#queryClient.client.auth.refreshSession();
+      if (error) throw error;
+    } catch (error) {
+      // Nothing else clears the bind in progress: end it with the failure, then let the caller see it.
+      this.emit(this.state.copyWith({ binding: false, error: errorText(error) }));
+      throw error;
+    }
+    if (this.isClosed) return;
+    this.#subscribeVehicle(plate);
+    let gpsActive = false;
+    if (session.imei !== null && session.imei.length > 0) {
+      await this.#stopGps();
+    } else {
+      gpsActive = await this.#startGps(plate, session.imei);
+    }
+    if (this.isClosed) return;
+    this.emit(this.state.copyWith({ session, binding: false, gpsActive }));
+  }
+
+  /** Developer mode: publishes the phone's current position as if it came from the stream. */
+  async debugPushGps(): Promise<boolean> {
+    const session = this.state.session;
+    if (!session) return false;
+    const position = await this.#geo.current();
+    if (!position) return false;
+    this.#publishFix(session.plate, session.imei, position);
+    if (!this.isClosed && this.state.session) this.#showFix(position);
+    return true;
+  }
+
+  /** Developer mode: writes a meter state into the vehicle's session row; failures reach the caller. */
+  async debugSetTaxiState(taxiState: TaxiState): Promise<void> {
+    const session = this.state.session;
+    if (!session) return;
+    const code = Math.min(taxiState.index, 3);
+    const { error } = await this.#queryClient.client
+      .schema('taximeter')
+      .from('sessions')
+      .update({ state: code })
+      .eq('plate', session.plate);
+    if (error) throw error;
+  }
+
+  override async close(): Promise<void> {
+    if (this.isClosed) return;
+    await this.#stopGps();
+    this.#unsubscribeVehicle();
+    this.#lifecycleSubscription.cancel();
+    await this.publishing.close();
+    await super.close();
+  }
+
+  async #startGps(plate: string, imei: string | null): Promise<boolean> {
+    if ((await this.#geo.ensurePermission()) !== 'granted') {
+      await this.#stopGps();
+      return false;
+    }
+    if (this.isClosed) return false;
+    this.#positions?.cancel();
+    this.#positions = null;
+    this.#positions = this.#geo.positions().listen(
+      (fix) => {
+        if (this.isClosed) return;
+        if (this.state.session) this.#showFix(fix);
+        this.#publishFix(plate, imei, fix);
+      },
+      { onError: (error) => this.#onPositionError(error) },
+    );
+    this.publishing.set({ phoneIsSource: true });
+    void this.#wakeLock.acquire();
+    return true;
+  }
+
+  async #stopGps(): Promise<void> {
+    const positions = this.#positions;
+    this.#positions = null;
+    positions?.cancel();
+    if (!this.publishing.isClosed) this.publishing.set({ phoneIsSource: false });
+    await this.#wakeLock.release();
+  }
+
+  #onPositionError(error: unknown): void {
+    if (this.isClosed) return;
+    this.#log.warning(`Position stream error: ${errorText(error)}`);
+    // A withdrawn permission ends the browser's watch for good; anything else (no signal) recovers by itself.
+    if (isPermissionDenial(error)) {
+      void this.#stopGps();
+      this.emit(this.state.copyWith({ gpsActive: false }));
+    }
+  }
+
+  #showFix(fix: GeoFix): void {
+    const session = this.state.session;
+    if (!session) return;
+    this.emit(
+      this.state.copyWith({
+        session: session.copyWith({
+          lastGPSAt: new Date(),
+          angle: fix.heading,
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+        }),
+      }),
+    );
+  }
+
+  #publishFix(plate: string, imei: string | null, fix: GeoFix): void {
+    void this.#repository.insertGps(imei, plate, fix.heading, fix.latitude, fix.longitude, fix.speed);
+    const channel = this.#channel;
+    if (channel) {
+      sendLocationUpdate(channel, plate, fix.heading, fix.latitude, fix.longitude, fix.speed).catch(() => {});
+    }
+  }
+
+  #subscribeVehicle(plate: string): void {
+    if (this.#channel && this.#channelPlate === plate) return;
+    this.#unsubscribeVehicle();
+    const channel = this.#queryClient.client.channel(plate, {
+      config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
+    });
+    channel.on('broadcast', { event: locationUpdateEvent }, (message) => this.#onLocationBroadcast(message));
+    channel.on('broadcast', { event: sessionUpdateEvent }, (message) => this.#onSessionBroadcast(message));
+    channel.subscribe();
+    this.#channel = channel;
+    this.#channelPlate = plate;
+  }
+
+  #unsubscribeVehicle(): void {
+    const channel = this.#channel;
+    this.#channel = null;
+    this.#channelPlate = null;
+    if (channel) void this.#queryClient.client.removeChannel(channel);
+  }
+
+  #onLocationBroadcast(message: unknown): void {
+    if (this.isClosed || !this.state.session) return;
+    const payload = broadcastPayload(message);
+    if (Object.keys(payload).length === 0) return;
+    this.#merge(payload);
+  }
+
+  /** The takeover rule: a session change naming another driver means this phone lost the vehicle. */
+  #onSessionBroadcast(message: unknown): void {
+    const session = this.state.session;
+    if (this.isClosed || !session) return;
+    const payload = broadcastPayload(message);
+    // Positions come only from location broadcasts and own fixes.
+    delete payload.latitude;
+    delete payload.longitude;
+    if (Object.keys(payload).length === 0) return;
+    const driverId = payload.driverId;
+    if (
+      typeof driverId === 'number' &&
+      Number.isFinite(driverId) &&
+      session.driverId !== null &&
+      Math.trunc(driverId) !== session.driverId
+    ) {
+      this.#handleTakeover();
+      return;
+    }
+    this.#merge(payload);
+  }
+
+  #merge(payload: JsonMap): void {
+    const session = this.state.session;
+    if (!session) return;
+    let merged: Session;
+    try {
+      merged = Session.fromMap({ ...session.toMap(), ...payload });
+    } catch (error) {
+      this.#log.fine(`Vehicle broadcast ignored: ${errorText(error)}`);
+      return;
+    }
+    this.emit(this.state.copyWith({ session: merged }));
+  }
+
+  #handleTakeover(): void {
+    this.#log.info(`Vehicle ${this.#channelPlate ?? ''} was taken over by another driver`);
+    void this.#stopGps();
+    this.#unsubscribeVehicle();
+    if (!this.isClosed)
+      this.emit(this.state.copyWith({ clearSession: true, takenOver: true, gpsActive: false }));
+  }
+}
+
+/** A broadcast's content: its "payload" map when it has one, else the message itself (a copy either way). */
+export function broadcastPayload(message: unknown): Record<string, unknown> {
+  if (!isJsonMap(message)) return {};
+  const inner = message.payload;
+  return isJsonMap(inner) ? { ...inner } : { ...message };
+}
+
+export const sessionCubitToken = new Token<SessionCubit>('SessionCubit');
