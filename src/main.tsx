@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { App } from './app/app';
 import { main } from './app/main';
 import { browserStartupSteps } from './app/startup';
 import { TelemetryService } from './monitoring/telemetry_service';
@@ -7,13 +8,10 @@ const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('No #root element');
 
 void main(
-  browserStartupSteps(async ({ config }) => {
+  browserStartupSteps(async ({ config, routers, providers, core }) => {
     await TelemetryService.runApp(() => {
-      document.title = config.title;
       createRoot(rootElement).render(
-        <main style={{ padding: 24, fontFamily: 'system-ui' }}>
-          <h1>{config.title}</h1>
-        </main>,
+        <App config={config} routers={routers} providers={providers} backend={core.backend} />,
       );
     });
   }),

@@ -1,10 +1,14 @@
 import { BrowserOrientationLock } from '../platform/orientation';
 import { buildAppConfig } from './app_config';
+import { type AppRouterConfig, appRouters } from './app_routers';
+import { appGraph } from './graph';
 import { initCore } from './init_core';
 import type { StartupSteps } from './main';
 
-/** The production start-up steps; the shell, routers and providers plug in here as they are built. */
-export function browserStartupSteps(render: StartupSteps['runApp']): StartupSteps {
+/** The production start-up steps; push set-up plugs in here when it lands. */
+export function browserStartupSteps(
+  render: StartupSteps<AppRouterConfig>['runApp'],
+): StartupSteps<AppRouterConfig> {
   return {
     ensureBindings: () => {
       if (typeof document === 'undefined') throw new Error('The app needs a browser document');
@@ -13,8 +17,8 @@ export function browserStartupSteps(render: StartupSteps['runApp']): StartupStep
     initCore: () => initCore(),
     startPush: async () => {},
     buildConfig: buildAppConfig,
-    routers: () => null,
-    providers: () => [],
+    routers: appRouters,
+    providers: () => appGraph(),
     runApp: render,
   };
 }

@@ -193,4 +193,8 @@ export const appAr: AppLocalizations = {
   languageNameDe: 'Deutsch',
   languageNameAr: 'العربية',
   settingsMapGoogle: 'Google Maps',
+  // Registration files that cannot be used
+  signupFileNotPhoto: 'هذا الملف ليس صورة. يرجى اختيار صورة.',
+  signupFileNotPhotoOrPdf: 'هذا الملف ليس صورة ولا مستند PDF. يرجى اختيار ملف آخر.',
+  signupFileTooLarge: 'حجم هذا الملف أكبر من 10 ميغابايت. يرجى اختيار ملف أصغر.',
 };

@@ -196,4 +196,8 @@ export const appDe: AppLocalizations = {
   languageNameDe: 'Deutsch',
   languageNameAr: 'العربية',
   settingsMapGoogle: 'Google Maps',
+  // Registration files that cannot be used
+  signupFileNotPhoto: 'Diese Datei ist kein Foto. Bitte wählen Sie ein Foto.',
+  signupFileNotPhotoOrPdf: 'Diese Datei ist weder ein Foto noch ein PDF-Dokument. Bitte wählen Sie eine andere Datei.',
+  signupFileTooLarge: 'Diese Datei ist größer als 10 MB. Bitte wählen Sie eine kleinere Datei.',
 };

@@ -194,6 +194,10 @@ export const appEn = {
   languageNameDe: 'Deutsch',
   languageNameAr: 'العربية',
   settingsMapGoogle: 'Google Maps',
+  // Registration files that cannot be used
+  signupFileNotPhoto: 'This file is not a photo. Please choose a photo.',
+  signupFileNotPhotoOrPdf: 'This file is neither a photo nor a PDF document. Please choose another file.',
+  signupFileTooLarge: 'This file is larger than 10 MB. Please choose a smaller file.',
 };
 
 export type AppLocalizations = typeof appEn;

@@ -194,4 +194,8 @@ export const appTr: AppLocalizations = {
   languageNameDe: 'Deutsch',
   languageNameAr: 'العربية',
   settingsMapGoogle: 'Google Maps',
+  // Registration files that cannot be used
+  signupFileNotPhoto: 'Bu dosya bir fotoğraf değil. Lütfen bir fotoğraf seçin.',
+  signupFileNotPhotoOrPdf: 'Bu dosya bir fotoğraf ya da PDF belgesi değil. Lütfen başka bir dosya seçin.',
+  signupFileTooLarge: "Bu dosya 10 MB'tan büyük. Lütfen daha küçük bir dosya seçin.",
 };

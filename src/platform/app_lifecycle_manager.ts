@@ -33,7 +33,9 @@ export class AppLifecycleManager {
   static get instance(): AppLifecycleManager {
     // Outside a browser (tools, Node tests) there are no lifecycle events: the app simply stays active.
     AppLifecycleManager.#instance ??= new AppLifecycleManager(
-      typeof window !== 'undefined' && typeof document !== 'undefined' ? new BrowserLifecycle() : staticLifecycle,
+      typeof window !== 'undefined' && typeof document !== 'undefined'
+        ? new BrowserLifecycle()
+        : staticLifecycle,
     );
     return AppLifecycleManager.#instance;
   }

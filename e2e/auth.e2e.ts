@@ -1,0 +1,130 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { unnamedControls } from './pages/a11y';
+import { DriverApp } from './pages/driver_app';
+import { SignInPage } from './pages/sign_in_page';
+import { launchChromium, newPhonePage, type PhoneOptions } from './support/browser';
+import { type Stack, startStack } from './support/stack';
+
+let stack: Stack;
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  mkdirSync('test-results', { recursive: true });
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  await stack.reset();
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context().close();
+});
+
+async function phone(options: PhoneOptions = {}): Promise<Page> {
+  const page = await newPhonePage(browser, options);
+  pages.push(page);
+  return page;
+}
+
+describe('sign-in', () => {
+  it('an approved driver reaches /home; a reload shows the splash, never the sign-in page', async () => {
+    const app = new DriverApp(await phone(), stack);
+    await app.signInAs('+905550000001');
+    await app.waitForPath('/home');
+    await app.page.getByTestId('page.home').waitFor();
+
+    await app.watchFirstScreens();
+    await app.page.reload();
+    await app.page.getByTestId('page.home').waitFor({ timeout: 15_000 });
+    expect(app.path()).toBe('/home');
+    expect(await app.seenScreens()).toEqual({ splash: true, signIn: false });
+  });
+
+  it('a new number lands on the registration first step', async () => {
+    const app = new DriverApp(await phone(), stack);
+    await app.signInAs('+905559990011');
+    await app.page.getByTestId('signup.step0').waitFor({ timeout: 15_000 });
+    expect(app.path()).toBe('/');
+  });
+
+  it('a wrong code shows the error, clears the cells and gives the first cell the focus', async () => {
+    const signIn = new SignInPage(await phone({ locale: 'en-US' }), stack.appUrl);
+    await signIn.open();
+    await signIn.requestCode('5550000001');
+    const code = await stack.devOtp('+905550000001');
+    await signIn.typeCode(code === '000000' ? '111111' : '000000');
+    await signIn.otpError().waitFor();
+    expect(await signIn.cellValues()).toEqual(['', '', '', '', '', '']);
+    const focused = await signIn.page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(focused).toMatch(/\b1\b/);
+    // The keyboard alone retries: the right code verifies with its sixth digit.
+    await signIn.page.keyboard.type(code);
+    await signIn.page.getByTestId('page.home').waitFor({ timeout: 15_000 });
+  });
+
+  it('the resend pill counts down from 60 and works at 0', async () => {
+    const page = await phone({ locale: 'en-US' });
+    await page.clock.install();
+    const signIn = new SignInPage(page, stack.appUrl);
+    await signIn.open();
+    await signIn.requestCode('5550000001');
+    const pill = signIn.resendPill();
+    expect(await pill.textContent()).toMatch(/\(60\)$/);
+    await page.clock.runFor(1_000);
+    expect(await pill.textContent()).toMatch(/\(59\)$/);
+    expect(await pill.isDisabled()).toBe(true);
+    await page.clock.runFor(59_000);
+    await expect.poll(() => pill.isDisabled()).toBe(false);
+    expect(await pill.textContent()).not.toMatch(/\(/);
+    // Only the page's clock jumped; the backend still counts its own 60 s per number, so forget that first.
+    await stack.reset();
+    await pill.click();
+    await expect.poll(() => pill.textContent()).toMatch(/\(60\)$/);
+  });
+
+  it('Arabic mirrors the sign-in page at once and survives a reload; every control is named', async () => {
+    const page = await phone({ colorScheme: 'light' });
+    // The theme is the app's own choice (dark until one is stored), so the light one is chosen here.
+    await page.addInitScript(() => localStorage.setItem('kz.state.ThemeCubit', '{"themeMode":"light"}'));
+    const signIn = new SignInPage(page, stack.appUrl);
+    await signIn.open();
+    expect(await signIn.continueButton().textContent()).toBe('İlerle');
+    await signIn.chooseLanguage('ar');
+    expect(await signIn.documentDirection()).toBe('rtl');
+    expect(await signIn.continueButton().textContent()).toBe('متابعة');
+    await page.reload();
+    await signIn.phoneInput().waitFor();
+    expect(await signIn.documentDirection()).toBe('rtl');
+    expect(await signIn.continueButton().textContent()).toBe('متابعة');
+    await page.screenshot({ path: 'test-results/sign-in-ar-light.png' });
+    const controls = await unnamedControls(page);
+    expect(controls.total).toBeGreaterThan(5);
+    expect(controls.unnamed).toEqual([]);
+  });
+
+  it('Turkish dark at 390×844: the phone step fits without overflow and every control is named', async () => {
+    const page = await phone({ colorScheme: 'dark' });
+    const signIn = new SignInPage(page, stack.appUrl);
+    await signIn.open();
+    await signIn.enterNationalNumber('5551112233');
+    expect(await signIn.phoneInput().inputValue()).toBe('555 111 22 33');
+    expect(await signIn.continueButton().isEnabled()).toBe(true);
+    await page.screenshot({ path: 'test-results/sign-in-tr-dark.png' });
+    await signIn.page.keyboard.press('Enter');
+    await signIn.cells().first().waitFor();
+    await page.screenshot({ path: 'test-results/sign-in-code-tr-dark.png' });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    expect((await unnamedControls(page)).unnamed).toEqual([]);
+  });
+});

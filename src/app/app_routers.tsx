@@ -1,0 +1,162 @@
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import {
+  BrowserRouter,
+  MemoryRouter,
+  Navigate,
+  Outlet,
+  type RouteObject,
+  useLocation,
+  useRoutes,
+} from 'react-router';
+import { type AuthState, Authenticated, AuthInitial } from '../auth/auth_bloc';
+import { LoginPage } from '../auth/login_page';
+import { KzCall } from '../core/models/kz_call';
+import { TripData } from '../core/models/trip_data';
+import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
+import { useRead } from '../util/provider';
+import { DriverGate } from './gate_page';
+import { gateRedirect } from './gate_redirect';
+import { navigationValueOf } from './navigation_values';
+import { SplashPage } from '../widgets/splash_page';
+
+// The working pages load on first visit, so the sign-in page does not carry the map and the lists.
+const DriverHomePage = lazy(() =>
+  import('../pages/driver_home_page').then((m) => ({ default: m.DriverHomePage })),
+);
+const DriverJobsPage = lazy(() =>
+  import('../pages/driver_jobs_page').then((m) => ({ default: m.DriverJobsPage })),
+);
+const DriverTripsPage = lazy(() =>
+  import('../pages/driver_trips_page').then((m) => ({ default: m.DriverTripsPage })),
+);
+const DriverSettingsPage = lazy(() =>
+  import('../pages/driver_settings_page').then((m) => ({ default: m.DriverSettingsPage })),
+);
+const JobDetailRoute = lazy(() =>
+  import('../pages/route_placeholders').then((m) => ({ default: m.JobDetailRoute })),
+);
+const TripSummaryPage = lazy(() =>
+  import('../pages/route_placeholders').then((m) => ({ default: m.TripSummaryPage })),
+);
+
+/** One of the application's routers: its route table, and an identity for the shell's rebuild key. */
+export interface AppRouter {
+  readonly id: string;
+  readonly routes: readonly RouteObject[];
+}
+
+/** Runs the gate redirect on every navigation of the signed-in router; reads the gate without subscribing. */
+function GateRedirectOutlet() {
+  const gate = useRead(driverGateCubitToken);
+  const { pathname } = useLocation();
+  const target = gateRedirect(pathname, gate.state);
+  if (target !== null) return <Navigate to={target} replace />;
+  return (
+    <Suspense fallback={<SplashPage />}>
+      <Outlet />
+    </Suspense>
+  );
+}
+
+function JobRoute() {
+  const value = navigationValueOf(useLocation().state);
+  if (!(value instanceof KzCall)) return <Navigate to="/jobs" replace />;
+  return <JobDetailRoute call={value} />;
+}
+
+function TripRoute() {
+  const value = navigationValueOf(useLocation().state);
+  if (!(value instanceof TripData)) return <Navigate to="/trips" replace />;
+  return <TripSummaryPage trip={value} />;
+}
+
+export const signedOutRouter: AppRouter = {
+  id: 'signedOut',
+  routes: [{ path: '*', element: <LoginPage /> }],
+};
+
+export const signedInRouter: AppRouter = {
+  id: 'signedIn',
+  routes: [
+    {
+      element: <GateRedirectOutlet />,
+      children: [
+        { path: '/', element: <DriverGate /> },
+        { path: '/home', element: <DriverHomePage /> },
+        { path: '/jobs', element: <DriverJobsPage /> },
+        { path: '/job', element: <JobRoute /> },
+        { path: '/trips', element: <DriverTripsPage /> },
+        { path: '/trip', element: <TripRoute /> },
+        { path: '/settings', element: <DriverSettingsPage /> },
+        { path: '*', element: <Navigate to="/" replace /> },
+      ],
+    },
+  ],
+};
+
+/** The two routers and how the shell chooses between them by the authentication state. */
+export class AppRouterConfig {
+  constructor(
+    readonly signedOut: AppRouter,
+    readonly signedIn: AppRouter,
+    /** Routers for particular roles; none in this application. */
+    readonly roleRouters: ReadonlyMap<string, AppRouter> = new Map(),
+    readonly loadingPage: () => ReactNode = () => <SplashPage />,
+  ) {}
+
+  resolve(authState: AuthState): AppRouter | null {
+    if (authState instanceof Authenticated) {
+      for (const [role, router] of this.roleRouters) if (authState.hasRole(role)) return router;
+      return this.signedIn;
+    }
+    if (authState instanceof AuthInitial) return null;
+    return this.signedOut;
+  }
+}
+
+let instance: AppRouterConfig | null = null;
+
+/** The application's router configuration, created once on first use. */
+export function appRouters(): AppRouterConfig {
+  instance ??= new AppRouterConfig(signedOutRouter, signedInRouter);
+  return instance;
+}
+
+function Routes({ router }: { router: AppRouter }) {
+  return useRoutes(router.routes as RouteObject[]);
+}
+
+export interface RouterHostProps {
+  router: AppRouter;
+  /** Start at "/" instead of the current address (a new router after sign-in or sign-out starts at the root). */
+  startAtRoot: boolean;
+  /** Tests run without the browser's address bar. */
+  memory?: boolean;
+  initialPath?: string;
+  children?: (routes: ReactNode) => ReactNode;
+}
+
+/** Mounts one router with a fresh navigation state. */
+export function RouterHost({
+  router,
+  startAtRoot,
+  memory = false,
+  initialPath = '/',
+  children,
+}: RouterHostProps) {
+  const reset = useRef(startAtRoot);
+  if (reset.current && !memory && typeof window !== 'undefined' && window.location.pathname !== '/') {
+    // Before the router reads the address: the previous router's location means nothing to this one.
+    window.history.replaceState(null, '', '/');
+  }
+  useEffect(() => {
+    reset.current = false;
+  }, []);
+  const routes = <Routes router={router} />;
+  const content = children ? children(routes) : routes;
+  return memory ? (
+    <MemoryRouter initialEntries={[startAtRoot ? '/' : initialPath]}>{content}</MemoryRouter>
+  ) : (
+    <BrowserRouter>{content}</BrowserRouter>
+  );
+}

@@ -1,0 +1,40 @@
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import {
+  DriverGateApproved,
+  DriverGateError,
+  DriverGateOnboarding,
+  DriverGatePending,
+  type DriverGateState,
+  DriverGateUnregistered,
+  driverGateCubitToken,
+} from '../core/state/driver_gate_cubit';
+import { useHolder } from '../core/state/use_holder';
+import { PendingPage } from '../pages/signup/pending_page';
+import { SignupFlow } from '../pages/signup/signup_flow';
+import { useRead } from '../util/provider';
+import { GateErrorPage } from './gate_error_page';
+import { SplashPage } from '../widgets/splash_page';
+
+/** "/": registration, waiting, error or splash by the gate's state; an approval moves on to "/home" by itself. */
+export function DriverGate() {
+  const gate = useRead(driverGateCubitToken);
+  const state = useHolder(gate);
+  const navigate = useNavigate();
+  const previous = useRef<DriverGateState | null>(null);
+
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = state;
+    if (state instanceof DriverGateApproved && !(before instanceof DriverGateApproved)) {
+      void navigate('/home', { replace: true });
+    }
+  }, [state, navigate]);
+
+  if (state instanceof DriverGateError) return <GateErrorPage message={state.message} />;
+  if (state instanceof DriverGatePending) return <PendingPage driver={state.profile} />;
+  if (state instanceof DriverGateOnboarding) return <SignupFlow startStep={2} />;
+  if (state instanceof DriverGateApproved) return <SplashPage />;
+  if (state instanceof DriverGateUnregistered) return <SignupFlow startStep={0} />;
+  return <SplashPage />;
+}

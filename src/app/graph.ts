@@ -1,0 +1,44 @@
+import { authBlocToken } from '../auth/auth_bloc';
+import { ArchiveRepository, archiveRepositoryToken } from '../core/data/archive_repository';
+import { CallRepository, callRepositoryToken } from '../core/data/call_repository';
+import { DriverRepository, driverRepositoryToken } from '../core/data/driver_repository';
+import { TripsRepository, tripsRepositoryToken } from '../core/data/trips_repository';
+import { DeveloperModeCubit, developerModeCubitToken } from '../core/state/developer_mode_cubit';
+import { DriverGateCubit, driverGateCubitToken } from '../core/state/driver_gate_cubit';
+import { routesCubitProvision, sessionCubitProvision } from '../core/state/driver_state_providers';
+import {
+  OnboardingProgressCubit,
+  onboardingProgressCubitToken,
+} from '../core/state/onboarding_progress_cubit';
+import { UedtsPreferenceCubit, uedtsPreferenceCubitToken } from '../core/state/uedts_preference_cubit';
+import { Logger } from '../monitoring/logger';
+import { SignupCubit, signupCubitToken } from '../pages/signup/signup_cubit';
+import { queryClientToken } from '../query/query_client';
+import { type Provision, provide } from '../util/provider';
+
+/**
+ * The object graph every screen looks up by type, outer first: four repositories, then the state holders,
+ * each created the first time it is looked up and closed with the application.
+ */
+export function appGraph(): Provision[] {
+  return [
+    provide(driverRepositoryToken, (read) => new DriverRepository(read(queryClientToken))),
+    provide(callRepositoryToken, (read) => new CallRepository(read(queryClientToken))),
+    provide(tripsRepositoryToken, (read) => new TripsRepository(read(queryClientToken))),
+    provide(
+      archiveRepositoryToken,
+      (read) => new ArchiveRepository(read(queryClientToken), Logger.get('ArchiveRepository')),
+    ),
+    provide(signupCubitToken, () => new SignupCubit()),
+    provide(uedtsPreferenceCubitToken, () => new UedtsPreferenceCubit()),
+    provide(developerModeCubitToken, () => new DeveloperModeCubit()),
+    provide(onboardingProgressCubitToken, () => new OnboardingProgressCubit()),
+    provide(
+      driverGateCubitToken,
+      (read) =>
+        new DriverGateCubit(read(authBlocToken), read(onboardingProgressCubitToken), read(queryClientToken)),
+    ),
+    sessionCubitProvision(queryClientToken),
+    routesCubitProvision(queryClientToken),
+  ];
+}

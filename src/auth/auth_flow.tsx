@@ -1,0 +1,67 @@
+import './sign_in.css';
+import { useState } from 'react';
+import { useWindowWidth } from './window_width';
+import type { AuthFlowConfig } from './auth_flow_config';
+import { OtpVerificationScreen } from './otp_verification_screen';
+import { PhoneLoginScreen } from './phone_login_screen';
+import { ProfileSetupScreen } from './profile_setup_screen';
+
+type Step = 'phone' | 'otp' | 'profile';
+
+/** The three-step sign-in flow (phone, code, profile); it never navigates, the shell follows the auth state. */
+export function AuthFlow({ config }: { config: AuthFlowConfig }) {
+  const [step, setStep] = useState<Step>('phone');
+  const [phone, setPhone] = useState('');
+  const wide = useWindowWidth() >= 768;
+
+  // Each step carries its own key, so coming back builds it afresh (an empty field, Türkiye selected).
+  const screen =
+    step === 'phone' ? (
+      <PhoneLoginScreen
+        key="phone"
+        config={config}
+        embedded={wide}
+        onCodeSent={(sentTo) => {
+          setPhone(sentTo);
+          setStep('otp');
+        }}
+      />
+    ) : step === 'otp' ? (
+      <OtpVerificationScreen
+        key="otp"
+        config={config}
+        phone={phone}
+        embedded={wide}
+        onBack={() => setStep('phone')}
+        onVerified={config.onAuthenticated}
+      />
+    ) : (
+      <ProfileSetupScreen
+        key="profile"
+        phone={phone}
+        userMetadata={null}
+        onBack={() => setStep('otp')}
+        onSubmit={config.onAuthenticated}
+      />
+    );
+
+  const switcher = (
+    <div key={step} className="k-auth-step">
+      {screen}
+    </div>
+  );
+
+  if (!wide) return <div className="k-auth">{switcher}</div>;
+  return (
+    <div className="k-auth-wide">
+      <div className="k-auth-wide__logo">{config.logo}</div>
+      <div className="k-auth-wide__columns">
+        <div className="k-auth-wide__side">{config.sideContent}</div>
+        <div className="k-auth-wide__divider" />
+        <div className="k-auth-wide__main">
+          <div className="k-auth-wide__box">{switcher}</div>
+        </div>
+      </div>
+    </div>
+  );
+}

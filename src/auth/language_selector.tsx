@@ -1,0 +1,46 @@
+import { localeCubitToken } from '../core/state/locale_cubit';
+import { useHolder } from '../core/state/use_holder';
+import { canonicalLanguageCode, useMaybeLocaleScope } from '../l10n';
+import { useRead } from '../util/provider';
+
+// Each language names itself, whatever the interface currently speaks.
+const languages = [
+  { code: 'tr', name: 'Türkçe' },
+  { code: 'en', name: 'English' },
+  { code: 'de', name: 'Deutsch' },
+  { code: 'ar', name: 'العربية' },
+] as const;
+
+/** "TR | EN | DE | AR": the active language in the accent colour; another one re-localizes the app at once. */
+export function LanguageSelector() {
+  const localeCubit = useRead(localeCubitToken);
+  const stored = useHolder(localeCubit);
+  const shown = useMaybeLocaleScope()?.language ?? 'tr';
+  const active = canonicalLanguageCode(stored?.languageCode ?? shown);
+  return (
+    <div className="k-language-selector" data-testid="auth.languages">
+      {languages.map((language, i) => (
+        <span key={language.code} style={{ display: 'inline-flex', alignItems: 'center' }}>
+          {i > 0 ? (
+            <span className="k-language-selector__divider" aria-hidden="true">
+              |
+            </span>
+          ) : null}
+          <button
+            type="button"
+            className="k-language-selector__button"
+            lang={language.code}
+            aria-label={language.name}
+            aria-current={language.code === active ? 'true' : undefined}
+            data-testid={`auth.language.${language.code}`}
+            onClick={() => {
+              if (language.code !== active) localeCubit.setLanguageCode(language.code);
+            }}
+          >
+            {language.code.toUpperCase()}
+          </button>
+        </span>
+      ))}
+    </div>
+  );
+}

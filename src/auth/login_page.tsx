@@ -1,0 +1,83 @@
+import { useState } from 'react';
+import { BrandLogo } from '../widgets/brand_logo';
+import { useRead } from '../util/provider';
+import {
+  type AuthBloc,
+  authBlocToken,
+  AuthError,
+  AuthNeedsProfile,
+  AuthOtpRequested,
+  AuthOtpSent,
+  AuthOtpVerified,
+  AuthProfileUpdated,
+  type AuthState,
+  Authenticated,
+} from './auth_bloc';
+import { AuthFlow } from './auth_flow';
+import type { AuthFlowConfig, AuthFlowResult } from './auth_flow_config';
+
+const unexpected = 'Unexpected error';
+
+/**
+ * The next outcome of the holder that `match` accepts; null when the holder closes first. Outcomes include
+ * answers equal to the current state, so a repeated request for the same number is answered too.
+ */
+function nextOutcome(bloc: AuthBloc, match: (s: AuthState) => boolean): Promise<AuthState | null> {
+  return new Promise((resolve) => {
+    const sub = bloc.outcomes.listen(
+      (state) => {
+        if (!match(state)) return;
+        sub.cancel();
+        resolve(state);
+      },
+      { onDone: () => resolve(null) },
+    );
+  });
+}
+
+function sendResult(state: AuthState | null): AuthFlowResult {
+  if (state instanceof AuthOtpSent) return { success: true };
+  if (state instanceof AuthError) return { success: false, errorMessage: state.message };
+  return { success: false, errorMessage: unexpected };
+}
+
+export function loginFlowConfig(bloc: AuthBloc): AuthFlowConfig {
+  const send = async (phone: string): Promise<AuthFlowResult> => {
+    const answer = nextOutcome(bloc, (s) => s instanceof AuthOtpSent || s instanceof AuthError);
+    bloc.add(new AuthOtpRequested(phone));
+    return sendResult(await answer);
+  };
+  return {
+    onSendOtp: send,
+    onResendOtp: send,
+    onVerifyOtp: async (phone, code) => {
+      const verified = nextOutcome(
+        bloc,
+        (s) => s instanceof Authenticated || s instanceof AuthNeedsProfile || s instanceof AuthError,
+      );
+      bloc.add(new AuthOtpVerified(phone, code));
+      let state = await verified;
+      if (state instanceof AuthNeedsProfile) {
+        // The driver's name is asked by the registration; the account keeps the number as its name until then.
+        const updated = nextOutcome(bloc, (s) => s instanceof Authenticated || s instanceof AuthError);
+        bloc.add(new AuthProfileUpdated(phone));
+        state = await updated;
+      }
+      if (state instanceof Authenticated) return { success: true, needsProfile: false };
+      if (state instanceof AuthError) return { success: false, errorMessage: state.message };
+      return { success: false, errorMessage: unexpected };
+    },
+    onAuthenticated: () => {},
+    logo: <BrandLogo width={140} height={70} />,
+    sideContent: <div style={{ inlineSize: 0, blockSize: 0 }} />,
+    resendCooldownSeconds: 60,
+    codeLength: 6,
+  };
+}
+
+/** The signed-out router's only page. */
+export function LoginPage() {
+  const bloc = useRead(authBlocToken);
+  const [config] = useState(() => loginFlowConfig(bloc));
+  return <AuthFlow config={config} />;
+}

@@ -1,0 +1,273 @@
+import { type AuthBloc, type AuthState, Authenticated, Unauthenticated } from '../../auth/auth_bloc';
+import { errorText, Logger } from '../../monitoring/logger';
+import type { LiveQuery } from '../../query/live_query';
+import type { QueryClient } from '../../query/query_client';
+import { Token } from '../../util/provider';
+import type { StreamSubscription } from '../../util/stream';
+import { DriverProfile } from '../models/driver_profile';
+import { Cubit } from './cubit';
+import type { OnboardingProgressCubit } from './onboarding_progress_cubit';
+
+// ---------------------------------------------------------------------------------------------------------
+// States
+
+export abstract class DriverGateState {
+  abstract equals(other: unknown): boolean;
+}
+
+export class DriverGateLoading extends DriverGateState {
+  equals(other: unknown): boolean {
+    return other instanceof DriverGateLoading;
+  }
+}
+
+export class DriverGateUnregistered extends DriverGateState {
+  equals(other: unknown): boolean {
+    return other instanceof DriverGateUnregistered;
+  }
+}
+
+export class DriverGateOnboarding extends DriverGateState {
+  equals(other: unknown): boolean {
+    return other instanceof DriverGateOnboarding;
+  }
+}
+
+/** The waiting page shows this profile; a change of its approval flags must reach it, so it is compared. */
+export class DriverGatePending extends DriverGateState {
+  constructor(readonly profile: DriverProfile) {
+    super();
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DriverGatePending &&
+      other.profile.id === this.profile.id &&
+      other.profile.approval === this.profile.approval &&
+      other.profile.active === this.profile.active
+    );
+  }
+}
+
+/**
+ * Compared by the driver's id and approval, and also by the plate and the name the working pages are built
+ * from: a vehicle reassigned while the app runs must reach the job board, not keep the old plate.
+ */
+export class DriverGateApproved extends DriverGateState {
+  constructor(readonly profile: DriverProfile) {
+    super();
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DriverGateApproved &&
+      other.profile.id === this.profile.id &&
+      other.profile.isApproved === this.profile.isApproved &&
+      other.profile.taxi === this.profile.taxi &&
+      other.profile.name === this.profile.name &&
+      other.profile.phone === this.profile.phone
+    );
+  }
+}
+
+export class DriverGateError extends DriverGateState {
+  constructor(readonly message: string) {
+    super();
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof DriverGateError && other.message === this.message;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+type GateQueries = Pick<QueryClient, 'query'>;
+type AuthSource = Pick<AuthBloc, 'state' | 'subscribe'>;
+
+export const driverGateCubitToken = new Token<DriverGateCubit>('DriverGateCubit');
+
+/** Follows the signed-in user's rows in `drivers` and `driver_drafts` and reduces them to one gate decision. */
+export class DriverGateCubit extends Cubit<DriverGateState> {
+  readonly #queries: GateQueries;
+  readonly #auth: AuthSource;
+  readonly #onboarding: OnboardingProgressCubit;
+  readonly #log = Logger.get('DriverGateCubit');
+  readonly #stopAuth: () => void;
+  #driversQuery: LiveQuery<DriverProfile> | null = null;
+  #draftsQuery: LiveQuery<DriverProfile> | null = null;
+  #driversSub: StreamSubscription | null = null;
+  #draftsSub: StreamSubscription | null = null;
+  #drivers: readonly DriverProfile[] = [];
+  #drafts: readonly DriverProfile[] = [];
+  #userId: string | null = null;
+  #checkingPromotion = false;
+  /** Counts loads, so a load overtaken by a newer one throws its late queries away. */
+  #generation = 0;
+
+  constructor(auth: AuthSource, onboardingProgress: OnboardingProgressCubit, queryClient: GateQueries) {
+    super(new DriverGateLoading());
+    this.#auth = auth;
+    this.#onboarding = onboardingProgress;
+    this.#queries = queryClient;
+    this.#stopAuth = auth.subscribe((state) => this.#onAuthState(state));
+    this.#onAuthState(auth.state);
+  }
+
+  get userId(): string | null {
+    return this.#userId;
+  }
+
+  #onAuthState(state: AuthState): void {
+    if (state instanceof Authenticated) {
+      const id = state.user.id;
+      if (id !== this.#userId) {
+        this.#userId = id;
+        void this.#load(id, false);
+      }
+    } else if (state instanceof Unauthenticated) {
+      this.#userId = null;
+      this.#generation++;
+      void this.#teardown();
+      this.emit(new DriverGateUnregistered());
+    }
+  }
+
+  /** Reloads the current user's rows without passing through the loading state. */
+  async refresh(): Promise<void> {
+    let id = this.#userId;
+    if (id === null) {
+      const auth = this.#auth.state;
+      if (auth instanceof Authenticated) id = auth.user.id;
+    }
+    if (id === null) return;
+    this.#userId = id;
+    await this.#load(id, true);
+  }
+
+  async #load(userId: string, silent: boolean): Promise<void> {
+    const generation = ++this.#generation;
+    if (!silent) this.emit(new DriverGateLoading());
+    await this.#teardown();
+    let drivers: LiveQuery<DriverProfile> | null = null;
+    let drafts: LiveQuery<DriverProfile> | null = null;
+    let installed = false;
+    try {
+      drivers = await this.#openLive('drivers', userId);
+      drafts = await this.#openLive('driver_drafts', userId);
+      if (this.isClosed || generation !== this.#generation) {
+        drivers.dispose();
+        drafts.dispose();
+        return;
+      }
+      this.#driversQuery = drivers;
+      this.#draftsQuery = drafts;
+      installed = true;
+      this.#drivers = drivers.data;
+      this.#drafts = drafts.data;
+      this.#decide();
+      const onError = (error: unknown) => {
+        if (this.isClosed || generation !== this.#generation) return;
+        this.#log.warning(`Gate feed failed: ${errorText(error)}`);
+        this.emit(new DriverGateError(errorText(error)));
+      };
+      this.#driversSub = drivers.stream.listen(
+        (list) => {
+          if (generation !== this.#generation) return;
+          this.#drivers = list;
+          this.#decide();
+        },
+        { onError },
+      );
+      this.#draftsSub = drafts.stream.listen(
+        (list) => {
+          if (generation !== this.#generation) return;
+          this.#drafts = list;
+          this.#decide();
+        },
+        { onError },
+      );
+    } catch (error) {
+      if (!installed) {
+        drivers?.dispose();
+        drafts?.dispose();
+      }
+      if (this.isClosed || generation !== this.#generation) return;
+      this.#log.warning(`Gate load failed: ${errorText(error)}`);
+      this.emit(new DriverGateError(errorText(error)));
+    }
+  }
+
+  #openLive(table: 'drivers' | 'driver_drafts', userId: string): Promise<LiveQuery<DriverProfile>> {
+    return this.#queries.query(table, (row) => DriverProfile.fromJson(row), {
+      filter: (q) => q.eq('userId', userId).eq('hqId', 0),
+      live: true,
+      realtimeFilter: `userId=eq.${userId}`,
+    });
+  }
+
+  #decide(): void {
+    if (this.isClosed) return;
+    const driver = this.#drivers[0];
+    if (driver) {
+      this.emit(driver.isApproved ? new DriverGateApproved(driver) : new DriverGatePending(driver));
+      return;
+    }
+    const draft = this.#drafts[0];
+    if (!draft) {
+      this.emit(new DriverGateUnregistered());
+      return;
+    }
+    if (draft.isApproved) {
+      this.emit(new DriverGatePending(draft));
+      void this.#checkPromotedDriver();
+    } else if (this.#onboarding.photosDoneFor(this.#userId)) {
+      this.emit(new DriverGatePending(draft));
+    } else {
+      this.emit(new DriverGateOnboarding());
+    }
+  }
+
+  /** An approved draft means the driver row exists or is about to; its feed may have missed it, so look once. */
+  async #checkPromotedDriver(): Promise<void> {
+    const userId = this.#userId;
+    if (this.#checkingPromotion || userId === null) return;
+    this.#checkingPromotion = true;
+    const generation = this.#generation;
+    try {
+      const result = await this.#queries.query('drivers', (row) => DriverProfile.fromJson(row), {
+        filter: (q) => q.eq('userId', userId).eq('hqId', 0),
+      });
+      if (this.isClosed || generation !== this.#generation) return;
+      if (result.data.length > 0) {
+        this.#drivers = result.data;
+        this.#decide();
+      }
+    } catch (error) {
+      // The next decision starts another check.
+      this.#log.fine(`Promotion check failed: ${errorText(error)}`);
+    } finally {
+      this.#checkingPromotion = false;
+    }
+  }
+
+  async #teardown(): Promise<void> {
+    this.#driversSub?.cancel();
+    this.#draftsSub?.cancel();
+    this.#driversQuery?.dispose();
+    this.#draftsQuery?.dispose();
+    this.#driversSub = null;
+    this.#draftsSub = null;
+    this.#driversQuery = null;
+    this.#draftsQuery = null;
+    this.#drivers = [];
+    this.#drafts = [];
+  }
+
+  override async close(): Promise<void> {
+    this.#stopAuth();
+    this.#generation++;
+    await this.#teardown();
+    await super.close();
+  }
+}

@@ -1,0 +1,31 @@
+import { fileExtension } from '../../core/data/driver_repository';
+
+/** The model year typed so far, when it is a whole number (digits only); none otherwise. */
+export function parseModelYear(text: string): number | null {
+  const trimmed = text.trim();
+  return /^\d{1,4}$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** A model year the vehicle step accepts: from 1900 up to next year (local time), inclusive. */
+export function isAcceptedModelYear(text: string, now: Date = new Date()): boolean {
+  const year = parseModelYear(text);
+  return year !== null && year >= 1900 && year <= now.getFullYear() + 1;
+}
+
+const d2Extensions = new Set(['pdf', 'png', 'heic', 'webp']);
+
+/** The object name of the D2 document by the picked file's extension; JPEG for anything else. */
+export function d2ObjectName(localPath: string): string {
+  const extension = fileExtension(localPath);
+  return `d2.${d2Extensions.has(extension) ? extension : 'jpg'}`;
+}
+
+/** Every object name the D2 document may have been stored under. */
+export const d2ObjectNames: readonly string[] = ['d2.pdf', 'd2.jpg', 'd2.png', 'd2.heic', 'd2.webp'];
+
+const previewExtensions = new Set(['jpg', 'jpeg', 'png', 'heic', 'webp']);
+
+/** Whether the picked document is a picture that can be shown as a preview. */
+export function hasImagePreview(localPath: string | null | undefined): boolean {
+  return localPath != null && previewExtensions.has(fileExtension(localPath));
+}
