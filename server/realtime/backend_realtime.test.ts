@@ -16,6 +16,8 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
   let backend: RunningBackend;
   let cluster: PgCluster | null = null;
   const clients: SupabaseClient[] = [];
+  let deniz: SupabaseClient;
+  let emre: SupabaseClient;
 
   beforeAll(async () => {
     if (engine === 'postgres15') cluster = await startPgCluster();
@@ -25,6 +27,8 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       log: () => undefined,
       ...(cluster ? { databaseUrl: cluster.url } : {}),
     });
+    deniz = await signIn('+905550000001');
+    emre = await signIn('+905550000002');
   }, 180_000);
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();
@@ -58,13 +62,6 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     await c.realtime.setAuth(data.session?.access_token ?? null);
     return c;
   }
-
-  let deniz: SupabaseClient;
-  let emre: SupabaseClient;
-  beforeAll(async () => {
-    deniz = await signIn('+905550000001');
-    emre = await signIn('+905550000002');
-  }, 60_000);
 
   it('tells every job board of an offered call and of its claim by another driver', async () => {
     const boards = [deniz, emre].map((c, i) => {
@@ -106,7 +103,9 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     expect(claim.data).toHaveLength(1);
     await until(() => boards.every((b) => b.got.some((c) => c.new.id === id && c.eventType === 'UPDATE')));
     for (const b of boards) {
-      expect(b.got.find((c) => c.eventType === 'UPDATE' && c.new.id === id)?.new).toMatchObject({ driverId: 1 });
+      expect(b.got.find((c) => c.eventType === 'UPDATE' && c.new.id === id)?.new).toMatchObject({
+        driverId: 1,
+      });
     }
     // the contact person and the passengers never travel in a calls row
     expect(boards[1]?.got.find((c) => c.new.id === id)?.new.phone ?? null).toBeNull();
@@ -122,7 +121,11 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     expect(foreign.status).toBe('CHANNEL_ERROR');
 
     expect((await sim('/vehicles/34%20KZ%20002/move', { route: 'taksim-ist' })).status).toBe(409);
-    const move = await sim('/vehicles/34%20KZ%20001/move', { route: 'besiktas-sisli', speedKmh: 60, intervalMs: 50 });
+    const move = await sim('/vehicles/34%20KZ%20001/move', {
+      route: 'besiktas-sisli',
+      speedKmh: 60,
+      intervalMs: 50,
+    });
     expect(move.status).toBe(200);
     await sleep(400);
     await sim('/vehicles/34%20KZ%20001/stop');
@@ -138,7 +141,10 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     const hand = await sim('/vehicles/34%20KZ%20001/handover', { driverId: 2 });
     expect(hand.status).toBe(200);
     await sleep(150);
-    expect(updates.at(-1)).toMatchObject({ event: 'session_update', payload: { plate: '34 KZ 001', driverId: 2 } });
+    expect(updates.at(-1)).toMatchObject({
+      event: 'session_update',
+      payload: { plate: '34 KZ 001', driverId: 2 },
+    });
     await sim('/vehicles/34%20KZ%20001/handover', { driverId: 1 });
   });
 
@@ -153,7 +159,9 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     expect((await sim('/archives', { plate: '34 KZ 001', day: todayId })).status).toBe(400);
     const dl = await deniz.storage.from('tracker-chunks').download(`${day}/34 KZ 001.json.gz`);
     expect(dl.error).toBeNull();
-    const archive = JSON.parse(gunzipSync(Buffer.from(await (dl.data as Blob).arrayBuffer())).toString('utf8'));
+    const archive = JSON.parse(
+      gunzipSync(Buffer.from(await (dl.data as Blob).arrayBuffer())).toString('utf8'),
+    );
     expect(archive).toMatchObject({ plate: '34 KZ 001', date: day });
     expect(archive.chunks.length).toBeGreaterThan(0);
     expect(archive.chunks[0].route.coordinates[0]).toHaveLength(3);

@@ -57,7 +57,10 @@ function parseJson(buf: Buffer): unknown {
 async function mayWrite(ctx: BackendContext, claims: JwtClaims, topic: string): Promise<void> {
   const rights = await topicRights(ctx.db, claims, topic);
   if (!rights.write) {
-    throw new HttpError(403, `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`);
+    throw new HttpError(
+      403,
+      `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 import type { JwtClaims } from '../context';
 import type { Db, Transaction } from '../db/database';
-import { applyClaims, type Catalog, roleOf, type TableInfo } from './catalog';
+import { applyClaims, type Catalog, resetRole, roleOf, type TableInfo } from './catalog';
 import { type FilterCondition, filterSql, quoteIdent } from './change_filter';
 
 /** What the triggers send on channel `kz_realtime` after commit; the row itself is re-read. */
@@ -67,20 +67,12 @@ function pkText(v: unknown): string {
 interface Group {
   claims: JwtClaims;
   subs: { sub: ChangeSubscriber; bindings: PgBinding[] }[];
-  /** distinct filter texts → their conditions */
-  filters: Map<string, FilterCondition[]>;
-}
-
-interface GroupResult {
-  visible: boolean;
-  record: Record<string, unknown> | null;
-  pass: Map<string, boolean>;
 }
 
 /**
- * Fans committed changes out to the bindings that match them, each subscriber seeing the row only through its
- * own role and claims: the row is re-read by primary key once per distinct set of claims, and the bindings'
- * filters are evaluated in the same statement over what that role sees.
+ * Fans committed changes out to the bindings that match them. What a row holds does not depend on who
+ * looks, so the row and every binding's filter are read once; whether a subscriber may see the row at all is
+ * asked of the policies under each distinct set of claims, all in one transaction and one round trip.
  */
 export class ChangeFeed {
   private queue: Promise<void> = Promise.resolve();
@@ -100,8 +92,8 @@ export class ChangeFeed {
       this.log(`realtime: ignored malformed change notice (${text.length} bytes)`);
       return this.queue;
     }
-    this.queue = this.queue.then(
-      () => this.handle(notice).catch((e) => this.log(`realtime: change delivery failed: ${(e as Error).message}`)),
+    this.queue = this.queue.then(() =>
+      this.handle(notice).catch((e) => this.log(`realtime: change delivery failed: ${(e as Error).message}`)),
     );
     return this.queue;
   }
@@ -112,175 +104,186 @@ export class ChangeFeed {
   }
 
   private async handle(n: ChangeNotice): Promise<void> {
-    const T0 = performance.now();
     const groups = new Map<string, Group>();
+    const filters = new Map<string, FilterCondition[]>();
     for (const sub of this.subscribers()) {
       const bindings = sub.bindings.filter((b) => bindingMatches(b, n.schema, n.table, n.type));
       if (bindings.length === 0) continue;
       let g = groups.get(sub.claimsKey);
       if (!g) {
-        g = { claims: sub.claims, subs: [], filters: new Map() };
+        g = { claims: sub.claims, subs: [] };
         groups.set(sub.claimsKey, g);
       }
       g.subs.push({ sub, bindings });
-      for (const b of bindings) if (b.filter && b.conds.length > 0) g.filters.set(b.filter, b.conds);
+      for (const b of bindings) if (b.filter && b.conds.length > 0) filters.set(b.filter, b.conds);
     }
     if (groups.size === 0) return;
     const info = await this.catalog.table(n.schema, n.table);
     if (!info || info.pk.length === 0 || info.pk.some((k) => n.pk[k] === undefined)) return;
+    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    const filterKeys = [...filters.keys()];
 
-    const list = [...groups.values()];
-    const stmts = list.map((g) => this.statement(info, n, g));
-    let results: GroupResult[];
-    try {
-      results = await this.db.transaction((tx) => this.evaluateBatch(tx, list, stmts));
-    } catch (e) {
-      this.log(`realtime: batched visibility check failed, checking one by one: ${(e as Error).message}`);
-      results = [];
-      for (const [i, g] of list.entries()) {
-        try {
-          results.push(await this.db.transaction((tx) => this.evaluateOne(tx, g, stmts[i] as Statement)));
-        } catch {
-          results.push(NOT_VISIBLE);
-        }
-      }
-    }
+    const outcome = await this.db.transaction(async (tx) => {
+      const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
+      if (!row) return null;
+      // groups none of whose bindings pass their filter need no visibility check
+      const wanted = [...groups.values()].filter((g) =>
+        g.subs.some(({ bindings }) => bindings.some((b) => passes(b, row.pass))),
+      );
+      const visible = await this.visibility(tx, info, rel, n, wanted);
+      return { row, wanted, visible };
+    });
+    if (!outcome) return;
 
-    const T1 = performance.now();
     const pkOnly: Record<string, unknown> = {};
     for (const k of info.pk) pkOnly[k] = n.pk[k];
-    list.forEach((g, i) => {
-      const r = results[i] as GroupResult;
-      if (!r.visible) return;
-      const data: Record<string, unknown> = {
-        schema: n.schema,
-        table: n.table,
-        commit_timestamp: n.commit_timestamp,
-        type: n.type,
-        errors: null,
-        columns: info.wireColumns,
-      };
-      if (n.type !== 'DELETE') data.record = r.record;
-      if (n.type !== 'INSERT') data.old_record = pkOnly;
+    const data: Record<string, unknown> = {
+      schema: n.schema,
+      table: n.table,
+      commit_timestamp: n.commit_timestamp,
+      type: n.type,
+      errors: null,
+      columns: info.wireColumns,
+    };
+    if (n.type !== 'DELETE') data.record = outcome.row.record;
+    // with row-level security the old values are not the subscriber's to see: only the key, as hosted
+    if (n.type !== 'INSERT') data.old_record = pkOnly;
+    outcome.wanted.forEach((g, i) => {
+      if (!outcome.visible[i]) return;
       for (const { sub, bindings } of g.subs) {
-        const ids = bindings.filter((b) => !b.filter || b.conds.length === 0 || r.pass.get(b.filter)).map((b) => b.id);
+        const ids = bindings.filter((b) => passes(b, outcome.row.pass)).map((b) => b.id);
         if (ids.length > 0) sub.deliver(ids, data);
       }
     });
-    if (process.env.RT_PROFILE) console.error(`rt ${n.table} groups=${list.length} db=${(T1 - T0).toFixed(1)} send=${(performance.now() - T1).toFixed(1)}`);
   }
 
   /**
-   * The statement that re-reads the row (or, for a delete, checks the table grant) and evaluates each of
-   * the group's filters. Identifiers come from the catalog; every value is read from the one jsonb
-   * parameter, so the text is the same whichever way it is run.
+   * The row as committed (re-read, since a notice carries only its key) and each filter's verdict on it.
+   * For a delete the row is gone: filters are judged on the old values the notice carries, and a filter on
+   * a column it does not carry passes (the hosted service cannot filter deletes either).
    */
-  private statement(info: TableInfo, n: ChangeNotice, g: Group): Statement {
+  private async readRow(
+    tx: Transaction,
+    info: TableInfo,
+    rel: string,
+    n: ChangeNotice,
+    keys: string[],
+    filters: Map<string, FilterCondition[]>,
+  ): Promise<{ record: Record<string, unknown> | null; pass: Map<string, boolean> } | null> {
     const params: unknown[] = [];
-    const ph = (i: number) => `($1::jsonb->>${i - 1})`;
-    const keys = [...g.filters.keys()];
-    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    const pass = new Map<string, boolean>();
     if (n.type === 'DELETE') {
-      // The row is gone, so its policies cannot be asked: like the hosted service, a subscriber with the
-      // table grant learns only the primary key. A filter is applied when the notice carries its columns.
       const old = { ...(n.old ?? {}), ...n.pk };
-      params.push(rel);
-      const privilege = ph(params.length);
-      const flags: string[] = [];
-      const known: boolean[] = [];
-      for (const k of keys) {
-        const conds = g.filters.get(k) as FilterCondition[];
-        const usable = conds.every((c) => c.column in old);
-        known.push(usable);
-        flags.push(usable ? filterSql(conds, info.types, params, ph) : 'true');
-      }
+      const judged = keys.filter((k) => (filters.get(k) as FilterCondition[]).every((c) => c.column in old));
+      for (const k of keys) pass.set(k, true);
+      if (judged.length === 0) return { record: null, pass };
+      const flags = judged.map((k) => filterSql(filters.get(k) as FilterCondition[], info.types, params));
       params.push(JSON.stringify(old));
-      const sql = `select jsonb_build_object('ok', has_table_privilege(${privilege}, 'SELECT'),
-        'f', jsonb_build_array(${flags.join(', ')})) as v
-        from jsonb_populate_record(null::${rel}, ${ph(params.length)}::jsonb) t`;
-      return { sql, params, keys, role: roleOf(g.claims), claims: g.claims, del: true };
+      const r = await tx.query<Record<string, unknown>>(
+        `select ${flags.map((f, i) => `${f} as f${i}`).join(', ')}
+         from jsonb_populate_record(null::${rel}, $${params.length}::jsonb) t`,
+        params,
+      );
+      for (const [i, k] of judged.entries()) pass.set(k, r.rows[0]?.[`f${i}`] === true);
+      return { record: null, pass };
     }
-    const flags = keys.map((k) => filterSql(g.filters.get(k) as FilterCondition[], info.types, params, ph));
+    const flags = keys.map(
+      (k, i) => `${filterSql(filters.get(k) as FilterCondition[], info.types, params)} as f${i}`,
+    );
     const where = info.pk.map((k) => {
       params.push(pkText(n.pk[k]));
-      return `t.${quoteIdent(k)} = cast(${ph(params.length)} as ${info.types.get(k)})`;
+      return `t.${quoteIdent(k)} = cast($${params.length} as ${info.types.get(k)})`;
     });
-    const sql = `select jsonb_build_object('r', to_jsonb(t), 'f', jsonb_build_array(${flags.join(', ')})) as v
-      from ${rel} t where ${where.join(' and ')}`;
-    return { sql, params, keys, role: roleOf(g.claims), claims: g.claims, del: false };
+    const r = await tx.query<Record<string, unknown>>(
+      `select ${['to_jsonb(t) as r', ...flags].join(', ')} from ${rel} t where ${where.join(' and ')}`,
+      params,
+    );
+    const row = r.rows[0];
+    if (!row) return null;
+    for (const [i, k] of keys.entries()) pass.set(k, row[`f${i}`] === true);
+    const rec = typeof row.r === 'string' ? JSON.parse(row.r) : row.r;
+    return { record: rec as Record<string, unknown>, pass };
   }
 
   /**
-   * All groups in one round trip: a DO block switches to each group's role and claims in turn and runs its
-   * statement; a group whose statement fails (no grant) simply sees nothing. Input and output travel in
-   * transaction-local settings, so no value is ever spliced into the block.
+   * May each group see the row? Asked of the policies under the group's role and claims: a select of the
+   * row by key (for a delete, the table grant). The same prepared statement serves every group, and a DO
+   * block switches to each group in turn, so fifty boards cost one round trip. A group whose check fails
+   * (no grant) sees nothing.
    */
-  private async evaluateBatch(tx: Transaction, groups: Group[], stmts: Statement[]): Promise<GroupResult[]> {
-    // groups with the same filters share one prepared statement, so its plan is made once per role
-    const texts = [...new Set(stmts.map((s) => s.sql))];
-    const base = `kz_rt_${++this.batches}`;
-    const input = {
-      prepare: texts.map((sql, i) => ({ name: `${base}_${i}`, sql })),
-      items: stmts.map((s) => ({
-        role: s.role,
-        claims: JSON.stringify(s.claims),
-        sub: typeof s.claims.sub === 'string' ? s.claims.sub : '',
-        stmt: `${base}_${texts.indexOf(s.sql)}`,
-        params: JSON.stringify(s.params),
-      })),
-    };
-    await tx.query(`select set_config('kz.rt_input', $1, true)`, [JSON.stringify(input)]);
-    await tx.query(BATCH_SQL);
-    const r = await tx.query<{ o: string }>(`select current_setting('kz.rt_output') as o`);
-    const out = JSON.parse(r.rows[0]?.o ?? '[]') as unknown[];
-    return groups.map((_, i) => toResult(stmts[i] as Statement, out[i]));
+  private async visibility(
+    tx: Transaction,
+    info: TableInfo,
+    rel: string,
+    n: ChangeNotice,
+    groups: Group[],
+  ): Promise<boolean[]> {
+    if (groups.length === 0) return [];
+    const params: unknown[] = [];
+    const ph = (i: number) => `($1::jsonb->>${i - 1})`;
+    let sql: string;
+    if (n.type === 'DELETE') {
+      params.push(rel);
+      sql = `select to_jsonb(has_table_privilege(${ph(1)}, 'SELECT'))`;
+    } else {
+      const where = info.pk.map((k) => {
+        params.push(pkText(n.pk[k]));
+        return `t.${quoteIdent(k)} = cast(${ph(params.length)} as ${info.types.get(k)})`;
+      });
+      sql = `select to_jsonb(exists (select 1 from ${rel} t where ${where.join(' and ')}))`;
+    }
+    const items = groups.map((g) => ({
+      role: roleOf(g.claims),
+      claims: JSON.stringify(g.claims),
+      sub: typeof g.claims.sub === 'string' ? g.claims.sub : '',
+    }));
+    const name = `kz_rt_${++this.batches}`;
+    try {
+      await tx.query('savepoint kz_rt_batch');
+      await tx.query(`select set_config('kz.rt_input', $1, true)`, [
+        JSON.stringify({ name, sql, params: JSON.stringify(params), items }),
+      ]);
+      await tx.query(BATCH_SQL);
+      const r = await tx.query<{ o: string }>(`select current_setting('kz.rt_output') as o`);
+      const out = JSON.parse(r.rows[0]?.o ?? '[]') as unknown[];
+      return groups.map((_, i) => out[i] === true);
+    } catch (e) {
+      // without plpgsql (or if the block fails) ask group by group; slower, same answers
+      this.log(`realtime: batched visibility check failed, asking one by one: ${(e as Error).message}`);
+      await tx.query('rollback to savepoint kz_rt_batch');
+      const out: boolean[] = [];
+      for (const g of groups) {
+        await tx.query('savepoint kz_rt_one');
+        try {
+          await applyClaims(tx, g.claims);
+          const r = await tx.query<Record<string, unknown>>(`${sql} as v`, [JSON.stringify(params)]);
+          out.push(r.rows[0]?.v === true);
+          await resetRole(tx);
+          await tx.query('release savepoint kz_rt_one');
+        } catch {
+          await tx.query('rollback to savepoint kz_rt_one');
+          out.push(false);
+        }
+      }
+      return out;
+    }
   }
-
-  private async evaluateOne(tx: Transaction, g: Group, s: Statement): Promise<GroupResult> {
-    await applyClaims(tx, g.claims);
-    const r = await tx.query<{ v: unknown }>(s.sql, [JSON.stringify(s.params)]);
-    return toResult(s, r.rows[0]?.v ?? null);
-  }
 }
 
-interface Statement {
-  sql: string;
-  params: unknown[];
-  keys: string[];
-  role: string;
-  claims: JwtClaims;
-  del: boolean;
+function passes(b: PgBinding, pass: Map<string, boolean>): boolean {
+  return !b.filter || b.conds.length === 0 || pass.get(b.filter) === true;
 }
 
-const NOT_VISIBLE: GroupResult = { visible: false, record: null, pass: new Map() };
-
-function toResult(s: Statement, raw: unknown): GroupResult {
-  const v = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
-    r?: Record<string, unknown>;
-    ok?: boolean;
-    f?: unknown[];
-    error?: string;
-  } | null;
-  if (!v || v.error !== undefined) return NOT_VISIBLE;
-  const pass = new Map<string, boolean>();
-  s.keys.forEach((k, i) => pass.set(k, v.f?.[i] === true));
-  if (s.del) return { visible: v.ok === true, record: null, pass };
-  if (!v.r) return NOT_VISIBLE;
-  return { visible: true, record: v.r, pass };
-}
-
-// Prepared statements belong to the session, not the transaction, so every path out deallocates them.
+// Input and output travel in transaction-local settings, so no value is ever spliced into the block; the
+// prepared statement belongs to the session, not the transaction, so every path out deallocates it.
 const BATCH_SQL = `do $kz_rt$
 declare
   input jsonb := current_setting('kz.rt_input')::jsonb;
-  p jsonb;
   item jsonb;
   res jsonb;
   outv jsonb := '[]'::jsonb;
 begin
-  for p in select value from jsonb_array_elements(input->'prepare') loop
-    execute format('prepare %I(jsonb) as %s', p->>'name', p->>'sql');
-  end loop;
+  execute format('prepare %I(jsonb) as %s', input->>'name', input->>'sql');
   begin
     for item in select value from jsonb_array_elements(input->'items') loop
       begin
@@ -289,23 +292,19 @@ begin
                 set_config('request.jwt.claim.role', item->>'role', true),
                 set_config('role', item->>'role', true);
         res := null;
-        execute format('execute %I(%L::jsonb)', item->>'stmt', item->>'params') into res;
-        outv := outv || jsonb_build_array(coalesce(res, 'null'::jsonb));
+        execute format('execute %I(%L::jsonb)', input->>'name', input->>'params') into res;
+        outv := outv || jsonb_build_array(coalesce(res, 'false'::jsonb));
       exception when others then
-        outv := outv || jsonb_build_array(jsonb_build_object('error', sqlerrm));
+        outv := outv || jsonb_build_array(false);
       end;
     end loop;
     perform set_config('role', 'none', true);
   exception when others then
     perform set_config('role', 'none', true);
-    for p in select value from jsonb_array_elements(input->'prepare') loop
-      execute format('deallocate %I', p->>'name');
-    end loop;
+    execute format('deallocate %I', input->>'name');
     raise;
   end;
-  for p in select value from jsonb_array_elements(input->'prepare') loop
-    execute format('deallocate %I', p->>'name');
-  end loop;
+  execute format('deallocate %I', input->>'name');
   perform set_config('kz.rt_output', outv::text, true);
 end
 $kz_rt$`;

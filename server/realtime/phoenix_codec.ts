@@ -194,6 +194,12 @@ export function encodeBroadcastBinary(topic: string, body: BroadcastBody): Buffe
   const p = body.binary
     ? Buffer.from(body.payload as Uint8Array)
     : Buffer.from(JSON.stringify(body.payload ?? {}), 'utf8');
-  const header = Buffer.from([KIND_BROADCAST, t.length, e.length, m.length, body.binary ? ENC_RAW : ENC_JSON]);
+  const header = Buffer.from([
+    KIND_BROADCAST,
+    t.length,
+    e.length,
+    m.length,
+    body.binary ? ENC_RAW : ENC_JSON,
+  ]);
   return Buffer.concat([header, t, e, m, p]);
 }

@@ -31,13 +31,10 @@ async function settle() {
 let nextId = 100;
 async function insertCall(cols: { driverId?: number | null; state?: string; hqId?: number; note?: string }) {
   const id = nextId++;
-  await h.db.query(`insert into zuno.calls (id, "hqId", "driverId", state, fare, note) values ($1, $2, $3, $4, 120.5, $5)`, [
-    id,
-    cols.hqId ?? 0,
-    cols.driverId ?? null,
-    cols.state ?? 'negotiating',
-    cols.note ?? null,
-  ]);
+  await h.db.query(
+    `insert into zuno.calls (id, "hqId", "driverId", state, fare, note) values ($1, $2, $3, $4, 120.5, $5)`,
+    [id, cols.hqId ?? 0, cols.driverId ?? null, cols.state ?? 'negotiating', cols.note ?? null],
+  );
   return id;
 }
 
@@ -65,7 +62,11 @@ describe('postgres changes', () => {
     // a claim by driver 1: driver 2 no longer may read the row and gets no event for it
     await h.db.query(`update zuno.calls set state = 'scheduled', "driverId" = 1 where id = $1`, [open]);
     await settle();
-    expect(gotA.at(-1)).toMatchObject({ eventType: 'UPDATE', new: { id: open, driverId: 1 }, old: { id: open } });
+    expect(gotA.at(-1)).toMatchObject({
+      eventType: 'UPDATE',
+      new: { id: open, driverId: 1 },
+      old: { id: open },
+    });
     expect(gotA.at(-1)?.old).toEqual({ id: open });
     expect(gotB).toHaveLength(1);
 
@@ -123,8 +124,14 @@ describe('postgres changes', () => {
 });
 
 describe('private vehicle channels and broadcast', () => {
-  async function vehicle(token: string, plate: string, opts: { self?: boolean; ack?: boolean; vsn?: string } = {}) {
-    return (await h.client(token, opts.vsn ? { vsn: opts.vsn } : {})).channel(plate, { config: { private: true, broadcast: { self: !!opts.self, ack: !!opts.ack } } });
+  async function vehicle(
+    token: string,
+    plate: string,
+    opts: { self?: boolean; ack?: boolean; vsn?: string } = {},
+  ) {
+    return (await h.client(token, opts.vsn ? { vsn: opts.vsn } : {})).channel(plate, {
+      config: { private: true, broadcast: { self: !!opts.self, ack: !!opts.ack } },
+    });
   }
 
   it("refuses to join another driver's vehicle channel and admits one's own and the service role", async () => {
@@ -133,7 +140,9 @@ describe('private vehicle channels and broadcast', () => {
     expect(r.status).toBe('CHANNEL_ERROR');
     expect(r.err?.message).toMatch(/Unauthorized/);
     await wrong.unsubscribe();
-    const anon = await vehicle(h.driver(1).token.replace(/.$/, 'x'), '34 AB 1');
+    const [head, body, sig = ''] = h.driver(1).token.split('.');
+    const forged = `${head}.${body}.${sig.startsWith('A') ? 'B' : 'A'}${sig.slice(1)}`;
+    const anon = await vehicle(forged, '34 AB 1');
     expect((await subscribed(anon)).status).toBe('CHANNEL_ERROR');
     await anon.unsubscribe();
     expect((await subscribed(await vehicle(h.driver(1).token, '34 AB 1'))).status).toBe('SUBSCRIBED');
@@ -151,7 +160,8 @@ describe('private vehicle channels and broadcast', () => {
     echo.on('broadcast', { event: 'location_update' }, (m) => seen.echo?.push(m.payload));
     v1.on('broadcast', { event: 'location_update' }, (m) => seen.v1?.push(m.payload));
     publicSameName.on('broadcast', { event: 'location_update' }, (m) => seen.pub?.push(m.payload));
-    for (const c of [sender, echo, v1, publicSameName]) expect((await subscribed(c)).status).toBe('SUBSCRIBED');
+    for (const c of [sender, echo, v1, publicSameName])
+      expect((await subscribed(c)).status).toBe('SUBSCRIBED');
 
     const fix = { plate, latitude: 41.0082, longitude: 28.9784, angle: 90.5, speed: 3.2, ignition: true };
     expect(await sender.send({ type: 'broadcast', event: 'location_update', payload: fix })).toBe('ok');
@@ -166,9 +176,9 @@ describe('private vehicle channels and broadcast', () => {
     // the HTTP endpoints: the service role may send, another driver may not
     const httpOk = await (await vehicle(SERVICE_KEY, plate)).httpSend('location_update', { n: 3 });
     expect(httpOk).toEqual({ success: true });
-    await expect((await vehicle(h.driver(2).token, plate)).httpSend('location_update', { n: 4 })).rejects.toThrow(
-      /Unauthorized/,
-    );
+    await expect(
+      (await vehicle(h.driver(2).token, plate)).httpSend('location_update', { n: 4 }),
+    ).rejects.toThrow(/Unauthorized/);
     h.rt.broadcast(plate, 'location_update', { n: 5 });
     await sleep(100);
     expect(seen.sender).toEqual([{ n: 2 }, { n: 3 }, { n: 5 }]);
@@ -239,7 +249,9 @@ describe('connection lifecycle', () => {
         }
       }, 20);
     });
-    const errors = replies.filter((r) => Array.isArray(r) && (r[4] as { status?: string })?.status === 'error');
+    const errors = replies.filter(
+      (r) => Array.isArray(r) && (r[4] as { status?: string })?.status === 'error',
+    );
     expect(errors).toHaveLength(frames.length);
     expect(replies.at(-1)).toEqual([null, '99', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
     sock.close();

@@ -20,7 +20,15 @@ const topic = fc.oneof(
   fc.string({ maxLength: 12 }),
 );
 const event = fc.oneof(
-  fc.constantFrom('phx_join', 'phx_leave', 'heartbeat', 'broadcast', 'access_token', 'presence', 'postgres_changes'),
+  fc.constantFrom(
+    'phx_join',
+    'phx_leave',
+    'heartbeat',
+    'broadcast',
+    'access_token',
+    'presence',
+    'postgres_changes',
+  ),
   fc.string({ maxLength: 10 }),
 );
 const binding = fc.record(
@@ -29,7 +37,15 @@ const binding = fc.record(
     schema: fc.oneof(fc.constantFrom('zuno', '*', 'public'), fc.string({ maxLength: 5 })),
     table: fc.oneof(fc.constantFrom('calls', 'drivers', '*'), fc.string({ maxLength: 5 }), fc.integer()),
     filter: fc.oneof(
-      fc.constantFrom('hqId=eq.0', 'hqId=in.(1,"2,3")', 'note=is.null', 'id=eq.', '=eq.1', 'hqId=eq.x', 'a,b,,'),
+      fc.constantFrom(
+        'hqId=eq.0',
+        'hqId=in.(1,"2,3")',
+        'note=is.null',
+        'id=eq.',
+        '=eq.1',
+        'hqId=eq.x',
+        'a,b,,',
+      ),
       fc.string({ maxLength: 16 }),
     ),
   },
@@ -41,13 +57,20 @@ const payload = fc.oneof(
     {
       config: fc.record(
         {
-          broadcast: fc.record({ self: fc.boolean(), ack: fc.anything({ maxDepth: 0 }) }, { requiredKeys: [] }),
+          broadcast: fc.record(
+            { self: fc.boolean(), ack: fc.anything({ maxDepth: 0 }) },
+            { requiredKeys: [] },
+          ),
           private: fc.oneof(fc.boolean(), fc.anything({ maxDepth: 0 })),
           postgres_changes: fc.oneof(fc.array(binding, { maxLength: 3 }), fc.anything({ maxDepth: 1 })),
         },
         { requiredKeys: [] },
       ),
-      access_token: fc.oneof(fc.string({ maxLength: 20 }), fc.constant('a.b.c'), fc.anything({ maxDepth: 0 })),
+      access_token: fc.oneof(
+        fc.string({ maxLength: 20 }),
+        fc.constant('a.b.c'),
+        fc.anything({ maxDepth: 0 }),
+      ),
       event: fc.string({ maxLength: 8 }),
       payload: fc.anything({ maxDepth: 1 }),
     },
@@ -116,8 +139,10 @@ it('survives 12,000 generated Phoenix frames, text and binary, on both versions'
   // and the server still serves a real client end to end
   const ch = (await h.client(h.driver(1).token)).channel('after-fuzz');
   const got: unknown[] = [];
-  ch.on('postgres_changes' as never, { event: 'INSERT', schema: 'zuno', table: 'calls' } as never, (p: unknown) =>
-    got.push(p),
+  ch.on(
+    'postgres_changes' as never,
+    { event: 'INSERT', schema: 'zuno', table: 'calls' } as never,
+    (p: unknown) => got.push(p),
   );
   expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
   await h.db.query(`insert into zuno.calls (id, state) values (9001, 'negotiating')`);

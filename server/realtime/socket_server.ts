@@ -23,6 +23,7 @@ const IDLE_MS = 60_000;
 const MAX_FRAME = 1024 * 1024;
 /** A client that does not read its socket is not sent more than this. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
+const MAX_PENDING = 20_000;
 const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 let nextBindingId = 1;
@@ -58,7 +59,13 @@ class Channel implements ChangeSubscriber {
 
   deliver(ids: number[], data: Record<string, unknown>): void {
     if (this.closed || this.conn.server.expired(this)) return;
-    this.conn.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes', payload: { ids, data } });
+    this.conn.send({
+      joinRef: this.joinRef,
+      ref: null,
+      topic: this.topic,
+      event: 'postgres_changes',
+      payload: { ids, data },
+    });
   }
 }
 
@@ -76,6 +83,7 @@ function binaryTopicKey(topic: string): string {
 class Conn {
   readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
   lastSeen = Date.now();
 
   constructor(
@@ -99,16 +107,32 @@ class Conn {
     status: 'ok' | 'error',
     response: unknown,
   ) {
-    this.send({ joinRef: req.joinRef, ref: req.ref, topic: req.topic, event: 'phx_reply', payload: { status, response } });
+    this.send({
+      joinRef: req.joinRef,
+      ref: req.ref,
+      topic: req.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   /** Frames are handled strictly in order per socket; a join that reads the database holds the line. */
   enqueue(data: RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
+    // a client that sends far faster than it is served is cut off rather than buffered without end
+    if (++this.pending > MAX_PENDING) {
+      this.ws.close(1008, 'too many pending messages');
+      return;
+    }
     this.queue = this.queue.then(() =>
-      this.server.handleFrame(this, data, isBinary).catch((e) => {
-        this.server.ctx.log(`realtime: frame handling failed: ${(e as Error).message}`);
-      }),
+      this.server
+        .handleFrame(this, data, isBinary)
+        .catch((e) => {
+          this.server.ctx.log(`realtime: frame handling failed: ${(e as Error).message}`);
+        })
+        .finally(() => {
+          this.pending--;
+        }),
     );
   }
 
@@ -150,12 +174,19 @@ export class SocketServer {
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
-      return refuse(socket, 400, 'Bad Request');
+      refuse(socket, 400, 'Bad Request');
+      return;
     }
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
-    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(socket, 400, 'Bad Request');
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
     const apikey = url.searchParams.get('apikey') ?? headerText(req.headers.apikey);
-    if (!apikey) return refuse(socket, 401, 'Unauthorized');
+    if (!apikey) {
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Conn(this, ws, vsnParam, apikey);
       this.conns.add(conn);
@@ -210,7 +241,12 @@ export class SocketServer {
         if (!p || typeof p !== 'object' || typeof p.event !== 'string') {
           return conn.reply(msg, 'error', { reason: 'malformed broadcast' });
         }
-        return this.onBroadcast(conn, msg, { event: p.event, payload: p.payload ?? {}, binary: false }, false);
+        return this.onBroadcast(
+          conn,
+          msg,
+          { event: p.event, payload: p.payload ?? {}, binary: false },
+          false,
+        );
       }
       case 'presence':
         return conn.reply(msg, 'error', { reason: 'presence is not enabled on this server' });
@@ -230,7 +266,8 @@ export class SocketServer {
     if (!msg.topic.startsWith(TOPIC_PREFIX)) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
     const payload = (msg.payload ?? {}) as Record<string, unknown>;
     try {
-      if (typeof payload !== 'object' || Array.isArray(payload)) throw new JoinRefused('malformed join payload');
+      if (typeof payload !== 'object' || Array.isArray(payload))
+        throw new JoinRefused('malformed join payload');
       const config = objectOr(payload.config, 'config');
       const broadcast = objectOr(config.broadcast, 'config.broadcast');
       const isPrivate = config.private === true;
@@ -247,7 +284,9 @@ export class SocketServer {
       if (isPrivate) {
         rights = await topicRights(this.ctx.db, claims, sub);
         if (!rights.read) {
-          throw new JoinRefused(`Unauthorized: You do not have permissions to read from this Channel topic: ${sub}`);
+          throw new JoinRefused(
+            `Unauthorized: You do not have permissions to read from this Channel topic: ${sub}`,
+          );
         }
       }
       const old = conn.channels.get(msg.topic);
@@ -304,13 +343,15 @@ export class SocketServer {
     if (!Array.isArray(raw)) throw new JoinRefused('postgres_changes must be a list');
     const out: PgBinding[] = [];
     for (const item of raw) {
-      if (item === null || typeof item !== 'object') throw new JoinRefused('malformed postgres_changes binding');
+      if (item === null || typeof item !== 'object')
+        throw new JoinRefused('malformed postgres_changes binding');
       const b = item as Record<string, unknown>;
       const event = b.event;
       if (typeof event !== 'string' || !PG_EVENTS.has(event.toUpperCase())) {
         throw new JoinRefused('postgres_changes event must be *, INSERT, UPDATE or DELETE');
       }
-      if (typeof b.schema !== 'string' || b.schema === '') throw new JoinRefused('postgres_changes needs a schema');
+      if (typeof b.schema !== 'string' || b.schema === '')
+        throw new JoinRefused('postgres_changes needs a schema');
       if (b.table !== undefined && b.table !== null && typeof b.table !== 'string') {
         throw new JoinRefused('postgres_changes table must be text');
       }
@@ -323,7 +364,8 @@ export class SocketServer {
       const wildcard = b.schema === '*' || table === undefined || table === '*';
       if (!wildcard) {
         const info = await this.catalog.table(b.schema, table);
-        if (!info) throw new JoinRefused(`Unable to subscribe to changes: ${b.schema}.${table} does not exist`);
+        if (!info)
+          throw new JoinRefused(`Unable to subscribe to changes: ${b.schema}.${table} does not exist`);
         if (filter) {
           try {
             conds = parseFilter(filter);
@@ -335,7 +377,9 @@ export class SocketServer {
               params,
             );
           } catch (e) {
-            throw new JoinRefused(`Unable to subscribe to changes with given parameters: ${(e as Error).message}`);
+            throw new JoinRefused(
+              `Unable to subscribe to changes with given parameters: ${(e as Error).message}`,
+            );
           }
         }
       } else if (filter) {
@@ -401,7 +445,10 @@ export class SocketServer {
     if (ch.isPrivate) {
       const rights = await topicRights(this.ctx.db, claims, ch.subTopic);
       if (!rights.read) {
-        return this.kick(ch, `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`);
+        return this.kick(
+          ch,
+          `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`,
+        );
       }
       ch.rights = rights;
     }
@@ -411,7 +458,10 @@ export class SocketServer {
 
   private onBroadcast(conn: Conn, msg: PhoenixMessage, body: BroadcastBody, fromBinary: boolean): void {
     const ch = conn.findChannel(msg.topic, fromBinary);
-    if (!ch) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
+    if (!ch) {
+      conn.reply(msg, 'error', { reason: 'unmatched topic' });
+      return;
+    }
     if (msg.joinRef !== null && ch.joinRef !== null && msg.joinRef !== ch.joinRef) return;
     const req = { joinRef: msg.joinRef, ref: msg.ref, topic: ch.topic };
     if (this.expired(ch)) return;
@@ -451,7 +501,10 @@ export class SocketServer {
         // vsn 1.0.0 has no binary frames, so raw payloads cannot reach it
         if (body.binary) continue;
         if (v1 === null) {
-          v1 = encodeText({ joinRef: null, ref: null, topic, event: 'broadcast', payload: broadcastObject(body) }, '1.0.0');
+          v1 = encodeText(
+            { joinRef: null, ref: null, topic, event: 'broadcast', payload: broadcastObject(body) },
+            '1.0.0',
+          );
         }
         ch.conn.sendRaw(v1);
       }

@@ -97,7 +97,10 @@ export async function startHarness(): Promise<Harness> {
   const db = await openPglite();
   await db.exec(FIXTURE_SQL);
   const users = { 1: randomUUID(), 2: randomUUID() } as const;
-  await db.query(`insert into zuno.drivers values (1, $1, '34 AB 1'), (2, $2, '34 AB 2')`, [users[1], users[2]]);
+  await db.query(`insert into zuno.drivers values (1, $1, '34 AB 1'), (2, $2, '34 AB 2')`, [
+    users[1],
+    users[2],
+  ]);
 
   const objects = new Map<string, Uint8Array>();
   const ctx: BackendContext = {
@@ -108,7 +111,7 @@ export async function startHarness(): Promise<Harness> {
     async resolveClaims(apikey, bearer) {
       const key = bearer && bearer !== apikey ? bearer : apikey;
       if (key === SERVICE_KEY) return { role: 'service_role' };
-      if (!key || key.split('.').length !== 3) return { role: 'anon' };
+      if (key?.split('.').length !== 3) return { role: 'anon' };
       try {
         const { payload } = await jwtVerify(key, SECRET);
         return payload as JwtClaims;
@@ -123,7 +126,9 @@ export async function startHarness(): Promise<Harness> {
       },
     },
     onReset: () => undefined,
-    log: (l) => { if (process.env.RT_DEBUG) console.error(l); },
+    log: (l) => {
+      if (process.env.RT_DEBUG) console.error(l);
+    },
   };
   const rt = createRealtime(ctx);
   await rt.ready;

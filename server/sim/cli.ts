@@ -52,7 +52,13 @@ function loopbackUrl(text: string): string {
   return u.origin;
 }
 
-async function call(base: string, key: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+async function call(
+  base: string,
+  key: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
   let res: Response;
   try {
     res = await fetch(`${base}/__dev/sim${path}`, {
@@ -69,7 +75,8 @@ async function call(base: string, key: string, method: 'GET' | 'POST', path: str
     parsed = JSON.parse(text);
   } catch {}
   if (!res.ok) {
-    const msg = (parsed as { error?: string; message?: string })?.error ?? (parsed as { message?: string })?.message;
+    const msg =
+      (parsed as { error?: string; message?: string })?.error ?? (parsed as { message?: string })?.message;
     throw new CliError(`${res.status}: ${msg ?? text}`);
   }
   return parsed;
@@ -186,7 +193,8 @@ export async function main(argv: string[]): Promise<void> {
   }
 }
 
-const isMain = process.argv[1] !== undefined && resolve(process.argv[1]).endsWith(join('server', 'sim', 'cli.ts'));
+const isMain =
+  process.argv[1] !== undefined && resolve(process.argv[1]).endsWith(join('server', 'sim', 'cli.ts'));
 if (isMain) {
   main(process.argv.slice(2)).catch((e) => {
     console.error(e instanceof CliError ? e.message : e);

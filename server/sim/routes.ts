@@ -2,7 +2,15 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import type { BackendContext } from '../context';
 import { realtimeFor } from '../realtime/index';
-import { type LatLng, type OfferInput, parsePath, SimError, type SimPorts, Simulator, VEHICLE_TYPES } from './simulator';
+import {
+  type LatLng,
+  type OfferInput,
+  parsePath,
+  SimError,
+  type SimPorts,
+  Simulator,
+  VEHICLE_TYPES,
+} from './simulator';
 
 const simulators = new WeakMap<BackendContext, Simulator>();
 
@@ -17,7 +25,8 @@ export function simulatorFor(ctx: BackendContext): Simulator {
         if (!rt) throw new SimError('realtime is not running in this backend', 409);
         rt.broadcast(topic, event, payload, true);
       },
-      putObject: (bucket, path, bytes, contentType) => ctx.storage.putObject(bucket, path, bytes, contentType),
+      putObject: (bucket, path, bytes, contentType) =>
+        ctx.storage.putObject(bucket, path, bytes, contentType),
       log: (line) => ctx.log(line),
     };
     const created = new Simulator(ports);
@@ -64,13 +73,15 @@ function optText(v: unknown, what: string): string | undefined {
 function point(v: unknown): LatLng | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'string') return parsePath(`${v};${v}`)[0];
-  if (Array.isArray(v) && v.length === 2 && v.every((x) => typeof x === 'number')) return parsePath(`${v[0]},${v[1]};0,0`)[0];
+  if (Array.isArray(v) && v.length === 2 && v.every((x) => typeof x === 'number'))
+    return parsePath(`${v[0]},${v[1]};0,0`)[0];
   throw new SimError('point must be "lat,lng" or [lat, lng]');
 }
 
 function path(v: unknown): LatLng[] {
   if (typeof v === 'string') return parsePath(v);
-  if (Array.isArray(v)) return parsePath(v.map((p) => (Array.isArray(p) ? `${p[0]},${p[1]}` : String(p))).join(';'));
+  if (Array.isArray(v))
+    return parsePath(v.map((p) => (Array.isArray(p) ? `${p[0]},${p[1]}` : String(p))).join(';'));
   throw new SimError('route must be a route name, "lat,lng;lat,lng;…" or a list of [lat, lng]');
 }
 
@@ -126,7 +137,8 @@ export function createSimRoutes(ctx: BackendContext): Hono {
     if (e instanceof SimError) return c.json({ error: e.message }, e.status);
     ctx.log(`sim: ${e.message}`);
     const pg = e as { code?: string; message: string };
-    if (typeof pg.code === 'string' && /^[0-9A-Z]{5}$/.test(pg.code)) return c.json({ error: pg.message, code: pg.code }, 400);
+    if (typeof pg.code === 'string' && /^[0-9A-Z]{5}$/.test(pg.code))
+      return c.json({ error: pg.message, code: pg.code }, 400);
     return c.json({ error: 'internal error' }, 500);
   });
 

@@ -75,9 +75,21 @@ export const ROUTES: Record<string, LatLng[]> = {
 
 const PLACES: { addressName: string; address: string; point: LatLng }[] = [
   { addressName: 'Taksim Square', address: 'Taksim Meydanı, Beyoğlu, İstanbul', point: [41.0369, 28.985] },
-  { addressName: 'Kadıköy Pier', address: 'Rasimpaşa, İskele Sk., Kadıköy, İstanbul', point: [40.9903, 29.0292] },
-  { addressName: 'Swissôtel The Bosphorus', address: 'Vişnezade, Acısu Sk. No:19, Beşiktaş', point: [41.0422, 29.0083] },
-  { addressName: 'Levent Business District', address: 'Büyükdere Cd., Levent, Beşiktaş', point: [41.0799, 29.0111] },
+  {
+    addressName: 'Kadıköy Pier',
+    address: 'Rasimpaşa, İskele Sk., Kadıköy, İstanbul',
+    point: [40.9903, 29.0292],
+  },
+  {
+    addressName: 'Swissôtel The Bosphorus',
+    address: 'Vişnezade, Acısu Sk. No:19, Beşiktaş',
+    point: [41.0422, 29.0083],
+  },
+  {
+    addressName: 'Levent Business District',
+    address: 'Büyükdere Cd., Levent, Beşiktaş',
+    point: [41.0799, 29.0111],
+  },
 ];
 
 const EARTH_M = 6371008.8;
@@ -93,7 +105,8 @@ export function distanceM(a: LatLng, b: LatLng): number {
 export function bearingDeg(a: LatLng, b: LatLng): number {
   const y = Math.sin(rad(b[1] - a[1])) * Math.cos(rad(b[0]));
   const x =
-    Math.cos(rad(a[0])) * Math.sin(rad(b[0])) - Math.sin(rad(a[0])) * Math.cos(rad(b[0])) * Math.cos(rad(b[1] - a[1]));
+    Math.cos(rad(a[0])) * Math.sin(rad(b[0])) -
+    Math.sin(rad(a[0])) * Math.cos(rad(b[0])) * Math.cos(rad(b[1] - a[1]));
   return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
 }
 
@@ -123,12 +136,19 @@ export function parsePath(text: string): LatLng[] {
   if (named) return named;
   const pts = text.split(';').map((p) => {
     const [lat, lng] = p.split(',').map((x) => Number(x.trim()));
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat as number) > 90 || Math.abs(lng as number) > 180) {
+    if (
+      !Number.isFinite(lat) ||
+      !Number.isFinite(lng) ||
+      Math.abs(lat as number) > 90 ||
+      Math.abs(lng as number) > 180
+    ) {
       throw new SimError(`not a "lat,lng" point: ${p}`);
     }
     return [lat, lng] as LatLng;
   });
-  if (pts.length < 2) throw new SimError('a route needs at least two points, or one of: ' + Object.keys(ROUTES).join(', '));
+  if (pts.length < 2) {
+    throw new SimError(`a route needs at least two points, or one of: ${Object.keys(ROUTES).join(', ')}`);
+  }
   return pts;
 }
 
@@ -220,17 +240,28 @@ export async function offerCall(ports: SimPorts, input: OfferInput): Promise<{ i
       await tx.query(
         `insert into zuno.kestrane_customers ("callId", "identityNumber", "firstName", "lastName", nationality, gender)
          values ($1, $2, $3, $4, $5, $6)`,
-        [id, p.identityNumber ?? '', p.firstName ?? null, p.lastName ?? null, p.nationality ?? null, p.gender ?? null],
+        [
+          id,
+          p.identityNumber ?? '',
+          p.firstName ?? null,
+          p.lastName ?? null,
+          p.nationality ?? null,
+          p.gender ?? null,
+        ],
       );
     }
-    ports.log(`sim: offered call ${id} (${input.taxiType}${appointment ? ` at ${appointment}` : ', as soon as possible'})`);
+    ports.log(
+      `sim: offered call ${id} (${input.taxiType}${appointment ? ` at ${appointment}` : ', as soon as possible'})`,
+    );
     return { id };
   });
 }
 
 export async function cancelCall(ports: SimPorts, id: number): Promise<{ id: number; previous: string }> {
   return asRole(ports.db, SERVICE, async (tx) => {
-    const cur = await tx.query<{ state: string }>('select state from zuno.calls where id = $1 for update', [id]);
+    const cur = await tx.query<{ state: string }>('select state from zuno.calls where id = $1 for update', [
+      id,
+    ]);
     const state = cur.rows[0]?.state;
     if (state === undefined) throw new SimError(`no call ${id}`, 404);
     if (state === 'done' || state === 'ignored') throw new SimError(`call ${id} is already ${state}`, 409);
@@ -260,7 +291,10 @@ export async function reviewRegistration(
     }
     let driverId: number | null;
     try {
-      const r = await tx.query<{ d: number | null }>('select zuno.kz_review_draft($1, $2) as d', [draftId, approve]);
+      const r = await tx.query<{ d: number | null }>('select zuno.kz_review_draft($1, $2) as d', [
+        draftId,
+        approve,
+      ]);
       driverId = r.rows[0]?.d ?? null;
     } catch (e) {
       if ((e as { code?: string }).code === 'P0002') throw new SimError(`no registration ${draftId}`, 404);
@@ -298,7 +332,11 @@ function sessionPayload(row: SessionRow): Record<string, unknown> {
  * first, a driver being bound to one vehicle at a time) and a "session_update" tells whoever holds the
  * channel, so the previous driver's app lets go.
  */
-export async function handOver(ports: SimPorts, plate: string, driverId: number): Promise<Record<string, unknown>> {
+export async function handOver(
+  ports: SimPorts,
+  plate: string,
+  driverId: number,
+): Promise<Record<string, unknown>> {
   const row = await asRole(ports.db, SERVICE, async (tx) => {
     const d = await tx.query('select 1 from zuno.drivers where id = $1', [driverId]);
     if (d.rows.length === 0) throw new SimError(`no driver ${driverId}`, 404);
@@ -386,14 +424,20 @@ export class Simulator {
     const speed = input.speedKmh ?? 40;
     if (!(speed > 0 && speed < 300)) throw new SimError('speedKmh must be between 0 and 300');
     const interval = input.intervalMs ?? 1000;
-    if (!(interval >= 20 && interval <= 60_000)) throw new SimError('intervalMs must be between 20 and 60000');
+    if (!(interval >= 20 && interval <= 60_000))
+      throw new SimError('intervalMs must be between 20 and 60000');
     const v = await asRole(this.ports.db, SERVICE, (tx) =>
-      tx.query<{ imei: string | null }>('select imei from taximeter.vehicles where plate = $1', [input.plate]),
+      tx.query<{ imei: string | null }>('select imei from taximeter.vehicles where plate = $1', [
+        input.plate,
+      ]),
     );
     const vehicle = v.rows[0];
     if (!vehicle) throw new SimError(`no vehicle ${input.plate}`, 404);
     if (!vehicle.imei) {
-      throw new SimError(`${input.plate} has no telematics unit; its driver's phone reports its position`, 409);
+      throw new SimError(
+        `${input.plate} has no telematics unit; its driver's phone reports its position`,
+        409,
+      );
     }
     this.stop(input.plate);
     const mover: Mover = {
@@ -409,7 +453,8 @@ export class Simulator {
     this.movers.set(input.plate, mover);
     await this.tick(mover);
     let length = 0;
-    for (let i = 1; i < input.path.length; i++) length += distanceM(input.path[i - 1] as LatLng, input.path[i] as LatLng);
+    for (let i = 1; i < input.path.length; i++)
+      length += distanceM(input.path[i - 1] as LatLng, input.path[i] as LatLng);
     this.ports.log(`sim: moving ${input.plate} over ${Math.round(length)} m at ${speed} km/h`);
     return { plate: input.plate, imei: vehicle.imei, lengthM: Math.round(length) };
   }
@@ -470,7 +515,10 @@ export class Simulator {
   }
 
   /** Writes a past day's movement of a vehicle as gzip JSON into the archive bucket. */
-  async archiveDay(plate: string, day: string): Promise<{ path: string; chunks: number; points: number; bytes: number }> {
+  async archiveDay(
+    plate: string,
+    day: string,
+  ): Promise<{ path: string; chunks: number; points: number; bytes: number }> {
     const archive = await buildDailyArchive(this.ports.db, plate, day, this.now());
     const json = JSON.stringify(archive);
     const bytes = gzipSync(Buffer.from(json, 'utf8'));
@@ -489,7 +537,10 @@ export class Simulator {
     const offer = () =>
       this.offerCall({
         taxiType: randomOf(VEHICLE_TYPES),
-        appointmentTime: Math.random() < 0.5 ? null : new Date(this.now().getTime() + 3_600_000 * (1 + Math.random() * 5)).toISOString(),
+        appointmentTime:
+          Math.random() < 0.5
+            ? null
+            : new Date(this.now().getTime() + 3_600_000 * (1 + Math.random() * 5)).toISOString(),
         passengers: [{ firstName: 'Demo', lastName: 'Passenger', nationality: 'TR' }],
       }).catch((e) => this.ports.log(`sim: demo offer failed: ${(e as Error).message}`));
     await offer();
@@ -559,7 +610,11 @@ export function dayBounds(day: string): { start: Date; end: Date } {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!m) throw new SimError('day must be YYYY-MM-DD');
   const start = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (start.getFullYear() !== Number(m[1]) || start.getMonth() !== Number(m[2]) - 1 || start.getDate() !== Number(m[3])) {
+  if (
+    start.getFullYear() !== Number(m[1]) ||
+    start.getMonth() !== Number(m[2]) - 1 ||
+    start.getDate() !== Number(m[3])
+  ) {
     throw new SimError(`no such day ${day}`);
   }
   const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1);
@@ -602,13 +657,23 @@ function chunkOf(plate: string, samples: { t: number; p: LatLng; speed: number |
  * The day's movement from the recorded GPS rows, split into chunks at pauses; a day without rows gets
  * three synthetic trips along the demo roads so that a replay has something to show.
  */
-export async function buildDailyArchive(db: Db, plate: string, day: string, now: Date): Promise<DailyArchiveJson> {
+export async function buildDailyArchive(
+  db: Db,
+  plate: string,
+  day: string,
+  now: Date,
+): Promise<DailyArchiveJson> {
   const { start, end } = dayBounds(day);
   if (end.getTime() > now.getTime()) throw new SimError(`${day} is not a past day`);
   const rows = await asRole(db, SERVICE, async (tx) => {
     const v = await tx.query('select 1 from taximeter.vehicles where plate = $1', [plate]);
     if (v.rows.length === 0) throw new SimError(`no vehicle ${plate}`, 404);
-    const r = await tx.query<{ latitude: number; longitude: number; time: string | Date; speed: number | null }>(
+    const r = await tx.query<{
+      latitude: number;
+      longitude: number;
+      time: string | Date;
+      speed: number | null;
+    }>(
       `select latitude, longitude, time, speed from taximeter.gpses
        where plate = $1 and time >= $2 and time < $3 order by time`,
       [plate, start.toISOString(), end.toISOString()],

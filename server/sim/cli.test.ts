@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { type RunningBackend, startBackend } from '../app';
+import { main } from './cli';
+
+let backend: RunningBackend;
+beforeAll(async () => {
+  backend = await startBackend({ memory: true, port: 0, log: () => undefined });
+  process.env.SERVICE_ROLE_KEY = backend.secrets.serviceKey;
+});
+afterAll(async () => {
+  delete process.env.SERVICE_ROLE_KEY;
+  await backend?.close();
+});
+
+async function run(...args: string[]): Promise<unknown> {
+  const out: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
+  try {
+    await main([...args, '--url', backend.url]);
+  } finally {
+    spy.mockRestore();
+  }
+  return JSON.parse(out.join('\n'));
+}
+
+it('offers and cancels a call through the running backend', async () => {
+  const offered = (await run(
+    'offer',
+    '--type',
+    'vip_sprinter',
+    '--at',
+    '2030-01-01T10:00:00Z',
+    '--passenger',
+    'Ada Lovelace',
+    '--point',
+    '41.01,28.97',
+  )) as {
+    id: number;
+  };
+  const row = await backend.ctx.db.query<{ state: string; customer_count: number; appointmentTime: unknown }>(
+    `select state, customer_count, "appointmentTime" from zuno.calls where id = $1`,
+    [offered.id],
+  );
+  expect(row.rows[0]).toMatchObject({ state: 'negotiating', customer_count: 1 });
+  expect(await run('cancel', String(offered.id))).toMatchObject({ id: offered.id, previous: 'negotiating' });
+  await expect(run('cancel', String(offered.id))).rejects.toThrow(/409: call \d+ is already ignored/);
+});
+
+it.each([
+  [['offer', '--type', 'bicycle'], /taxiType must be one of/],
+  [['frobnicate'], /unknown command/],
+  [['status', '--url', 'http://example.com'], /only talks to a backend on this machine/],
+])('refuses %j', async (args, message) => {
+  await expect(main([...args, ...(args.includes('--url') ? [] : ['--url', backend.url])])).rejects.toThrow(
+    message,
+  );
+});
