@@ -198,6 +198,7 @@ export const appDe: AppLocalizations = {
   settingsMapGoogle: 'Google Maps',
   // Registration files that cannot be used
   signupFileNotPhoto: 'Diese Datei ist kein Foto. Bitte wählen Sie ein Foto.',
-  signupFileNotPhotoOrPdf: 'Diese Datei ist weder ein Foto noch ein PDF-Dokument. Bitte wählen Sie eine andere Datei.',
+  signupFileNotPhotoOrPdf:
+    'Diese Datei ist weder ein Foto noch ein PDF-Dokument. Bitte wählen Sie eine andere Datei.',
   signupFileTooLarge: 'Diese Datei ist größer als 10 MB. Bitte wählen Sie eine kleinere Datei.',
 };

@@ -253,12 +253,12 @@ function useD2Upload(phone: string): D2Upload {
     setFailed(false);
     const stored = await repo.uploadFile(picker.fileAt(path), d2ObjectName(path), phone);
     busy.current = false;
-    // A later pick owns the field now; this result no longer describes it.
-    if (cubit.state.d2DocumentPath !== path) return;
-    if (stored) cubit.setD2Uploaded(stored);
+    // When the draft no longer holds this pick (a reset), the result describes nothing on screen.
+    const current = cubit.state.d2DocumentPath === path;
+    if (stored && current) cubit.setD2Uploaded(stored);
     if (mounted()) {
       setUploading(false);
-      setFailed(stored == null);
+      setFailed(current && stored == null);
     }
   };
 
@@ -508,11 +508,11 @@ function PhotosStep() {
     change(setUploading, slot, true);
     change(setFailed, slot, false);
     const stored = await repo.uploadFile(picker.fileAt(path), slot.fileName, phone);
-    if (cubit.state.photos.get(slot) !== path) return;
-    if (stored) cubit.setPhotoUploaded(slot, stored);
+    const current = cubit.state.photos.get(slot) === path;
+    if (stored && current) cubit.setPhotoUploaded(slot, stored);
     if (mounted()) {
       change(setUploading, slot, false);
-      change(setFailed, slot, stored == null);
+      change(setFailed, slot, current && stored == null);
     }
   };
 
