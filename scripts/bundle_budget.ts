@@ -20,7 +20,7 @@ interface ManifestChunk {
 const KB = 1024;
 const BUDGET = { entry: 160 * KB, lazyChunk: 80 * KB, total: 350 * KB, entryCss: 40 * KB };
 /** Chunks fetched only when their feature is configured (telemetry collector, push), not on a default start. */
-const OPTIONAL = [/faro/i, /firebase/i];
+const OPTIONAL = [/faro/i, /firebase/i, /@grafana\//];
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist'], {
   stdio: 'inherit',
@@ -55,6 +55,12 @@ const allJs = new Set(
     .map((c) => c.file)
     .filter((f) => f.endsWith('.js')),
 );
+// A chunk is optional when it comes from a package that is loaded only when configured.
+const optionalFiles = new Set(
+  Object.entries(manifest)
+    .filter(([key, c]) => OPTIONAL.some((re) => re.test(key) || re.test(c.src ?? '') || re.test(c.file)))
+    .map(([, c]) => c.file),
+);
 const failures: string[] = [];
 const entryJs = [...initial].reduce((sum, f) => sum + gz(f), 0);
 const entryCss = [...initialCss].reduce((sum, f) => sum + gz(f), 0);
@@ -63,7 +69,7 @@ let optional = 0;
 console.log('\nBundle (gzip):');
 for (const file of [...allJs].sort()) {
   const size = gz(file);
-  const isOptional = OPTIONAL.some((re) => re.test(file));
+  const isOptional = optionalFiles.has(file);
   if (isOptional) optional += size;
   else total += size;
   const lazy = !initial.has(file);

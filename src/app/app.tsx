@@ -1,5 +1,12 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AuthBloc, authBlocToken, AuthCheckRequested, AuthInitial, AuthLoading } from '../auth/auth_bloc';
+import {
+  AuthBloc,
+  authBlocToken,
+  AuthCheckRequested,
+  Authenticated,
+  AuthInitial,
+  AuthLoading,
+} from '../auth/auth_bloc';
 import { BrandCubit, brandCubitToken } from '../core/state/brand_cubit';
 import { LocaleCubit, localeCubitToken } from '../core/state/locale_cubit';
 import { NotificationCubit, notificationCubitToken } from '../core/state/notification_cubit';
@@ -17,6 +24,7 @@ import type { AppConfig } from './app_config';
 import type { AppRouterConfig } from './app_routers';
 import { RouterHost } from './app_routers';
 import { appConfigToken } from './app_tokens';
+import { LazyGraph } from './lazy_graph';
 import { StatusBarStyle } from './status_bar';
 import { applyTextScale } from './text_scale';
 
@@ -146,7 +154,9 @@ export function App({ config, routers, providers, backend, builder, platform, me
         <ThemeProvider mode={themeMode} brand={brand}>
           <LocaleProvider locale={locale ?? config.defaultLocale}>
             <StatusBarStyle />
-            {content}
+            <LazyGraph needed={authState instanceof Authenticated} waiting={routers.loadingPage()}>
+              {content}
+            </LazyGraph>
           </LocaleProvider>
         </ThemeProvider>
       </Providers>

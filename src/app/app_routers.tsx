@@ -1,25 +1,15 @@
 import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
-import {
-  BrowserRouter,
-  MemoryRouter,
-  Navigate,
-  Outlet,
-  type RouteObject,
-  useLocation,
-  useRoutes,
-} from 'react-router';
+import { BrowserRouter, MemoryRouter, Navigate, type RouteObject, useRoutes } from 'react-router';
 import { type AuthState, Authenticated, AuthInitial } from '../auth/auth_bloc';
 import { LoginPage } from '../auth/login_page';
-import { KzCall } from '../core/models/kz_call';
-import { TripData } from '../core/models/trip_data';
-import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
-import { useRead } from '../util/provider';
-import { DriverGate } from './gate_page';
-import { gateRedirect } from './gate_redirect';
-import { navigationValueOf } from './navigation_values';
 import { SplashPage } from '../widgets/splash_page';
 
-// The working pages load on first visit, so the sign-in page does not carry the map and the lists.
+// Everything behind sign-in loads on first visit, so the sign-in page carries neither the records, the state
+// holders nor the working pages.
+const SignedInFrame = lazy(() =>
+  import('./signed_in_routes').then((m) => ({ default: m.GateRedirectOutlet })),
+);
+const DriverGate = lazy(() => import('./gate_page').then((m) => ({ default: m.DriverGate })));
 const DriverHomePage = lazy(() =>
   import('../pages/driver_home_page').then((m) => ({ default: m.DriverHomePage })),
 );
@@ -32,42 +22,13 @@ const DriverTripsPage = lazy(() =>
 const DriverSettingsPage = lazy(() =>
   import('../pages/driver_settings_page').then((m) => ({ default: m.DriverSettingsPage })),
 );
-const JobDetailRoute = lazy(() =>
-  import('../pages/route_placeholders').then((m) => ({ default: m.JobDetailRoute })),
-);
-const TripSummaryPage = lazy(() =>
-  import('../pages/route_placeholders').then((m) => ({ default: m.TripSummaryPage })),
-);
+const JobRoute = lazy(() => import('./signed_in_routes').then((m) => ({ default: m.JobRoute })));
+const TripRoute = lazy(() => import('./signed_in_routes').then((m) => ({ default: m.TripRoute })));
 
 /** One of the application's routers: its route table, and an identity for the shell's rebuild key. */
 export interface AppRouter {
   readonly id: string;
   readonly routes: readonly RouteObject[];
-}
-
-/** Runs the gate redirect on every navigation of the signed-in router; reads the gate without subscribing. */
-function GateRedirectOutlet() {
-  const gate = useRead(driverGateCubitToken);
-  const { pathname } = useLocation();
-  const target = gateRedirect(pathname, gate.state);
-  if (target !== null) return <Navigate to={target} replace />;
-  return (
-    <Suspense fallback={<SplashPage />}>
-      <Outlet />
-    </Suspense>
-  );
-}
-
-function JobRoute() {
-  const value = navigationValueOf(useLocation().state);
-  if (!(value instanceof KzCall)) return <Navigate to="/jobs" replace />;
-  return <JobDetailRoute call={value} />;
-}
-
-function TripRoute() {
-  const value = navigationValueOf(useLocation().state);
-  if (!(value instanceof TripData)) return <Navigate to="/trips" replace />;
-  return <TripSummaryPage trip={value} />;
 }
 
 export const signedOutRouter: AppRouter = {
@@ -79,7 +40,11 @@ export const signedInRouter: AppRouter = {
   id: 'signedIn',
   routes: [
     {
-      element: <GateRedirectOutlet />,
+      element: (
+        <Suspense fallback={<SplashPage />}>
+          <SignedInFrame />
+        </Suspense>
+      ),
       children: [
         { path: '/', element: <DriverGate /> },
         { path: '/home', element: <DriverHomePage /> },

@@ -1,8 +1,8 @@
 import { BrowserOrientationLock } from '../platform/orientation';
 import { buildAppConfig } from './app_config';
 import { type AppRouterConfig, appRouters } from './app_routers';
-import { appGraph } from './graph';
 import { initCore } from './init_core';
+import { provideAppGraphLoader } from './lazy_graph';
 import type { StartupSteps } from './main';
 
 /** The production start-up steps; push set-up plugs in here when it lands. */
@@ -18,7 +18,8 @@ export function browserStartupSteps(
     startPush: async () => {},
     buildConfig: buildAppConfig,
     routers: appRouters,
-    providers: () => appGraph(),
+    // The graph itself is loaded with its code once a driver is signed in (see LazyGraph).
+    providers: () => [provideAppGraphLoader()],
     runApp: render,
   };
 }

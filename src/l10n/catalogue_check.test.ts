@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { appCatalogues, appLocalizationsFor, coreCatalogues, l10nFor } from './catalogues';
+import { appCatalogues, appLocalizationsFor, loadAppCatalogues } from './app_catalogues';
+import { coreCatalogues, l10nFor } from './catalogues';
+
+loadAppCatalogues();
 import { coreTr } from './core_tr';
 import { canonicalLanguageCode, textDirectionForLocale } from './locale';
 import { toUpperCaseTr } from './turkish_text';

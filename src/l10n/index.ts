@@ -1,5 +1,6 @@
 export type { AppLocalizations, AppTextKey } from './app_en';
-export { appCatalogues, appLocalizationsFor, coreCatalogues, l10nFor } from './catalogues';
+export { appLocalizationsFor } from './app_catalogue_registry';
+export { coreCatalogues, l10nFor } from './catalogues';
 export type { CoreTextKey, L10n } from './core_en';
 export type { LocaleLike, SupportedLanguage, TextDirection } from './locale';
 export {

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { createContext, useContext, useLayoutEffect, useMemo } from 'react';
 import type { AppLocalizations } from './app_en';
-import { appLocalizationsFor, l10nFor } from './catalogues';
+import { appLocalizationsFor } from './app_catalogue_registry';
+import { l10nFor } from './catalogues';
 import type { L10n } from './core_en';
 import { coreTr } from './core_tr';
 import type { LocaleLike, TextDirection } from './locale';
@@ -20,11 +21,16 @@ export interface LocaleScope {
 const LocaleContext = createContext<LocaleScope | null>(null);
 
 export function createLocaleScope(locale: LocaleLike): LocaleScope {
+  let app: AppLocalizations | null = null;
   return {
     tag: localeTag(locale),
     language: canonicalLanguageCode(locale),
     direction: textDirectionForLocale(locale),
-    app: appLocalizationsFor(locale),
+    // Read on first use: the sign-in screens never touch it, so its catalogue need not be loaded for them.
+    get app() {
+      app ??= appLocalizationsFor(locale);
+      return app;
+    },
     core: l10nFor(locale),
   };
 }

@@ -98,6 +98,11 @@ export function Providers({ provisions, children }: { provisions: Provision[]; c
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
+/** Like useRead, but undefined when nothing above provides the token. */
+export function useReadOptional<T>(token: Token<T>): T | undefined {
+  return useContext(ScopeContext)?.lookup(token);
+}
+
 /** One-time lookup of a provided object (the object itself never changes while provided). */
 export function useRead<T>(token: Token<T>): T {
   return readFrom(useContext(ScopeContext), token);

@@ -6,6 +6,9 @@ import { FakeExternalLinks, externalLinksToken } from '../../platform/external_l
 import { buildSettings } from '../../util/build_settings';
 import { Providers, provideValue } from '../../util/provider';
 import { PendingPage, supportLinks } from './pending_page';
+import { loadAppCatalogues } from '../../l10n/app_catalogues';
+
+loadAppCatalogues();
 
 afterEach(cleanup);
 

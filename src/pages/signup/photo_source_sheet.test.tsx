@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../../l10n';
 import { type OverlayController, OverlayProvider, useOverlay } from '../../ui/widgets/overlay';
 import { type PhotoSourceChoice, showPhotoSourceSheet } from './photo_source_sheet';
+import { loadAppCatalogues } from '../../l10n/app_catalogues';
+
+loadAppCatalogues();
 
 afterEach(cleanup);
 

@@ -19,6 +19,9 @@ import { OverlayProvider } from '../../ui/widgets/overlay';
 import { Providers, provideValue } from '../../util/provider';
 import { SignupCubit, signupCubitToken } from './signup_cubit';
 import { SignupFlow } from './signup_flow';
+import { loadAppCatalogues } from '../../l10n/app_catalogues';
+
+loadAppCatalogues();
 
 const USER = fakeUser('user-1'); // phone 905551112233
 const folder = '905551112233';

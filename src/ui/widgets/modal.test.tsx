@@ -4,6 +4,9 @@ import { LocaleProvider } from '../../l10n/locale_provider';
 import { showConfirmDialog, showModal } from './modal';
 import type { OverlayController } from './overlay';
 import { OverlayProvider, useOverlay } from './overlay';
+import { loadAppCatalogues } from '../../l10n/app_catalogues';
+
+loadAppCatalogues();
 
 afterEach(() => {
   cleanup();
