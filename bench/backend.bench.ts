@@ -2,6 +2,7 @@
  * Local backend: cold start (in memory, with migrations and seed), reset to the seed, and small REST reads
  * per second on the embedded database and on PostgreSQL 15. Prints p50/p95/p99.
  */
+import { Worker } from 'node:worker_threads';
 import { SignJWT } from 'jose';
 import { type RunningBackend, startBackend } from '../server/app';
 import { startPgCluster } from '../server/db/pg_cluster';
@@ -29,10 +30,13 @@ async function driverToken(b: RunningBackend): Promise<string> {
     .sign(new TextEncoder().encode(b.secrets.jwtSecret));
 }
 
-async function reads(b: RunningBackend, label: string, seconds = 5, concurrency = 16): Promise<void> {
-  const token = await driverToken(b);
-  const url = `${b.url}/rest/v1/calls?select=id,state,plate&id=eq.101`;
-  const headers = { apikey: b.ctx.anonKey, Authorization: `Bearer ${token}`, 'Accept-Profile': 'zuno' };
+/** The load loop; runs on the server's thread or, as source text, in a worker. */
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  concurrency: number,
+): Promise<{ latencies: number[]; errors: number; elapsed: number }> {
   for (let i = 0; i < 200; i++) await (await fetch(url, { headers })).text();
   const latencies: number[] = [];
   let errors = 0;
@@ -49,10 +53,41 @@ async function reads(b: RunningBackend, label: string, seconds = 5, concurrency 
       }
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  line(`${label} small read latency`, latencies);
+  return { latencies, errors, elapsed: (performance.now() - started) / 1000 };
+}
+
+/**
+ * Small reads by `concurrency` clients. `clientThread`: the clients run in a worker thread, so the figure
+ * is the server's alone (browsers do not share the backend's event loop); otherwise they share it.
+ */
+async function reads(
+  b: RunningBackend,
+  label: string,
+  clientThread: boolean,
+  seconds = 5,
+  concurrency = 16,
+): Promise<void> {
+  const token = await driverToken(b);
+  const url = `${b.url}/rest/v1/calls?select=id,state,plate&id=eq.101`;
+  const headers = { apikey: b.ctx.anonKey, Authorization: `Bearer ${token}`, 'Accept-Profile': 'zuno' };
+  let r: { latencies: number[]; errors: number; elapsed: number };
+  if (clientThread) {
+    const source = `const { parentPort, workerData: w } = require('node:worker_threads');
+      const load = ${load.toString()};
+      load(w.url, w.headers, w.seconds, w.concurrency).then((r) => parentPort.postMessage(r));`;
+    const worker = new Worker(source, { eval: true, workerData: { url, headers, seconds, concurrency } });
+    r = await new Promise((done, fail) => {
+      worker.once('message', done);
+      worker.once('error', fail);
+    });
+    await worker.terminate();
+  } else {
+    r = await load(url, headers, seconds, concurrency);
+  }
+  const where = clientThread ? 'clients in a worker' : 'clients on the server thread';
+  line(`${label} small read latency`, r.latencies);
   console.log(
-    `${label} small reads: ${(latencies.length / elapsed).toFixed(0)} req/s over ${elapsed.toFixed(1)} s, ${concurrency} clients, ${errors} errors`,
+    `${label} small reads: ${(r.latencies.length / r.elapsed).toFixed(0)} req/s over ${r.elapsed.toFixed(1)} s, ${concurrency} clients (${where}), ${r.errors} errors`,
   );
 }
 
@@ -74,7 +109,8 @@ async function main(): Promise<void> {
     resets.push(performance.now() - t);
   }
   line('reset to seed (PGlite)', resets);
-  await reads(b!, 'PGlite');
+  await reads(b!, 'PGlite', false);
+  await reads(b!, 'PGlite', true);
   await b!.close();
 
   const cluster = await startPgCluster({ maxConnections: 60 });
@@ -87,7 +123,8 @@ async function main(): Promise<void> {
       pgResets.push(performance.now() - t);
     }
     line('reset to seed (PostgreSQL 15)', pgResets);
-    await reads(pgb, 'PostgreSQL 15');
+    await reads(pgb, 'PostgreSQL 15', false);
+    await reads(pgb, 'PostgreSQL 15', true);
     await pgb.close();
   } finally {
     await cluster.stop();

@@ -20,9 +20,18 @@ export interface Queryable {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
 }
 
-/** A connection inside a transaction; `exec` runs several statements without parameters. */
+/**
+ * A connection inside a transaction; `exec` runs several statements without parameters. Statements run in
+ * the order they are issued; an engine may send several issued before the first resolves in one call.
+ */
 export interface Transaction extends Queryable {
   exec(sql: string): Promise<void>;
+}
+
+/** One statement with bound parameters. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
 }
 
 export interface Db extends Queryable {

@@ -82,20 +82,29 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      // Statements issued without awaiting the previous one (asRole does) wait their turn here; the
+      // driver's own queue is deprecated.
+      let turn: Promise<unknown> = Promise.resolve();
       try {
         await client.query('begin');
         const tx: Transaction = {
-          async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
-            return wrapResult<R>(await client.query(sql, params as unknown[] | undefined));
+          query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
+            const run = turn.then(() => client.query(sql, params as unknown[] | undefined));
+            turn = run.catch(() => {});
+            return run.then((r) => wrapResult<R>(r));
           },
           async exec(sql: string) {
-            await client.query(sql);
+            const run = turn.then(() => client.query(sql));
+            turn = run.catch(() => {});
+            await run;
           },
         };
         const result = await fn(tx);
+        await turn;
         await client.query('commit');
         return result;
       } catch (err) {
+        await turn;
         await client.query('rollback').catch(() => {});
         throw err;
       } finally {

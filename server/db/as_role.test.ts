@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JwtClaims } from '../context';
+import { asRole, RoleNotAllowedError } from './as_role';
+import type { Db } from './database';
+import { startPgCluster, type PgCluster } from './pg_cluster';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+
+const FIXTURE = `
+do $$ begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin bypassrls; end if;
+end $$;
+drop table if exists canary, owned;
+create table canary (n int);
+insert into canary values (1);
+create table owned (id int primary key, sub text);
+insert into owned values (1, 'u1'), (2, 'u2');
+alter table owned enable row level security;
+create policy owned_mine on owned for select to authenticated
+  using (sub = current_setting('request.jwt.claims', true)::json ->> 'sub');
+grant select on canary, owned to anon, authenticated, service_role;
+grant insert on canary to authenticated;`;
+
+const IDENTITY = `select current_user::text as who,
+  current_setting('request.jwt.claims', true) as claims,
+  current_setting('request.jwt.claim.sub', true) as sub,
+  current_setting('request.jwt.claim.role', true) as role`;
+
+interface Identity {
+  who: string;
+  claims: string | null;
+  sub: string | null;
+  role: string | null;
+}
+
+const HOSTILE = [
+  `'); drop table canary; --`,
+  `\\'; insert into canary values (2); --`,
+  `$$; drop table canary; $$`,
+  `$x$ ' " \\ ; commit; begin; $x$`,
+  'ünï©ødé ☃ 𝄞 \u2028 \n\r\t',
+  `E'\\x27'; select pg_sleep(1);`,
+];
+
+let cluster: PgCluster;
+const engines: Record<string, Db> = {};
+
+beforeAll(async () => {
+  cluster = await startPgCluster();
+  engines.pglite = await openPglite();
+  engines.postgres = await openPostgres(cluster.url);
+  for (const db of Object.values(engines)) await db.exec(FIXTURE);
+}, 120_000);
+
+afterAll(async () => {
+  for (const db of Object.values(engines)) await db.close();
+  await cluster?.stop();
+});
+
+describe.each(['pglite', 'postgres'])('asRole on %s', (engine) => {
+  const db = () => engines[engine]!;
+
+  it.each(HOSTILE)('binds hostile claims as data only: %j', async (evil) => {
+    const claims: JwtClaims = { role: 'authenticated', sub: evil, email: evil, [evil]: evil };
+    const seen = await asRole(db(), claims, async (tx) => (await tx.query<Identity>(IDENTITY)).rows[0]);
+    expect(seen).toEqual({
+      who: 'authenticated',
+      claims: JSON.stringify(claims),
+      sub: evil,
+      role: 'authenticated',
+    });
+    const { rows } = await db().query<{ n: number }>('select n from canary order by n');
+    expect(rows).toEqual([{ n: 1 }]);
+  });
+
+  it('refuses a NUL in a claim bound as text, and the statement does not run', async () => {
+    const claims: JwtClaims = { role: 'authenticated', sub: 'a\u0000b' };
+    await expect(
+      asRole(db(), claims, async (tx) => {
+        await tx.query('insert into canary values (4)');
+      }),
+    ).rejects.toMatchObject({ code: '22021' });
+    expect((await db().query('select n from canary order by n')).rows).toEqual([{ n: 1 }]);
+  });
+
+  it('applies the role and claims to RLS and resets both after the transaction', async () => {
+    const mine = await asRole(db(), { role: 'authenticated', sub: 'u2' }, async (tx) =>
+      (await tx.query<{ id: number }>('select id from owned order by id')).rows.map((r) => r.id),
+    );
+    expect(mine).toEqual([2]);
+    const service = await asRole(db(), { role: 'service_role' }, async (tx) =>
+      (await tx.query<{ id: number }>('select id from owned order by id')).rows.map((r) => r.id),
+    );
+    expect(service).toEqual([1, 2]);
+    const after = (await db().query<Identity>(IDENTITY)).rows[0]!;
+    expect(after.who).toBe('postgres');
+    expect([null, '']).toContain(after.claims);
+    expect([null, '']).toContain(after.sub);
+  });
+
+  it('refuses a role outside the allow-list before anything runs', async () => {
+    await expect(asRole(db(), { role: 'postgres' }, async () => 1)).rejects.toBeInstanceOf(
+      RoleNotAllowedError,
+    );
+  });
+
+  it('rolls back when the first statement fails and leaves the session usable', async () => {
+    await expect(
+      asRole(db(), { role: 'authenticated', sub: 'u1' }, async (tx) => {
+        await tx.query('insert into canary values (3)');
+        await tx.query('select no_such_column from canary');
+      }),
+    ).rejects.toMatchObject({ code: '42703' });
+    await expect(
+      asRole(db(), null, async (tx) => tx.query('select nope from nowhere')),
+    ).rejects.toMatchObject({ code: '42P01' });
+    const { rows } = await db().query<{ n: number }>('select n from canary order by n');
+    expect(rows).toEqual([{ n: 1 }]);
+    const anon = await asRole(db(), null, async (tx) => (await tx.query<Identity>(IDENTITY)).rows[0]!.who);
+    expect(anon).toBe('anon');
+  });
+
+  it('leaves no transaction or setting behind when fn fails before its first await', async () => {
+    await expect(
+      asRole(db(), { role: 'authenticated', sub: 'leak' }, async () => {
+        throw new Error('early');
+      }),
+    ).rejects.toThrow('early');
+    const after = (await db().query<Identity>(IDENTITY)).rows[0]!;
+    expect(after.who).toBe('postgres');
+    expect([null, '']).toContain(after.sub);
+  });
+
+  it('runs statements issued without awaiting in order, inside the transaction', async () => {
+    const counts = await db().transaction(async (tx) => {
+      const steps = [
+        tx.query('insert into canary values (7)'),
+        tx.query<{ c: number }>('select count(*)::int as c from canary'),
+        tx.query('delete from canary where n = 7'),
+        tx.query<{ c: number }>('select count(*)::int as c from canary'),
+      ];
+      const done = await Promise.all(steps);
+      return [done[1]!.rows[0]!.c, done[3]!.rows[0]!.c, done[2]!.affectedRows];
+    });
+    expect(counts).toEqual([2, 1, 1]);
+  });
+
+  it('keeps concurrent transactions apart', async () => {
+    const subs = Array.from({ length: 40 }, (_, i) => `user-${i}`);
+    const results = await Promise.all([
+      ...subs.map((sub) =>
+        asRole(db(), { role: 'authenticated', sub }, async (tx) => {
+          const first = (await tx.query<Identity>(IDENTITY)).rows[0]!;
+          await new Promise((r) => setTimeout(r, 0));
+          const second = (await tx.query<Identity>(IDENTITY)).rows[0]!;
+          return [first.sub, second.sub, second.who];
+        }),
+      ),
+      ...subs.map(async () => {
+        const r = (await db().query<Identity>(IDENTITY)).rows[0]!;
+        return [r.sub ?? '', r.sub ?? '', r.who];
+      }),
+    ]);
+    subs.forEach((sub, i) => {
+      expect(results[i]).toEqual([sub, sub, 'authenticated']);
+    });
+    for (const r of results.slice(subs.length)) expect(r).toEqual(['', '', 'postgres']);
+  });
+});
+
+describe('PGlite prepared statements', () => {
+  const db = () => engines.pglite!;
+
+  it('follows schema changes, whichever path made them', async () => {
+    await db().exec('drop table if exists shape; create table shape (a int); insert into shape values (1)');
+    expect((await db().query('select * from shape')).rows).toEqual([{ a: 1 }]);
+    await db().exec('alter table shape add column b text');
+    expect((await db().query('select * from shape')).rows).toEqual([{ a: 1, b: null }]);
+    await db().query('alter table shape add column c int');
+    expect((await db().query('select * from shape')).rows).toEqual([{ a: 1, b: null, c: null }]);
+  });
+
+  it('serialises parameters by their declared types and reports affected rows', async () => {
+    await db().exec(
+      'drop table if exists typed; create table typed (j jsonb, b bytea, t timestamptz, n int8, s text)',
+    );
+    const ins = await db().query('insert into typed values ($1, $2, $3, $4, $5), ($1, $2, $3, $4, null)', [
+      { k: "it's" },
+      new Uint8Array([0, 255]),
+      new Date('2025-01-01T09:00:00Z'),
+      42,
+      null,
+    ]);
+    expect(ins.affectedRows).toBe(2);
+    const { rows, fields } = await db().query('select * from typed limit 1');
+    expect(rows[0]).toEqual({
+      j: { k: "it's" },
+      b: new Uint8Array([0, 255]),
+      t: '2025-01-01T09:00:00+00:00',
+      n: 42,
+      s: null,
+    });
+    expect(fields.map((f) => f.name)).toEqual(['j', 'b', 't', 'n', 's']);
+  });
+
+  it('keeps working past the statement cache size', async () => {
+    for (let i = 0; i < 300; i++) await db().query(`select ${i}::int as v`);
+    expect((await db().query('select 0::int as v')).rows).toEqual([{ v: 0 }]);
+  });
+});
