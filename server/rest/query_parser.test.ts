@@ -51,14 +51,24 @@ describe('select lists', () => {
     ]);
   });
 
-  it.each(['id,', 'a(b', 'a)', 'x::bad-type', 'a!', ',', 'a:', '...', 'x->'])(
-    'refuses %j with PGRST100',
-    (input) => {
-      expect(() => parseSelect(input)).toThrow(
-        expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST100' }) }),
-      );
-    },
-  );
+  it.each([
+    'id,',
+    'a(b',
+    'a)',
+    'x::bad-type',
+    'x::x',
+    'x::textisnotnull',
+    'x::pg_catalog',
+    'a!',
+    ',',
+    'a:',
+    '...',
+    'x->',
+  ])('refuses %j with PGRST100', (input) => {
+    expect(() => parseSelect(input)).toThrow(
+      expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST100' }) }),
+    );
+  });
 });
 
 describe('filters', () => {

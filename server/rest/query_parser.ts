@@ -175,7 +175,41 @@ function stripSpaces(input: string): string {
   return out;
 }
 
-const CAST_RE = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
+// Casts name a type from this list only: the name goes into the SQL text, so it must never be free input.
+const CAST_TYPES = new Set([
+  'text',
+  'varchar',
+  'char',
+  'uuid',
+  'json',
+  'jsonb',
+  'bool',
+  'boolean',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'smallint',
+  'bigint',
+  'numeric',
+  'decimal',
+  'real',
+  'float4',
+  'float8',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
+]);
+const CAST_RE = /^([a-z_][a-z0-9_]*)(\[\])?$/i;
+
+function isAllowedCast(text: string): boolean {
+  const m = CAST_RE.exec(text);
+  return m !== null && CAST_TYPES.has(m[1]!.toLowerCase());
+}
 
 export function parseSelect(input: string): SelectItem[] {
   const text = stripSpaces(input);
@@ -247,7 +281,7 @@ export function parseSelect(input: string): SelectItem[] {
     if (text.startsWith('::', pos)) {
       pos += 2;
       const c = /^[A-Za-z0-9_[\]]+/.exec(text.slice(pos));
-      if (!c || !CAST_RE.test(c[0])) throw fail('invalid cast');
+      if (!c || !isAllowedCast(c[0])) throw fail('invalid cast');
       cast = c[0].toLowerCase();
       pos += c[0].length;
     }
