@@ -33,24 +33,34 @@ set search_path = ''
 as $$ select interval '2 minutes' $$;
 
 -- The approved driver row of the caller (approval or active true), or null.
+-- plpgsql rather than sql: a definer function with its own search_path is never inlined, and a sql body is
+-- planned again on every call, while plpgsql keeps its plan for the session (these run in every policy).
 create or replace function kz_private.current_driver_id() returns bigint
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select d.id from zuno.drivers d
-  where d."userId" = auth.uid() and (d.approval is true or d.active is true)
-  order by (d."hqId" = 0) desc, d.id
-  limit 1
+begin
+  return (
+    select d.id from zuno.drivers d
+    where d."userId" = auth.uid() and (d.approval is true or d.active is true)
+    order by (d."hqId" = 0) desc, d.id
+    limit 1
+  );
+end
 $$;
 
 create or replace function kz_private.current_driver_hq() returns integer
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select d."hqId" from zuno.drivers d
-  where d."userId" = auth.uid() and (d.approval is true or d.active is true)
-  order by (d."hqId" = 0) desc, d.id
-  limit 1
+begin
+  return (
+    select d."hqId" from zuno.drivers d
+    where d."userId" = auth.uid() and (d.approval is true or d.active is true)
+    order by (d."hqId" = 0) desc, d.id
+    limit 1
+  );
+end
 $$;
 
 -- The plate of the vehicle session the caller is bound to, or null.
