@@ -1,44 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { unnamedControls } from './pages/a11y';
 import { DriverApp } from './pages/driver_app';
+import { setUpAppFixture } from './support/app_fixture';
 import { SignInPage } from './pages/sign_in_page';
-import { launchChromium, newPhonePage, type PhoneOptions } from './support/browser';
-import { type Stack, startStack } from './support/stack';
+import type { PhoneOptions } from './support/browser';
 
-let stack: Stack;
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true });
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.reset();
-});
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-});
+const fixture = setUpAppFixture();
 
 async function phone(options: PhoneOptions = {}): Promise<Page> {
-  const page = await newPhonePage(browser, options);
-  pages.push(page);
+  const page = await fixture.openPhone(options);
   return page;
 }
 
 describe('sign-in', () => {
   it('an approved driver reaches /home; a reload shows the splash, never the sign-in page', async () => {
-    const app = new DriverApp(await phone(), stack);
+    const app = new DriverApp(await phone(), fixture.stack);
     await app.signInAs('+905550000001');
     await app.waitForPath('/home');
     await app.page.getByTestId('page.home').waitFor();
@@ -51,17 +28,17 @@ describe('sign-in', () => {
   });
 
   it('a new number lands on the registration first step', async () => {
-    const app = new DriverApp(await phone(), stack);
+    const app = new DriverApp(await phone(), fixture.stack);
     await app.signInAs('+905559990011');
     await app.page.getByTestId('signup.step0').waitFor({ timeout: 15_000 });
     expect(app.path()).toBe('/');
   });
 
   it('a wrong code shows the error, clears the cells and gives the first cell the focus', async () => {
-    const signIn = new SignInPage(await phone({ locale: 'en-US' }), stack.appUrl);
+    const signIn = new SignInPage(await phone({ locale: 'en-US' }), fixture.stack.appUrl);
     await signIn.open();
     await signIn.requestCode('5550000001');
-    const code = await stack.devOtp('+905550000001');
+    const code = await fixture.stack.devOtp('+905550000001');
     await signIn.typeCode(code === '000000' ? '111111' : '000000');
     await signIn.otpError().waitFor();
     expect(await signIn.cellValues()).toEqual(['', '', '', '', '', '']);
@@ -75,7 +52,7 @@ describe('sign-in', () => {
   it('the resend pill counts down from 60 and works at 0', async () => {
     const page = await phone({ locale: 'en-US' });
     await page.clock.install();
-    const signIn = new SignInPage(page, stack.appUrl);
+    const signIn = new SignInPage(page, fixture.stack.appUrl);
     await signIn.open();
     await signIn.requestCode('5550000001');
     const pill = signIn.resendPill();
@@ -87,7 +64,7 @@ describe('sign-in', () => {
     await expect.poll(() => pill.isDisabled()).toBe(false);
     expect(await pill.textContent()).not.toMatch(/\(/);
     // Only the page's clock jumped; the backend still counts its own 60 s per number, so forget that first.
-    await stack.reset();
+    await fixture.stack.reset();
     await pill.click();
     await expect.poll(() => pill.textContent()).toMatch(/\(60\)$/);
   });
@@ -96,7 +73,7 @@ describe('sign-in', () => {
     const page = await phone({ colorScheme: 'light' });
     // The theme is the app's own choice (dark until one is stored), so the light one is chosen here.
     await page.addInitScript(() => localStorage.setItem('kz.state.ThemeCubit', '{"themeMode":"light"}'));
-    const signIn = new SignInPage(page, stack.appUrl);
+    const signIn = new SignInPage(page, fixture.stack.appUrl);
     await signIn.open();
     expect(await signIn.continueButton().textContent()).toBe('İlerle');
     await signIn.chooseLanguage('ar');
@@ -114,7 +91,7 @@ describe('sign-in', () => {
 
   it('Turkish dark at 390×844: the phone step fits without overflow and every control is named', async () => {
     const page = await phone({ colorScheme: 'dark' });
-    const signIn = new SignInPage(page, stack.appUrl);
+    const signIn = new SignInPage(page, fixture.stack.appUrl);
     await signIn.open();
     await signIn.enterNationalNumber('5551112233');
     expect(await signIn.phoneInput().inputValue()).toBe('555 111 22 33');

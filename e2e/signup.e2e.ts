@@ -1,18 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
+import { setUpAppFixture } from './support/app_fixture';
 import { type PhotoSlotName, photoSlotNames, SignupPage } from './pages/signup_page';
-import { launchChromium, newPhonePage } from './support/browser';
-import { type Stack, startStack } from './support/stack';
 
 const PDF = join(import.meta.dirname, 'fixtures', 'd2_document.pdf');
 
-let stack: Stack;
-let browser: Browser;
-const pages: Page[] = [];
+const fixture = setUpAppFixture();
 // Pictures drawn by the browser's own canvas: a small one, and a camera-sized 4000×3000 one.
 const files = { small: '', large: '', text: '' };
 
@@ -57,11 +54,8 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
 }
 
 beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true });
-  stack = await startStack();
-  browser = await launchChromium();
   const dir = mkdtempSync(join(tmpdir(), 'kz-signup-'));
-  const page = await newPhonePage(browser);
+  const page = await fixture.openPhone();
   files.small = join(dir, 'front.jpg');
   files.large = join(dir, 'IMG_4000x3000.jpg');
   files.text = join(dir, 'notes.jpg');
@@ -71,25 +65,11 @@ beforeAll(async () => {
   await page.context().close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.reset();
-});
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-});
-
 async function newDriver(
   phone: string,
   language?: 'ar',
 ): Promise<{ app: DriverApp; signup: SignupPage; uploads: string[] }> {
-  const page = await newPhonePage(browser, { locale: 'en-US' });
-  pages.push(page);
+  const page = await fixture.openPhone({ locale: 'en-US' });
   // External links are recorded instead of opened: nothing leaves this machine.
   await page.addInitScript(() => {
     const opened: string[] = [];
@@ -103,22 +83,25 @@ async function newDriver(
   page.on('request', (r) => {
     if (r.url().includes('/storage/v1/object/kestrane/') && r.method() !== 'HEAD') uploads.push(r.url());
   });
-  const app = new DriverApp(page, stack);
+  const app = new DriverApp(page, fixture.stack);
   if (language) {
     await app.signIn.open();
     await app.signIn.chooseLanguage(language);
     await app.signIn.requestCode(phone.replace(/^\+90/, ''));
-    await app.signIn.typeCode(await stack.devOtp(phone));
+    await app.signIn.typeCode(await fixture.stack.devOtp(phone));
   } else {
     await app.signInAs(phone);
   }
   return { app, signup: new SignupPage(page), uploads };
 }
 
-const serviceHeaders = () => ({ apikey: stack.serviceKey, Authorization: `Bearer ${stack.serviceKey}` });
+const serviceHeaders = () => ({
+  apikey: fixture.stack.serviceKey,
+  Authorization: `Bearer ${fixture.stack.serviceKey}`,
+});
 
 async function storedObject(path: string): Promise<{ type: string | null; bytes: Uint8Array } | null> {
-  const res = await fetch(`${stack.backendUrl}/storage/v1/object/authenticated/kestrane/${path}`, {
+  const res = await fetch(`${fixture.stack.backendUrl}/storage/v1/object/authenticated/kestrane/${path}`, {
     headers: serviceHeaders(),
   });
   if (res.status === 404 || res.status === 400) return null;
@@ -184,7 +167,7 @@ describe('driver registration in the browser', () => {
     }
 
     // The registration row carries the number as the auth service holds it: digits without "+".
-    await stack.sim('registrations/review', { phone: folder, approve: false });
+    await fixture.stack.sim('registrations/review', { phone: folder, approve: false });
     await signup.refused().waitFor({ timeout: 20_000 });
     await shot(app.page, 'refused');
     await app.page.getByTestId('pending.whatsApp').click();
@@ -234,14 +217,13 @@ describe('driver registration in the browser', () => {
     await signup.continue();
     await signup.waiting().waitFor({ timeout: 15_000 });
 
-    await stack.sim('registrations/review', { phone: phone.replace(/\D/g, ''), approve: true });
+    await fixture.stack.sim('registrations/review', { phone: phone.replace(/\D/g, ''), approve: true });
     await app.waitForPath('/home', 20_000);
   });
 
   it('the canvas scaler turns a real 4000×3000 picture into a 1200-wide JPEG for the avatar', async () => {
-    const page = await newPhonePage(browser);
-    pages.push(page);
-    await page.goto(stack.appUrl);
+    const page = await fixture.openPhone();
+    await page.goto(fixture.stack.appUrl);
     const picture = readFileSync(files.large).toString('base64');
     // A script text, so that the test runner leaves the module import to the page (Vite serves it as the app's).
     const result = await page.evaluate(`(async () => {
