@@ -339,8 +339,8 @@ function parseInList(value: string): string[] | null {
 }
 
 /** `[not.]op[(lang)].value` for a field already read. */
-function parseOpValue(field: FieldRef, spec: string, inLogic: boolean): Filter | null {
-  let rest = spec;
+function parseOpValue(field: FieldRef, opText: string, inLogic: boolean): Filter | null {
+  let rest = opText;
   let negate = false;
   if (rest.startsWith('not.')) {
     negate = true;
