@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningBackend, startBackend } from '../../server/app';
+import type { RunningBackend } from '../../server/app';
+import { startTestBackend } from '../core/data/testing/backend_fixture';
 import { CallRepository } from '../core/data/call_repository';
 import {
   captureLogs,
@@ -12,7 +13,6 @@ import {
 import { type RequestLog, recordRequests } from '../core/data/testing/request_log';
 import { startTcpProxy, type TcpProxy } from '../core/data/testing/tcp_proxy';
 import { Level } from '../monitoring/logger';
-import { AppLifecycleManager } from '../platform/app_lifecycle_manager';
 import { FakeLifecycle } from '../platform/lifecycle';
 import type { LiveQuery } from './live_query';
 import { RealtimeCubitMixin } from './realtime_cubit_mixin';
@@ -42,8 +42,7 @@ async function live<T>(open: () => Promise<LiveQuery<T>>) {
 }
 
 beforeAll(async () => {
-  AppLifecycleManager.install(lifecycle);
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend(lifecycle);
   proxy = await startTcpProxy(backend.port);
   deniz = await signInDriver(backend, '+905550000001', { url: proxy.url });
   calls = new CallRepository(deniz.queryClient);

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../server/app';
+import type { RunningBackend } from '../../server/app';
+import { startTestBackend } from '../core/data/testing/backend_fixture';
 import { type SignedInDriver, signInDriver } from '../core/data/testing/backend_fixture';
 import { type RequestLog, recordRequests } from '../core/data/testing/request_log';
-import { AppLifecycleManager } from '../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../platform/lifecycle';
 import { avatarObjectPath, resolveAvatarUrl } from './avatar_storage';
 
 it.each([
@@ -18,8 +17,7 @@ let deniz: SignedInDriver;
 let log: RequestLog | null = null;
 
 beforeAll(async () => {
-  AppLifecycleManager.install(new FakeLifecycle());
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend();
   deniz = await signInDriver(backend, '+905550000001');
   const { error } = await deniz.client.storage
     .from('kestrane')

@@ -1,9 +1,8 @@
 import { gzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from './testing/backend_fixture';
 import { Level } from '../../monitoring/logger';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../../platform/lifecycle';
 import { distanceMeters } from '../../util/geodesy';
 import { toServerString } from '../../util/server_time';
 import { latLng, type MovementChunk } from '../models';
@@ -191,8 +190,7 @@ async function putDayFile(day: string, content: Uint8Array) {
 const gzipJson = (value: unknown) => gzipSync(new TextEncoder().encode(JSON.stringify(value)));
 
 beforeAll(async () => {
-  AppLifecycleManager.install(new FakeLifecycle());
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend();
   driver = await createDriver(backend, '+905559880001', { plate: PLATE });
   // The driver held two calls of this vehicle; that is what lets them read its movement.
   const { error } = await serviceClient(backend)

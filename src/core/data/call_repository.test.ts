@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../../platform/lifecycle';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from './testing/backend_fixture';
 import { BackendError } from '../../query/backend_error';
 import { KzCallState } from '../models';
 import { CallRepository } from './call_repository';
@@ -29,8 +28,7 @@ const EMRE = { id: 2, plate: '34 KZ 002' };
 const inThreeHours = () => new Date(Date.now() + 3 * 3600_000).toISOString();
 
 beforeAll(async () => {
-  AppLifecycleManager.install(new FakeLifecycle());
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend();
   [deniz, emre] = await Promise.all([
     signInDriver(backend, '+905550000001'),
     signInDriver(backend, '+905550000002'),

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../../platform/lifecycle';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from './testing/backend_fixture';
 import { BackendError } from '../../query/backend_error';
 import { QueryCache } from '../../query/query_cache';
 import { StateError } from '../../util/errors';
@@ -40,8 +39,7 @@ let newcomer: SignedInDriver;
 let log: RequestLog | null = null;
 
 beforeAll(async () => {
-  AppLifecycleManager.install(new FakeLifecycle());
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend();
   [deniz, newcomer] = await Promise.all([
     signInDriver(backend, '+905550000001'),
     signInDriver(backend, '+905559990001'),

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../../platform/lifecycle';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from './testing/backend_fixture';
 import { TripTotalData } from '../models';
 import { serviceClient, type SignedInDriver, signInDriver } from './testing/backend_fixture';
 import { type RequestLog, recordRequests } from './testing/request_log';
@@ -130,8 +129,7 @@ let deniz: SignedInDriver;
 let log: RequestLog | null = null;
 
 beforeAll(async () => {
-  AppLifecycleManager.install(new FakeLifecycle());
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend();
   deniz = await signInDriver(backend, '+905550000001');
 }, 60_000);
 afterAll(async () => {

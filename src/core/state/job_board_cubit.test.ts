@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from '../data/testing/backend_fixture';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { CallRepository } from '../data/call_repository';
 import { DriverRepository } from '../data/driver_repository';
@@ -20,8 +20,7 @@ let lifecycle: FakeLifecycle;
 
 beforeAll(async () => {
   lifecycle = new FakeLifecycle();
-  AppLifecycleManager.install(lifecycle);
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend(lifecycle);
 }, 60_000);
 beforeEach(async () => {
   await backend.reset();

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../../platform/lifecycle';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from '../data/testing/backend_fixture';
 import { CallRepository } from '../data/call_repository';
 import { insertCall, type SignedInDriver, signInDriver, waitFor } from '../data/testing/backend_fixture';
 import { KzCall, KzCallState } from '../models';
@@ -14,8 +13,7 @@ let backend: RunningBackend;
 let deniz: SignedInDriver;
 
 beforeAll(async () => {
-  AppLifecycleManager.install(new FakeLifecycle());
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend();
 }, 60_000);
 beforeEach(async () => {
   await backend.reset();

@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../../platform/lifecycle';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from '../data/testing/backend_fixture';
 import { CallRepository } from '../data/call_repository';
 import { DriverRepository } from '../data/driver_repository';
 import {
@@ -45,8 +44,7 @@ let backend: RunningBackend;
 const drivers: Driver[] = [];
 
 beforeAll(async () => {
-  AppLifecycleManager.install(new FakeLifecycle());
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend();
   const seeded = [
     { id: 1, plate: '34 KZ 001', phone: '+905550000001' },
     { id: 2, plate: '34 KZ 002', phone: '+905550000002' },

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../../platform/lifecycle';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from '../data/testing/backend_fixture';
 import { QueryClient } from '../../query/query_client';
 import { driverClient, type SignedInDriver, signInDriver } from '../data/testing/backend_fixture';
 import { Airport } from '../models';
@@ -12,8 +11,7 @@ let backend: RunningBackend;
 let deniz: SignedInDriver;
 
 beforeAll(async () => {
-  AppLifecycleManager.install(new FakeLifecycle());
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend();
   deniz = await signInDriver(backend, '+905550000001');
 }, 60_000);
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from '../data/testing/backend_fixture';
 import { FakeGeolocation, offsetMetres, type PositionFix } from '../../platform/geolocation';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { FakeScreenWakeLock } from '../../platform/wake_lock';
@@ -26,8 +26,7 @@ const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
   lifecycle = new FakeLifecycle();
-  AppLifecycleManager.install(lifecycle);
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend(lifecycle);
   service = serviceClient(backend);
 }, 60_000);
 // A reset drops the sign-ins with the rest of the data (and the code rate limits), so each test signs in anew.

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../server/app';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../../platform/lifecycle';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from '../data/testing/backend_fixture';
 import { TripsRepository } from '../data/trips_repository';
 import { type ApprovedDriver, createDriver, serviceClient } from '../data/testing/backend_fixture';
 import { cubitTest } from './cubit_test';
@@ -60,8 +59,7 @@ const requests: number[] = [];
 let base = 0;
 
 beforeAll(async () => {
-  AppLifecycleManager.install(new FakeLifecycle());
-  backend = await startBackend({ memory: true, port: 0, log: () => {} });
+  backend = await startTestBackend();
   driver = await createDriver(backend, '+905551110045', { plate: '34 TR 045' });
   base = Date.now();
   const now = base;

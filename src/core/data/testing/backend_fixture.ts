@@ -6,9 +6,22 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { Level, type LogRecord, Logger } from '../../../monitoring/logger';
-import type { AppLifecycleManager } from '../../../platform/app_lifecycle_manager';
+import { type RunningBackend, startBackend } from '../../../../server/app';
+import { AppLifecycleManager } from '../../../platform/app_lifecycle_manager';
+import { FakeLifecycle } from '../../../platform/lifecycle';
 import { createBackendClient, type BackendClient } from '../../../query/backend_client';
 import { QueryClient } from '../../../query/query_client';
+
+/**
+ * A fresh in-memory local backend with the demo data, quiet on the console, with a lifecycle the test drives
+ * (Node has no page lifecycle; live queries subscribe to it).
+ */
+export async function startTestBackend(
+  lifecycle: FakeLifecycle = new FakeLifecycle(),
+): Promise<RunningBackend> {
+  AppLifecycleManager.install(lifecycle);
+  return startBackend({ memory: true, port: 0, log: () => {} });
+}
 
 /** What the helpers need of a running local backend. */
 export interface LocalBackend {
