@@ -95,7 +95,7 @@ async function runDay(name: string, fixes: PositionFix[]) {
       counts.rows++;
     },
   };
-  const cubit = new SessionCubit(null, countingQueryClient(counts), {
+  const cubit = new SessionCubit(countingQueryClient(counts), {
     sessionRepository: repository,
     geoService: new GeoService(geo),
     wakeLock: new FakeScreenWakeLock(),

@@ -6,6 +6,7 @@ import {
   Authenticated,
   AuthInitial,
   AuthLoading,
+  Unauthenticated,
 } from '../auth/auth_bloc';
 import { BrandCubit, brandCubitToken } from '../core/state/brand_cubit';
 import { LocaleCubit, localeCubitToken } from '../core/state/locale_cubit';
@@ -49,6 +50,7 @@ interface Services {
   brandCubit: BrandCubit;
   localeCubit: LocaleCubit;
   notificationCubit: NotificationCubit;
+  stopSignOutWatch: () => void;
 }
 
 function initializeServices(config: AppConfig, backend: BackendClient): Services {
@@ -61,11 +63,20 @@ function initializeServices(config: AppConfig, backend: BackendClient): Services
   // The first run speaks Turkish whatever the device says; the choice is persisted like any other.
   if (localeCubit.state === null) localeCubit.setLanguageCode(config.defaultLocale);
   const notificationCubit = new NotificationCubit();
-  return { queryClient, authBloc, themeCubit, brandCubit, localeCubit, notificationCubit };
+  // Nothing the signed-in pages opened may re-read or listen once the session is gone, nor be served from
+  // the cache to the next user.
+  const stopSignOutWatch = authBloc.subscribe((state) => {
+    if (!(state instanceof Unauthenticated)) return;
+    queryClient.removeAllChannels();
+    queryClient.cache.clear();
+  });
+  return { queryClient, authBloc, themeCubit, brandCubit, localeCubit, notificationCubit, stopSignOutWatch };
 }
 
 function disposeServices(s: Services): void {
+  s.stopSignOutWatch();
   s.queryClient.removeAllChannels();
+  s.queryClient.cache.dispose();
   void s.authBloc.close();
   void s.themeCubit.close();
   void s.brandCubit.close();

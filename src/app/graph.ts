@@ -41,7 +41,7 @@ export function appGraph(): Provision[] {
       (read) =>
         new DriverGateCubit(read(authBlocToken), read(onboardingProgressCubitToken), read(queryClientToken)),
     ),
-    sessionCubitProvision(queryClientToken),
-    routesCubitProvision(queryClientToken),
+    sessionCubitProvision(),
+    routesCubitProvision(),
   ];
 }

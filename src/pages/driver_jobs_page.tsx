@@ -1,19 +1,8 @@
 import { jobBoardCubitProvision } from '../core/state/driver_state_providers';
 import { useAppLocalizations } from '../l10n';
-import { queryClientToken } from '../query/query_client';
-import { type Provision, provide, Providers } from '../util/provider';
+import { Providers } from '../util/provider';
 import { WithApprovedDriver } from './approved_driver';
 import { DriverPageFrame } from './driver_page_frame';
-
-/** A job board bound to the plate, started as soon as the page first looks it up. */
-function startedJobBoard(plate: string): Provision {
-  const base = jobBoardCubitProvision(queryClientToken);
-  return provide(base.token, (read) => {
-    const board = base.factory!(read);
-    void board.start(plate);
-    return board;
-  });
-}
 
 /** "/jobs": the job board of the approved driver's vehicle (empty text when the profile has no plate). */
 export function DriverJobsPage() {
@@ -22,7 +11,7 @@ export function DriverJobsPage() {
       {(profile) => (
         <Providers
           key={`${profile.id}/${profile.taxi ?? ''}`}
-          provisions={[startedJobBoard(profile.taxi ?? '')]}
+          provisions={[jobBoardCubitProvision({ startWith: profile.taxi ?? '' })]}
         >
           <JobsBody />
         </Providers>

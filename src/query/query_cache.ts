@@ -3,7 +3,7 @@ interface CacheEntry {
   storedAt: number;
 }
 
-/** Query results by key "zuno:<table>:<columns>", kept for 300 s and swept every 60 s. */
+/** Query results by request (see `buildKey`), kept for 300 s and swept every 60 s. */
 export class QueryCache {
   static readonly ttlMs = 300_000;
   static readonly sweepIntervalMs = 60_000;
@@ -20,8 +20,18 @@ export class QueryCache {
     (this.#timer as { unref?: () => void }).unref?.();
   }
 
-  static buildKey(table: string, columns: string): string {
-    return ['zuno', table, columns].join(':');
+  /**
+   * "zuno:<table>:<columns>", then ":" and the request's other parameters (filters, order, range) when it
+   * has any, so two reads of one table that differ in anything but their column list never share an entry.
+   */
+  static buildKey(
+    table: string,
+    columns: string,
+    request: { schema?: string; params?: string } = {},
+  ): string {
+    const parts = [request.schema ?? 'zuno', table, columns];
+    if (request.params) parts.push(request.params);
+    return parts.join(':');
   }
 
   get size(): number {
@@ -63,6 +73,10 @@ export class QueryCache {
   invalidateTable(table: string): void {
     const prefix = `zuno:${table}:`;
     for (const key of [...this.#entries.keys()]) if (key.startsWith(prefix)) this.#entries.delete(key);
+  }
+
+  clear(): void {
+    this.#entries.clear();
   }
 
   sweep(): void {

@@ -3,24 +3,33 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Level, Logger } from '../monitoring/logger';
+import { AppLifecycleManager } from '../platform/app_lifecycle_manager';
+import { FakeLifecycle } from '../platform/lifecycle';
 import { createBackendClient } from './backend_client';
 import { LiveQuery } from './live_query';
 import { QueryCache } from './query_cache';
-import { QueryClient } from './query_client';
+import { QueryClient, type TableQuery } from './query_client';
 import { parseRealtimeFilter } from './realtime_filter';
 
 /** A PostgREST stand-in that answers each GET with the next scripted reply and records what it saw. */
 let server: Server;
 let url: string;
-let replies: { status: number; body: unknown }[] = [];
+let replies: { status: number; body: unknown; delayMs?: number }[] = [];
 let seen: { method: string; url: string; headers: Record<string, unknown> }[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    // The realtime client's socket attempts are no PostgREST reads.
+    if (!req.url?.startsWith('/rest/')) {
+      res.writeHead(404).end();
+      return;
+    }
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     const reply = replies.shift() ?? { status: 200, body: [] };
-    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(reply.body));
+    setTimeout(() => {
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(reply.body));
+    }, reply.delayMs ?? 0);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -38,7 +47,7 @@ const future = {
 };
 const rows = { status: 200, body: [{ id: 1 }, { id: 2 }] };
 
-function setup() {
+function setup(lifecycle?: FakeLifecycle) {
   const backend = createBackendClient({
     url,
     anonKey: 'anon-key',
@@ -46,17 +55,27 @@ function setup() {
     webSocket: WebSocket,
   });
   const delays: number[] = [];
+  const manager = lifecycle ? AppLifecycleManager.install(lifecycle) : null;
   const client = new QueryClient(backend, {
     sleep: async (ms) => {
       delays.push(ms);
     },
+    ...(manager ? { lifecycle: () => manager } : {}),
   });
   const warnings: string[] = [];
   Logger.rootLevel = Level.ALL;
   const sub = Logger.onRecord.listen((r) => {
     if (r.loggerName === 'QueryClient' && r.level === Level.WARNING) warnings.push(r.message);
   });
-  return { client, delays, warnings, stop: () => sub.cancel() };
+  return {
+    client,
+    delays,
+    warnings,
+    stop: () => {
+      sub.cancel();
+      client.removeAllChannels();
+    },
+  };
 }
 
 const readId = (row: Record<string, unknown>) => row.id as number;
@@ -145,6 +164,86 @@ describe('QueryClient.query', () => {
     expect(seen).toHaveLength(1);
     client.invalidateCache('drivers');
     expect((await client.query('drivers', readId, { cached: true })).data).toEqual([3]);
+    stop();
+  });
+});
+
+describe('QueryClient live queries', () => {
+  const resume = (lifecycle: FakeLifecycle) => {
+    lifecycle.report('paused');
+    lifecycle.report('resumed');
+  };
+  const until = async (test: () => boolean) => {
+    for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('never lets an older re-read that answers late replace a newer list', async () => {
+    const lifecycle = new FakeLifecycle();
+    const { client, stop } = setup(lifecycle);
+    replies = [rows];
+    const query = await client.query('calls', readId, { live: true });
+    const lists: (readonly number[])[] = [];
+    query.stream.listen((l) => lists.push(l));
+    // The first re-read is slow and sees one row; the one after it is fast and sees three.
+    replies = [
+      { status: 200, body: [{ id: 1 }], delayMs: 150 },
+      { status: 200, body: [{ id: 1 }, { id: 2 }, { id: 3 }] },
+    ];
+    resume(lifecycle);
+    await new Promise((r) => setTimeout(r, 20));
+    resume(lifecycle);
+    await until(() => seen.length >= 3 && lists.at(-1)?.length === 3);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(lists.at(-1)).toEqual([1, 2, 3]);
+    query.dispose();
+    stop();
+  });
+
+  it('removeAllChannels closes live queries and the lifecycle subscription: nothing re-reads afterwards', async () => {
+    const lifecycle = new FakeLifecycle();
+    const { client, stop } = setup(lifecycle);
+    replies = [rows];
+    const query = await client.query('calls', readId, { live: true });
+    const feed = client.watch('calls', null);
+    let done = 0;
+    query.stream.listen(() => {}, { onDone: () => done++ });
+    feed.stream.listen(() => {}, { onDone: () => done++ });
+    client.removeAllChannels();
+    expect([client.liveQueryCount, client.hasLifecycleSubscription, client.openChannels.length]).toEqual([
+      0,
+      false,
+      0,
+    ]);
+    seen = [];
+    resume(lifecycle);
+    await client.refreshLiveQueries();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    expect(done).toBe(2);
+    query.dispose();
+    stop();
+  });
+
+  it('caches by the whole request: filters, order and range make different entries', async () => {
+    const { client, stop } = setup();
+    const variants: ((q: TableQuery) => TableQuery)[] = [
+      (q) => q.eq('hqId', 0),
+      (q) => q.eq('hqId', 1),
+      (q) => q.eq('hqId', 0).order('id'),
+      (q) => q.eq('hqId', 0).range(0, 9),
+    ];
+    replies = variants.map((_, i) => ({ status: 200, body: [{ id: i }] }));
+    const first = [];
+    for (const filter of variants)
+      first.push((await client.query('calls', readId, { cached: true, filter })).data);
+    expect(first).toEqual([[0], [1], [2], [3]]);
+    // Asked again, each is served from its own entry.
+    const again = [];
+    for (const filter of variants)
+      again.push((await client.query('calls', readId, { cached: true, filter })).data);
+    expect(again).toEqual(first);
+    expect(seen).toHaveLength(4);
+    expect(client.cache.keys()[0]).toBe('zuno:calls:*:hqId=eq.0');
     stop();
   });
 });

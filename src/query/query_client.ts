@@ -45,6 +45,8 @@ export class QueryClient {
   readonly #log = Logger.get('QueryClient');
   readonly #openChannels: RealtimeChannel[] = [];
   readonly #refetchers: (() => Promise<void>)[] = [];
+  /** How to close each open live query and watch feed, so disposal of the client leaves nothing behind. */
+  readonly #disposers: (() => void)[] = [];
   #lifecycleSubscription: StreamSubscription | null = null;
   #lastStatus: AppLifecycleStatus | null = null;
   readonly #lifecycle: () => AppLifecycleManager;
@@ -80,7 +82,7 @@ export class QueryClient {
     const columns = options.columns ?? '*';
     const { filter, live = false } = options;
     if (!live && options.cached) {
-      const key = QueryCache.buildKey(table, columns);
+      const key = this.#cacheKey(table, columns, filter);
       const hit = this.cache.get<T[]>(key);
       if (hit) return LiveQuery.single(hit);
       const rows = await this.#fetch(table, columns, filter, fromJson, 3);
@@ -91,28 +93,53 @@ export class QueryClient {
     if (!live) return LiveQuery.single(first);
 
     const controller = new StreamController<readonly T[]>();
+    // Re-reads may overlap; an answer older than one already delivered would put stale rows back.
+    let issued = 0;
+    let delivered = 0;
     const refetch = async () => {
+      const ticket = ++issued;
       try {
         const rows = await this.#fetch(table, columns, filter, fromJson, 2);
-        if (!controller.isClosed) controller.add(Object.freeze(rows));
+        if (controller.isClosed || ticket < delivered) return;
+        delivered = ticket;
+        controller.add(Object.freeze(rows));
       } catch (error) {
         this.#log.warning(`Re-fetch failed for ${SCHEMA}.${table}: ${errorText(error)}`);
-        if (!controller.isClosed) controller.addError(error);
+        if (!controller.isClosed && ticket > delivered) controller.addError(error);
       }
     };
     const channel = this.#openLiveFeed(table, options.realtimeFilter, refetch);
-    return new LiveQuery(first, controller.stream, () => {
+    const dispose = () => {
       controller.close();
       void this.client.removeChannel(channel);
       this.#remove(this.#openChannels, channel);
       this.#remove(this.#refetchers, refetch);
+      this.#remove(this.#disposers, dispose);
       if (this.#refetchers.length === 0) this.#dropLifecycleSubscription();
-    });
+    };
+    this.#disposers.push(dispose);
+    return new LiveQuery(first, controller.stream, dispose);
   }
 
   /** Removes every cached result of one table (after a write to it). */
   invalidateCache(table: string): void {
     this.cache.invalidateTable(table);
+  }
+
+  #request(table: string, columns: string, filter: QueryFilter | undefined): TableQuery {
+    const request = this.client.schema(SCHEMA).from(table).select(columns) as unknown as TableQuery;
+    return filter ? filter(request) : request;
+  }
+
+  /** The key of the whole request: schema, table, columns and every other query parameter, sorted. */
+  #cacheKey(table: string, columns: string, filter: QueryFilter | undefined): string {
+    const url = (this.#request(table, columns, filter) as unknown as { url: URL }).url;
+    const params = [...url.searchParams]
+      .filter(([name]) => name !== 'select')
+      .map(([name, value]) => `${name}=${value}`)
+      .sort()
+      .join('&');
+    return QueryCache.buildKey(table, columns, { schema: SCHEMA, params });
   }
 
   async #fetch<T>(
@@ -123,8 +150,7 @@ export class QueryClient {
     maxRetries: number,
   ): Promise<T[]> {
     return this.#withRetry(maxRetries, async () => {
-      let request = this.client.schema(SCHEMA).from(table).select(columns) as unknown as TableQuery;
-      if (filter) request = filter(request);
+      let request = this.#request(table, columns, filter);
       // The client's own retry of network failures would break "reads retry only the clock skew".
       request = request.retry(false) as TableQuery;
       const { data, error, status } = await request;
@@ -220,16 +246,26 @@ export class QueryClient {
       if (!reconnects.isClosed) reconnects.add();
     });
     this.#openChannels.push(channel);
-    return RealtimeSubscription.create({
+    const subscription = RealtimeSubscription.create({
       channel,
       client: this.client,
       payloads,
       reconnects,
       onDispose: () => {
         this.#remove(this.#openChannels, channel);
+        this.#remove(this.#disposers, dispose);
         if (!reconnects.isClosed) reconnects.close();
       },
     });
+    const dispose = () => {
+      if (subscription.disposed) return;
+      subscription.disposed = true;
+      payloads.close();
+      void this.client.removeChannel(channel);
+      subscription.onDispose();
+    };
+    this.#disposers.push(dispose);
+    return subscription;
   }
 
   /** Re-reads every open live query, one after another; a failure of one does not stop the rest. */
@@ -243,9 +279,16 @@ export class QueryClient {
     }
   }
 
+  /**
+   * Closes every live query and watch feed with its channel and drops the lifecycle subscription: after
+   * this nothing re-reads or listens until a new query is opened.
+   */
   removeAllChannels(): void {
+    for (const dispose of [...this.#disposers].reverse()) dispose();
     for (const channel of [...this.#openChannels]) void this.client.realtime.removeChannel(channel);
     this.#openChannels.length = 0;
+    this.#refetchers.length = 0;
+    this.#dropLifecycleSubscription();
   }
 
   #ensureLifecycleSubscription(): void {

@@ -1,4 +1,4 @@
-import { KzCall, KzPassenger } from '../models';
+import { CallRoute, KzCall, KzPassenger } from '../models';
 import type { LiveQuery } from '../../query/live_query';
 import { BackendError } from '../../query/backend_error';
 import type { QueryClient } from '../../query/query_client';
@@ -37,6 +37,12 @@ export class CallRepository {
       live: true,
       realtimeFilter: `hqId=eq.${HQ_ID}`,
     });
+  }
+
+  /** The route catalogue; it changes rarely, so it is served from the query cache for five minutes. */
+  async fetchRoutes(): Promise<CallRoute[]> {
+    const result = await this.queryClient.query('call_routes', CallRoute.fromJson, { cached: true });
+    return [...result.data];
   }
 
   async fetchPassengers(callId: number): Promise<KzPassenger[]> {

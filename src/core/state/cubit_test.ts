@@ -10,6 +10,7 @@ export type StateOf<H> = H extends Cubit<infer S> ? S : never;
 
 export interface CubitTestOptions<H extends AnyHolder, S = StateOf<H>> {
   build: () => H | Promise<H>;
+  /** A state the holder is put in before `act`; it is not part of the published sequence. */
   seed?: S;
   act?: (holder: H) => unknown;
   /** Extra settling time after act, in ms (default: until the event queue is idle). */
@@ -24,6 +25,7 @@ export async function cubitTest<H extends AnyHolder, S = StateOf<H>>(
   options: CubitTestOptions<H, S>,
 ): Promise<S[]> {
   const holder = await options.build();
+  if ('seed' in options) (holder as unknown as { emit(state: unknown): void }).emit(options.seed);
   const states: S[] = [];
   const stop = holder.subscribe((s: S) => states.push(s));
   await options.act?.(holder);

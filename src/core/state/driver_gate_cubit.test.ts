@@ -60,6 +60,8 @@ class FakeQueries {
   }
 
   reader: ((row: Row) => unknown) | null = null;
+  /** When set, the next one-off read answers with these rows once the promise settles. */
+  heldRead: Promise<Row[]> | null = null;
 
   query = async <T>(
     table: string,
@@ -82,6 +84,11 @@ class FakeQueries {
       throw error;
     }
     this.reader = fromJson as (row: Row) => unknown;
+    if (!options.live && this.heldRead) {
+      const held = this.heldRead;
+      this.heldRead = null;
+      return LiveQuery.single((await held).map(fromJson));
+    }
     const userId = String(filters.find(([c]) => c === 'userId')?.[1]);
     const data = (this.rows.get(`${table}/${userId}`) ?? []).map(fromJson);
     if (!options.live) return LiveQuery.single(data);
@@ -210,6 +217,24 @@ describe('DriverGateCubit decision', () => {
         expect(kinds(states)).toEqual(['DriverGateOnboarding', 'DriverGatePending', 'DriverGateApproved']),
     });
     expect(queries.reads.filter((r) => r.table === 'drivers' && !r.live)).toHaveLength(1);
+  });
+
+  it('a promotion check answered after a newer drivers list from the feed is dropped', async () => {
+    const { queries, build } = setup();
+    let answerCheck: (rows: Row[]) => void = () => {};
+    queries.heldRead = new Promise((r) => {
+      answerCheck = r;
+    });
+    queries.set('driver_drafts', 'u1', [driver(9, true)]);
+    const gate = build();
+    await flush();
+    expect(kinds([gate.state])).toEqual(['DriverGatePending']);
+    queries.set('drivers', 'u1', [driver(1, true, null, '34 KZ 200')]);
+    queries.change('drivers', 'u1');
+    answerCheck([driver(1, true, null, '34 KZ 100')]);
+    await flush();
+    expect((gate.state as DriverGateApproved).profile.taxi).toBe('34 KZ 200');
+    await gate.close();
   });
 
   it('re-delivery of the same approved driver publishes once; a new plate publishes again', async () => {

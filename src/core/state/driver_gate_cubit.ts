@@ -102,6 +102,8 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
   #drafts: readonly DriverProfile[] = [];
   #userId: string | null = null;
   #checkingPromotion = false;
+  /** Counts the drivers lists taken in, so a promotion check overtaken by the feed drops its answer. */
+  #driversVersion = 0;
   /** Counts loads, so a load overtaken by a newer one throws its late queries away. */
   #generation = 0;
 
@@ -175,6 +177,7 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
         (list) => {
           if (generation !== this.#generation) return;
           this.#drivers = list;
+          this.#driversVersion++;
           this.#decide();
         },
         { onError },
@@ -234,11 +237,12 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
     if (this.#checkingPromotion || userId === null) return;
     this.#checkingPromotion = true;
     const generation = this.#generation;
+    const version = this.#driversVersion;
     try {
       const result = await this.#queries.query('drivers', (row) => DriverProfile.fromJson(row), {
         filter: (q) => q.eq('userId', userId).eq('hqId', 0),
       });
-      if (this.isClosed || generation !== this.#generation) return;
+      if (this.isClosed || generation !== this.#generation || version !== this.#driversVersion) return;
       if (result.data.length > 0) {
         this.#drivers = result.data;
         this.#decide();

@@ -1,6 +1,5 @@
-import { authBlocToken } from '../../auth/auth_bloc';
-import type { QueryClient } from '../../query/query_client';
-import { type Provision, provide, type Token } from '../../util/provider';
+import { queryClientToken } from '../../query/query_client';
+import { type Provision, provide } from '../../util/provider';
 import { callRepositoryToken } from '../data/call_repository';
 import { driverRepositoryToken } from '../data/driver_repository';
 import { tripsRepositoryToken } from '../data/trips_repository';
@@ -10,30 +9,41 @@ import { RoutesCubit, routesCubitToken } from './routes_cubit';
 import { SessionCubit, sessionCubitToken } from './session_cubit';
 import { TripsCubit, tripsCubitToken } from './trips_cubit';
 
-// Lazily created providers of the driver's state holders. The query client's token is passed in by the
-// shell that provides it, so this unit does not reach up into the application layer.
+// Lazily created providers of the driver's state holders; what they need is looked up in the graph above.
 
 /** The vehicle session holder of the app graph (created on first lookup, closed with the graph). */
-export function sessionCubitProvision(queryClient: Token<QueryClient>): Provision<SessionCubit> {
-  return provide(sessionCubitToken, (read) => new SessionCubit(read(authBlocToken), read(queryClient)));
+export function sessionCubitProvision(): Provision<SessionCubit> {
+  return provide(sessionCubitToken, (read) => new SessionCubit(read(queryClientToken)));
 }
 
 /** The route catalogue of the app graph; it starts loading when first looked up. */
-export function routesCubitProvision(queryClient: Token<QueryClient>): Provision<RoutesCubit> {
-  return provide(routesCubitToken, (read) => new RoutesCubit(read(queryClient)));
+export function routesCubitProvision(): Provision<RoutesCubit> {
+  return provide(routesCubitToken, (read) => new RoutesCubit(read(callRepositoryToken)));
 }
 
-/** A job board for a page; the page starts it with the driver's plate (the job detail only claims). */
-export function jobBoardCubitProvision(queryClient: Token<QueryClient>): Provision<JobBoardCubit> {
-  return provide(
-    jobBoardCubitToken,
-    (read) => new JobBoardCubit(read(queryClient), read(callRepositoryToken), read(driverRepositoryToken)),
-  );
+/**
+ * A job board for a page. Given a plate (the approved driver's, empty when the profile has none) the board
+ * starts on it when first looked up; without one it only claims (the job detail).
+ */
+export function jobBoardCubitProvision(options: { startWith?: string } = {}): Provision<JobBoardCubit> {
+  return provide(jobBoardCubitToken, (read) => {
+    const board = new JobBoardCubit(
+      read(queryClientToken),
+      read(callRepositoryToken),
+      read(driverRepositoryToken),
+    );
+    if (options.startWith !== undefined) void board.start(options.startWith);
+    return board;
+  });
 }
 
-/** The driver's own jobs for a page; the page (or its map) starts it with the driver's id. */
-export function myJobsCubitProvision(): Provision<MyJobsCubit> {
-  return provide(myJobsCubitToken, (read) => new MyJobsCubit(read(callRepositoryToken)));
+/** The driver's own jobs for a page; started on the driver's id when given, else by the page (or its map). */
+export function myJobsCubitProvision(options: { startWith?: number } = {}): Provision<MyJobsCubit> {
+  return provide(myJobsCubitToken, (read) => {
+    const jobs = new MyJobsCubit(read(callRepositoryToken));
+    if (options.startWith !== undefined) void jobs.start(options.startWith);
+    return jobs;
+  });
 }
 
 /** The trips of the signed-in driver for the trips page; the first load starts at once. */

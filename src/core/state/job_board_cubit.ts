@@ -83,6 +83,9 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
   #vehicleType: VehicleType | null = null;
   /** Whether the vehicle type of the plate was read; a failed lookup is retried by the next reload. */
   #vehicleTypeKnown = false;
+  /** The newest board read started, and the newest whose answer was applied. */
+  #issued = 0;
+  #answered = 0;
 
   constructor(
     queryClient: QueryClient,
@@ -153,12 +156,16 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
     const plate = this.#plate;
     if (plate === null || this.isClosed) return;
     if (!this.#vehicleTypeKnown && !(await this.#lookUpVehicleType(plate))) return;
+    // Reloads overlap (a change, a reconnect, a resume); an answer overtaken by a later one is stale.
+    const ticket = ++this.#issued;
     try {
       const board = await this.#calls.fetchBoard();
-      if (this.isClosed) return;
+      if (this.isClosed || ticket < this.#answered || plate !== this.#plate) return;
+      this.#answered = ticket;
       this.#apply(board);
     } catch (error) {
-      if (!this.isClosed) this.emit(this.state.copyWith({ loading: false, error: errorText(error) }));
+      if (this.isClosed || ticket < this.#answered || plate !== this.#plate) return;
+      this.emit(this.state.copyWith({ loading: false, error: errorText(error) }));
     }
   }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
 import { startTestBackend } from '../data/testing/backend_fixture';
 import { QueryClient } from '../../query/query_client';
+import { CallRepository } from '../data/call_repository';
 import { driverClient, type SignedInDriver, signInDriver } from '../data/testing/backend_fixture';
 import { Airport } from '../models';
 import { cubitTest } from './cubit_test';
@@ -22,7 +23,7 @@ afterAll(async () => {
 describe('RoutesCubit against the local backend', () => {
   it('loads the catalogue once and answers lookups; a missing or null id gives none', async () => {
     await cubitTest<RoutesCubit, RoutesState>({
-      build: () => new RoutesCubit(deniz.queryClient),
+      build: () => new RoutesCubit(new CallRepository(deniz.queryClient)),
       act: (c) => c.loaded,
       expect: (states) => {
         expect(states).toHaveLength(1);
@@ -52,7 +53,7 @@ describe('RoutesCubit against the local backend', () => {
     // A backend that cannot be reached.
     const anonymous = new QueryClient(driverClient(backend, 'http://127.0.0.1:9'));
     await cubitTest<RoutesCubit, RoutesState>({
-      build: () => new RoutesCubit(anonymous),
+      build: () => new RoutesCubit(new CallRepository(anonymous)),
       act: (c) => c.loaded,
       expect: (states) => {
         expect(states.map((s) => [s.loading, s.routes.size, typeof s.error])).toEqual([[false, 0, 'string']]);

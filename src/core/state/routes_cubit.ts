@@ -1,7 +1,7 @@
 import { errorText } from '../../monitoring/logger';
-import type { QueryClient } from '../../query/query_client';
 import { Token } from '../../util/provider';
-import { type Airport, CallRoute } from '../models';
+import type { CallRepository } from '../data/call_repository';
+import type { Airport, CallRoute } from '../models';
 import { Cubit } from './cubit';
 
 /** The route catalogue by route id, loaded once. */
@@ -36,21 +36,20 @@ export class RoutesState {
 
 /** Loads the catalogue of call routes once, at creation, and answers lookups through its state. */
 export class RoutesCubit extends Cubit<RoutesState> {
-  readonly #queryClient: QueryClient;
+  readonly #calls: CallRepository;
   /** The load started at creation (tests and callers that must wait for the catalogue). */
   readonly loaded: Promise<void>;
 
-  constructor(queryClient: QueryClient, options: { autoLoad?: boolean } = {}) {
+  constructor(callRepository: CallRepository, options: { autoLoad?: boolean } = {}) {
     super(new RoutesState());
-    this.#queryClient = queryClient;
+    this.#calls = callRepository;
     this.loaded = options.autoLoad === false ? Promise.resolve() : this.load();
   }
 
   async load(): Promise<void> {
     try {
-      const result = await this.#queryClient.query('call_routes', CallRoute.fromJson);
       const routes = new Map<number, CallRoute>();
-      for (const route of result.data) routes.set(route.id, route);
+      for (const route of await this.#calls.fetchRoutes()) routes.set(route.id, route);
       if (!this.isClosed) this.emit(new RoutesState(false, routes, null));
     } catch (error) {
       if (!this.isClosed) this.emit(new RoutesState(false, new Map(), errorText(error)));

@@ -54,7 +54,7 @@ interface Rig {
 
 function rig(driver: SignedInDriver, geo = new FakeGeolocation()): Rig {
   const wakeLock = new FakeScreenWakeLock();
-  const cubit = new SessionCubit(null, driver.queryClient, { geoService: new GeoService(geo), wakeLock });
+  const cubit = new SessionCubit(driver.queryClient, { geoService: new GeoService(geo), wakeLock });
   return { cubit, geo, wakeLock };
 }
 

@@ -161,12 +161,7 @@ export class SessionCubit extends Cubit<SessionState> {
   #channel: RealtimeChannel | null = null;
   #channelPlate: string | null = null;
 
-  /** `authBloc` is kept for the graph's shape; the token refresh goes through the backend client. */
-  constructor(
-    readonly authBloc: unknown,
-    queryClient: QueryClient,
-    options: SessionCubitOptions = {},
-  ) {
+  constructor(queryClient: QueryClient, options: SessionCubitOptions = {}) {
     super(SessionState.initial());
     this.#queryClient = queryClient;
     this.#repository =
