@@ -15,7 +15,7 @@ import { startTcpProxy, type TcpProxy } from '../core/data/testing/tcp_proxy';
 import { Level } from '../monitoring/logger';
 import { FakeLifecycle } from '../platform/lifecycle';
 import type { LiveQuery } from './live_query';
-import { RealtimeCubitMixin } from './realtime_cubit_mixin';
+import { ReloadTriggers } from './reload_triggers';
 import type { ColumnFilter } from './realtime_filter';
 
 // Demo driver 1 (Deniz) of the seed, connected through a loopback relay that the tests can cut.
@@ -63,11 +63,11 @@ describe('live queries and change feeds against the local backend', { timeout: 2
   it('re-reads on a re-join after a lost connection, not on the first join; watch feeds signal it', async () => {
     const logs = captureLogs('QueryClient');
     const reloads: number[] = [];
-    const mixin = new RealtimeCubitMixin(() => reloads.push(Date.now()));
+    const triggers = new ReloadTriggers(() => reloads.push(Date.now()));
     try {
       log = recordRequests();
       const mine = await live(() => calls.watchMine(1));
-      mixin.watch(deniz.queryClient, hqFilter, () => {});
+      triggers.follow(deniz.queryClient.watch('calls', hqFilter), () => {});
       await channelsJoined(deniz.queryClient);
       await settle();
       expect(reads('calls')).toHaveLength(1);
@@ -94,7 +94,7 @@ describe('live queries and change feeds against the local backend', { timeout: 2
         .filter((m) => /^Realtime channel live:zuno:calls:\d+ status: SUBSCRIBED$/.test(m));
       expect(subscribed).toHaveLength(2);
     } finally {
-      mixin.close();
+      triggers.close();
       logs.stop();
     }
   });
@@ -148,14 +148,14 @@ describe('live queries and change feeds against the local backend', { timeout: 2
 
   it('removes each channel once when unwatchAll runs twice', async () => {
     const removeChannel = vi.spyOn(deniz.client, 'removeChannel');
-    const mixin = new RealtimeCubitMixin(() => {});
+    const triggers = new ReloadTriggers(() => {});
     try {
-      mixin.watch(deniz.queryClient, hqFilter, () => {});
-      mixin.watch(deniz.queryClient, hqFilter, () => {});
+      triggers.follow(deniz.queryClient.watch('calls', hqFilter), () => {});
+      triggers.follow(deniz.queryClient.watch('calls', hqFilter), () => {});
       const channels = [...deniz.queryClient.openChannels];
       expect(channels).toHaveLength(2);
-      mixin.unwatchAll();
-      mixin.unwatchAll();
+      triggers.unwatchAll();
+      triggers.unwatchAll();
       expect(removeChannel.mock.calls.map(([c]) => c)).toEqual(channels);
       expect(deniz.queryClient.openChannels).toEqual([]);
       await waitFor(() => deniz.client.getChannels().every((c) => !channels.includes(c)), {
@@ -163,14 +163,14 @@ describe('live queries and change feeds against the local backend', { timeout: 2
       });
     } finally {
       removeChannel.mockRestore();
-      mixin.close();
+      triggers.close();
     }
   });
 
   it('drops events after dispose: a re-read in flight, later changes, and watch payloads', async () => {
     const payloads: string[] = [];
-    const mixin = new RealtimeCubitMixin(() => {});
-    mixin.watch(deniz.queryClient, hqFilter, (p) => payloads.push(p.eventType));
+    const triggers = new ReloadTriggers(() => {});
+    triggers.follow(deniz.queryClient.watch('calls', hqFilter), (p) => payloads.push(p.eventType));
     const mine = await live(() => calls.watchMine(1));
     await channelsJoined(deniz.queryClient);
 
@@ -180,7 +180,7 @@ describe('live queries and change feeds against the local backend', { timeout: 2
 
     const inFlight = deniz.queryClient.refreshLiveQueries();
     mine.query.dispose();
-    mixin.unwatchAll();
+    triggers.unwatchAll();
     await inFlight;
 
     log = recordRequests();
@@ -189,6 +189,6 @@ describe('live queries and change feeds against the local backend', { timeout: 2
     expect(mine.lists).toHaveLength(1);
     expect(payloads).toEqual(['INSERT']);
     expect(reads('calls')).toEqual([]);
-    mixin.close();
+    triggers.close();
   });
 });

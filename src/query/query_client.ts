@@ -6,12 +6,12 @@ import { Token } from '../util/provider';
 import { StreamController, type StreamSubscription } from '../util/stream';
 import type { BackendClient } from './backend_client';
 import { BackendError, isClockSkewError } from './backend_error';
+import { CoalescedReads, type CoalescingOptions } from './coalesced_reads';
+import { LiveFeed, SCHEMA } from './live_feed';
 import { LiveQuery } from './live_query';
 import { QueryCache } from './query_cache';
-import { type ColumnFilter, formatRealtimeFilter, parseRealtimeFilter } from './realtime_filter';
-import { type ChangePayload, RealtimeSubscription } from './realtime_subscription';
-
-const SCHEMA = 'zuno';
+import { type ColumnFilter, parseRealtimeFilter } from './realtime_filter';
+import { RealtimeSubscription } from './realtime_subscription';
 
 // biome-ignore lint/suspicious/noExplicitAny: rows are untyped JSON until a reader turns them into records
 export type TableQuery = PostgrestFilterBuilder<any, any, any, any[], string, unknown, 'GET'>;
@@ -28,29 +28,28 @@ export interface QueryOptions {
   cached?: boolean;
 }
 
-let lastStamp = 0;
-/** Microseconds since the epoch, strictly increasing, so channel names never repeat. */
-function microStamp(): number {
-  const now = Date.now() * 1000;
-  lastStamp = now > lastStamp ? now : lastStamp + 1;
-  return lastStamp;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** An open live query: its feed, its coalesced re-reads and the stream its holder listens to. */
+interface OpenLiveQuery {
+  readonly feed: LiveFeed;
+  readonly reads: CoalescedReads;
+  close(): void;
+}
 
 /** The one read path to the backend's `zuno` schema, with clock-skew retry, live queries and change feeds. */
 export class QueryClient {
   readonly client: BackendClient;
   readonly cache: QueryCache;
   readonly #log = Logger.get('QueryClient');
-  readonly #openChannels: RealtimeChannel[] = [];
-  readonly #refetchers: (() => Promise<void>)[] = [];
-  /** How to close each open live query and watch feed, so disposal of the client leaves nothing behind. */
-  readonly #disposers: (() => void)[] = [];
+  readonly #liveQueries: OpenLiveQuery[] = [];
+  readonly #watches = new Set<RealtimeSubscription>();
+  readonly #feeds: LiveFeed[] = [];
   #lifecycleSubscription: StreamSubscription | null = null;
   #lastStatus: AppLifecycleStatus | null = null;
   readonly #lifecycle: () => AppLifecycleManager;
   readonly #sleep: (ms: number) => Promise<void>;
+  readonly #coalescing: CoalescingOptions;
 
   constructor(
     client: BackendClient,
@@ -58,20 +57,23 @@ export class QueryClient {
       lifecycle?: () => AppLifecycleManager;
       cache?: QueryCache;
       sleep?: (ms: number) => Promise<void>;
+      /** How change-driven re-reads of live queries are folded together. */
+      coalescing?: CoalescingOptions;
     } = {},
   ) {
     this.client = client;
     this.cache = options.cache ?? new QueryCache();
     this.#lifecycle = options.lifecycle ?? (() => AppLifecycleManager.instance);
     this.#sleep = options.sleep ?? sleep;
+    this.#coalescing = options.coalescing ?? {};
   }
 
   get openChannels(): readonly RealtimeChannel[] {
-    return this.#openChannels;
+    return this.#feeds.map((feed) => feed.channel);
   }
 
   get liveQueryCount(): number {
-    return this.#refetchers.length;
+    return this.#liveQueries.length;
   }
 
   get hasLifecycleSubscription(): boolean {
@@ -91,39 +93,110 @@ export class QueryClient {
     }
     const first = await this.#fetch(table, columns, filter, fromJson, 3);
     if (!live) return LiveQuery.single(first);
-
-    const controller = new StreamController<readonly T[]>();
-    // Re-reads may overlap; an answer older than one already delivered would put stale rows back.
-    let issued = 0;
-    let delivered = 0;
-    const refetch = async () => {
-      const ticket = ++issued;
-      try {
-        const rows = await this.#fetch(table, columns, filter, fromJson, 2);
-        if (controller.isClosed || ticket < delivered) return;
-        delivered = ticket;
-        controller.add(Object.freeze(rows));
-      } catch (error) {
-        this.#log.warning(`Re-fetch failed for ${SCHEMA}.${table}: ${errorText(error)}`);
-        if (!controller.isClosed && ticket > delivered) controller.addError(error);
-      }
-    };
-    const channel = this.#openLiveFeed(table, options.realtimeFilter, refetch);
-    const dispose = () => {
-      controller.close();
-      void this.client.removeChannel(channel);
-      this.#remove(this.#openChannels, channel);
-      this.#remove(this.#refetchers, refetch);
-      this.#remove(this.#disposers, dispose);
-      if (this.#refetchers.length === 0) this.#dropLifecycleSubscription();
-    };
-    this.#disposers.push(dispose);
-    return new LiveQuery(first, controller.stream, dispose);
+    return this.#openLive(table, options.realtimeFilter, first, () =>
+      this.#fetch(table, columns, filter, fromJson, 2),
+    );
   }
 
   /** Removes every cached result of one table (after a write to it). */
   invalidateCache(table: string): void {
     this.cache.invalidateTable(table);
+  }
+
+  /** A feed that only tells that something changed in the table; it reads nothing. */
+  watch(table: string, filter: ColumnFilter | null): RealtimeSubscription {
+    let feed: LiveFeed | null = null;
+    const subscription = new RealtimeSubscription(() => {
+      this.#watches.delete(subscription);
+      feed?.dispose();
+    });
+    feed = this.#openFeed({
+      kind: 'watch',
+      table,
+      filter,
+      logErrors: true,
+      onChange: (payload) => subscription.deliver(payload),
+      onRejoin: () => {
+        this.#log.info(`Realtime reconnected on ${SCHEMA}.${table}`);
+        subscription.rejoined();
+      },
+    });
+    this.#watches.add(subscription);
+    return subscription;
+  }
+
+  /** Re-reads every open live query, one after another; a failure of one does not stop the rest. */
+  async refreshLiveQueries(): Promise<void> {
+    for (const live of [...this.#liveQueries]) {
+      try {
+        await live.reads.now();
+      } catch (error) {
+        this.#log.warning(`refreshLiveQueries failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Closes every live query and watch feed with its channel and drops the lifecycle subscription: after
+   * this nothing re-reads or listens until a new query is opened.
+   */
+  removeAllChannels(): void {
+    for (const live of [...this.#liveQueries]) live.close();
+    for (const subscription of [...this.#watches]) subscription.dispose();
+    for (const feed of [...this.#feeds]) feed.dispose();
+    this.#dropLifecycleSubscription();
+  }
+
+  #openLive<T>(
+    table: string,
+    realtimeFilter: string | undefined,
+    first: readonly T[],
+    fetch: () => Promise<T[]>,
+  ): LiveQuery<T> {
+    // The lifecycle subscription comes first: if it cannot be made, nothing has been registered yet.
+    this.#ensureLifecycleSubscription();
+    const controller = new StreamController<readonly T[]>();
+    const reads = new CoalescedReads(async () => {
+      try {
+        const rows = await fetch();
+        if (!controller.isClosed) controller.add(Object.freeze(rows));
+      } catch (error) {
+        this.#log.warning(`Re-fetch failed for ${SCHEMA}.${table}: ${errorText(error)}`);
+        if (!controller.isClosed) controller.addError(error);
+      }
+    }, this.#coalescing);
+    const feed = this.#openFeed({
+      kind: 'live',
+      table,
+      filter: realtimeFilter !== undefined ? parseRealtimeFilter(realtimeFilter) : null,
+      onChange: () => reads.request(),
+      onRejoin: () => {
+        this.#log.info(`Realtime reconnected on ${SCHEMA}.${table} — refetching to reconcile`);
+        reads.request();
+      },
+    });
+    const open: OpenLiveQuery = {
+      feed,
+      reads,
+      close: () => {
+        controller.close();
+        reads.dispose();
+        feed.dispose();
+        remove(this.#liveQueries, open);
+        if (this.#liveQueries.length === 0) this.#dropLifecycleSubscription();
+      },
+    };
+    this.#liveQueries.push(open);
+    return new LiveQuery(first, controller.stream, open.close);
+  }
+
+  #openFeed(options: ConstructorParameters<typeof LiveFeed>[2]): LiveFeed {
+    const feed = new LiveFeed(this.client, this.#log, {
+      ...options,
+      onDispose: () => remove(this.#feeds, feed),
+    });
+    this.#feeds.push(feed);
+    return feed;
   }
 
   #request(table: string, columns: string, filter: QueryFilter | undefined): TableQuery {
@@ -150,9 +223,8 @@ export class QueryClient {
     maxRetries: number,
   ): Promise<T[]> {
     return this.#withRetry(maxRetries, async () => {
-      let request = this.#request(table, columns, filter);
       // The client's own retry of network failures would break "reads retry only the clock skew".
-      request = request.retry(false) as TableQuery;
+      const request = this.#request(table, columns, filter).retry(false) as TableQuery;
       const { data, error, status } = await request;
       if (error) throw BackendError.from(error, status);
       return ((data ?? []) as unknown as Record<string, unknown>[]).map((row) => fromJson(row));
@@ -173,122 +245,6 @@ export class QueryClient {
         delayMs *= 2;
       }
     }
-  }
-
-  #openLiveFeed(
-    table: string,
-    realtimeFilter: string | undefined,
-    refetch: () => Promise<void>,
-  ): RealtimeChannel {
-    // The lifecycle subscription comes first: if it cannot be made, nothing has been registered yet.
-    this.#ensureLifecycleSubscription();
-    const name = `live:${SCHEMA}:${table}:${microStamp()}`;
-    const channel = this.client.channel(name);
-    this.#refetchers.push(refetch);
-    let subscribed = false;
-    const filter = realtimeFilter !== undefined ? parseRealtimeFilter(realtimeFilter) : undefined;
-    channel.on(
-      'postgres_changes',
-      {
-        event: '*',
-        schema: SCHEMA,
-        table,
-        ...(filter ? { filter: formatRealtimeFilter(filter) } : {}),
-      },
-      (payload: { eventType: string }) => {
-        this.#log.fine(`Realtime change on ${SCHEMA}.${table}: ${payload.eventType}`);
-        void refetch();
-      },
-    );
-    channel.subscribe((status) => {
-      this.#log.fine(`Realtime channel ${name} status: ${status}`);
-      if (status !== 'SUBSCRIBED') return;
-      if (!subscribed) {
-        subscribed = true;
-        return;
-      }
-      this.#log.info(`Realtime reconnected on ${SCHEMA}.${table} — refetching to reconcile`);
-      void refetch();
-    });
-    this.#openChannels.push(channel);
-    return channel;
-  }
-
-  /** A feed that only tells that something changed in the table; it reads nothing. */
-  watch(table: string, filter: ColumnFilter | null): RealtimeSubscription {
-    const name = `watch:${SCHEMA}:${table}:${microStamp()}`;
-    const channel = this.client.channel(name);
-    const payloads = new StreamController<ChangePayload>();
-    const reconnects = new StreamController<void>();
-    let subscribed = false;
-    channel.on(
-      'postgres_changes',
-      {
-        event: '*',
-        schema: SCHEMA,
-        table,
-        ...(filter ? { filter: formatRealtimeFilter(filter) } : {}),
-      },
-      (payload: ChangePayload) => {
-        this.#log.fine(`Realtime change on ${SCHEMA}.${table}: ${payload.eventType}`);
-        if (!payloads.isClosed) payloads.add(payload);
-      },
-    );
-    channel.subscribe((status, error) => {
-      this.#log.fine(`Realtime channel ${name} status: ${status}`);
-      if (error) this.#log.warning(`Realtime channel error: ${errorText(error)}`);
-      if (status !== 'SUBSCRIBED') return;
-      if (!subscribed) {
-        subscribed = true;
-        return;
-      }
-      this.#log.info(`Realtime reconnected on ${SCHEMA}.${table}`);
-      if (!reconnects.isClosed) reconnects.add();
-    });
-    this.#openChannels.push(channel);
-    const subscription = RealtimeSubscription.create({
-      channel,
-      client: this.client,
-      payloads,
-      reconnects,
-      onDispose: () => {
-        this.#remove(this.#openChannels, channel);
-        this.#remove(this.#disposers, dispose);
-        if (!reconnects.isClosed) reconnects.close();
-      },
-    });
-    const dispose = () => {
-      if (subscription.disposed) return;
-      subscription.disposed = true;
-      payloads.close();
-      void this.client.removeChannel(channel);
-      subscription.onDispose();
-    };
-    this.#disposers.push(dispose);
-    return subscription;
-  }
-
-  /** Re-reads every open live query, one after another; a failure of one does not stop the rest. */
-  async refreshLiveQueries(): Promise<void> {
-    for (const refetch of [...this.#refetchers]) {
-      try {
-        await refetch();
-      } catch (error) {
-        this.#log.warning(`refreshLiveQueries failed: ${errorText(error)}`);
-      }
-    }
-  }
-
-  /**
-   * Closes every live query and watch feed with its channel and drops the lifecycle subscription: after
-   * this nothing re-reads or listens until a new query is opened.
-   */
-  removeAllChannels(): void {
-    for (const dispose of [...this.#disposers].reverse()) dispose();
-    for (const channel of [...this.#openChannels]) void this.client.realtime.removeChannel(channel);
-    this.#openChannels.length = 0;
-    this.#refetchers.length = 0;
-    this.#dropLifecycleSubscription();
   }
 
   #ensureLifecycleSubscription(): void {
@@ -313,11 +269,11 @@ export class QueryClient {
     this.#lifecycleSubscription = null;
     this.#lastStatus = null;
   }
+}
 
-  #remove<X>(list: X[], item: X): void {
-    const i = list.indexOf(item);
-    if (i >= 0) list.splice(i, 1);
-  }
+function remove<X>(list: X[], item: X): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
 }
 
 export const queryClientToken = new Token<QueryClient>('QueryClient');

@@ -1,51 +1,50 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { Stream, StreamController } from '../util/stream';
-import type { BackendClient } from './backend_client';
+import { type Stream, StreamController } from '../util/stream';
+import type { ChangePayload } from './live_feed';
 
-/** A change payload as the realtime service delivers it; this app only logs the event type. */
-export interface ChangePayload {
-  schema: string;
-  table: string;
-  commit_timestamp: string;
-  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  new: Record<string, unknown>;
-  old: Record<string, unknown>;
-  errors: unknown;
-}
+export type { ChangePayload } from './live_feed';
 
-/** The handle of a `watch` feed: payloads and reconnect signals of one channel. */
+/**
+ * The handle of a `watch` feed: the change payloads and re-join signals of one channel. Disposing it leaves
+ * the channel and ends both streams; a second dispose does nothing.
+ */
 export class RealtimeSubscription {
-  disposed = false;
+  readonly #payloads = new StreamController<ChangePayload>();
+  readonly #reconnects = new StreamController<void>();
+  readonly #release: () => void;
+  #disposed = false;
 
-  private constructor(
-    readonly channel: RealtimeChannel,
-    readonly client: BackendClient,
-    readonly payloads: StreamController<ChangePayload>,
-    readonly reconnectController: StreamController<void>,
-    readonly onDispose: () => void,
-  ) {}
-
-  static create(options: {
-    channel: RealtimeChannel;
-    client: BackendClient;
-    payloads: StreamController<ChangePayload>;
-    reconnects: StreamController<void>;
-    onDispose: () => void;
-  }): RealtimeSubscription {
-    return new RealtimeSubscription(
-      options.channel,
-      options.client,
-      options.payloads,
-      options.reconnects,
-      options.onDispose,
-    );
+  /** `release` frees what stands behind the feed (its channel); it runs once, on the first dispose. */
+  constructor(release: () => void = () => {}) {
+    this.#release = release;
   }
 
   get stream(): Stream<ChangePayload> {
-    return this.payloads.stream;
+    return this.#payloads.stream;
   }
 
   get reconnects(): Stream<void> {
-    return this.reconnectController.stream;
+    return this.#reconnects.stream;
+  }
+
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** For the feed's owner: a change arrived. */
+  deliver(payload: ChangePayload): void {
+    if (!this.#disposed) this.#payloads.add(payload);
+  }
+
+  /** For the feed's owner: the channel joined again after a lost connection. */
+  rejoined(): void {
+    if (!this.#disposed) this.#reconnects.add();
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#payloads.close();
+    this.#reconnects.close();
+    this.#release();
   }
 }

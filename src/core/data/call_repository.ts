@@ -2,6 +2,7 @@ import { CallRoute, KzCall, KzPassenger } from '../models';
 import type { LiveQuery } from '../../query/live_query';
 import { BackendError } from '../../query/backend_error';
 import type { QueryClient } from '../../query/query_client';
+import type { RealtimeSubscription } from '../../query/realtime_subscription';
 import { Token } from '../../util/provider';
 import { toServerString } from '../../util/server_time';
 
@@ -24,6 +25,11 @@ export class CallRepository {
   async fetchBoard(): Promise<KzCall[]> {
     const result = await this.queryClient.query('view_kestrane_jobs', KzCall.fromJson);
     return [...result.data];
+  }
+
+  /** Tells of every change of the operator's calls (the board holder re-reads the board on each). */
+  watchBoard(): RealtimeSubscription {
+    return this.queryClient.watch('calls', { operator: 'eq', column: 'hqId', value: String(HQ_ID) });
   }
 
   /**

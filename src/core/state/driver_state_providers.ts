@@ -27,11 +27,7 @@ export function routesCubitProvision(): Provision<RoutesCubit> {
  */
 export function jobBoardCubitProvision(options: { startWith?: string } = {}): Provision<JobBoardCubit> {
   return provide(jobBoardCubitToken, (read) => {
-    const board = new JobBoardCubit(
-      read(queryClientToken),
-      read(callRepositoryToken),
-      read(driverRepositoryToken),
-    );
+    const board = new JobBoardCubit(read(callRepositoryToken), read(driverRepositoryToken));
     if (options.startWith !== undefined) void board.start(options.startWith);
     return board;
   });

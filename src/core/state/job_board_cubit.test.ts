@@ -39,7 +39,7 @@ afterAll(async () => {
 function board(driver: SignedInDriver) {
   const calls = new CallRepository(driver.queryClient);
   const drivers = new DriverRepository(driver.queryClient);
-  return { cubit: new JobBoardCubit(driver.queryClient, calls, drivers), calls, drivers };
+  return { cubit: new JobBoardCubit(calls, drivers), calls, drivers };
 }
 
 const today = (h: number, m: number) => {

@@ -1,7 +1,7 @@
 import { errorText } from '../../monitoring/logger';
 import type { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import type { QueryClient } from '../../query/query_client';
-import { RealtimeCubitMixin } from '../../query/realtime_cubit_mixin';
+import { CoalescedReads, type CoalescingOptions } from '../../query/coalesced_reads';
+import { ReloadTriggers } from '../../query/reload_triggers';
 import { Token } from '../../util/provider';
 import { epochMicros } from '../../util/server_time';
 import type { CallRepository } from '../data/call_repository';
@@ -67,18 +67,16 @@ export function byPriority(a: KzCall, b: KzCall): number {
   return at - bt;
 }
 
-const boardFeedFilter = { operator: 'eq', column: 'hqId', value: '0' } as const;
-
 /**
  * The job board: the open calls without a vehicle whose type is this driver's vehicle type, kept current by
- * the change feed on `calls` (every change, reconnect and return to the app re-reads the board), and the
- * claim of one of them.
+ * the change feed on `calls` (changes, reconnects and returns to the app re-read the board; a burst of them
+ * makes one read), and the claim of one of them.
  */
 export class JobBoardCubit extends Cubit<JobBoardState> {
-  readonly #queryClient: QueryClient;
   readonly #calls: CallRepository;
   readonly #drivers: DriverRepository;
-  readonly #realtime: RealtimeCubitMixin;
+  readonly #triggers: ReloadTriggers;
+  readonly #reads: CoalescedReads;
   #plate: string | null = null;
   #vehicleType: VehicleType | null = null;
   /** Whether the vehicle type of the plate was read; a failed lookup is retried by the next reload. */
@@ -88,16 +86,15 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
   #answered = 0;
 
   constructor(
-    queryClient: QueryClient,
     callRepository: CallRepository,
     driverRepository: DriverRepository,
-    options: { lifecycle?: () => AppLifecycleManager } = {},
+    options: { lifecycle?: () => AppLifecycleManager; coalescing?: CoalescingOptions } = {},
   ) {
     super(new JobBoardState());
-    this.#queryClient = queryClient;
     this.#calls = callRepository;
     this.#drivers = driverRepository;
-    this.#realtime = new RealtimeCubitMixin(() => this.#load(), options.lifecycle);
+    this.#reads = new CoalescedReads(() => this.#load(), options.coalescing);
+    this.#triggers = new ReloadTriggers(() => this.#reads.request(), options.lifecycle);
   }
 
   /** The vehicle type the board is filtered by (none until known, or when the plate has none). */
@@ -111,11 +108,16 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
     this.#vehicleTypeKnown = false;
     const known = await this.#lookUpVehicleType(plate);
     if (this.isClosed) return;
-    this.#realtime.unwatchAll();
-    this.#realtime.observeLifecycle();
-    if (known) await this.#load();
+    this.#triggers.unwatchAll();
+    this.#triggers.observeLifecycle();
+    if (known) await this.#reads.now();
     if (this.isClosed) return;
-    this.#realtime.watch(this.#queryClient, boardFeedFilter, () => void this.#load());
+    this.#triggers.follow(this.#calls.watchBoard(), () => this.#reads.request());
+  }
+
+  /** Board reads made so far (diagnostics and benchmarks). */
+  get readCount(): number {
+    return this.#reads.readCount;
   }
 
   /** True when this driver now holds the call; false when it was lost to someone else or failed. */
@@ -132,7 +134,8 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
   }
 
   override async close(): Promise<void> {
-    this.#realtime.close();
+    this.#reads.dispose();
+    this.#triggers.close();
     await super.close();
   }
 
@@ -156,7 +159,7 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
     const plate = this.#plate;
     if (plate === null || this.isClosed) return;
     if (!this.#vehicleTypeKnown && !(await this.#lookUpVehicleType(plate))) return;
-    // Reloads overlap (a change, a reconnect, a resume); an answer overtaken by a later one is stale.
+    // Reads run one at a time, but a read for an earlier plate may still answer: it is stale.
     const ticket = ++this.#issued;
     try {
       const board = await this.#calls.fetchBoard();

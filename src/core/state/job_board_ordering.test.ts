@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
 import { FakeLifecycle } from '../../platform/lifecycle';
-import type { QueryClient } from '../../query/query_client';
 import { RealtimeSubscription } from '../../query/realtime_subscription';
-import { StreamController } from '../../util/stream';
 import type { CallRepository } from '../data/call_repository';
 import type { DriverRepository } from '../data/driver_repository';
 import { KzCall, VehicleType } from '../models';
@@ -17,26 +15,18 @@ function setup() {
   const lifecycle = new FakeLifecycle();
   const manager = AppLifecycleManager.install(lifecycle);
   const answers: ((board: KzCall[]) => void)[] = [];
+  const feed = new RealtimeSubscription();
   const calls = {
     fetchBoard: () => new Promise<KzCall[]>((resolve) => answers.push(resolve)),
+    watchBoard: () => feed,
   } as unknown as CallRepository;
   const drivers = { vehicleTypeForPlate: async () => VehicleType.luxVito } as unknown as DriverRepository;
-  const queries = {
-    watch: () =>
-      RealtimeSubscription.create({
-        channel: {} as never,
-        client: { removeChannel: async () => 'ok' } as never,
-        payloads: new StreamController(),
-        reconnects: new StreamController(),
-        onDispose: () => {},
-      }),
-  } as unknown as QueryClient;
-  const cubit = new JobBoardCubit(queries, calls, drivers, { lifecycle: () => manager });
+  const cubit = new JobBoardCubit(calls, drivers, { lifecycle: () => manager });
   const resume = () => {
     lifecycle.report('hidden');
     lifecycle.report('resumed');
   };
-  return { cubit, answers, resume };
+  return { cubit, answers, resume, feed };
 }
 
 const until = async (test: () => boolean) => {

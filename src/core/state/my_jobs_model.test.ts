@@ -54,7 +54,7 @@ beforeAll(async () => {
     const calls = new CallRepository(signedIn.queryClient);
     const jobs = new MyJobsCubit(calls);
     await jobs.start(d.id);
-    const board = new JobBoardCubit(signedIn.queryClient, calls, new DriverRepository(signedIn.queryClient));
+    const board = new JobBoardCubit(calls, new DriverRepository(signedIn.queryClient));
     drivers.push({ id: d.id, plate: d.plate, signedIn, board, jobs });
   }
   await waitFor(() =>
