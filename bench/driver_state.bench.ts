@@ -18,6 +18,7 @@ import { FakeScreenWakeLock } from '../src/platform/wake_lock';
 import type { QueryClient } from '../src/query/query_client';
 import { Session } from '../src/core/models';
 import { GeoService } from '../src/core/service/geo_service';
+import { SessionRepository } from '../src/core/data/session_repository';
 import { SessionCubit } from '../src/core/state/session_cubit';
 import { Level, Logger } from '../src/monitoring/logger';
 
@@ -89,14 +90,13 @@ function drivingDay(speedMps: number, jitterM: number): PositionFix[] {
 async function runDay(name: string, fixes: PositionFix[]) {
   const counts: Counts = { rows: 0, broadcasts: 0 };
   const geo = new FakeGeolocation();
-  const repository = {
+  const repository = Object.assign(new SessionRepository(countingQueryClient(counts)), {
     select: async () => new Session({ plate, driverId: 2, imei: null }),
     insertGps: async () => {
       counts.rows++;
     },
-  };
-  const cubit = new SessionCubit(countingQueryClient(counts), {
-    sessionRepository: repository,
+  });
+  const cubit = new SessionCubit(repository, {
     geoService: new GeoService(geo),
     wakeLock: new FakeScreenWakeLock(),
   });

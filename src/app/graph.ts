@@ -2,6 +2,7 @@ import { authBlocToken } from '../auth/auth_bloc';
 import { ArchiveRepository, archiveRepositoryToken } from '../core/data/archive_repository';
 import { CallRepository, callRepositoryToken } from '../core/data/call_repository';
 import { DriverRepository, driverRepositoryToken } from '../core/data/driver_repository';
+import { SessionRepository, sessionRepositoryToken } from '../core/data/session_repository';
 import { TripsRepository, tripsRepositoryToken } from '../core/data/trips_repository';
 import { DeveloperModeCubit, developerModeCubitToken } from '../core/state/developer_mode_cubit';
 import { DriverGateCubit, driverGateCubitToken } from '../core/state/driver_gate_cubit';
@@ -18,7 +19,7 @@ import { queryClientToken } from '../query/query_client';
 import { type Provision, provide } from '../util/provider';
 
 /**
- * The object graph every screen looks up by type, outer first: four repositories, then the state holders,
+ * The object graph every screen looks up by type, outer first: five repositories, then the state holders,
  * each created the first time it is looked up and closed with the application.
  */
 export function appGraph(): Provision[] {
@@ -28,6 +29,10 @@ export function appGraph(): Provision[] {
     provide(driverRepositoryToken, (read) => new DriverRepository(read(queryClientToken))),
     provide(callRepositoryToken, (read) => new CallRepository(read(queryClientToken))),
     provide(tripsRepositoryToken, (read) => new TripsRepository(read(queryClientToken))),
+    provide(
+      sessionRepositoryToken,
+      (read) => new SessionRepository(read(queryClientToken), Logger.get('SessionRepository')),
+    ),
     provide(
       archiveRepositoryToken,
       (read) => new ArchiveRepository(read(queryClientToken), Logger.get('ArchiveRepository')),
@@ -39,7 +44,11 @@ export function appGraph(): Provision[] {
     provide(
       driverGateCubitToken,
       (read) =>
-        new DriverGateCubit(read(authBlocToken), read(onboardingProgressCubitToken), read(queryClientToken)),
+        new DriverGateCubit(
+          read(authBlocToken),
+          read(onboardingProgressCubitToken),
+          read(driverRepositoryToken),
+        ),
     ),
     sessionCubitProvision(),
     routesCubitProvision(),

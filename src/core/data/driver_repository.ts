@@ -1,11 +1,34 @@
 import { BackendError } from '../../query/backend_error';
+import type { LiveQuery } from '../../query/live_query';
 import type { QueryClient } from '../../query/query_client';
-import { KESTRANE_BUCKET, phoneSegment } from '../../util/avatar_storage';
 import { StateError } from '../../util/errors';
 import { Token } from '../../util/provider';
-import { VehicleType } from '../models';
+import { VehiclePhotoSlot, VehicleType } from '../models';
+import { DriverProfile } from '../models/driver_profile';
 
 const HQ_ID = 0;
+
+/** The bucket of registration files and avatars. */
+export const KESTRANE_BUCKET = 'kestrane';
+
+/** A phone number's digits only, in order: the driver's folder in the bucket ("+90 (532) 111-22-33" → "905321112233"). */
+export function phoneSegment(phone: string): string {
+  return phone.replace(/[^0-9]/g, '');
+}
+
+/** Where the driver's avatar lives in the bucket. The caller refuses to upload when the digits are empty. */
+export function avatarObjectPath(phone: string): string {
+  return `${phoneSegment(phone)}/avatar.jpg`;
+}
+
+/** Every object name the D2 document may have been stored under. */
+export const d2ObjectNames: readonly string[] = ['d2.pdf', 'd2.jpg', 'd2.png', 'd2.heic', 'd2.webp'];
+
+/** The registration files already in the driver's folder: the D2 document and the photographs by slot. */
+export interface StoredUploads {
+  readonly d2: string | null;
+  readonly photos: ReadonlyMap<VehiclePhotoSlot, string>;
+}
 
 /** What registering needs of the registration draft (`SignupDraft` fits it). */
 export interface RegistrationDraft {
@@ -32,9 +55,43 @@ export function contentTypeForObjectName(name: string): string {
   return contentTypes[fileExtension(name)] ?? 'image/jpeg';
 }
 
-/** Registration, renaming, the registration uploads and the vehicle type of a plate. */
+/** The signed-in user's rows in `drivers` and `driver_drafts`, each kept live. Both must be disposed. */
+export interface OwnRows {
+  readonly drivers: LiveQuery<DriverProfile>;
+  readonly drafts: LiveQuery<DriverProfile>;
+}
+
+/** The user's rows, registration, renaming, the registration uploads and the vehicle type of a plate. */
 export class DriverRepository {
   constructor(private readonly queryClient: QueryClient) {}
+
+  /** Opens the live queries of the user's driver row and registration draft (the gate decides on them). */
+  async watchOwnRows(userId: string): Promise<OwnRows> {
+    const drivers = await this.#ownRows('drivers', userId, true);
+    try {
+      return { drivers, drafts: await this.#ownRows('driver_drafts', userId, true) };
+    } catch (error) {
+      drivers.dispose();
+      throw error;
+    }
+  }
+
+  /** The user's driver row as it is now, none before the dispatch side promoted the draft. */
+  async fetchDriver(userId: string): Promise<DriverProfile | null> {
+    const result = await this.#ownRows('drivers', userId, false);
+    return result.data[0] ?? null;
+  }
+
+  #ownRows(
+    table: 'drivers' | 'driver_drafts',
+    userId: string,
+    live: boolean,
+  ): Promise<LiveQuery<DriverProfile>> {
+    return this.queryClient.query(table, (row) => DriverProfile.fromJson(row), {
+      filter: (q) => q.eq('userId', userId).eq('hqId', HQ_ID),
+      ...(live ? { live: true, realtimeFilter: `userId=eq.${userId}` } : {}),
+    });
+  }
 
   /** The driver's folder in the bucket: the phone number's digits. */
   static phoneSegment(phone: string): string {
@@ -89,6 +146,69 @@ export class DriverRepository {
         .from(KESTRANE_BUCKET)
         .upload(path, body, { contentType, cacheControl: '3600', upsert: true });
       return error ? null : path;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The registration files that are already in the driver's storage folder. The draft is kept in memory
+   * only, so a driver who comes back in a later run to finish the photographs would otherwise have to pick
+   * the D2 document again although it was uploaded. Of several D2 objects (a PDF replaced by a photograph
+   * is stored under another name) the last written one counts.
+   */
+  async findStoredUploads(phone: string): Promise<StoredUploads> {
+    const folder = phoneSegment(phone);
+    if (folder === '') return { d2: null, photos: new Map() };
+    const at = (name: string) => `${folder}/${name}`;
+    const [d2Stamps, photoStamps] = await Promise.all([
+      Promise.all(d2ObjectNames.map((name) => this.#lastModified(at(name)))),
+      Promise.all(VehiclePhotoSlot.values.map((slot) => this.#lastModified(at(slot.fileName)))),
+    ]);
+    let d2: string | null = null;
+    let newest = -1;
+    d2ObjectNames.forEach((name, i) => {
+      const stamp = d2Stamps[i];
+      if (stamp != null && stamp > newest) {
+        newest = stamp;
+        d2 = at(name);
+      }
+    });
+    const photos = new Map<VehiclePhotoSlot, string>();
+    VehiclePhotoSlot.values.forEach((slot, i) => {
+      if (photoStamps[i] != null) photos.set(slot, at(slot.fileName));
+    });
+    return { d2, photos };
+  }
+
+  /** When the object at `path` was last written, or none when it is not there (or cannot be looked at). */
+  async #lastModified(path: string): Promise<number | null> {
+    try {
+      const { data, error } = await this.queryClient.client.storage.from(KESTRANE_BUCKET).info(path);
+      if (error || !data) return null;
+      const info = data as { lastModified?: string; updatedAt?: string; createdAt?: string };
+      const stamp = Date.parse(info.lastModified ?? info.updatedAt ?? info.createdAt ?? '');
+      return Number.isNaN(stamp) ? 0 : stamp;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Turns the stored avatar reference (a full web address or an object path in the bucket) into a
+   * displayable address: an address is returned as it is, a path gets a signed address valid for one hour.
+   * None for a blank reference or when signing fails.
+   */
+  async resolveAvatarUrl(reference: string | null | undefined): Promise<string | null> {
+    const trimmed = reference?.trim() ?? '';
+    if (trimmed.length === 0) return null;
+    if (trimmed.startsWith('http')) return trimmed;
+    try {
+      const { data, error } = await this.queryClient.client.storage
+        .from(KESTRANE_BUCKET)
+        .createSignedUrl(trimmed, 3600);
+      if (error || !data?.signedUrl) return null;
+      return data.signedUrl;
     } catch {
       return null;
     }

@@ -3,6 +3,7 @@ import { BackendError } from '../../query/backend_error';
 import type { QueryClient } from '../../query/query_client';
 import { Token } from '../../util/provider';
 import { roundHalfAwayFromZero, Session } from '../models';
+import { VehicleChannel, type VehicleChannelHandlers } from './vehicle_channel';
 
 /** A heading or speed as the GPS table stores it: rounded half away from zero; NaN and infinities fail. */
 export function roundForGps(value: number, name: string): number {
@@ -11,9 +12,9 @@ export function roundForGps(value: number, name: string): number {
 }
 
 /**
- * The vehicle session bound to a driver, and the phone's GPS fixes for a vehicle without its own unit.
- * Neither operation throws: the session cubit reads "no session" as "no vehicle bound", and GPS inserts are
- * fire-and-forget.
+ * The vehicle session bound to a driver, its private channel, and the phone's GPS fixes for a vehicle
+ * without its own unit. `select` and `insertGps` never throw: the session holder reads "no session" as "no
+ * vehicle bound", and GPS inserts are fire-and-forget.
  */
 export class SessionRepository {
   constructor(
@@ -35,6 +36,26 @@ export class SessionRepository {
       this.logger.severe(`plate_select failed for driver ${driverId}: ${errorText(error)}`, error);
       return null;
     }
+  }
+
+  /** Refreshes the session token: the private vehicle channel is joined with the token of this moment. */
+  async refreshToken(): Promise<void> {
+    const { error } = await this.queryClient.client.auth.refreshSession();
+    if (error) throw error;
+  }
+
+  openVehicleChannel(plate: string, handlers: VehicleChannelHandlers): VehicleChannel {
+    return new VehicleChannel(this.queryClient.client, plate, handlers);
+  }
+
+  /** Developer mode: writes a meter state code (0–3) into the vehicle's session row; failures reach the caller. */
+  async setMeterState(plate: string, code: number): Promise<void> {
+    const { error, status } = await this.queryClient.client
+      .schema('taximeter')
+      .from('sessions')
+      .update({ state: code })
+      .eq('plate', plate);
+    if (error) throw BackendError.from(error, status);
   }
 
   async insertGps(
@@ -65,5 +86,4 @@ export class SessionRepository {
   }
 }
 
-/** Not part of the app graph (the session cubit creates its own); tests and tools may provide one. */
 export const sessionRepositoryToken = new Token<SessionRepository>('SessionRepository');

@@ -11,6 +11,7 @@ import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { LiveQuery } from '../../query/live_query';
 import type { QueryClient, TableQuery } from '../../query/query_client';
 import { StreamController } from '../../util/stream';
+import { DriverRepository } from '../data/driver_repository';
 import { Cubit } from './cubit';
 import { cubitTest } from './cubit_test';
 import {
@@ -135,7 +136,11 @@ function setup(initial: AuthState = new Authenticated(fakeUser('u1'))) {
   const auth = new ManualAuth(initial);
   const progress = new OnboardingProgressCubit(new MemoryKeyValueStore());
   const build = () =>
-    new DriverGateCubit(auth as unknown as AuthBloc, progress, queries as unknown as QueryClient);
+    new DriverGateCubit(
+      auth as unknown as AuthBloc,
+      progress,
+      new DriverRepository(queries as unknown as QueryClient),
+    );
   return { queries, auth, progress, build };
 }
 

@@ -1,10 +1,10 @@
 import { type AuthBloc, type AuthState, Authenticated, Unauthenticated } from '../../auth/auth_bloc';
 import { errorText, Logger } from '../../monitoring/logger';
 import type { LiveQuery } from '../../query/live_query';
-import type { QueryClient } from '../../query/query_client';
 import { Token } from '../../util/provider';
 import type { StreamSubscription } from '../../util/stream';
-import { DriverProfile } from '../models/driver_profile';
+import type { DriverRepository } from '../data/driver_repository';
+import type { DriverProfile } from '../models/driver_profile';
 import { Cubit } from './cubit';
 import type { OnboardingProgressCubit } from './onboarding_progress_cubit';
 
@@ -82,14 +82,14 @@ export class DriverGateError extends DriverGateState {
 
 // ---------------------------------------------------------------------------------------------------------
 
-type GateQueries = Pick<QueryClient, 'query'>;
+type OwnRowsSource = Pick<DriverRepository, 'watchOwnRows' | 'fetchDriver'>;
 type AuthSource = Pick<AuthBloc, 'state' | 'subscribe'>;
 
 export const driverGateCubitToken = new Token<DriverGateCubit>('DriverGateCubit');
 
 /** Follows the signed-in user's rows in `drivers` and `driver_drafts` and reduces them to one gate decision. */
 export class DriverGateCubit extends Cubit<DriverGateState> {
-  readonly #queries: GateQueries;
+  readonly #rows: OwnRowsSource;
   readonly #auth: AuthSource;
   readonly #onboarding: OnboardingProgressCubit;
   readonly #log = Logger.get('DriverGateCubit');
@@ -107,11 +107,15 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
   /** Counts loads, so a load overtaken by a newer one throws its late queries away. */
   #generation = 0;
 
-  constructor(auth: AuthSource, onboardingProgress: OnboardingProgressCubit, queryClient: GateQueries) {
+  constructor(
+    auth: AuthSource,
+    onboardingProgress: OnboardingProgressCubit,
+    driverRepository: OwnRowsSource,
+  ) {
     super(new DriverGateLoading());
     this.#auth = auth;
     this.#onboarding = onboardingProgress;
-    this.#queries = queryClient;
+    this.#rows = driverRepository;
     this.#stopAuth = auth.subscribe((state) => this.#onAuthState(state));
     this.#onAuthState(auth.state);
   }
@@ -155,8 +159,7 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
     let drafts: LiveQuery<DriverProfile> | null = null;
     let installed = false;
     try {
-      drivers = await this.#openLive('drivers', userId);
-      drafts = await this.#openLive('driver_drafts', userId);
+      ({ drivers, drafts } = await this.#rows.watchOwnRows(userId));
       if (this.isClosed || generation !== this.#generation) {
         drivers.dispose();
         drafts.dispose();
@@ -201,14 +204,6 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
     }
   }
 
-  #openLive(table: 'drivers' | 'driver_drafts', userId: string): Promise<LiveQuery<DriverProfile>> {
-    return this.#queries.query(table, (row) => DriverProfile.fromJson(row), {
-      filter: (q) => q.eq('userId', userId).eq('hqId', 0),
-      live: true,
-      realtimeFilter: `userId=eq.${userId}`,
-    });
-  }
-
   #decide(): void {
     if (this.isClosed) return;
     const driver = this.#drivers[0];
@@ -239,12 +234,10 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
     const generation = this.#generation;
     const version = this.#driversVersion;
     try {
-      const result = await this.#queries.query('drivers', (row) => DriverProfile.fromJson(row), {
-        filter: (q) => q.eq('userId', userId).eq('hqId', 0),
-      });
+      const driver = await this.#rows.fetchDriver(userId);
       if (this.isClosed || generation !== this.#generation || version !== this.#driversVersion) return;
-      if (result.data.length > 0) {
-        this.#drivers = result.data;
+      if (driver) {
+        this.#drivers = [driver];
         this.#decide();
       }
     } catch (error) {

@@ -1,7 +1,7 @@
-import { queryClientToken } from '../../query/query_client';
 import { type Provision, provide } from '../../util/provider';
 import { callRepositoryToken } from '../data/call_repository';
 import { driverRepositoryToken } from '../data/driver_repository';
+import { sessionRepositoryToken } from '../data/session_repository';
 import { tripsRepositoryToken } from '../data/trips_repository';
 import { JobBoardCubit, jobBoardCubitToken } from './job_board_cubit';
 import { MyJobsCubit, myJobsCubitToken } from './my_jobs_cubit';
@@ -13,7 +13,7 @@ import { TripsCubit, tripsCubitToken } from './trips_cubit';
 
 /** The vehicle session holder of the app graph (created on first lookup, closed with the graph). */
 export function sessionCubitProvision(): Provision<SessionCubit> {
-  return provide(sessionCubitToken, (read) => new SessionCubit(read(queryClientToken)));
+  return provide(sessionCubitToken, (read) => new SessionCubit(read(sessionRepositoryToken)));
 }
 
 /** The route catalogue of the app graph; it starts loading when first looked up. */

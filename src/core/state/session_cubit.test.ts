@@ -6,6 +6,7 @@ import { FakeGeolocation, offsetMetres, type PositionFix } from '../../platform/
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { FakeScreenWakeLock } from '../../platform/wake_lock';
 import { serviceClient, type SignedInDriver, signInDriver, waitFor } from '../data/testing/backend_fixture';
+import { SessionRepository } from '../data/session_repository';
 import { TaxiState } from '../models';
 import { GeoService } from '../service/geo_service';
 import { cubitTest } from './cubit_test';
@@ -54,7 +55,10 @@ interface Rig {
 
 function rig(driver: SignedInDriver, geo = new FakeGeolocation()): Rig {
   const wakeLock = new FakeScreenWakeLock();
-  const cubit = new SessionCubit(driver.queryClient, { geoService: new GeoService(geo), wakeLock });
+  const cubit = new SessionCubit(new SessionRepository(driver.queryClient), {
+    geoService: new GeoService(geo),
+    wakeLock,
+  });
   return { cubit, geo, wakeLock };
 }
 

@@ -1,22 +1,20 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText, Logger } from '../../monitoring/logger';
 import { AppLifecycleManager, type AppLifecycleStatus } from '../../platform/app_lifecycle_manager';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
-import type { QueryClient } from '../../query/query_client';
 import { Token } from '../../util/provider';
 import { sameInstant } from '../../util/server_time';
 import type { StreamSubscription } from '../../util/stream';
-import { SessionRepository } from '../data/session_repository';
+import type { SessionRepository } from '../data/session_repository';
+import { sessionUpdateEvent, type VehicleChannel } from '../data/vehicle_channel';
 import { isJsonMap, type JsonMap, Session, type TaxiState } from '../models';
 import { type GeoFix, GeoService, isPermissionDenial } from '../service/geo_service';
-import { locationUpdateEvent, sendLocationUpdate } from '../service/location_broadcast';
 import { WakeLockKeeper, type WakeLockStatus } from '../service/wake_lock_keeper';
 import { Cubit } from './cubit';
 
 /** The error of a bind that found no vehicle session for the driver. */
 export const noSessionError = 'no_session';
 
-export const sessionUpdateEvent = 'session_update';
+export { sessionUpdateEvent };
 
 /** The vehicle session this phone is bound to, and what the session holder is doing with it. */
 export class SessionState {
@@ -132,10 +130,12 @@ export class PositionPublishingCubit extends Cubit<PositionPublishingState> {
 }
 
 /** What the session holder needs of the session repository. */
-export type SessionStore = Pick<SessionRepository, 'select' | 'insertGps'>;
+export type SessionStore = Pick<
+  SessionRepository,
+  'select' | 'insertGps' | 'refreshToken' | 'openVehicleChannel' | 'setMeterState'
+>;
 
 export interface SessionCubitOptions {
-  sessionRepository?: SessionStore;
   geoService?: GeoService;
   wakeLock?: ScreenWakeLock;
   lifecycle?: () => AppLifecycleManager;
@@ -150,7 +150,6 @@ const foreground = (status: AppLifecycleStatus) => status === 'active' || status
  */
 export class SessionCubit extends Cubit<SessionState> {
   readonly #log = Logger.get('SessionCubit');
-  readonly #queryClient: QueryClient;
   readonly #repository: SessionStore;
   readonly #geo: GeoService;
   readonly #wakeLock: WakeLockKeeper;
@@ -158,14 +157,11 @@ export class SessionCubit extends Cubit<SessionState> {
   /** Whether the phone's positions are being published; for the screens that tell the driver. */
   readonly publishing: PositionPublishingCubit;
   #positions: StreamSubscription | null = null;
-  #channel: RealtimeChannel | null = null;
-  #channelPlate: string | null = null;
+  #vehicle: VehicleChannel | null = null;
 
-  constructor(queryClient: QueryClient, options: SessionCubitOptions = {}) {
+  constructor(sessionRepository: SessionStore, options: SessionCubitOptions = {}) {
     super(SessionState.initial());
-    this.#queryClient = queryClient;
-    this.#repository =
-      options.sessionRepository ?? new SessionRepository(queryClient, Logger.get('SessionRepository'));
+    this.#repository = sessionRepository;
     this.#geo = options.geoService ?? new GeoService();
     const lifecycle = options.lifecycle ?? (() => AppLifecycleManager.instance);
     const manager = lifecycle();
@@ -181,8 +177,8 @@ export class SessionCubit extends Cubit<SessionState> {
   }
 
   /** The realtime channel held for the bound vehicle (tests and diagnostics). */
-  get vehicleChannel(): RealtimeChannel | null {
-    return this.#channel;
+  get vehicleChannel(): VehicleChannel['channel'] | null {
+    return this.#vehicle?.channel ?? null;
   }
 
   async bind(driverId: number, plate: string): Promise<void> {
@@ -195,8 +191,7 @@ export class SessionCubit extends Cubit<SessionState> {
     }
     try {
       // The private channel is joined with the token of this moment: refresh it first.
-      const { error } = await this.#queryClient.client.auth.refreshSession();
-      if (error) throw error;
+      await this.#repository.refreshToken();
     } catch (error) {
       // Nothing else clears the bind in progress: end it with the failure, then let the caller see it.
       this.emit(this.state.copyWith({ binding: false, error: errorText(error) }));
@@ -229,13 +224,7 @@ export class SessionCubit extends Cubit<SessionState> {
   async debugSetTaxiState(taxiState: TaxiState): Promise<void> {
     const session = this.state.session;
     if (!session) return;
-    const code = Math.min(taxiState.index, 3);
-    const { error } = await this.#queryClient.client
-      .schema('taximeter')
-      .from('sessions')
-      .update({ state: code })
-      .eq('plate', session.plate);
-    if (error) throw error;
+    await this.#repository.setMeterState(session.plate, Math.min(taxiState.index, 3));
   }
 
   override async close(): Promise<void> {
@@ -303,30 +292,22 @@ export class SessionCubit extends Cubit<SessionState> {
 
   #publishFix(plate: string, imei: string | null, fix: GeoFix): void {
     void this.#repository.insertGps(imei, plate, fix.heading, fix.latitude, fix.longitude, fix.speed);
-    const channel = this.#channel;
-    if (channel) {
-      sendLocationUpdate(channel, plate, fix.heading, fix.latitude, fix.longitude, fix.speed).catch(() => {});
-    }
+    this.#vehicle?.sendLocation(fix);
   }
 
   #subscribeVehicle(plate: string): void {
-    if (this.#channel && this.#channelPlate === plate) return;
+    if (this.#vehicle && this.#vehicle.plate === plate) return;
     this.#unsubscribeVehicle();
-    const channel = this.#queryClient.client.channel(plate, {
-      config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
+    this.#vehicle = this.#repository.openVehicleChannel(plate, {
+      onLocation: (message) => this.#onLocationBroadcast(message),
+      onSession: (message) => this.#onSessionBroadcast(message),
     });
-    channel.on('broadcast', { event: locationUpdateEvent }, (message) => this.#onLocationBroadcast(message));
-    channel.on('broadcast', { event: sessionUpdateEvent }, (message) => this.#onSessionBroadcast(message));
-    channel.subscribe();
-    this.#channel = channel;
-    this.#channelPlate = plate;
   }
 
   #unsubscribeVehicle(): void {
-    const channel = this.#channel;
-    this.#channel = null;
-    this.#channelPlate = null;
-    if (channel) void this.#queryClient.client.removeChannel(channel);
+    const vehicle = this.#vehicle;
+    this.#vehicle = null;
+    vehicle?.close();
   }
 
   #onLocationBroadcast(message: unknown): void {
@@ -372,7 +353,7 @@ export class SessionCubit extends Cubit<SessionState> {
   }
 
   #handleTakeover(): void {
-    this.#log.info(`Vehicle ${this.#channelPlate ?? ''} was taken over by another driver`);
+    this.#log.info(`Vehicle ${this.#vehicle?.plate ?? ''} was taken over by another driver`);
     void this.#stopGps();
     this.#unsubscribeVehicle();
     if (!this.isClosed)

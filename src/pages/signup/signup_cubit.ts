@@ -1,3 +1,4 @@
+import type { StoredUploads } from '../../core/data/driver_repository';
 import { Cubit } from '../../core/state/cubit';
 import { VehiclePhotoSlot, type VehicleType } from '../../core/models';
 import { Token } from '../../util/provider';
@@ -112,10 +113,7 @@ export class SignupDraft implements SignupDraftFields {
 }
 
 /** What an earlier run already stored for this driver (see `restoreUploads`). */
-export interface StoredUploads {
-  readonly d2: string | null;
-  readonly photos: SlotMap;
-}
+export type { StoredUploads };
 
 /** Holds the registration draft across the three steps; not persisted. */
 export class SignupCubit extends Cubit<SignupDraft> {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Authenticated, type AuthState, authBlocToken } from '../../auth/auth_bloc';
 import { fakeUser } from '../../auth/fake_auth_service';
-import { driverRepositoryToken } from '../../core/data/driver_repository';
+import { DriverRepository, driverRepositoryToken } from '../../core/data/driver_repository';
 import { VehiclePhotoSlot, VehicleType } from '../../core/models';
 import { Cubit } from '../../core/state/cubit';
 import { driverGateCubitToken } from '../../core/state/driver_gate_cubit';
@@ -58,6 +58,11 @@ function setup({ startStep = 0, stored = [] as string[], cubit = new SignupCubit
           : { data: null, error: { message: 'Object not found' } },
     }),
   };
+  // What the folder holds is read through the repository's own lookup, over the storage stand-in.
+  Object.assign(repo, {
+    findStoredUploads: (phone: string) =>
+      new DriverRepository({ client: { storage } } as never).findStoredUploads(phone),
+  });
   const progress = new OnboardingProgressCubit(new MemoryKeyValueStore());
   const gate = { refresh: vi.fn(async () => {}) };
   const auth = new FakeAuth(new Authenticated(USER));

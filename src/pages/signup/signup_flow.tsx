@@ -10,7 +10,6 @@ import { useHolder } from '../../core/state/use_holder';
 import { type AppLocalizations, type AppTextKey, useAppLocalizations } from '../../l10n';
 import { useObjectUrl } from '../../platform/object_urls';
 import type { PickOutcome, PickRefusal } from '../../platform/picture_picker';
-import { queryClientToken } from '../../query/query_client';
 import { BadgeIcon, DocumentIcon, InfoIcon, PersonIcon } from '../../ui/icons';
 import { Button } from '../../ui/widgets/button';
 import { FieldList } from '../../ui/widgets/field_list';
@@ -26,7 +25,6 @@ import { KzPageShell } from '../kz_page_shell';
 import { showPhotoSourceSheet } from './photo_source_sheet';
 import { d2ObjectName, hasImagePreview, isAcceptedModelYear, parseModelYear } from './signup_rules';
 import { useSignupServices } from './signup_services';
-import { findStoredUploads } from './stored_uploads';
 
 const stepTitleKeys = ['signupStepVehicleType', 'signupStepGeneralInfo', 'signupStepVehiclePhotos'] as const;
 
@@ -449,7 +447,6 @@ function PhotosStep() {
   const l10n = useAppLocalizations();
   const overlay = useOverlay();
   const repo = useRead(driverRepositoryToken);
-  const queryClient = useRead(queryClientToken);
   const progress = useRead(onboardingProgressCubitToken);
   const gate = useRead(driverGateCubitToken);
   const { cubit, picker } = useSignupServices();
@@ -471,7 +468,7 @@ function PhotosStep() {
       return;
     }
     let live = true;
-    void findStoredUploads(queryClient.client, phone).then((stored) => {
+    void repo.findStoredUploads(phone).then((stored) => {
       if (!live) return;
       cubit.restoreUploads(stored);
       setRestored(true);
@@ -479,7 +476,7 @@ function PhotosStep() {
     return () => {
       live = false;
     };
-  }, [cubit, queryClient, phone]);
+  }, [cubit, repo, phone]);
 
   const change = (set: typeof setUploading, slot: VehiclePhotoSlot, on: boolean) =>
     set((old) => {

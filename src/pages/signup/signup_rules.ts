@@ -20,9 +20,6 @@ export function d2ObjectName(localPath: string): string {
   return `d2.${d2Extensions.has(extension) ? extension : 'jpg'}`;
 }
 
-/** Every object name the D2 document may have been stored under. */
-export const d2ObjectNames: readonly string[] = ['d2.pdf', 'd2.jpg', 'd2.png', 'd2.heic', 'd2.webp'];
-
 const previewExtensions = new Set(['jpg', 'jpeg', 'png', 'heic', 'webp']);
 
 /** Whether the picked document is a picture that can be shown as a preview. */

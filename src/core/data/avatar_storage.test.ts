@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../server/app';
-import { startTestBackend } from '../core/data/testing/backend_fixture';
-import { type SignedInDriver, signInDriver } from '../core/data/testing/backend_fixture';
-import { type RequestLog, recordRequests } from '../core/data/testing/request_log';
-import { avatarObjectPath, resolveAvatarUrl } from './avatar_storage';
+import type { RunningBackend } from '../../../server/app';
+import { startTestBackend } from './testing/backend_fixture';
+import { type SignedInDriver, signInDriver } from './testing/backend_fixture';
+import { type RequestLog, recordRequests } from './testing/request_log';
+import { avatarObjectPath, DriverRepository } from './driver_repository';
 
 it.each([
   ['+90 (555) 000-00-01', '905550000001/avatar.jpg'],
@@ -42,13 +42,13 @@ describe('resolveAvatarUrl', { timeout: 15_000 }, () => {
     ['a web address', ' https://cdn.example.com/a.jpg ', 'https://cdn.example.com/a.jpg'],
   ])('gives %s without asking storage', async (_, reference, expected) => {
     log = recordRequests();
-    expect(await resolveAvatarUrl(deniz.queryClient, reference)).toBe(expected);
+    expect(await new DriverRepository(deniz.queryClient).resolveAvatarUrl(reference)).toBe(expected);
     expect(log.requests).toEqual([]);
   });
 
   it('signs an object path for one hour, and the address serves the avatar', async () => {
     log = recordRequests();
-    const url = await resolveAvatarUrl(deniz.queryClient, ' 905550000001/avatar.jpg ');
+    const url = await new DriverRepository(deniz.queryClient).resolveAvatarUrl(' 905550000001/avatar.jpg ');
     expect(url).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/sign\/kestrane\/905550000001\/avatar\.jpg\?token=/,
     );
@@ -59,6 +59,8 @@ describe('resolveAvatarUrl', { timeout: 15_000 }, () => {
   });
 
   it("gives none when signing fails (another driver's avatar)", async () => {
-    expect(await resolveAvatarUrl(deniz.queryClient, '905550000002/avatar.jpg')).toBeNull();
+    expect(
+      await new DriverRepository(deniz.queryClient).resolveAvatarUrl('905550000002/avatar.jpg'),
+    ).toBeNull();
   });
 });

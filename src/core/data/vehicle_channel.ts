@@ -1,0 +1,53 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../query/backend_client';
+import { locationUpdateEvent, sendLocationUpdate } from '../service/location_broadcast';
+
+/** The event under which the backend tells of a change of the vehicle's session. */
+export const sessionUpdateEvent = 'session_update';
+
+export interface VehicleChannelHandlers {
+  onLocation(message: unknown): void;
+  onSession(message: unknown): void;
+}
+
+/**
+ * The vehicle's private broadcast channel, named after its plate: location broadcasts of the vehicle (its
+ * unit or a phone) and session updates arrive here, and the phone publishes its own positions on it.
+ */
+export class VehicleChannel {
+  readonly channel: RealtimeChannel;
+  readonly #client: BackendClient;
+  #closed = false;
+
+  constructor(
+    client: BackendClient,
+    readonly plate: string,
+    handlers: VehicleChannelHandlers,
+  ) {
+    this.#client = client;
+    this.channel = client.channel(plate, {
+      config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
+    });
+    this.channel.on('broadcast', { event: locationUpdateEvent }, (message) => {
+      if (!this.#closed) handlers.onLocation(message);
+    });
+    this.channel.on('broadcast', { event: sessionUpdateEvent }, (message) => {
+      if (!this.#closed) handlers.onSession(message);
+    });
+    this.channel.subscribe();
+  }
+
+  /** Broadcasts one position of the vehicle; a failed send is dropped (the next fix follows soon). */
+  sendLocation(fix: { heading: number; latitude: number; longitude: number; speed: number }): void {
+    if (this.#closed) return;
+    sendLocationUpdate(this.channel, this.plate, fix.heading, fix.latitude, fix.longitude, fix.speed).catch(
+      () => {},
+    );
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    void this.#client.removeChannel(this.channel);
+  }
+}
