@@ -9,13 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { startBackend } from '../server/app';
 import { CallRepository } from '../src/core/data/call_repository';
 import { DriverRepository } from '../src/core/data/driver_repository';
-import {
-  type ApprovedDriver,
-  channelsJoined,
-  createDriver,
-  insertCall,
-} from '../src/core/data/testing/backend_fixture';
-import { recordRequests } from '../src/core/data/testing/request_log';
+import { type ApprovedDriver, channelsJoined, createDriver, insertCall } from '../testing/backend_fixture';
+import { recordRequests } from '../testing/request_log';
 import { JobBoardCubit } from '../src/core/state/job_board_cubit';
 import { MyJobsCubit } from '../src/core/state/my_jobs_cubit';
 import { COALESCE_WINDOW_MS } from '../src/query/coalesced_reads';

@@ -10,7 +10,7 @@ import { gzipSync } from 'fflate';
 import { startBackend } from '../server/app';
 import { ArchiveRepository, dayFilePath, dayId } from '../src/core/data/archive_repository';
 import { CallRepository } from '../src/core/data/call_repository';
-import { createDriver, serviceClient, signInDriver } from '../src/core/data/testing/backend_fixture';
+import { createDriver, serviceClient, signInDriver } from '../testing/backend_fixture';
 import { KzCall, VehicleType } from '../src/core/models';
 import { AppLifecycleManager } from '../src/platform/app_lifecycle_manager';
 import { FakeLifecycle } from '../src/platform/lifecycle';

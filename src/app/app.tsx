@@ -7,7 +7,7 @@ import {
   AuthInitial,
   AuthLoading,
   Unauthenticated,
-} from '../auth/auth_bloc';
+} from '../core/state/auth_bloc';
 import { BrandCubit, brandCubitToken } from '../core/state/brand_cubit';
 import { LocaleCubit, localeCubitToken } from '../core/state/locale_cubit';
 import { NotificationCubit, notificationCubitToken } from '../core/state/notification_cubit';

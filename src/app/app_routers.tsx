@@ -1,6 +1,6 @@
 import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { BrowserRouter, MemoryRouter, Navigate, type RouteObject, useRoutes } from 'react-router';
-import { type AuthState, Authenticated, AuthInitial } from '../auth/auth_bloc';
+import { type AuthState, Authenticated, AuthInitial } from '../core/state/auth_bloc';
 import { LoginPage } from '../auth/login_page';
 import { SplashPage } from '../widgets/splash_page';
 

@@ -1,4 +1,4 @@
-import { authBlocToken } from '../auth/auth_bloc';
+import { authBlocToken } from '../core/state/auth_bloc';
 import { ArchiveRepository, archiveRepositoryToken } from '../core/data/archive_repository';
 import { CallRepository, callRepositoryToken } from '../core/data/call_repository';
 import { DriverRepository, driverRepositoryToken } from '../core/data/driver_repository';
@@ -14,7 +14,7 @@ import {
 import { UedtsPreferenceCubit, uedtsPreferenceCubitToken } from '../core/state/uedts_preference_cubit';
 import { loadAppCatalogues } from '../l10n/app_catalogues';
 import { Logger } from '../monitoring/logger';
-import { SignupCubit, signupCubitToken } from '../pages/signup/signup_cubit';
+import { SignupCubit, signupCubitToken } from '../core/state/signup_cubit';
 import { queryClientToken } from '../query/query_client';
 import { type Provision, provide } from '../util/provider';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeUser } from '../auth/fake_auth_service';
-import { AuthError, AuthInitial, AuthLoading, Authenticated, Unauthenticated } from '../auth/auth_bloc';
+import { AuthError, AuthInitial, AuthLoading, Authenticated, Unauthenticated } from '../core/state/auth_bloc';
 import { DriverProfile } from '../core/models/driver_profile';
 import {
   DriverGateApproved,

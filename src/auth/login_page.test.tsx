@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { FakeSmsCodeListener, smsCodeListenerToken } from '../platform/sms_code';
 import { OverlayProvider } from '../ui/widgets/overlay';
 import { Providers, provideValue } from '../util/provider';
-import { AuthBloc, authBlocToken } from './auth_bloc';
+import { AuthBloc, authBlocToken } from '../core/state/auth_bloc';
 import { FakeAuthService, fakeSession, fakeUser } from './fake_auth_service';
 import { LoginPage } from './login_page';
 

@@ -12,7 +12,7 @@ import {
   AuthProfileUpdated,
   type AuthState,
   Authenticated,
-} from './auth_bloc';
+} from '../core/state/auth_bloc';
 import { AuthFlow } from './auth_flow';
 import type { AuthFlowConfig, AuthFlowResult } from './auth_flow_config';
 

@@ -8,7 +8,7 @@ import { CodeInput, type CodeInputHandle } from '../ui/widgets/code_input';
 import { Titlebar } from '../ui/widgets/titlebar';
 import { useRead } from '../util/provider';
 import type { AuthFlowConfig } from './auth_flow_config';
-import { phoneDisplayForm } from './phone_number_formatter';
+import { phoneDisplayForm } from '../core/state/phone_number_formatter';
 
 export interface OtpVerificationScreenProps {
   config: AuthFlowConfig;

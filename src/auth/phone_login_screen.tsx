@@ -10,7 +10,7 @@ import { type CountryCode, defaultCountry } from './country_code';
 import { CountryFlag } from './country_flag';
 import { CountryPickerSheet } from './country_picker_sheet';
 import { LanguageSelector } from './language_selector';
-import { PhoneDisplayFormatter } from './phone_number_formatter';
+import { PhoneDisplayFormatter } from '../core/state/phone_number_formatter';
 
 const digitsOf = (text: string) => text.replace(/\D/g, '');
 

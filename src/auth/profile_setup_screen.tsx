@@ -5,7 +5,7 @@ import { Avatar } from '../ui/widgets/avatar';
 import { Button } from '../ui/widgets/button';
 import { TextInputField } from '../ui/widgets/text_input_field';
 import { Titlebar } from '../ui/widgets/titlebar';
-import { phoneDisplayForm } from './phone_number_formatter';
+import { phoneDisplayForm } from '../core/state/phone_number_formatter';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -4,7 +4,7 @@ import type { L10n } from './core_en';
 import { coreEn } from './core_en';
 import { coreTr } from './core_tr';
 import type { LocaleLike, SupportedLanguage } from './locale';
-import { canonicalLanguageCode } from './locale';
+import { resolveLanguage } from './locale';
 
 // Only the core catalogue (sign-in screens, dialog buttons) is part of the first download; the application
 // catalogue arrives with the signed-in app (app_catalogues.ts) and is reached through `appLocalizationsFor`.
@@ -18,7 +18,5 @@ export const coreCatalogues: Readonly<Record<SupportedLanguage, L10n>> = {
 
 /** The core catalogue for a locale; any language other than en, de and ar gets the Turkish texts. */
 export function l10nFor(locale: LocaleLike | null | undefined): L10n {
-  if (locale == null) return coreTr;
-  const language = canonicalLanguageCode(locale);
-  return (coreCatalogues as Record<string, L10n | undefined>)[language] ?? coreTr;
+  return coreCatalogues[resolveLanguage(locale)];
 }

@@ -56,6 +56,16 @@ export function isSupportedLanguage(code: string): code is SupportedLanguage {
   return supportedLocales.some((l) => l.languageCode === code);
 }
 
+/**
+ * The one fallback rule of the interface's languages: a supported language as itself, any other language
+ * (or none) as Turkish, the default. Language tags are read by their primary subtag ("de-AT" → "de").
+ */
+export function resolveLanguage(locale: LocaleLike | null | undefined): SupportedLanguage {
+  if (locale == null) return defaultLanguage;
+  const code = canonicalLanguageCode(locale);
+  return isSupportedLanguage(code) ? code : defaultLanguage;
+}
+
 /** A BCP 47 tag for `lang` attributes and `Intl`, e.g. "ar-SA" or "tr". */
 export function localeTag(locale: LocaleLike): string {
   const language = canonicalLanguageCode(locale);

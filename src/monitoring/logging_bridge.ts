@@ -1,5 +1,4 @@
 import { errorText, Level, type LogRecord, Logger } from './logger';
-import { TelemetryService } from './telemetry_service';
 
 /** The console marker of a level: by value, so custom levels fall into a band too. */
 export function levelMarker(level: Level): string {
@@ -15,7 +14,14 @@ export interface ConsoleSink {
   log(line: string): void;
 }
 
+/** Where warnings and errors go besides the console (the telemetry service). */
+export interface TelemetrySink {
+  logEvent(attributes: Record<string, string>, name: string): void;
+  logError(context: string, error: unknown, stackTrace?: string): void;
+}
+
 let installed = false;
+let telemetry: TelemetrySink | null = null;
 let sink: ConsoleSink = { log: (line) => console.log(line) };
 
 /** Where console lines go; tests replace it. */
@@ -32,7 +38,7 @@ export function formatRecord(record: LogRecord): string {
   return line;
 }
 
-function sendToTelemetry(record: LogRecord): void {
+function sendToTelemetry(target: TelemetrySink, record: LogRecord): void {
   const attributes: Record<string, string> = {
     logger: record.loggerName,
     level: record.level.name,
@@ -41,19 +47,23 @@ function sendToTelemetry(record: LogRecord): void {
   };
   if (record.error !== undefined) attributes.error = errorText(record.error);
   if (record.stackTrace !== undefined) attributes.stackTrace = record.stackTrace;
-  TelemetryService.logEvent(attributes, record.level.value >= 1000 ? 'log_error' : 'log_warning');
+  target.logEvent(attributes, record.level.value >= 1000 ? 'log_error' : 'log_warning');
   if (record.level.value >= 1000 && record.error !== undefined) {
-    TelemetryService.logError(`[${record.loggerName}] ${record.message}`, record.error, record.stackTrace);
+    target.logError(`[${record.loggerName}] ${record.message}`, record.error, record.stackTrace);
   }
 }
 
-/** Routes log records to the console and, from warning on, to telemetry. Installs its listener once. */
-export function initializeStandardLogging(): void {
+/**
+ * Routes log records to the console and, from warning on, to the telemetry sink (once one is given).
+ * Installs its listener once; a later call may still hand over the sink.
+ */
+export function initializeStandardLogging(telemetrySink?: TelemetrySink): void {
+  if (telemetrySink) telemetry = telemetrySink;
   if (installed) return;
   installed = true;
   Logger.rootLevel = Level.CONFIG;
   Logger.onRecord.listen((record) => {
     sink.log(formatRecord(record));
-    if (record.level.value >= Level.WARNING.value) sendToTelemetry(record);
+    if (telemetry && record.level.value >= Level.WARNING.value) sendToTelemetry(telemetry, record);
   });
 }

@@ -138,7 +138,7 @@ class TelemetryServiceImpl {
       batchSize: 50,
       flushTimeoutMs: 5000,
     };
-    initializeStandardLogging();
+    initializeStandardLogging(this);
     this.#print(
       '[Telemetry] Standard logging bridge on: CONFIG and above to the console, WARNING and above to telemetry',
     );

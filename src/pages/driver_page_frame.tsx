@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { driverNavItems } from '../widgets/nav_items';
 import { useAppLocalizations } from '../l10n';
 import { AppLayout } from '../ui/widgets/app_layout';
-import { FlatPageTitle } from './kz_page_shell';
+import { FlatPageTitle } from '../widgets/kz_page_shell';
 
 /** The frame of a working page until its own screen lands: the title and the driver's bottom navigation. */
 export function DriverPageFrame({

@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import type { KzCall } from '../core/models/kz_call';
 import type { TripData } from '../core/models/trip_data';
 import { useAppLocalizations } from '../l10n';
-import { KzPageShell } from './kz_page_shell';
+import { KzPageShell } from '../widgets/kz_page_shell';
 
 export function JobDetailRoute({ call }: { call: KzCall }) {
   const l10n = useAppLocalizations();

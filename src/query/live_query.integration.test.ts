@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../server/app';
-import { startTestBackend } from '../core/data/testing/backend_fixture';
+import { startTestBackend } from '../../testing/backend_fixture';
 import { CallRepository } from '../core/data/call_repository';
 import {
   captureLogs,
@@ -9,9 +9,9 @@ import {
   type SignedInDriver,
   signInDriver,
   waitFor,
-} from '../core/data/testing/backend_fixture';
-import { type RequestLog, recordRequests } from '../core/data/testing/request_log';
-import { startTcpProxy, type TcpProxy } from '../core/data/testing/tcp_proxy';
+} from '../../testing/backend_fixture';
+import { type RequestLog, recordRequests } from '../../testing/request_log';
+import { startTcpProxy, type TcpProxy } from '../../testing/tcp_proxy';
 import { Level } from '../monitoring/logger';
 import { FakeLifecycle } from '../platform/lifecycle';
 import type { LiveQuery } from './live_query';

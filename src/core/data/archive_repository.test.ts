@@ -1,15 +1,20 @@
 import { gzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from './testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { Level } from '../../monitoring/logger';
 import { distanceMeters } from '../../util/geodesy';
 import { toServerString } from '../../util/server_time';
 import { latLng, type MovementChunk } from '../models';
 import { ArchiveRepository, dayFilePath, dayId, dayRange } from './archive_repository';
-import { type ApprovedDriver, captureLogs, createDriver, serviceClient } from './testing/backend_fixture';
-import { type RequestLog, recordRequests } from './testing/request_log';
-import { startStubBackend } from './testing/stub_rest';
+import {
+  type ApprovedDriver,
+  captureLogs,
+  createDriver,
+  serviceClient,
+} from '../../../testing/backend_fixture';
+import { type RequestLog, recordRequests } from '../../../testing/request_log';
+import { startStubBackend } from '../../../testing/stub_rest';
 
 // Local days matter here: run in a zone away from UTC, as the drivers' phones do.
 process.env.TZ = 'Europe/Istanbul';

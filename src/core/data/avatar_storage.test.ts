@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from './testing/backend_fixture';
-import { type SignedInDriver, signInDriver } from './testing/backend_fixture';
-import { type RequestLog, recordRequests } from './testing/request_log';
+import { startTestBackend } from '../../../testing/backend_fixture';
+import { type SignedInDriver, signInDriver } from '../../../testing/backend_fixture';
+import { type RequestLog, recordRequests } from '../../../testing/request_log';
 import { avatarObjectPath, DriverRepository } from './driver_repository';
 
 it.each([

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from './testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { BackendError } from '../../query/backend_error';
 import { KzCallState } from '../models';
 import { CallRepository } from './call_repository';
@@ -12,8 +12,8 @@ import {
   type SignedInDriver,
   signInDriver,
   waitFor,
-} from './testing/backend_fixture';
-import { type RequestLog, recordRequests } from './testing/request_log';
+} from '../../../testing/backend_fixture';
+import { type RequestLog, recordRequests } from '../../../testing/request_log';
 
 // Demo drivers of the seed: 1 (Deniz, 34 KZ 001) and 2 (Emre, 34 KZ 002).
 let backend: RunningBackend;

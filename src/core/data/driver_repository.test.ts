@@ -1,13 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from './testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { BackendError } from '../../query/backend_error';
 import { QueryCache } from '../../query/query_cache';
 import { StateError } from '../../util/errors';
 import { VehicleType } from '../models';
 import { contentTypeForObjectName, DriverRepository, type RegistrationDraft } from './driver_repository';
-import { createDriver, serviceClient, type SignedInDriver, signInDriver } from './testing/backend_fixture';
-import { type RequestLog, recordRequests } from './testing/request_log';
+import {
+  createDriver,
+  serviceClient,
+  type SignedInDriver,
+  signInDriver,
+} from '../../../testing/backend_fixture';
+import { type RequestLog, recordRequests } from '../../../testing/request_log';
 
 describe('the storage rules', () => {
   it.each([

@@ -1,11 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from './testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { Level } from '../../monitoring/logger';
 import { roundForGps, SessionRepository } from './session_repository';
-import { captureLogs, serviceClient, type SignedInDriver, signInDriver } from './testing/backend_fixture';
-import { type RequestLog, recordRequests } from './testing/request_log';
-import { startStubBackend } from './testing/stub_rest';
+import {
+  captureLogs,
+  serviceClient,
+  type SignedInDriver,
+  signInDriver,
+} from '../../../testing/backend_fixture';
+import { type RequestLog, recordRequests } from '../../../testing/request_log';
+import { startStubBackend } from '../../../testing/stub_rest';
 
 describe('GPS rounding', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from './testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { TripTotalData } from '../models';
-import { serviceClient, type SignedInDriver, signInDriver } from './testing/backend_fixture';
-import { type RequestLog, recordRequests } from './testing/request_log';
-import { type StubReply, startStubBackend } from './testing/stub_rest';
+import { serviceClient, type SignedInDriver, signInDriver } from '../../../testing/backend_fixture';
+import { type RequestLog, recordRequests } from '../../../testing/request_log';
+import { type StubReply, startStubBackend } from '../../../testing/stub_rest';
 import { TripsRepository } from './trips_repository';
 
 const range = { start: new Date('2000-01-01T00:00:00Z'), end: new Date('2100-01-01T00:00:00Z') };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Airport, airportLabel, CallRoute } from './call_route';
+import { Airport, CallRoute } from './call_route';
 
 describe('Airport', () => {
   it.each([
@@ -13,14 +13,6 @@ describe('Airport', () => {
     [undefined, Airport.unknown],
   ])('reads %j as %s', (value, airport) => {
     expect(Airport.fromDb(value)).toBe(airport);
-  });
-
-  it.each([
-    [Airport.saw, ['SAW Airport', 'SAW Havaalanı', 'Flughafen SAW', 'مطار SAW']],
-    [Airport.ist, ['IST Airport', 'IST Havaalanı', 'Flughafen IST', 'مطار IST']],
-    [Airport.unknown, [null, null, null, null]],
-  ])('labels %s', (airport, labels) => {
-    expect(['en', 'tr', 'de', 'ar'].map((lang) => airportLabel(lang, airport))).toEqual(labels);
   });
 });
 

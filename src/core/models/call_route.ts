@@ -1,5 +1,4 @@
 import { type JsonMap, textOf, toIntOrNull, tryParseDecimal } from './json_read';
-import { type AppLanguage, airportLabelTexts, textLanguage } from './texts';
 
 /** The city's two airports. */
 export class Airport {
@@ -24,12 +23,6 @@ export class Airport {
   toString(): string {
     return `Airport.${this.name}`;
   }
-}
-
-/** "SAW Airport", "IST Airport", … in the language; none for `unknown`. */
-export function airportLabel(language: AppLanguage | string, airport: Airport): string | null {
-  if (airport.name === 'unknown') return null;
-  return airportLabelTexts[airport.name][textLanguage(language)];
 }
 
 /** One fixed-price route of the catalogue. */

@@ -1,5 +1,5 @@
 // The domain records and their encodings.
-export { Airport, airportLabel, CallRoute } from './call_route';
+export { Airport, CallRoute } from './call_route';
 export { DailyArchive } from './daily_archive';
 export { DateTimeRange, hashValues } from './date_time_range';
 export { DriverProfile } from './driver_profile';
@@ -20,7 +20,6 @@ export {
   tryParseDecimal,
 } from './json_read';
 export {
-  callStatusLabel,
   isJobActiveForDisplay,
   KzCall,
   type KzCallFields,
@@ -40,17 +39,6 @@ export {
 } from './movement_chunk';
 export { Session, type SessionFields, TaxiState } from './session';
 export {
-  type AppLanguage,
-  airportLabelTexts,
-  appLanguages,
-  callStatusTexts,
-  type Localized,
-  textLanguage,
-  type VehicleTypeLabels,
-  vehicleTypeDescriptionTexts,
-  vehicleTypeLabelTexts,
-} from './texts';
-export {
   parseCoordinateList,
   parseRawCoordinates,
   parseTimedRoute,
@@ -65,6 +53,4 @@ export {
   VehicleType,
   type VehicleTypeName,
   VehicleTypeTier,
-  vehicleTypeDescription,
-  vehicleTypeLabels,
 } from './vehicle_type';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeEwkbPoint } from './ewkb_encoder';
-import { callStatusLabel, isJobActiveForDisplay, KzCall, KzCallState, KzPassenger } from './kz_call';
+import { isJobActiveForDisplay, KzCall, KzCallState, KzPassenger } from './kz_call';
 import { VehicleType } from './vehicle_type';
 
 describe('KzCallState.fromDb', () => {
@@ -158,39 +158,6 @@ describe('KzPassenger', () => {
       null,
       null,
       null,
-    ]);
-  });
-});
-
-describe('callStatusLabel', () => {
-  it.each([
-    [KzCallState.incoming, 'Waiting for a driver', 'Şoför bekleniyor', 'Warte auf Fahrer', 'في انتظار سائق'],
-    [
-      KzCallState.negotiating,
-      'Waiting for a driver',
-      'Şoför bekleniyor',
-      'Warte auf Fahrer',
-      'في انتظار سائق',
-    ],
-    [
-      KzCallState.fromDb('SENT'),
-      'Waiting for a driver',
-      'Şoför bekleniyor',
-      'Warte auf Fahrer',
-      'في انتظار سائق',
-    ],
-    [KzCallState.scheduled, 'Scheduled', 'Planlandı', 'Geplant', 'مجدولة'],
-    [KzCallState.sent, 'En route', 'Yola çıktı', 'Unterwegs', 'في الطريق'],
-    [KzCallState.active, 'On trip', 'Yolculukta', 'Auf Fahrt', 'في الرحلة'],
-    [KzCallState.done, 'Completed', 'Tamamlandı', 'Abgeschlossen', 'مكتملة'],
-    [KzCallState.ignored, 'Cancelled', 'İptal Edildi', 'Storniert', 'ملغاة'],
-  ])('labels %s', (state, en, tr, de, ar) => {
-    expect(['en', 'tr', 'de', 'ar', 'fr'].map((lang) => callStatusLabel(lang, state))).toEqual([
-      en,
-      tr,
-      de,
-      ar,
-      ar,
     ]);
   });
 });

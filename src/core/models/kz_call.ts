@@ -2,7 +2,6 @@ import { epochMicros, readLocalDateTime } from '../../util/server_time';
 import { parseEwkbPoint } from './ewkb';
 import type { LatLng } from './geo_point';
 import { type JsonMap, isJsonMap, textOf, toIntOrNull } from './json_read';
-import { type AppLanguage, callStatusTexts, textLanguage } from './texts';
 import { VehicleType } from './vehicle_type';
 
 export type KzCallStateName =
@@ -207,25 +206,6 @@ export class KzCall {
     } catch {
       return null;
     }
-  }
-}
-
-/** The localized status label of a call state. */
-export function callStatusLabel(language: AppLanguage | string, state: KzCallState): string {
-  const lang = textLanguage(language);
-  switch (state) {
-    case KzCallState.scheduled:
-      return callStatusTexts.scheduled[lang];
-    case KzCallState.sent:
-      return callStatusTexts.sent[lang];
-    case KzCallState.active:
-      return callStatusTexts.active[lang];
-    case KzCallState.done:
-      return callStatusTexts.done[lang];
-    case KzCallState.ignored:
-      return callStatusTexts.ignored[lang];
-    default:
-      return callStatusTexts.waitingForDriver[lang];
   }
 }
 

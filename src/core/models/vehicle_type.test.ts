@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vehicleTypeDescriptionTexts } from './texts';
-import {
-  VehiclePhotoSlot,
-  VehicleType,
-  VehicleTypeTier,
-  vehicleTypeDescription,
-  vehicleTypeLabels,
-} from './vehicle_type';
+import { VehiclePhotoSlot, VehicleType, VehicleTypeTier } from './vehicle_type';
 
 describe('VehicleType', () => {
   it.each([
@@ -37,27 +30,6 @@ describe('VehicleType', () => {
 
   it.each(['LUX_VITO', 'Lux_vito', ' lux_vito', '', 'bus', null, undefined])('reads %j as none', (code) => {
     expect(VehicleType.fromDb(code)).toBeNull();
-  });
-
-  it('gives the localized words and descriptions', () => {
-    expect(vehicleTypeLabels('tr').lux).toBe('Lüks');
-    expect(vehicleTypeLabels('de').lux).toBe('Luxus');
-    expect(vehicleTypeLabels('ar').sprinter).toBe('سبرينتر');
-    expect(vehicleTypeLabels('en')).toEqual({
-      vito: 'Vito',
-      sprinter: 'Sprinter',
-      lux: 'Luxury',
-      ultra: 'Ultra',
-      vip: 'VIP',
-    });
-    for (const type of VehicleType.values) {
-      for (const lang of ['tr', 'en', 'de', 'ar'] as const) {
-        expect(vehicleTypeDescription(lang, type)).toBe(vehicleTypeDescriptionTexts[type.name][lang]);
-      }
-    }
-    expect(vehicleTypeDescription('en', VehicleType.vipSprinter)).toMatch(
-      /^VIP Sprinter is a luxury transfer vehicle/,
-    );
   });
 });
 

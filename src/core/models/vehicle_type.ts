@@ -1,11 +1,3 @@
-import {
-  type AppLanguage,
-  type VehicleTypeLabels,
-  vehicleTypeDescriptionTexts,
-  vehicleTypeLabelTexts,
-} from './texts';
-import { textLanguage } from './texts';
-
 /** The three comfort tiers of the fleet. */
 export class VehicleTypeTier {
   static readonly lux = new VehicleTypeTier('lux', 0);
@@ -83,16 +75,6 @@ export class VehicleType {
   toString(): string {
     return `VehicleType.${this.name}`;
   }
-}
-
-/** The words of vehicle-type choices in a language. */
-export function vehicleTypeLabels(language: AppLanguage | string): VehicleTypeLabels {
-  return vehicleTypeLabelTexts[textLanguage(language)];
-}
-
-/** The description shown when the type is chosen during registration. */
-export function vehicleTypeDescription(language: AppLanguage | string, type: VehicleType): string {
-  return vehicleTypeDescriptionTexts[type.name][textLanguage(language)];
 }
 
 /** The photographs of a registration, each with the file name its upload is stored under. */

@@ -1,4 +1,4 @@
-import type { BrandMode } from '../../ui/theme/app_theme_data';
+import type { BrandMode } from '../../types/appearance';
 import { Token } from '../../util/provider';
 import { Cubit } from './cubit';
 

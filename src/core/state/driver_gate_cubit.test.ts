@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type AuthBloc,
-  AuthLoading,
-  type AuthState,
-  Authenticated,
-  Unauthenticated,
-} from '../../auth/auth_bloc';
+import { type AuthBloc, AuthLoading, type AuthState, Authenticated, Unauthenticated } from './auth_bloc';
 import { fakeUser } from '../../auth/fake_auth_service';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { LiveQuery } from '../../query/live_query';

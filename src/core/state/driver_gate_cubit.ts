@@ -1,4 +1,4 @@
-import { type AuthBloc, type AuthState, Authenticated, Unauthenticated } from '../../auth/auth_bloc';
+import { type AuthBloc, type AuthState, Authenticated, Unauthenticated } from './auth_bloc';
 import { errorText, Logger } from '../../monitoring/logger';
 import type { LiveQuery } from '../../query/live_query';
 import { Token } from '../../util/provider';

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from '../data/testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { CallRepository } from '../data/call_repository';
 import { DriverRepository } from '../data/driver_repository';
-import { insertCall, type SignedInDriver, signInDriver, waitFor } from '../data/testing/backend_fixture';
+import { insertCall, type SignedInDriver, signInDriver, waitFor } from '../../../testing/backend_fixture';
 import { VehicleType } from '../models';
 import { cubitTest } from './cubit_test';
 import { JobBoardCubit, JobBoardState } from './job_board_cubit';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from '../data/testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { CallRepository } from '../data/call_repository';
-import { insertCall, type SignedInDriver, signInDriver, waitFor } from '../data/testing/backend_fixture';
+import { insertCall, type SignedInDriver, signInDriver, waitFor } from '../../../testing/backend_fixture';
 import { KzCall, KzCallState } from '../models';
 import { MyJobsCubit, splitOwnCalls } from './my_jobs_cubit';
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from '../data/testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { CallRepository } from '../data/call_repository';
 import { DriverRepository } from '../data/driver_repository';
 import {
@@ -10,7 +10,7 @@ import {
   type SignedInDriver,
   signInDriver,
   waitFor,
-} from '../data/testing/backend_fixture';
+} from '../../../testing/backend_fixture';
 import { KzCall, KzCallState } from '../models';
 import { JobBoardCubit } from './job_board_cubit';
 import { MyJobsCubit } from './my_jobs_cubit';

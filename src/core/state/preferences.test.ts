@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ThemeMode as AppThemeMode } from '../../ui/theme/app_theme_data';
+import type { ThemeMode as AppThemeMode } from '../../types/appearance';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { cubitTest } from './cubit_test';
 import { DeveloperModeCubit } from './developer_mode_cubit';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from '../data/testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { QueryClient } from '../../query/query_client';
 import { CallRepository } from '../data/call_repository';
-import { driverClient, type SignedInDriver, signInDriver } from '../data/testing/backend_fixture';
+import { driverClient, type SignedInDriver, signInDriver } from '../../../testing/backend_fixture';
 import { Airport } from '../models';
 import { cubitTest } from './cubit_test';
 import { RoutesCubit, type RoutesState } from './routes_cubit';

@@ -1,11 +1,11 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from '../data/testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { FakeGeolocation, offsetMetres, type PositionFix } from '../../platform/geolocation';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { FakeScreenWakeLock } from '../../platform/wake_lock';
-import { serviceClient, type SignedInDriver, signInDriver, waitFor } from '../data/testing/backend_fixture';
+import { serviceClient, type SignedInDriver, signInDriver, waitFor } from '../../../testing/backend_fixture';
 import { SessionRepository } from '../data/session_repository';
 import { TaxiState } from '../models';
 import { GeoService } from '../service/geo_service';

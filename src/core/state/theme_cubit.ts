@@ -1,4 +1,4 @@
-import type { ThemeMode as AppThemeMode } from '../../ui/theme/app_theme_data';
+import type { ThemeMode as AppThemeMode } from '../../types/appearance';
 import type { KeyValueStore } from '../../platform/key_value_store';
 import { Token } from '../../util/provider';
 import { type JsonObject, PersistedCubit } from './persisted_cubit';

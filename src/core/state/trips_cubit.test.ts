@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
-import { startTestBackend } from '../data/testing/backend_fixture';
+import { startTestBackend } from '../../../testing/backend_fixture';
 import { TripsRepository } from '../data/trips_repository';
-import { type ApprovedDriver, createDriver, serviceClient } from '../data/testing/backend_fixture';
+import { type ApprovedDriver, createDriver, serviceClient } from '../../../testing/backend_fixture';
 import { cubitTest } from './cubit_test';
 import { resolveTripsRange, TripsCubit, TripsFilter, type TripsState } from './trips_cubit';
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AuthLogoutRequested, authBlocToken } from '../../auth/auth_bloc';
+import { AuthLogoutRequested, authBlocToken } from '../../core/state/auth_bloc';
 import { LocaleProvider } from '../../l10n';
 import { FakeExternalLinks, externalLinksToken } from '../../platform/external_links';
 import { buildSettings } from '../../util/build_settings';

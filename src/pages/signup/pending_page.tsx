@@ -1,12 +1,12 @@
 import './pending_page.css';
-import { AuthLogoutRequested, authBlocToken } from '../../auth/auth_bloc';
+import { AuthLogoutRequested, authBlocToken } from '../../core/state/auth_bloc';
 import type { DriverProfile } from '../../core/models';
 import { useAppLocalizations } from '../../l10n';
 import { externalLinksToken } from '../../platform/external_links';
 import { Button } from '../../ui/widgets/button';
 import { type BuildSettings, buildSettings } from '../../util/build_settings';
 import { useRead } from '../../util/provider';
-import { KzPageShell } from '../kz_page_shell';
+import { KzPageShell } from '../../widgets/kz_page_shell';
 
 /** The three support links from the build settings; a blank contact gives no link. */
 export function supportLinks(

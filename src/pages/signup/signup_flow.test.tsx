@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Authenticated, type AuthState, authBlocToken } from '../../auth/auth_bloc';
+import { Authenticated, type AuthState, authBlocToken } from '../../core/state/auth_bloc';
 import { fakeUser } from '../../auth/fake_auth_service';
 import { DriverRepository, driverRepositoryToken } from '../../core/data/driver_repository';
 import { VehiclePhotoSlot, VehicleType } from '../../core/models';
@@ -17,7 +17,7 @@ import { FakePicturePicker, picturePickerToken } from '../../platform/picture_pi
 import { queryClientToken } from '../../query/query_client';
 import { OverlayProvider } from '../../ui/widgets/overlay';
 import { Providers, provideValue } from '../../util/provider';
-import { SignupCubit, signupCubitToken } from './signup_cubit';
+import { SignupCubit, signupCubitToken } from '../../core/state/signup_cubit';
 import { SignupFlow } from './signup_flow';
 import { loadAppCatalogues } from '../../l10n/app_catalogues';
 

@@ -1,13 +1,14 @@
 import './signup_flow.css';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Authenticated, authBlocToken } from '../../auth/auth_bloc';
+import { Authenticated, authBlocToken } from '../../core/state/auth_bloc';
 import { driverRepositoryToken } from '../../core/data/driver_repository';
 import { VehiclePhotoSlot, VehicleType } from '../../core/models';
 import { driverGateCubitToken } from '../../core/state/driver_gate_cubit';
 import { onboardingProgressCubitToken } from '../../core/state/onboarding_progress_cubit';
 import { useHolder } from '../../core/state/use_holder';
 import { type AppLocalizations, type AppTextKey, useAppLocalizations } from '../../l10n';
+import { vehicleTypeDescriptionKey } from '../../l10n/record_texts';
 import { useObjectUrl } from '../../platform/object_urls';
 import type { PickOutcome, PickRefusal } from '../../platform/picture_picker';
 import { BadgeIcon, DocumentIcon, InfoIcon, PersonIcon } from '../../ui/icons';
@@ -21,7 +22,7 @@ import { digitsOnlyFormatter } from '../../ui/widgets/text_editing';
 import { TextInputField } from '../../ui/widgets/text_input_field';
 import { VehicleTypeSelector, type VehicleTypeName } from '../../ui/widgets/vehicle_type_selector';
 import { useRead } from '../../util/provider';
-import { KzPageShell } from '../kz_page_shell';
+import { KzPageShell } from '../../widgets/kz_page_shell';
 import { showPhotoSourceSheet } from './photo_source_sheet';
 import { d2ObjectName, hasImagePreview, isAcceptedModelYear, parseModelYear } from './signup_rules';
 import { useSignupServices } from './signup_services';
@@ -138,15 +139,6 @@ function vehicleTypeNamed(name: VehicleTypeName): VehicleType {
   return VehicleType.values.find((t) => t.name === name) ?? VehicleType.luxSprinter;
 }
 
-const descriptionKeys: Record<VehicleTypeName, AppTextKey> = {
-  luxVito: 'vehicleDescriptionLuxVito',
-  ultraVito: 'vehicleDescriptionUltraVito',
-  vipVito: 'vehicleDescriptionVipVito',
-  luxSprinter: 'vehicleDescriptionLuxSprinter',
-  ultraSprinter: 'vehicleDescriptionUltraSprinter',
-  vipSprinter: 'vehicleDescriptionVipSprinter',
-};
-
 function VehicleTypeStep({ onContinue }: { onContinue: () => void }) {
   const l10n = useAppLocalizations();
   const { cubit } = useSignupServices();
@@ -202,7 +194,7 @@ function VehicleTypeStep({ onContinue }: { onContinue: () => void }) {
             {type.isVito ? l10n.vehicleVito : l10n.vehicleSprinter} - {tierLabel} {l10n.signupVehicle}
           </span>
         </h2>
-        <p className="k-signup__vehicle-text k-text-body-m">{l10n[descriptionKeys[type.name]] as string}</p>
+        <p className="k-signup__vehicle-text k-text-body-m">{l10n[vehicleTypeDescriptionKey(type)]}</p>
       </section>
     </StepScaffold>
   );

@@ -1,7 +1,7 @@
 import { BrowserObjectUrls, type ObjectUrls, objectUrlsToken } from '../../platform/object_urls';
 import { BrowserPicturePicker, type PicturePicker, picturePickerToken } from '../../platform/picture_picker';
 import { type Token, useRead } from '../../util/provider';
-import { SignupCubit, signupCubitToken } from './signup_cubit';
+import { SignupCubit, signupCubitToken } from '../../core/state/signup_cubit';
 
 /** A provided object, or a lazily made one of the run when the application graph does not provide it. */
 function useReadOr<T>(token: Token<T>, fallback: () => T): T {

@@ -4,11 +4,9 @@ import { textStylesFrom } from './text_styles';
 import type { KestraneScale, ThemeNeutralColors, ThemeTokens } from './theme_tokens';
 import { darkTokens, lightTokens } from './theme_tokens';
 
-export const brandModes = ['zuno', 'kalyx', 'kalyxAdmin', 'fenro', 'dravel', 'kestrane'] as const;
-export type BrandMode = (typeof brandModes)[number];
+import type { BrandMode, ThemeMode } from '../../types/appearance';
 
-/** The mode the user chose; `system` follows the platform's appearance. */
-export type ThemeMode = 'light' | 'dark' | 'system';
+export { type BrandMode, brandModes, type ThemeMode } from '../../types/appearance';
 
 export interface TextIconColors {
   primary: Argb;

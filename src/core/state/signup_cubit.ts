@@ -1,6 +1,6 @@
-import type { StoredUploads } from '../../core/data/driver_repository';
-import { Cubit } from '../../core/state/cubit';
-import { VehiclePhotoSlot, type VehicleType } from '../../core/models';
+import type { StoredUploads } from '../data/driver_repository';
+import { Cubit } from './cubit';
+import { VehiclePhotoSlot, type VehicleType } from '../models';
 import { Token } from '../../util/provider';
 
 type SlotMap = ReadonlyMap<VehiclePhotoSlot, string>;

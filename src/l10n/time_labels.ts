@@ -4,13 +4,13 @@ import { de } from 'date-fns/locale/de';
 import { enUS } from 'date-fns/locale/en-US';
 import { tr } from 'date-fns/locale/tr';
 import type { KzCall } from '../core/models/kz_call';
-import { type AppLanguage, textLanguage } from '../core/models/texts';
+import { type LocaleLike, resolveLanguage, type SupportedLanguage } from './locale';
 
 // Date and time labels in the display language, written with CLDR date patterns. date-fns interprets the
 // patterns; month and weekday names come from the platform's CLDR data (Intl), because some date-fns
 // locales abbreviate differently ("يونـ" for June in Arabic, "Sep." instead of "Sept." in German).
 
-const baseLocales: Readonly<Record<AppLanguage, Locale>> = { tr, en: enUS, de, ar: arSA };
+const baseLocales: Readonly<Record<SupportedLanguage, Locale>> = { tr, en: enUS, de, ar: arSA };
 
 type Width = 'narrow' | 'short' | 'abbreviated' | 'wide' | 'any';
 type Context = 'formatting' | 'standalone';
@@ -22,7 +22,7 @@ function intlWidth(width: Width | undefined): 'narrow' | 'short' | 'long' {
 }
 
 function monthName(
-  language: AppLanguage,
+  language: SupportedLanguage,
   month: number,
   width: Width | undefined,
   context: Context | undefined,
@@ -37,17 +37,17 @@ function monthName(
   return parts.formatToParts(date).find((p) => p.type === 'month')?.value ?? '';
 }
 
-function weekdayName(language: AppLanguage, day: number, width: Width | undefined) {
+function weekdayName(language: SupportedLanguage, day: number, width: Width | undefined) {
   // 7 January 2024 was a Sunday, so day 0 (Sunday) … 6 (Saturday) map to the 7th … 13th.
   const date = new Date(Date.UTC(2024, 0, 7 + day, 12));
   return new Intl.DateTimeFormat(language, { weekday: intlWidth(width), timeZone: 'UTC' }).format(date);
 }
 
-const locales = new Map<AppLanguage, Locale>();
+const locales = new Map<SupportedLanguage, Locale>();
 
 /** The date-fns locale of a display language, with CLDR month and weekday names. */
-export function dateLocale(language: AppLanguage | string): Locale {
-  const lang = textLanguage(language);
+export function dateLocale(language: LocaleLike): Locale {
+  const lang = resolveLanguage(language);
   const cached = locales.get(lang);
   if (cached) return cached;
   const base = baseLocales[lang];
@@ -77,27 +77,27 @@ export function dateLocale(language: AppLanguage | string): Locale {
 }
 
 /** Formats a local instant with a CLDR date pattern in the display language. */
-export function formatPattern(language: AppLanguage | string, date: Date, pattern: string): string {
+export function formatPattern(language: LocaleLike, date: Date, pattern: string): string {
   return format(date, pattern, { locale: dateLocale(language) });
 }
 
 /** "14:05" */
-export function timeLabel(language: AppLanguage | string, date: Date): string {
+export function timeLabel(language: LocaleLike, date: Date): string {
   return formatPattern(language, date, 'HH:mm');
 }
 
 /** "14:05 - 03 May" */
-export function timeDateLabel(language: AppLanguage | string, date: Date): string {
+export function timeDateLabel(language: LocaleLike, date: Date): string {
   return formatPattern(language, date, 'HH:mm - dd MMM');
 }
 
 /** "3 May 2024" */
-export function dateLabel(language: AppLanguage | string, date: Date): string {
+export function dateLabel(language: LocaleLike, date: Date): string {
   return formatPattern(language, date, 'd MMM yyyy');
 }
 
 /** The call's appointment time, else its creation time, else its update time, as `timeDateLabel`; else "—". */
-export function callTimeDateLabel(language: AppLanguage | string, call: KzCall): string {
+export function callTimeDateLabel(language: LocaleLike, call: KzCall): string {
   const when = call.appointmentTime ?? call.createdAt ?? call.updatedAt;
   return when === null ? '—' : timeDateLabel(language, when);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VehiclePhotoSlot, VehicleType } from '../../core/models';
-import { cubitTest } from '../../core/state/cubit_test';
+import { VehiclePhotoSlot, VehicleType } from '../models';
+import { cubitTest } from './cubit_test';
 import { SignupCubit, SignupDraft } from './signup_cubit';
 
 const allPhotos = new Map(VehiclePhotoSlot.values.map((s) => [s, `905/${s.fileName}`]));

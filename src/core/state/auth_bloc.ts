@@ -1,8 +1,8 @@
-import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { Bloc } from '../core/state/cubit';
-import { errorText, Logger } from '../monitoring/logger';
-import { Token } from '../util/provider';
-import { type Stream, StreamController } from '../util/stream';
+import type { AuthChangeEvent, Session, User } from '../../query/auth_types';
+import { Bloc } from './cubit';
+import { errorText, Logger } from '../../monitoring/logger';
+import { Token } from '../../util/provider';
+import { type Stream, StreamController } from '../../util/stream';
 import { PhoneNumberFormatter } from './phone_number_formatter';
 
 // ---------------------------------------------------------------------------------------------------------

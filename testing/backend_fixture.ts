@@ -5,12 +5,12 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { Level, type LogRecord, Logger } from '../../../monitoring/logger';
-import { type RunningBackend, startBackend } from '../../../../server/app';
-import { AppLifecycleManager } from '../../../platform/app_lifecycle_manager';
-import { FakeLifecycle } from '../../../platform/lifecycle';
-import { createBackendClient, type BackendClient } from '../../../query/backend_client';
-import { QueryClient } from '../../../query/query_client';
+import { Level, type LogRecord, Logger } from '../src/monitoring/logger';
+import { type RunningBackend, startBackend } from '../server/app';
+import { AppLifecycleManager } from '../src/platform/app_lifecycle_manager';
+import { FakeLifecycle } from '../src/platform/lifecycle';
+import { createBackendClient, type BackendClient } from '../src/query/backend_client';
+import { QueryClient } from '../src/query/query_client';
 
 /**
  * A fresh in-memory local backend with the demo data, quiet on the console, with a lifecycle the test drives

@@ -27,8 +27,9 @@ describe('time labels', () => {
     expect(timeDateLabel(lang, date)).toBe(expected);
   });
 
-  it('falls back to Arabic for another language and reads language tags', () => {
-    expect(dateLabel('fr', may3)).toBe('3 مايو 2024');
+  it('falls back to Turkish for another language and reads language tags', () => {
+    expect(dateLabel('fr', may3)).toBe(dateLabel('tr', may3));
+    expect(dateLabel('fr', may3)).toBe('3 May 2024');
     expect(dateLabel('de-AT', may3)).toBe('3 Mai 2024');
   });
 

@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { createBackendClient } from '../../../query/backend_client';
-import { QueryClient } from '../../../query/query_client';
+import { createBackendClient } from '../src/query/backend_client';
+import { QueryClient } from '../src/query/query_client';
 import { memoryAuthStorage } from './backend_fixture';
 
 export interface StubReply {

@@ -1,4 +1,4 @@
-import type { TextEditValue, TextInputFormatter } from '../ui/widgets/text_editing';
+import type { TextEditValue, TextInputFormatter } from '../../ui/widgets/text_editing';
 
 /** Phone normalisation for every request to the authentication service. Turkey (+90) is the default country. */
 export const PhoneNumberFormatter = {
