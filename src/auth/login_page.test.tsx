@@ -145,7 +145,8 @@ describe('code step', () => {
     auth.verifyResult = { data: { session: fakeSession(user), user }, error: null };
     await reachCodeStep();
     expect(screen.getByTestId('auth.otpInstruction').textContent).toBe(
-      'Enter the verification code sent to +905551112233',
+      // The number is an isolated left-to-right run inside the sentence (LRI … PDI).
+      'Enter the verification code sent to \u2066+905551112233\u2069',
     );
     expect(sms.listening).toBe(1);
     await act(async () => {

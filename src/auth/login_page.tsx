@@ -13,6 +13,7 @@ import {
   type AuthState,
   Authenticated,
 } from './auth_bloc';
+import { AuthBrandPanel } from './auth_brand_panel';
 import { AuthFlow } from './auth_flow';
 import type { AuthFlowConfig, AuthFlowResult } from './auth_flow_config';
 
@@ -69,7 +70,7 @@ export function loginFlowConfig(bloc: AuthBloc): AuthFlowConfig {
     },
     onAuthenticated: () => {},
     logo: <BrandLogo width={140} height={70} />,
-    sideContent: <div style={{ inlineSize: 0, blockSize: 0 }} />,
+    sideContent: <AuthBrandPanel />,
     resendCooldownSeconds: 60,
     codeLength: 6,
   };

@@ -8,6 +8,7 @@ import { CodeInput, type CodeInputHandle } from '../ui/widgets/code_input';
 import { Titlebar } from '../ui/widgets/titlebar';
 import { useRead } from '../util/provider';
 import type { AuthFlowConfig } from './auth_flow_config';
+import { isolateLtr } from '../l10n/bidi';
 import { phoneDisplayForm } from './phone_number_formatter';
 
 export interface OtpVerificationScreenProps {
@@ -121,9 +122,9 @@ export function OtpVerificationScreen({
         </div>
       ) : null}
       <p className="k-otp-step__instruction k-text-body-m" data-testid="auth.otpInstruction">
-        {l10n.verifyInstruction(phoneDisplayForm(phone))}
+        {l10n.verifyInstruction(isolateLtr(phoneDisplayForm(phone)))}
       </p>
-      <div className="k-otp-step__cells" dir="ltr">
+      <div className="k-otp-step__cells">
         <CodeInput
           ref={cells}
           length={length}

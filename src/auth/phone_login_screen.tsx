@@ -102,6 +102,7 @@ export function PhoneLoginScreen({ config, embedded, onCodeSent }: PhoneLoginScr
         type="tel"
         inputMode="tel"
         autoComplete="tel-national"
+        dir="ltr"
         enterKeyHint="go"
         maxLength={grouped ? 15 : country.digits}
         formatters={grouped ? [PhoneDisplayFormatter] : []}
