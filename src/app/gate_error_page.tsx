@@ -13,16 +13,11 @@ export function gateRetryDelayMs(attempt: number): number {
 }
 
 /**
- * The gate could not load the driver's rows: what happened, the error itself, and a retry. It also retries by
- * itself, with growing pauses, and at once when the device reports that it is back online.
+ * The gate could not load the driver's rows: what happened in plain words (the error itself is in the log, not
+ * on the screen) and a retry. It also retries by itself, with growing pauses, and at once when the device reports
+ * that it is back online.
  */
-export function GateErrorPage({
-  message,
-  connectivity = browserConnectivity,
-}: {
-  message: string;
-  connectivity?: Connectivity;
-}) {
+export function GateErrorPage({ connectivity = browserConnectivity }: { connectivity?: Connectivity }) {
   const app = useAppLocalizations();
   const core = useL10n();
   const gate = useRead(driverGateCubitToken);
@@ -41,7 +36,6 @@ export function GateErrorPage({
     <main className="k-gate-error" data-testid="gate.error">
       <Titlebar text={app.gateErrorTitle} type="pageTitle" size="large" />
       <p className="k-gate-error__explanation k-text-body-m k-w-medium">{app.gateErrorExplanation}</p>
-      <p className="k-gate-error__message k-text-body-s k-w-medium">{message}</p>
       <Button label={core.retry} width="100%" onPress={() => void gate.refresh()} testId="gate.retry" />
     </main>
   );

@@ -36,7 +36,7 @@ export function DriverGate() {
     }
   }, [state, navigate, requested]);
 
-  if (state instanceof DriverGateError) return <GateErrorPage message={state.message} />;
+  if (state instanceof DriverGateError) return <GateErrorPage />;
   if (state instanceof DriverGatePending) return <PendingPage driver={state.profile} />;
   if (state instanceof DriverGateOnboarding) return <SignupFlow startStep={2} />;
   if (state instanceof DriverGateApproved) return <SplashPage />;

@@ -22,7 +22,7 @@ function renderGateError() {
   render(
     <Providers provisions={[provideValue(driverGateCubitToken, gate as never)]}>
       <LocaleProvider locale="en">
-        <GateErrorPage message="BackendError: offline" connectivity={connectivity} />
+        <GateErrorPage connectivity={connectivity} />
       </LocaleProvider>
     </Providers>,
   );
@@ -65,13 +65,14 @@ describe('gate error page', () => {
   });
 });
 
+function Broken(): never {
+  throw new TypeError('Failed to fetch dynamically imported module: /src/pages/driver_jobs_page.tsx');
+}
+
 describe('page error boundary', () => {
   it('shows a calm message instead of a blank page, and the retry reloads', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const onRetry = vi.fn();
-    function Broken(): never {
-      throw new TypeError('Failed to fetch dynamically imported module: /src/pages/driver_jobs_page.tsx');
-    }
     render(
       <LocaleProvider locale="de">
         <PageErrorBoundary onRetry={onRetry}>

@@ -9,6 +9,7 @@ import { Titlebar } from '../ui/widgets/titlebar';
 import { useRead } from '../util/provider';
 import type { AuthFlowConfig } from './auth_flow_config';
 import { isolateLtr } from '../l10n/bidi';
+import { failedResultText } from './auth_failure';
 import { phoneDisplayForm } from './phone_number_formatter';
 
 export interface OtpVerificationScreenProps {
@@ -79,7 +80,7 @@ export function OtpVerificationScreen({
       if (!mounted.current) return;
       if (result.success) onVerified();
       else {
-        setError(result.errorMessage ?? l10n.invalidCode);
+        setError(failedResultText(result, l10n, l10n.invalidCode));
         setCode('');
         cells.current?.clear();
       }
@@ -97,7 +98,7 @@ export function OtpVerificationScreen({
       const result = await (config.onResendOtp ?? config.onSendOtp)(phone);
       if (!mounted.current) return;
       if (result.success) startCountdown();
-      else setError(result.errorMessage ?? l10n.sendFailed);
+      else setError(failedResultText(result, l10n, l10n.sendFailed));
     } catch {
       if (mounted.current) setError(l10n.connectionError);
     }

@@ -10,6 +10,7 @@ import { type CountryCode, defaultCountry } from './country_code';
 import { CountryFlag } from './country_flag';
 import { CountryPickerSheet } from './country_picker_sheet';
 import { LanguageSelector } from './language_selector';
+import { failedResultText } from './auth_failure';
 import { PhoneDisplayFormatter } from './phone_number_formatter';
 
 const digitsOf = (text: string) => text.replace(/\D/g, '');
@@ -52,7 +53,7 @@ export function PhoneLoginScreen({ config, embedded, onCodeSent }: PhoneLoginScr
       const result = await config.onSendOtp(phone);
       if (!mounted.current) return;
       if (result.success) onCodeSent(phone);
-      else setError(result.errorMessage ?? l10n.genericError);
+      else setError(failedResultText(result, l10n, l10n.genericError));
     } catch {
       if (mounted.current) setError(l10n.connectionError);
     }
