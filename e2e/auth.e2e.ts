@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { unnamedControls } from './pages/a11y';
+import { firstAndLastCharX, truncatedTexts, unnamedControls } from './pages/a11y';
+import { axeFindings } from './support/axe';
 import { DriverApp } from './pages/driver_app';
 import { setUpAppFixture } from './support/app_fixture';
 import { SignInPage } from './pages/sign_in_page';
@@ -87,6 +88,16 @@ describe('sign-in', () => {
     const controls = await unnamedControls(page);
     expect(controls.total).toBeGreaterThan(5);
     expect(controls.unnamed).toEqual([]);
+    expect(await axeFindings(page, ['color-contrast'])).toEqual([]);
+    // The visible code starts each language button's name.
+    expect(await page.getByRole('button', { name: /^DE\b/ }).count()).toBe(1);
+
+    // The number typed and the number in the instruction keep their order in the Arabic sentence.
+    await signIn.requestCode('5551234567');
+    const instruction = await firstAndLastCharX(page, 'auth.otpInstruction', '+905551234567');
+    expect(instruction.first).toBeLessThan(instruction.last);
+    expect(await truncatedTexts(page)).toEqual([]);
+    expect(await axeFindings(page, ['color-contrast'])).toEqual([]);
   });
 
   it('Turkish dark at 390×844: the phone step fits without overflow and every control is named', async () => {
@@ -103,5 +114,29 @@ describe('sign-in', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect((await unnamedControls(page)).unnamed).toEqual([]);
+  });
+
+  it('the brand artwork loads, a missing picture is a 404, and the wide layout gives its start half to the brand', async () => {
+    const missing = await fetch(`${fixture.stack.appUrl}/assets/images/no-such-picture.png`);
+    expect(missing.status).toBe(404);
+
+    const page = await fixture.browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      const signIn = new SignInPage(page, fixture.stack.appUrl);
+      await signIn.open();
+      const logo = page.locator('img.k-brand-logo');
+      await logo.waitFor();
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('img.k-brand-logo');
+        return !!img && img.complete && img.naturalWidth > 0;
+      });
+      expect(await page.getByTestId('brand.logoText').count()).toBe(0);
+      const panel = await page.getByTestId('auth.brandPanel').boundingBox();
+      expect(panel?.width ?? 0).toBeGreaterThan(300);
+      expect((panel?.x ?? 1280) + (panel?.width ?? 0)).toBeLessThan(640);
+      await page.screenshot({ path: 'test-results/sign-in-wide-tr-dark.png' });
+    } finally {
+      await page.close();
+    }
   });
 });

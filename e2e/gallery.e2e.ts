@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstAndLastCharX, smallTouchTargets, truncatedTexts } from './pages/a11y';
 import type { GalleryLanguage, GalleryMode } from './pages/gallery_page';
 import { GalleryPage } from './pages/gallery_page';
+import { axeFindings } from './support/axe';
 import { launchChromium, newPhonePage } from './support/browser';
 import type { RunningVite } from './support/vite_server';
 import { startVite } from './support/vite_server';
@@ -61,6 +63,41 @@ describe('component gallery at 390×844', () => {
       }
     },
   );
+
+  it.each([
+    ['tr', 'dark'],
+    ['tr', 'light'],
+    ['en', 'light'],
+    ['de', 'dark'],
+    ['de', 'light'],
+    ['ar', 'light'],
+    ['ar', 'dark'],
+  ] as const)(
+    '%s %s: every text reaches its contrast, every control is a 44-pixel target, no label is cut',
+    async (lang, mode) => {
+      const gallery = await openGallery(lang, mode);
+      try {
+        expect(await axeFindings(gallery.page, ['color-contrast'])).toEqual([]);
+        expect(await smallTouchTargets(gallery.page)).toEqual([]);
+        expect(await truncatedTexts(gallery.page)).toEqual([]);
+      } finally {
+        await gallery.page.context().close();
+      }
+    },
+  );
+
+  it('plates, phone numbers and amounts keep their left-to-right order inside Arabic text', async () => {
+    const gallery = await openGallery('ar', 'light');
+    try {
+      expect(await gallery.documentDirection()).toBe('rtl');
+      for (const id of ['gallery-ltr-plate', 'gallery-ltr-phone', 'gallery-ltr-amount']) {
+        const { first, last } = await firstAndLastCharX(gallery.page, id);
+        expect(first, id).toBeLessThan(last);
+      }
+    } finally {
+      await gallery.page.context().close();
+    }
+  });
 
   it('a confirm dialog closed on the scrim answers false; the code entry takes a value from outside', async () => {
     const gallery = await openGallery('en', 'dark');

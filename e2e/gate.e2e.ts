@@ -40,4 +40,35 @@ describe('driver gate', () => {
     await app.page.reload();
     await app.signIn.phoneInput().waitFor();
   });
+
+  it('a reload on a working page comes back to that page, not to /home', async () => {
+    const page = await fixture.openPhone();
+    const app = new DriverApp(page, fixture.stack);
+    await app.signInAs('+905550000001');
+    await app.waitForPath('/home', 20_000);
+    for (const [path, id] of [
+      ['/jobs', 'page.jobs'],
+      ['/settings', 'page.settings'],
+    ] as const) {
+      await page.goto(`${fixture.stack.appUrl}${path}`);
+      await page.getByTestId(id).waitFor({ timeout: 20_000 });
+      expect(app.path()).toBe(path);
+    }
+  });
+
+  it('a working page whose code cannot be loaded shows the retry, which brings it back', async () => {
+    const page = await fixture.openPhone();
+    const app = new DriverApp(page, fixture.stack);
+    await app.signInAs('+905550000001');
+    await app.waitForPath('/home', 20_000);
+    const chunk = /driver_trips_page/;
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('nav.trips').click();
+    await page.getByTestId('page.failed').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: 'test-results/page-failed-tr-dark.png' });
+    await page.unroute(chunk);
+    await page.getByTestId('page.failedRetry').click();
+    await page.getByTestId('page.trips').waitFor({ timeout: 20_000 });
+    expect(app.path()).toBe('/trips');
+  });
 });

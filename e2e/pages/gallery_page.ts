@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { unnamedControls } from './a11y';
 
 export type GalleryLanguage = 'tr' | 'en' | 'de' | 'ar';
 export type GalleryMode = 'light' | 'dark';
@@ -6,29 +7,6 @@ export type GalleryMode = 'light' | 'dark';
 export interface Box {
   x: number;
   width: number;
-}
-
-// Roles a user operates; each must carry an accessible name.
-const interactiveRoles = new Set([
-  'button',
-  'link',
-  'textbox',
-  'switch',
-  'checkbox',
-  'radio',
-  'combobox',
-  'tab',
-  'menuitem',
-  'spinbutton',
-  'slider',
-  'searchbox',
-]);
-
-interface AxNode {
-  ignored?: boolean;
-  role?: { value?: string };
-  name?: { value?: string };
-  backendDOMNodeId?: number;
 }
 
 /** The component gallery as a test sees it. */
@@ -106,18 +84,8 @@ export class GalleryPage {
   }
 
   /** Interactive elements of the accessibility tree: how many, and those without a name (by role). */
-  async interactiveElementNames(): Promise<{ total: number; unnamed: string[] }> {
-    const cdp = await this.page.context().newCDPSession(this.page);
-    try {
-      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-      const interactive = nodes.filter((n) => !n.ignored && interactiveRoles.has(n.role?.value ?? ''));
-      const unnamed = interactive
-        .filter((n) => (n.name?.value ?? '').trim() === '')
-        .map((n) => `${n.role?.value} (node ${n.backendDOMNodeId})`);
-      return { total: interactive.length, unnamed };
-    } finally {
-      await cdp.detach();
-    }
+  interactiveElementNames(): Promise<{ total: number; unnamed: string[] }> {
+    return unnamedControls(this.page);
   }
 
   lastResult(): Promise<string> {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import {
   DriverGateApproved,
   DriverGateError,
@@ -14,24 +14,29 @@ import { PendingPage } from '../pages/signup/pending_page';
 import { SignupFlow } from '../pages/signup/signup_flow';
 import { useRead } from '../util/provider';
 import { GateErrorPage } from './gate_error_page';
+import { requestedPageOf } from './gate_redirect';
 import { SplashPage } from '../widgets/splash_page';
 
-/** "/": registration, waiting, error or splash by the gate's state; an approval moves on to "/home" by itself. */
+/**
+ * "/": registration, waiting, error or splash by the gate's state; an approval moves on by itself to "/home", or to
+ * the working page a reload or a deep link asked for.
+ */
 export function DriverGate() {
   const gate = useRead(driverGateCubitToken);
   const state = useHolder(gate);
   const navigate = useNavigate();
+  const requested = requestedPageOf(useLocation().state);
   const previous = useRef<DriverGateState | null>(null);
 
   useEffect(() => {
     const before = previous.current;
     previous.current = state;
     if (state instanceof DriverGateApproved && !(before instanceof DriverGateApproved)) {
-      void navigate('/home', { replace: true });
+      void navigate(requested ?? '/home', { replace: true });
     }
-  }, [state, navigate]);
+  }, [state, navigate, requested]);
 
-  if (state instanceof DriverGateError) return <GateErrorPage message={state.message} />;
+  if (state instanceof DriverGateError) return <GateErrorPage />;
   if (state instanceof DriverGatePending) return <PendingPage driver={state.profile} />;
   if (state instanceof DriverGateOnboarding) return <SignupFlow startStep={2} />;
   if (state instanceof DriverGateApproved) return <SplashPage />;

@@ -10,7 +10,7 @@ import {
 } from '../core/state/driver_gate_cubit';
 import { isOpenableLink } from '../platform/external_links';
 import { AppRouterConfig, signedInRouter, signedOutRouter } from './app_routers';
-import { gateRedirect } from './gate_redirect';
+import { gateRedirect, requestedPageOf, requestedPageState } from './gate_redirect';
 import { navigationState, navigationValueOf } from './navigation_values';
 import { clampTextScale } from './text_scale';
 
@@ -28,6 +28,25 @@ describe('gate redirect', () => {
     ['/jobs/extra', new DriverGateApproved(profile), '/home'],
   ])('%s with %s → %s', (path, gate, target) => {
     expect(gateRedirect(path, gate)).toBe(target);
+  });
+
+  // A reload or a deep link waits at the gate with the page it asked for, and lands there once approved.
+  it.each([
+    ['/', new DriverGateApproved(profile), '/jobs', '/jobs'],
+    ['/', new DriverGateApproved(profile), '/settings', '/settings'],
+    ['/', new DriverGateApproved(profile), '/job', '/home'],
+    ['/', new DriverGateApproved(profile), '/elsewhere', '/home'],
+    ['/', new DriverGatePending(profile), '/jobs', null],
+    ['/trips', new DriverGateLoading(), null, '/'],
+  ])('%s with %s, asked for %s → %s', (path, gate, requested, target) => {
+    expect(gateRedirect(path, gate, requested)).toBe(target);
+  });
+
+  it('remembers only pages that open from their address', () => {
+    expect(requestedPageOf(structuredClone(requestedPageState('/trips')))).toBe('/trips');
+    expect(requestedPageState('/trip')).toBeUndefined();
+    expect(requestedPageOf({ kzRequestedPage: 'https://evil.example' })).toBeNull();
+    expect(requestedPageOf(null)).toBeNull();
   });
 });
 

@@ -5,7 +5,8 @@ import { TripData } from '../core/models/trip_data';
 import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
 import { useRead } from '../util/provider';
 import { SplashPage } from '../widgets/splash_page';
-import { gateRedirect } from './gate_redirect';
+import { PageErrorBoundary } from './page_error_boundary';
+import { gateRedirect, requestedPageOf, requestedPageState } from './gate_redirect';
 import { navigationValueOf } from './navigation_values';
 
 const JobDetailRoute = lazy(() =>
@@ -18,13 +19,16 @@ const TripSummaryPage = lazy(() =>
 /** Runs the gate redirect on every navigation of the signed-in router; reads the gate without subscribing. */
 export function GateRedirectOutlet() {
   const gate = useRead(driverGateCubitToken);
-  const { pathname } = useLocation();
-  const target = gateRedirect(pathname, gate.state);
-  if (target !== null) return <Navigate to={target} replace />;
+  const { pathname, state } = useLocation();
+  const target = gateRedirect(pathname, gate.state, requestedPageOf(state));
+  // A working page asked for before the gate is approved is remembered, and opened once it is.
+  if (target !== null) return <Navigate to={target} replace state={requestedPageState(pathname)} />;
   return (
-    <Suspense fallback={<SplashPage />}>
-      <Outlet />
-    </Suspense>
+    <PageErrorBoundary key={pathname}>
+      <Suspense fallback={<SplashPage />}>
+        <Outlet />
+      </Suspense>
+    </PageErrorBoundary>
   );
 }
 

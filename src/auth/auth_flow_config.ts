@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
+import type { AuthFailure } from './auth_failure';
 
 export interface AuthFlowResult {
   success: boolean;
   errorMessage?: string | null;
+  /** What went wrong, shown to the driver in the interface language (wins over `errorMessage`). */
+  failure?: AuthFailure;
 }
 
 export interface AuthFlowOtpResult extends AuthFlowResult {

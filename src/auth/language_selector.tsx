@@ -30,14 +30,15 @@ export function LanguageSelector() {
             type="button"
             className="k-language-selector__button"
             lang={language.code}
-            aria-label={language.name}
             aria-current={language.code === active ? 'true' : undefined}
             data-testid={`auth.language.${language.code}`}
             onClick={() => {
               if (language.code !== active) localeCubit.setLanguageCode(language.code);
             }}
           >
+            {/* The visible code starts the accessible name, so voice control finds the button by what it shows. */}
             {language.code.toUpperCase()}
+            <span className="k-sr-only"> {language.name}</span>
           </button>
         </span>
       ))}

@@ -93,11 +93,16 @@ describe('phone step', () => {
     expect(auth.calls.find((c) => c.op === 'signInWithOtp')?.args).toEqual({ phone: '+31612345678' });
   });
 
-  it('a failed send keeps the number and shows the service message', async () => {
+  it('a failed send keeps the number and says in plain words what to do', async () => {
     const { auth } = setup();
-    auth.otpError = { message: 'rate limited' };
+    auth.otpError = {
+      name: 'AuthApiError',
+      code: 'over_sms_send_rate_limit',
+      status: 429,
+      message: 'For security purposes, you can only request this after 37 seconds.',
+    };
     await reachCodeStep();
-    expect(screen.getByRole('alert').textContent).toBe('Failed to send OTP: rate limited');
+    expect(screen.getByRole('alert').textContent).toBe('You can ask for a new code in 37 seconds.');
     expect(phoneInput().value).toBe('555 111 22 33');
   });
 });
@@ -107,12 +112,19 @@ describe('code step', () => {
     const { auth } = setup();
     auth.verifyResult = {
       data: { session: null, user: null },
-      error: { message: 'Token has expired or is invalid' },
+      error: {
+        name: 'AuthApiError',
+        code: 'otp_expired',
+        status: 403,
+        message: 'Token has expired or is invalid',
+      },
     };
     await reachCodeStep();
     fireEvent.change(cells()[0]!, { target: { value: '123456' } });
     await flush();
-    expect(screen.getByTestId('auth.otpError').textContent).toContain('OTP verification failed');
+    expect(screen.getByTestId('auth.otpError').textContent).toBe(
+      'The code is wrong or has expired. Check it or ask for a new one.',
+    );
     expect(cells().map((c) => c.value)).toEqual(['', '', '', '', '', '']);
     fireEvent.change(cells()[0]!, { target: { value: '1' } });
     expect(screen.queryByTestId('auth.otpError')).toBeNull();
@@ -145,7 +157,8 @@ describe('code step', () => {
     auth.verifyResult = { data: { session: fakeSession(user), user }, error: null };
     await reachCodeStep();
     expect(screen.getByTestId('auth.otpInstruction').textContent).toBe(
-      'Enter the verification code sent to +905551112233',
+      // The number is an isolated left-to-right run inside the sentence (LRI … PDI).
+      'Enter the verification code sent to \u2066+905551112233\u2069',
     );
     expect(sms.listening).toBe(1);
     await act(async () => {

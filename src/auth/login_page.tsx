@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Logger } from '../monitoring/logger';
 import { BrandLogo } from '../widgets/brand_logo';
 import { useRead } from '../util/provider';
 import {
@@ -13,10 +14,21 @@ import {
   type AuthState,
   Authenticated,
 } from '../core/state/auth_bloc';
+import { AuthBrandPanel } from './auth_brand_panel';
+import { classifyAuthFailure } from './auth_failure';
 import { AuthFlow } from './auth_flow';
 import type { AuthFlowConfig, AuthFlowResult } from './auth_flow_config';
 
-const unexpected = 'Unexpected error';
+const log = Logger.get('LoginPage');
+
+/** A failed answer: the raw message goes to the log, the driver gets the failure's own words. */
+function failed(state: AuthState | null): AuthFlowResult {
+  const message = state instanceof AuthError ? state.message : 'Unexpected error';
+  log.warning(message);
+  const failure =
+    state instanceof AuthError ? classifyAuthFailure(state.error) : { kind: 'unknown' as const };
+  return { success: false, errorMessage: message, failure };
+}
 
 /**
  * The next outcome of the holder that `match` accepts; null when the holder closes first. Outcomes include
@@ -37,8 +49,7 @@ function nextOutcome(bloc: AuthBloc, match: (s: AuthState) => boolean): Promise<
 
 function sendResult(state: AuthState | null): AuthFlowResult {
   if (state instanceof AuthOtpSent) return { success: true };
-  if (state instanceof AuthError) return { success: false, errorMessage: state.message };
-  return { success: false, errorMessage: unexpected };
+  return failed(state);
 }
 
 export function loginFlowConfig(bloc: AuthBloc): AuthFlowConfig {
@@ -64,12 +75,11 @@ export function loginFlowConfig(bloc: AuthBloc): AuthFlowConfig {
         state = await updated;
       }
       if (state instanceof Authenticated) return { success: true, needsProfile: false };
-      if (state instanceof AuthError) return { success: false, errorMessage: state.message };
-      return { success: false, errorMessage: unexpected };
+      return failed(state);
     },
     onAuthenticated: () => {},
     logo: <BrandLogo width={140} height={70} />,
-    sideContent: <div style={{ inlineSize: 0, blockSize: 0 }} />,
+    sideContent: <AuthBrandPanel />,
     resendCooldownSeconds: 60,
     codeLength: 6,
   };

@@ -9,6 +9,8 @@ import { Titlebar } from '../ui/widgets/titlebar';
 import { useRead } from '../util/provider';
 import type { AuthFlowConfig } from './auth_flow_config';
 import { phoneDisplayForm } from '../core/state/phone_number_formatter';
+import { isolateLtr } from '../l10n/bidi';
+import { failedResultText } from './auth_failure';
 
 export interface OtpVerificationScreenProps {
   config: AuthFlowConfig;
@@ -78,7 +80,7 @@ export function OtpVerificationScreen({
       if (!mounted.current) return;
       if (result.success) onVerified();
       else {
-        setError(result.errorMessage ?? l10n.invalidCode);
+        setError(failedResultText(result, l10n, l10n.invalidCode));
         setCode('');
         cells.current?.clear();
       }
@@ -96,7 +98,7 @@ export function OtpVerificationScreen({
       const result = await (config.onResendOtp ?? config.onSendOtp)(phone);
       if (!mounted.current) return;
       if (result.success) startCountdown();
-      else setError(result.errorMessage ?? l10n.sendFailed);
+      else setError(failedResultText(result, l10n, l10n.sendFailed));
     } catch {
       if (mounted.current) setError(l10n.connectionError);
     }
@@ -121,9 +123,9 @@ export function OtpVerificationScreen({
         </div>
       ) : null}
       <p className="k-otp-step__instruction k-text-body-m" data-testid="auth.otpInstruction">
-        {l10n.verifyInstruction(phoneDisplayForm(phone))}
+        {l10n.verifyInstruction(isolateLtr(phoneDisplayForm(phone)))}
       </p>
-      <div className="k-otp-step__cells" dir="ltr">
+      <div className="k-otp-step__cells">
         <CodeInput
           ref={cells}
           length={length}

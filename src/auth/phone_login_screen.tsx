@@ -11,6 +11,7 @@ import { CountryFlag } from './country_flag';
 import { CountryPickerSheet } from './country_picker_sheet';
 import { LanguageSelector } from './language_selector';
 import { PhoneDisplayFormatter } from '../core/state/phone_number_formatter';
+import { failedResultText } from './auth_failure';
 
 const digitsOf = (text: string) => text.replace(/\D/g, '');
 
@@ -52,7 +53,7 @@ export function PhoneLoginScreen({ config, embedded, onCodeSent }: PhoneLoginScr
       const result = await config.onSendOtp(phone);
       if (!mounted.current) return;
       if (result.success) onCodeSent(phone);
-      else setError(result.errorMessage ?? l10n.genericError);
+      else setError(failedResultText(result, l10n, l10n.genericError));
     } catch {
       if (mounted.current) setError(l10n.connectionError);
     }
@@ -102,6 +103,7 @@ export function PhoneLoginScreen({ config, embedded, onCodeSent }: PhoneLoginScr
         type="tel"
         inputMode="tel"
         autoComplete="tel-national"
+        dir="ltr"
         enterKeyHint="go"
         maxLength={grouped ? 15 : country.digits}
         formatters={grouped ? [PhoneDisplayFormatter] : []}

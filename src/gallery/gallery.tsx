@@ -45,6 +45,7 @@ import { FieldList } from '../ui/widgets/field_list';
 import { FieldListInput } from '../ui/widgets/field_list_input';
 import { FileUploadField } from '../ui/widgets/file_upload_field';
 import { HeaderSheet } from '../ui/widgets/header_sheet';
+import { LtrText } from '../ui/widgets/ltr_text';
 import { showConfirmDialog, showInfoDialog } from '../ui/widgets/modal';
 import type { NavItem } from '../ui/widgets/nav_item';
 import { OverlayProvider, useOverlay } from '../ui/widgets/overlay';
@@ -426,6 +427,27 @@ function Sections() {
         </div>
         <Divider />
         <EmptyState icon={<InboxIcon />} text={t.jobsEmptyTitle} detail={t.jobsEmptyBody} />
+      </Section>
+
+      <Section title="Left-to-right runs" id="ltr">
+        <p className="k-text-body-m">
+          {t.signupPlate}:{' '}
+          <span data-testid="gallery-ltr-plate">
+            <LtrText>34 ABC 123</LtrText>
+          </span>
+        </p>
+        <p className="k-text-body-m">
+          {c.phoneNumber}:{' '}
+          <span data-testid="gallery-ltr-phone">
+            <LtrText>+905559990023</LtrText>
+          </span>
+        </p>
+        <p className="k-text-body-m">
+          {t.tripsTotalEarnings}:{' '}
+          <span data-testid="gallery-ltr-amount">
+            <LtrText>₺1.250,00</LtrText>
+          </span>
+        </p>
       </Section>
     </>
   );

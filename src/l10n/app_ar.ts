@@ -197,4 +197,7 @@ export const appAr: AppLocalizations = {
   signupFileNotPhoto: 'هذا الملف ليس صورة. يرجى اختيار صورة.',
   signupFileNotPhotoOrPdf: 'هذا الملف ليس صورة ولا مستند PDF. يرجى اختيار ملف آخر.',
   signupFileTooLarge: 'حجم هذا الملف أكبر من 10 ميغابايت. يرجى اختيار ملف أصغر.',
+  // Recovery of a page that failed to open
+  pageFailedTitle: 'تعذّر فتح هذه الصفحة',
+  pageFailedText: 'تحقّق من اتصالك وحاول مرة أخرى.',
 };

@@ -201,4 +201,7 @@ export const appDe: AppLocalizations = {
   signupFileNotPhotoOrPdf:
     'Diese Datei ist weder ein Foto noch ein PDF-Dokument. Bitte wählen Sie eine andere Datei.',
   signupFileTooLarge: 'Diese Datei ist größer als 10 MB. Bitte wählen Sie eine kleinere Datei.',
+  // Recovery of a page that failed to open
+  pageFailedTitle: 'Diese Seite konnte nicht geöffnet werden',
+  pageFailedText: 'Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
 };

@@ -198,6 +198,9 @@ export const appEn = {
   signupFileNotPhoto: 'This file is not a photo. Please choose a photo.',
   signupFileNotPhotoOrPdf: 'This file is neither a photo nor a PDF document. Please choose another file.',
   signupFileTooLarge: 'This file is larger than 10 MB. Please choose a smaller file.',
+  // Recovery of a page that failed to open
+  pageFailedTitle: 'This page could not be opened',
+  pageFailedText: 'Check your connection and try again.',
 };
 
 export type AppLocalizations = typeof appEn;

@@ -32,4 +32,13 @@ export const coreAr: L10n = {
   codeDigit: (index: number, total: number): string => `الرقم ${index} من ${total}`,
   sheetHandle: 'تغيير حجم اللوحة',
   togglePanel: 'إظهار اللوحة أو إخفاؤها',
+  // Sign-in failures in plain words
+  authFailedWrongCode: 'الرمز غير صحيح أو انتهت صلاحيته. تحقّق منه أو اطلب رمزًا جديدًا.',
+  authFailedTooManyAttempts: 'محاولات كثيرة جدًا. يُرجى الانتظار قليلًا ثم المحاولة مرة أخرى.',
+  authFailedTooSoon: (seconds: number): string => `يمكنك طلب رمز جديد بعد ${seconds} ثانية.`,
+  authFailedRateLimited: 'طلبات كثيرة جدًا. يُرجى الانتظار قليلًا ثم المحاولة مرة أخرى.',
+  authFailedOffline: 'لا يوجد اتصال بالإنترنت. تحقّق من اتصالك وحاول مرة أخرى.',
+  authFailedUnreachable: 'تعذّر الوصول إلى الخدمة حاليًا. يُرجى المحاولة بعد قليل.',
+  authFailedSessionExpired: 'انتهت صلاحية جلستك. يُرجى تسجيل الدخول مرة أخرى.',
+  authFailedGeneric: 'حدث خطأ ما. يُرجى المحاولة مرة أخرى.',
 };

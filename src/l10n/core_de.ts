@@ -33,4 +33,15 @@ export const coreDe: L10n = {
   codeDigit: (index: number, total: number): string => `Ziffer ${index} von ${total}`,
   sheetHandle: 'Bereich vergrößern oder verkleinern',
   togglePanel: 'Bereich ein- oder ausblenden',
+  // Sign-in failures in plain words
+  authFailedWrongCode: 'Der Code ist falsch oder abgelaufen. Prüfen Sie ihn oder fordern Sie einen neuen an.',
+  authFailedTooManyAttempts: 'Zu viele Versuche. Bitte warten Sie einen Moment und versuchen Sie es erneut.',
+  authFailedTooSoon: (seconds: number): string =>
+    `Sie können in ${seconds} Sekunden einen neuen Code anfordern.`,
+  authFailedRateLimited: 'Zu viele Anfragen. Bitte warten Sie einen Moment und versuchen Sie es erneut.',
+  authFailedOffline:
+    'Keine Internetverbindung. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+  authFailedUnreachable: 'Der Dienst ist gerade nicht erreichbar. Bitte versuchen Sie es gleich noch einmal.',
+  authFailedSessionExpired: 'Ihre Sitzung ist abgelaufen. Bitte melden Sie sich erneut an.',
+  authFailedGeneric: 'Etwas ist schiefgelaufen. Bitte versuchen Sie es erneut.',
 };

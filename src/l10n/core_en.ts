@@ -37,6 +37,15 @@ export const coreEn = {
   codeDigit: (index: number, total: number): string => `Digit ${index} of ${total}`,
   sheetHandle: 'Resize panel',
   togglePanel: 'Show or hide panel',
+  // Sign-in failures in plain words
+  authFailedWrongCode: 'The code is wrong or has expired. Check it or ask for a new one.',
+  authFailedTooManyAttempts: 'Too many attempts. Please wait a moment and try again.',
+  authFailedTooSoon: (seconds: number): string => `You can ask for a new code in ${seconds} seconds.`,
+  authFailedRateLimited: 'Too many requests. Please wait a moment and try again.',
+  authFailedOffline: 'No internet connection. Check your connection and try again.',
+  authFailedUnreachable: 'The service cannot be reached right now. Please try again shortly.',
+  authFailedSessionExpired: 'Your session has expired. Please sign in again.',
+  authFailedGeneric: 'Something went wrong. Please try again.',
 };
 
 export type L10n = typeof coreEn;

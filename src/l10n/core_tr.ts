@@ -33,4 +33,13 @@ export const coreTr: L10n = {
   codeDigit: (index: number, total: number): string => `Hane ${index} / ${total}`,
   sheetHandle: 'Paneli boyutlandır',
   togglePanel: 'Paneli göster veya gizle',
+  // Sign-in failures in plain words
+  authFailedWrongCode: 'Kod hatalı veya süresi dolmuş. Kontrol edin ya da yeni bir kod isteyin.',
+  authFailedTooManyAttempts: 'Çok fazla deneme yapıldı. Lütfen biraz bekleyip tekrar deneyin.',
+  authFailedTooSoon: (seconds: number): string => `${seconds} saniye sonra yeni bir kod isteyebilirsiniz.`,
+  authFailedRateLimited: 'Çok fazla istek gönderildi. Lütfen biraz bekleyip tekrar deneyin.',
+  authFailedOffline: 'İnternet bağlantısı yok. Bağlantınızı kontrol edip tekrar deneyin.',
+  authFailedUnreachable: 'Şu anda hizmete ulaşılamıyor. Lütfen birazdan tekrar deneyin.',
+  authFailedSessionExpired: 'Oturumunuzun süresi doldu. Lütfen tekrar giriş yapın.',
+  authFailedGeneric: 'Bir sorun oluştu. Lütfen tekrar deneyin.',
 };

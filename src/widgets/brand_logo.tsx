@@ -13,7 +13,7 @@ export function BrandLogo({ width, height }: { width: number; height: number }) 
   return (
     <img
       className="k-brand-logo"
-      src="/assets/images/kestrane.png"
+      src="/assets/images/kestrane.svg"
       alt="Kestrane"
       width={width}
       height={height}

@@ -211,6 +211,12 @@ function buildKestrane(brand: BrandMode, tokens: ThemeTokens): AppThemeData {
   const n = tokens.neutral;
   const f = tokens.functional;
   const inverse = tokens.dark ? 0xffffffff : 0xff161618;
+  // Text on the light page needs darker tints than the shared palette gives to reach 4.5:1 (the grey and the
+  // brand gold read 2.7:1 and 3.9:1 on #F7F8FA); the dark page keeps the palette, except the strong red, which
+  // reads 3.1:1 on #161618 and gives way to the base red there.
+  const tertiaryText = tokens.dark ? 0xff98999e : 0xff66676b;
+  const brandText = tokens.dark ? s.color07 : 0xff6e5d38;
+  const errorText = tokens.dark ? 0xfff55d5d : 0xffc52323;
   return {
     brand,
     themeMode: tokens.dark ? 'dark' : 'light',
@@ -219,18 +225,18 @@ function buildKestrane(brand: BrandMode, tokens: ThemeTokens): AppThemeData {
     textIconColors: {
       primary: n.contentPrimary,
       secondary: n.contentSecondary,
-      tertiary: 0xff98999e,
+      tertiary: tertiaryText,
       disabled: n.line,
       inverse: n.surface,
       onStatic: 0xff1a1b1c,
       icon: n.contentPrimary,
       onPrimaryButton: n.surface,
       onStaticIcon: 0xff1a1b1c,
-      brand: s.color07,
+      brand: brandText,
       accent: 0xfff5be6a,
       link: 0xfff5be6a,
       alertContent: n.surface,
-      error: 0xffc52323,
+      error: errorText,
       warning: f.warning.content,
       info: f.info.content,
       success: f.success.content,
@@ -299,8 +305,8 @@ function buildKestrane(brand: BrandMode, tokens: ThemeTokens): AppThemeData {
       secondaryPressed: s.color03,
       destructive: 0xffc52323,
       destructiveSubtle: f.error.background,
-      destructiveBase: 0xfff55d5d,
-      text: s.color07,
+      destructiveBase: errorText,
+      text: brandText,
     },
     radius: kestraneRadius,
     borderWidths: kestraneBorderWidths,

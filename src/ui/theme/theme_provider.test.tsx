@@ -77,7 +77,9 @@ describe('tokens', () => {
       fontFamily: 'DM Sans',
     });
     expect(light.backgroundColors.inverse).toBe(0xff161618);
-    expect(light.textIconColors.brand).toBe(0xff8d7b55);
+    // Brand text on the light page is the darker gold that reads 5:1 there; the dark page keeps the palette's.
+    expect(light.textIconColors.brand).toBe(0xff6e5d38);
+    expect(createAppThemeData('kestrane', 'dark').textIconColors.brand).toBe(0xffdecda7);
     expect(argbToCss(light.neutralColors.scrimStrong)).toBe('rgb(7 7 8 / 0.698)');
   });
 

@@ -86,7 +86,8 @@ export function CodeInput({
   }, []);
 
   return (
-    <fieldset className="k-code" data-testid={testId} aria-label={label}>
+    // Codes read left to right in every language; the first cell stays on the left in Arabic too.
+    <fieldset className="k-code" dir="ltr" data-testid={testId} aria-label={label}>
       {cells.map((cell, i) => (
         <input
           // The cells are positional; their index is their identity.

@@ -45,6 +45,7 @@ export type { PersistentSheetProps } from './persistent_sheet';
 export { PanelModeProvider, PersistentSheet, usePanelMode } from './persistent_sheet';
 export type { ProgressIndicatorProps } from './progress_indicator';
 export { LoadingSpinner, ProgressIndicator } from './progress_indicator';
+export { LtrText } from './ltr_text';
 export type { ProgressStepsProps, ProgressStepsVariant } from './progress_steps';
 export { ProgressSteps } from './progress_steps';
 export { motionDuration, prefersReducedMotion } from './reduced_motion';

@@ -31,6 +31,7 @@ export function SettingsRow({
   testId,
 }: SettingsRowProps) {
   const titleId = useId();
+  const valueId = useId();
   let end: ReactNode = null;
   if (trailing) end = trailing;
   else if (showCheck && selected) end = <CheckIcon size={20} className="k-srow__check" />;
@@ -41,7 +42,11 @@ export function SettingsRow({
       <span id={titleId} className="k-srow__title">
         {title}
       </span>
-      {value ? <span className="k-srow__value">{value}</span> : null}
+      {value ? (
+        <span id={valueId} className="k-srow__value">
+          {value}
+        </span>
+      ) : null}
       {end ? <span className="k-srow__end">{end}</span> : null}
     </>
   );
@@ -64,7 +69,8 @@ export function SettingsRow({
     <div
       role="button"
       tabIndex={0}
-      aria-labelledby={titleId}
+      // The shown value belongs to the name too ("Language Türkçe"), so what is seen can be said.
+      aria-labelledby={value ? `${titleId} ${valueId}` : titleId}
       aria-pressed={showCheck ? selected : undefined}
       className="k-srow k-srow--tappable"
       data-selected={selected}

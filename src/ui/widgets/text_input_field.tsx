@@ -41,6 +41,8 @@ export interface TextInputFieldProps {
   enterKeyHint?: InputHTMLAttributes<HTMLInputElement>['enterKeyHint'];
   autoComplete?: string;
   formatters?: readonly TextInputFormatter[];
+  /** Writing direction of the editor: "ltr" for numbers, plates and codes typed inside right-to-left pages. */
+  dir?: 'ltr' | 'rtl' | 'auto';
   testId?: string;
 }
 
@@ -63,6 +65,7 @@ export function TextInputField({
   enterKeyHint,
   autoComplete,
   formatters = [],
+  dir,
   testId,
 }: TextInputFieldProps) {
   const [ownText, setOwnText] = useState(defaultValue);
@@ -128,6 +131,7 @@ export function TextInputField({
           autoFocus={autoFocus}
           enterKeyHint={enterKeyHint}
           autoComplete={autoComplete}
+          dir={dir}
           data-testid={testId}
           onChange={handleChange}
           onFocus={() => setFocused(true)}
