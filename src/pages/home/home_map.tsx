@@ -1,6 +1,7 @@
 import { memo, type RefObject, useEffect, useRef } from 'react';
 import type { LatLng } from '../../core/models/geo_point';
-import type { SessionCubit } from '../../core/state/session_cubit';
+import type { Cubit } from '../../core/state/cubit';
+import type { SessionState } from '../../core/state/session_cubit';
 import { useHolderSelect } from '../../core/state/use_holder';
 import {
   defaultMapCamera,
@@ -13,7 +14,7 @@ import {
 import { followStep, vehicleKey, vehicleViewOf, vehicleZoom } from './home_rules';
 
 export interface HomeMapProps {
-  session: SessionCubit;
+  session: Cubit<SessionState>;
   label: string;
   camera: RefObject<MapController | null>;
   /** Whether the camera keeps the vehicle in view; the page switches it. */
