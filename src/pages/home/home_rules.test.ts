@@ -144,8 +144,11 @@ describe('what the map draws of the session', () => {
   });
 
   it('the map key changes with latitude, longitude or angle and nothing else', () => {
-    const base = new Session({ plate: 'P', latitude: 41, longitude: 29, angle: 90, state: 0 });
-    expect(vehicleKey(base.copyWith({ state: 1, lastGPSAt: new Date() }))).toBe(vehicleKey(base));
+    const fields = { plate: 'P', latitude: 41, longitude: 29, angle: 90, state: 0 };
+    const base = new Session(fields);
+    expect(vehicleKey(new Session({ ...fields, state: 1, lastGPSAt: new Date(), imei: 'x' }))).toBe(
+      vehicleKey(base),
+    );
     expect(vehicleKey(base.copyWith({ angle: 91 }))).not.toBe(vehicleKey(base));
     expect(vehicleKey(base.copyWith({ latitude: 41.0001 }))).not.toBe(vehicleKey(base));
     expect(vehicleKey(base.copyWith({ longitude: 29.0001 }))).not.toBe(vehicleKey(base));
