@@ -111,6 +111,38 @@ describe('home map', () => {
   });
 });
 
+describe('home map tiles', () => {
+  it('a failing tile server leaves the grey background and the marker, no broken images, and the map recovers', async () => {
+    const { page, home, tiles } = await signedIn(DRIVER_1.phone);
+    tiles.failing = true;
+    await page.reload();
+    await home.waitForVehicle();
+    await page.waitForTimeout(800);
+    const tileImages = () => page.locator('[data-testid="home.map"] .k-map-tile img').count();
+    expect(await tileImages()).toBe(0);
+    expect(await page.locator('[data-testid="home.map"] .k-map-tile').count()).toBeGreaterThan(0);
+    tiles.failing = false;
+    await expect.poll(tileImages, { timeout: 15_000 }).toBeGreaterThan(0);
+    const broken = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('.k-map-tile img')].filter((i) => !(i as HTMLImageElement).naturalWidth)
+          .length,
+    );
+    expect(broken).toBe(0);
+  });
+
+  it('a theme that follows the system switches the tile style when the system does', async () => {
+    const { page, home, tiles } = await signedIn(DRIVER_1.phone, { colorScheme: 'dark' }, (h) =>
+      useLanguage(h, 'tr', 'system'),
+    );
+    await home.waitForVehicle();
+    await expect.poll(() => tiles.served.dark).toBeGreaterThan(0);
+    expect(tiles.served.light).toBe(0);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => tiles.served.light, { timeout: 10_000 }).toBeGreaterThan(0);
+  });
+});
+
 describe('home job card', () => {
   const inMinutes = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
 
