@@ -103,7 +103,7 @@ export function HomePage({ driverId, plate }: HomePageProps) {
           <div className="k-home__header">
             <HomeLogo />
             {plate ? (
-              <span className="k-home__plate k-text-body-l k-w-bold" data-testid="home.plate">
+              <span className="k-home__plate k-text-body-l k-w-bold" dir="ltr" data-testid="home.plate">
                 {plate}
               </span>
             ) : null}
