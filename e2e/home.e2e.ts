@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { unnamedControls } from './pages/a11y';
 import { DriverApp } from './pages/driver_app';
 import { HomeMapPage } from './pages/home_page';
 import { setUpAppFixture } from './support/app_fixture';
@@ -178,6 +179,12 @@ describe('home job card', () => {
     expect(text).toContain('Active Trip');
     expect(text).toContain('Return to Trip');
     expect(await home.nextCard().count()).toBe(0);
+    // Keyboard and screen reader: the map is a labelled region, the card and the locate button are named.
+    const page = home.page;
+    expect(await page.getByRole('region', { name: 'Map with your vehicle' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Show my vehicle' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /^Active Trip, .*Return to Trip$/ }).count()).toBe(1);
+    expect((await unnamedControls(page)).unnamed).toEqual([]);
   });
 });
 
