@@ -86,13 +86,14 @@ export function HomePage({ driverId, plate }: HomePageProps) {
   const now = new Date();
   const shown = shownJob(jobs.live, jobs.upcoming, now);
   const next = soonestJob(jobs.upcoming);
-  const delay = activationDelayMs(next, now);
-  // The next job's card appears 45 minutes before its appointment: one timer, renewed with the job.
+  const dueAt = next?.appointmentTime?.getTime() ?? null;
+  // The next job's card appears 45 minutes before its appointment: one timer, renewed when that time changes.
   useEffect(() => {
+    const delay = activationDelayMs(dueAt === null ? null : new Date(dueAt), new Date());
     if (delay === null) return;
     const timer = setTimeout(rebuild, delay);
     return () => clearTimeout(timer);
-  }, [delay]);
+  }, [dueAt]);
 
   const openDetail = useCallback((job: KzCall) => navigateWithValue(navigate, '/job', job), [navigate]);
 

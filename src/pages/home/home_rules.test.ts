@@ -80,7 +80,7 @@ describe('the job the card shows', () => {
   ])('$name', ({ live, upcoming, shown, delay }) => {
     const result = shownJob(live, upcoming, now);
     expect(result === null ? null : { id: result.job.id, live: result.live }).toEqual(shown);
-    expect(activationDelayMs(soonestJob(upcoming), now)).toBe(delay);
+    expect(activationDelayMs(soonestJob(upcoming)?.appointmentTime ?? null, now)).toBe(delay);
   });
 });
 

@@ -37,9 +37,12 @@ export function shownJob(live: readonly KzCall[], upcoming: readonly KzCall[], n
   return null;
 }
 
-/** Milliseconds until the next job becomes due for display, or null when no timer is needed. */
-export function activationDelayMs(next: KzCall | null, now: Date): number | null {
-  const at = next?.appointmentTime?.getTime();
+/**
+ * Milliseconds until a job with this appointment becomes due for display, or null when no timer is needed
+ * (no appointment, or the moment has passed).
+ */
+export function activationDelayMs(appointment: Date | null, now: Date): number | null {
+  const at = appointment?.getTime();
   if (at === undefined || Number.isNaN(at)) return null;
   const delay = at - activationLeadMs - now.getTime();
   return delay > 0 ? delay : null;
