@@ -200,4 +200,15 @@ export const appAr: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'تعذّر فتح هذه الصفحة',
   pageFailedText: 'تحقّق من اتصالك وحاول مرة أخرى.',
+  // Home map
+  homeMapLabel: 'خريطة تظهر مركبتك',
+  homeLocate: 'إظهار مركبتي',
+  homePublishing: (age: string): string => `تتم مشاركة موقعك · أُرسل قبل ${age}`,
+  homePublishingWaiting: 'تتم مشاركة موقعك · بانتظار أول تحديد للموقع',
+  homePublishingInterrupted: 'توقفت مشاركة الموقع مؤقتًا: أبقِ التطبيق مفتوحًا على الشاشة',
+  homePublishingRefused:
+    'الوصول إلى الموقع متوقف: اسمح بالموقع لهذا التطبيق من إعدادات المتصفح أو الهاتف، ثم افتح التطبيق مرة أخرى',
+  homeAgeSeconds: (n: number): string => `${n} ث`,
+  homeAgeMinutes: (n: number): string => `${n} د`,
+  homeAgeHours: (n: number): string => `${n} س`,
 };

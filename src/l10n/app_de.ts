@@ -204,4 +204,15 @@ export const appDe: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'Diese Seite konnte nicht geöffnet werden',
   pageFailedText: 'Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+  // Home map
+  homeMapLabel: 'Karte mit Ihrem Fahrzeug',
+  homeLocate: 'Mein Fahrzeug zeigen',
+  homePublishing: (age: string): string => `Ihr Standort wird geteilt · vor ${age} gesendet`,
+  homePublishingWaiting: 'Ihr Standort wird geteilt · warte auf die erste Position',
+  homePublishingInterrupted: 'Standortfreigabe pausiert: Lassen Sie die App auf dem Bildschirm geöffnet',
+  homePublishingRefused:
+    'Standortzugriff ist aus: Erlauben Sie den Standort für diese App in den Browser- oder Telefoneinstellungen und öffnen Sie die App erneut',
+  homeAgeSeconds: (n: number): string => `${n} s`,
+  homeAgeMinutes: (n: number): string => `${n} Min.`,
+  homeAgeHours: (n: number): string => `${n} Std.`,
 };

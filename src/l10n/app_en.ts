@@ -201,6 +201,17 @@ export const appEn = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'This page could not be opened',
   pageFailedText: 'Check your connection and try again.',
+  // Home map
+  homeMapLabel: 'Map with your vehicle',
+  homeLocate: 'Show my vehicle',
+  homePublishing: (age: string): string => `Sharing your position · sent ${age} ago`,
+  homePublishingWaiting: 'Sharing your position · waiting for the first fix',
+  homePublishingInterrupted: 'Position sharing paused: keep the app open on screen',
+  homePublishingRefused:
+    'Location access is off: allow location for this app in the browser or phone settings, then open the app again',
+  homeAgeSeconds: (n: number): string => `${n} s`,
+  homeAgeMinutes: (n: number): string => `${n} min`,
+  homeAgeHours: (n: number): string => `${n} h`,
 };
 
 export type AppLocalizations = typeof appEn;

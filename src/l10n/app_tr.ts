@@ -201,4 +201,15 @@ export const appTr: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'Bu sayfa açılamadı',
   pageFailedText: 'Bağlantınızı kontrol edip tekrar deneyin.',
+  // Home map
+  homeMapLabel: 'Aracının olduğu harita',
+  homeLocate: 'Aracımı göster',
+  homePublishing: (age: string): string => `Konumun paylaşılıyor · ${age} önce gönderildi`,
+  homePublishingWaiting: 'Konumun paylaşılıyor · ilk konum bekleniyor',
+  homePublishingInterrupted: 'Konum paylaşımı durdu: uygulamayı ekranda açık tut',
+  homePublishingRefused:
+    'Konum izni kapalı: tarayıcı ya da telefon ayarlarından bu uygulamaya konum izni ver, sonra uygulamayı yeniden aç',
+  homeAgeSeconds: (n: number): string => `${n} sn`,
+  homeAgeMinutes: (n: number): string => `${n} dk`,
+  homeAgeHours: (n: number): string => `${n} sa`,
 };
