@@ -1,9 +1,8 @@
 import { jobBoardCubitProvision } from '../core/state/driver_state_providers';
-import { useAppLocalizations } from '../l10n';
 import { queryClientToken } from '../query/query_client';
 import { type Provision, provide, Providers } from '../util/provider';
 import { WithApprovedDriver } from './approved_driver';
-import { DriverPageFrame } from './driver_page_frame';
+import { JobsPage } from './jobs/jobs_page';
 
 /** A job board bound to the plate, started as soon as the page first looks it up. */
 function startedJobBoard(plate: string): Provision {
@@ -24,14 +23,9 @@ export function DriverJobsPage() {
           key={`${profile.id}/${profile.taxi ?? ''}`}
           provisions={[startedJobBoard(profile.taxi ?? '')]}
         >
-          <JobsBody />
+          <JobsPage />
         </Providers>
       )}
     </WithApprovedDriver>
   );
-}
-
-function JobsBody() {
-  const l10n = useAppLocalizations();
-  return <DriverPageFrame title={l10n.navJobs} testId="page.jobs" />;
 }
