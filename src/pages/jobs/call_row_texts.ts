@@ -20,7 +20,8 @@ export function callRowTexts(
   language: string,
 ): CallRowTexts {
   const price = routes.priceFor(call.routeId);
-  const title = routes.nameFor(call.routeId) ?? call.pickupLabel;
+  const routeName = routes.nameFor(call.routeId)?.trim() ?? '';
+  const title = routeName.length > 0 ? routeName : call.pickupLabel;
   return {
     when: callTimeDateLabel(language, call),
     price: price === null ? l10n.jobsNoValue : formatKurus(price, { omitZeroDecimals: true }),
