@@ -201,4 +201,6 @@ export const appDe: AppLocalizations = {
   signupFileNotPhotoOrPdf:
     'Diese Datei ist weder ein Foto noch ein PDF-Dokument. Bitte wählen Sie eine andere Datei.',
   signupFileTooLarge: 'Diese Datei ist größer als 10 MB. Bitte wählen Sie eine kleinere Datei.',
+  // Job board, job detail and passenger identity
+  jobDetailMapLabel: 'Karte der Fahrt',
 };

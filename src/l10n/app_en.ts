@@ -198,6 +198,8 @@ export const appEn = {
   signupFileNotPhoto: 'This file is not a photo. Please choose a photo.',
   signupFileNotPhotoOrPdf: 'This file is neither a photo nor a PDF document. Please choose another file.',
   signupFileTooLarge: 'This file is larger than 10 MB. Please choose a smaller file.',
+  // Job board, job detail and passenger identity
+  jobDetailMapLabel: 'Map of the trip',
 };
 
 export type AppLocalizations = typeof appEn;

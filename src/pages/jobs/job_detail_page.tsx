@@ -18,12 +18,12 @@ import { TappableSurface } from '../../ui/widgets/tappable_surface';
 import { TextButton } from '../../ui/widgets/text_button';
 import { buildSettings } from '../../util/build_settings';
 import { formatKurus } from '../../util/money';
+import { StationAlert } from '../../map/station_alert';
 import { useRead, useReadOptional } from '../../util/provider';
 import { dateLabel, timeDateLabel } from '../../util/time_labels';
 import { isLive, isOwnJob } from './call_row_texts';
 import { directionsUrl } from './navigation_link';
 import { PassengerIdentityPage } from './passenger_identity_page';
-import { PickupCard } from './pickup_card';
 import {
   NavigationButton,
   TripDateTag,
@@ -75,12 +75,13 @@ export function JobDetailPage(props: JobDetailPageProps) {
   const overlays = live
     ? [
         <div key="pickup" className="k-job__pickup">
-          <PickupCard
+          <StationAlert
             title={call.pickupLabel.length > 0 ? call.pickupLabel : l10n.jobDetailNoValue}
-            count={String(call.passengerCount)}
-            word={l10n.jobDetailPeople}
-            action={l10n.jobDetailPassengerInfoAction}
+            firstValue={String(call.passengerCount)}
+            secondValue={l10n.jobDetailPeople}
+            actionText={l10n.jobDetailPassengerInfoAction}
             onTap={openPassengers}
+            testId="job.pickupCard"
           />
         </div>,
         <div key="navigation" className="k-job__navigation">
