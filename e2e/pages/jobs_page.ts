@@ -33,7 +33,8 @@ export class JobsPages {
   async prepare(options: { language?: string; theme?: 'light' | 'dark' } = {}): Promise<void> {
     await this.page.addInitScript(
       ({ language, theme }) => {
-        if (language) localStorage.setItem('kz.state.LocaleCubit', JSON.stringify({ languageCode: language }));
+        if (language)
+          localStorage.setItem('kz.state.LocaleCubit', JSON.stringify({ languageCode: language }));
         if (theme) localStorage.setItem('kz.state.ThemeCubit', JSON.stringify({ themeMode: theme }));
       },
       { language: options.language, theme: options.theme },
@@ -104,17 +105,15 @@ export class JobsPages {
       `calls?id=eq.${id}&select=*`,
       'zuno',
     );
-    await this.page.evaluate(async (json) => {
-      const models = '/src/core/models/kz_call.ts';
-      const values = '/src/app/navigation_values.ts';
-      const { KzCall } = (await import(/* @vite-ignore */ models)) as typeof import('../../src/core/models/kz_call');
-      const { navigationState } = (await import(
-        /* @vite-ignore */ values
-      )) as typeof import('../../src/app/navigation_values');
-      const idx = ((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
-      history.pushState({ usr: navigationState(KzCall.fromJson(json)), key: `own${idx}`, idx }, '', '/job');
+    // Written as text: the test runner would rewrite a dynamic import inside a function.
+    await this.page.evaluate(`(async () => {
+      const { KzCall } = await import('/src/core/models/kz_call.ts');
+      const { navigationState } = await import('/src/app/navigation_values.ts');
+      const idx = (history.state?.idx ?? 0) + 1;
+      const usr = navigationState(KzCall.fromJson(${JSON.stringify(row[0])}));
+      history.pushState({ usr, key: 'own' + idx, idx }, '', '/job');
       dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-    }, row[0]!);
+    })()`);
     await this.detail().waitFor();
   }
 
