@@ -238,4 +238,49 @@ describe('job board and job detail', () => {
     await deniz.row(110).waitFor({ timeout: 10_000 });
     await emre.row(110).waitFor({ timeout: 10_000 });
   });
+
+  it('once the job has left the driver, its identity page shows "No passenger info", not the old data', async () => {
+    const deniz = await driver(DENIZ);
+    await deniz.openBoard();
+    await deniz.openOwnJob(110);
+    await deniz.page.getByTestId('job.passengerCard').click();
+    await deniz.passengerToggle(1).waitFor();
+    expect(await deniz.passengerToggle(0).textContent()).toContain('Can Öztürk');
+    await deniz.page.getByTestId('page.passengers').getByRole('button').first().click();
+    await deniz.passengers().waitFor({ state: 'detached' });
+
+    await fixture.stack.sim('calls/110/cancel');
+    await expect.poll(async () => (await callState(110)).state).toBe('ignored');
+    await deniz.page.getByTestId('job.passengerCard').click();
+    await deniz.page.getByTestId('passengers.empty').waitFor();
+    expect(await deniz.page.getByTestId('passengers.empty').textContent()).toBe('Yolcu bilgisi yok');
+    expect(await deniz.page.getByText('Öztürk').count()).toBe(0);
+  });
+
+  it('a step whose request drops shows the error banner and can be pressed again; a double tap sends one', async () => {
+    const deniz = await driver(DENIZ);
+    const page = deniz.page;
+    await deniz.openBoard();
+    await deniz.openOwnJob(111);
+    const patches: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && r.url().includes('/rest/v1/calls')) patches.push(r.url());
+    });
+    await page.route('**/rest/v1/calls?**', (route) =>
+      route.request().method() === 'PATCH' ? route.abort('connectionreset') : route.fallback(),
+    );
+    await deniz.action().click();
+    await deniz.errorBanner().waitFor();
+    expect(await deniz.action().isEnabled()).toBe(true);
+    expect(await deniz.title().textContent()).toBe('Seyahat Detayları');
+    expect(await callState(111)).toEqual({ state: 'scheduled', driverId: 1 });
+
+    await page.unroute('**/rest/v1/calls?**');
+    patches.length = 0;
+    await deniz.action().dblclick();
+    await deniz.waitForState('sent');
+    expect(await deniz.errorBanner().count()).toBe(0);
+    expect(patches).toHaveLength(1);
+    expect(await callState(111)).toEqual({ state: 'sent', driverId: 1 });
+  });
 });
