@@ -10,7 +10,7 @@ import { gateRedirect, requestedPageOf, requestedPageState } from './gate_redire
 import { navigationValueOf } from './navigation_values';
 
 const JobDetailRoute = lazy(() =>
-  import('../pages/route_placeholders').then((m) => ({ default: m.JobDetailRoute })),
+  import('../pages/jobs/job_detail_route').then((m) => ({ default: m.JobDetailRoute })),
 );
 const TripSummaryPage = lazy(() =>
   import('../pages/route_placeholders').then((m) => ({ default: m.TripSummaryPage })),

@@ -211,4 +211,6 @@ export const appAr: AppLocalizations = {
   homeAgeSeconds: (n: number): string => `${n} ث`,
   homeAgeMinutes: (n: number): string => `${n} د`,
   homeAgeHours: (n: number): string => `${n} س`,
+  // Job board, job detail and passenger identity
+  jobDetailMapLabel: 'خريطة الرحلة',
 };

@@ -215,4 +215,6 @@ export const appDe: AppLocalizations = {
   homeAgeSeconds: (n: number): string => `${n} s`,
   homeAgeMinutes: (n: number): string => `${n} Min.`,
   homeAgeHours: (n: number): string => `${n} Std.`,
+  // Job board, job detail and passenger identity
+  jobDetailMapLabel: 'Karte der Fahrt',
 };

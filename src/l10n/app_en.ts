@@ -212,6 +212,8 @@ export const appEn = {
   homeAgeSeconds: (n: number): string => `${n} s`,
   homeAgeMinutes: (n: number): string => `${n} min`,
   homeAgeHours: (n: number): string => `${n} h`,
+  // Job board, job detail and passenger identity
+  jobDetailMapLabel: 'Map of the trip',
 };
 
 export type AppLocalizations = typeof appEn;

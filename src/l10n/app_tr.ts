@@ -212,4 +212,6 @@ export const appTr: AppLocalizations = {
   homeAgeSeconds: (n: number): string => `${n} sn`,
   homeAgeMinutes: (n: number): string => `${n} dk`,
   homeAgeHours: (n: number): string => `${n} sa`,
+  // Job board, job detail and passenger identity
+  jobDetailMapLabel: 'Yolculuk haritası',
 };

@@ -1,0 +1,160 @@
+import type { Page } from 'playwright-core';
+import type { Stack } from '../support/stack';
+import { DriverApp } from './driver_app';
+
+/** Where the app's telemetry goes in these tests; the page forwards it to the local backend's collector. */
+export const TELEMETRY_URL = 'http://127.0.0.1:9/collect/jobs-e2e';
+
+export interface Passenger {
+  identityNumber: string;
+  firstName?: string;
+  lastName?: string;
+  nationality?: string;
+  gender?: string;
+}
+
+/** The job board, the job detail and the passengers' identity page, as a driver sees them. */
+export class JobsPages {
+  readonly app: DriverApp;
+  /** Addresses the app asked the device to open (navigation hand-offs), captured and not followed. */
+  readonly opened: string[] = [];
+
+  constructor(
+    readonly page: Page,
+    readonly stack: Stack,
+  ) {
+    this.app = new DriverApp(page, stack);
+  }
+
+  /**
+   * Before the app loads: the language and theme choices as stored preferences, external links captured,
+   * map tiles answered locally (nothing leaves the machine), telemetry forwarded to the local collector.
+   */
+  async prepare(options: { language?: string; theme?: 'light' | 'dark' } = {}): Promise<void> {
+    await this.page.addInitScript(
+      ({ language, theme }) => {
+        if (language)
+          localStorage.setItem('kz.state.LocaleCubit', JSON.stringify({ languageCode: language }));
+        if (theme) localStorage.setItem('kz.state.ThemeCubit', JSON.stringify({ themeMode: theme }));
+      },
+      { language: options.language, theme: options.theme },
+    );
+    await this.page.exposeFunction('__kzOpened', (url: string) => this.opened.push(url));
+    await this.page.addInitScript(() => {
+      window.open = ((url?: string | URL) => {
+        (window as unknown as { __kzOpened(u: string): void }).__kzOpened(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+    await this.page.route(
+      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+      (route) => route.fulfill({ status: 204, body: '' }),
+    );
+    await this.page.route(`${TELEMETRY_URL}**`, (route) =>
+      route.continue({ url: `${this.stack.backendUrl}/collect/jobs-e2e` }),
+    );
+  }
+
+  async signInAs(e164: string): Promise<void> {
+    await this.app.signInAs(e164);
+    await this.app.waitForPath('/home', 20_000);
+  }
+
+  // The board
+  board = () => this.page.getByTestId('page.jobs');
+  rows = () => this.page.locator('[data-testid^="e2e.jobRow."]');
+  row = (id: number) => this.page.getByTestId(`e2e.jobRow.${id}`);
+
+  async openBoard(): Promise<void> {
+    await this.page.getByTestId('nav.jobs').click();
+    await this.board().waitFor();
+    await this.page.getByTestId('jobs.loading').waitFor({ state: 'detached', timeout: 15_000 });
+  }
+
+  async rowIds(): Promise<number[]> {
+    const ids = await this.rows().evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
+    return ids.map((id) => Number(id.replace('e2e.jobRow.', '')));
+  }
+
+  // The detail
+  detail = () => this.page.getByTestId('page.job');
+  title = () => this.page.getByTestId('job.title');
+  action = () => this.page.getByTestId('job.action');
+  errorBanner = () => this.page.getByTestId('job.error');
+  pickupCard = () => this.page.getByTestId('job.pickupCard');
+  navigationButton = () => this.page.getByTestId('job.openNavigation');
+  cancelButton = () => this.page.getByTestId('job.cancel');
+  map = () => this.page.getByTestId('job.map');
+
+  async openRow(id: number): Promise<void> {
+    await this.row(id).click();
+    await this.detail().waitFor();
+  }
+
+  async waitForState(state: string): Promise<void> {
+    await this.page.locator(`[data-testid="page.job"][data-state="${state}"]`).waitFor({ timeout: 15_000 });
+  }
+
+  /**
+   * Opens an own job's detail the way the home page's job card does: "/job" with the call. Until that card is
+   * on this branch, the test reads the call's row and hands the record to the router from inside the page.
+   */
+  async openOwnJob(id: number): Promise<void> {
+    const row = await serviceRest<Record<string, unknown>[]>(
+      this.stack,
+      `calls?id=eq.${id}&select=*`,
+      'zuno',
+    );
+    // Written as text: the test runner would rewrite a dynamic import inside a function.
+    await this.page.evaluate(`(async () => {
+      const { KzCall } = await import('/src/core/models/kz_call.ts');
+      const { navigationState } = await import('/src/app/navigation_values.ts');
+      const idx = (history.state?.idx ?? 0) + 1;
+      const usr = navigationState(KzCall.fromJson(${JSON.stringify(row[0])}));
+      history.pushState({ usr, key: 'own' + idx, idx }, '', '/job');
+      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    })()`);
+    await this.detail().waitFor();
+  }
+
+  // The passengers' identity page
+  passengers = () => this.page.getByTestId('page.passengers');
+  passengerToggle = (i: number) => this.page.getByTestId(`passengers.toggle.${i}`);
+  copyField = (i: number, field: string) => this.page.getByTestId(`passengers.field.${i}.${field}.copy`);
+  copyPassenger = (i: number) => this.page.getByTestId(`passengers.copyAll.${i}`);
+  copiedNotice = () => this.page.getByTestId('passengers.copied');
+
+  clipboardText(): Promise<string> {
+    return this.page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  async shot(name: string): Promise<void> {
+    // Let the sheet settle and the tiles draw before the picture.
+    await this.page.waitForTimeout(400);
+    await this.page.screenshot({ path: `test-results/jobs-${name}.png` });
+  }
+}
+
+/** A request to the local backend's REST interface with the service key (the dispatch side's rights). */
+export async function serviceRest<T>(
+  stack: Stack,
+  path: string,
+  schema: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<T> {
+  const res = await fetch(`${stack.backendUrl}/rest/v1/${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: stack.serviceKey,
+      Authorization: `Bearer ${stack.serviceKey}`,
+      'Accept-Profile': schema,
+      'Content-Profile': schema,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path} failed (${res.status}): ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}

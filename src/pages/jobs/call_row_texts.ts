@@ -1,0 +1,41 @@
+import { type KzCall, KzCallState } from '../../core/models';
+import type { RoutesState } from '../../core/state/routes_cubit';
+import type { AppLocalizations } from '../../l10n';
+import { formatKurus } from '../../util/money';
+import { callTimeDateLabel } from '../../util/time_labels';
+
+/** What one board row draws, as plain values, so a row can skip rendering when none of them changed. */
+export interface CallRowTexts {
+  readonly when: string;
+  readonly price: string;
+  readonly title: string;
+  readonly passengers: string;
+}
+
+/** The texts of a board row; every missing piece reads "—", nothing throws on a sparse call. */
+export function callRowTexts(
+  call: KzCall,
+  routes: RoutesState,
+  l10n: AppLocalizations,
+  language: string,
+): CallRowTexts {
+  const price = routes.priceFor(call.routeId);
+  const routeName = routes.nameFor(call.routeId)?.trim() ?? '';
+  const title = routeName.length > 0 ? routeName : call.pickupLabel;
+  return {
+    when: callTimeDateLabel(language, call),
+    price: price === null ? l10n.jobsNoValue : formatKurus(price, { omitZeroDecimals: true }),
+    title: title.length > 0 ? title : l10n.jobsNoValue,
+    passengers: `${call.passengerCount}${l10n.jobsPassengerCountSuffix}`,
+  };
+}
+
+/** A call is the driver's own job once a vehicle's plate is on it. */
+export function isOwnJob(call: KzCall): boolean {
+  return call.plate !== null && call.plate.length > 0;
+}
+
+/** On the way to the pickup or driving. */
+export function isLive(call: KzCall): boolean {
+  return call.state === KzCallState.sent || call.state === KzCallState.active;
+}

@@ -1,0 +1,395 @@
+import './job_detail_page.css';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type KzCall, KzCallState, callStatusLabel } from '../../core/models';
+import { airportLabel } from '../../core/models/call_route';
+import { type MyJobsCubit, type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
+import { routesCubitToken } from '../../core/state/routes_cubit';
+import { useHolder, useHolderSelect } from '../../core/state/use_holder';
+import { type AppLocalizations, useAppLocalizations, useL10n, useMaybeLocaleScope } from '../../l10n';
+import { externalLinksToken } from '../../platform/external_links';
+import { ArrowBackIcon, CalendarIcon, ChevronEndIcon, CloseIcon, GroupIcon } from '../../ui/icons';
+import { AppLayout } from '../../ui/widgets/app_layout';
+import { Button } from '../../ui/widgets/button';
+import { HeaderSheet } from '../../ui/widgets/header_sheet';
+import { showConfirmDialog, showInfoDialog } from '../../ui/widgets/modal';
+import { useOverlay } from '../../ui/widgets/overlay';
+import { StatusChip } from '../../ui/widgets/status_chip';
+import { TappableSurface } from '../../ui/widgets/tappable_surface';
+import { TextButton } from '../../ui/widgets/text_button';
+import { buildSettings } from '../../util/build_settings';
+import { formatKurus } from '../../util/money';
+import { StationAlert } from '../../map/station_alert';
+import { useRead, useReadOptional } from '../../util/provider';
+import { dateLabel, timeDateLabel } from '../../util/time_labels';
+import { isLive, isOwnJob } from './call_row_texts';
+import { directionsUrl } from './navigation_link';
+import { PassengerIdentityPage } from './passenger_identity_page';
+import {
+  NavigationButton,
+  TripDateTag,
+  TripEarningsRow,
+  TripItineraryStop,
+  TripLocationMarker,
+  TripPickupMarker,
+} from './trip_parts';
+
+export interface JobDetailPageProps {
+  call: KzCall;
+  onBack: () => void;
+  /** Present only for a board call. */
+  onClaim?: () => void;
+  claiming?: boolean;
+  error?: string | null;
+  /** Ends the page after a completed trip or a cancelled job (the caller pops with the result true). */
+  onFinished?: () => void;
+  /** The map area; the plain surface when absent. */
+  renderMap?: (call: KzCall) => ReactNode;
+}
+
+/** The title by the call's state; a board call is always "Trip Details". */
+export function titleFor(l10n: AppLocalizations, call: KzCall): string {
+  if (!isOwnJob(call)) return l10n.jobDetailTitle;
+  if (call.state === KzCallState.sent) return l10n.jobDetailTitleSent;
+  if (call.state === KzCallState.active) return l10n.jobDetailTitleActive;
+  return l10n.jobDetailTitle;
+}
+
+/** One transfer call: map, header, detail sheet, the one action that moves it on, and the live overlays. */
+export function JobDetailPage(props: JobDetailPageProps) {
+  const { call, onBack, onClaim, renderMap } = props;
+  const l10n = useAppLocalizations();
+  const links = useRead(externalLinksToken);
+  const [passengersOpen, setPassengersOpen] = useState(false);
+  const live = isLive(call);
+  const pickup = call.pickupPoint;
+  const jobs = useReadOptional(myJobsCubitToken);
+  const back = useL10n().back;
+  const cancellable = onClaim === undefined && call.state === KzCallState.scheduled && jobs !== undefined;
+
+  const openPassengers = useCallback(() => setPassengersOpen(true), []);
+  const openNavigation = useCallback(() => {
+    // Without a pickup point there is nothing to hand over; the launch's outcome is not looked at.
+    if (pickup) links.open(directionsUrl(buildSettings.directionsBaseUrl, pickup));
+  }, [links, pickup]);
+
+  const overlays = live
+    ? [
+        <div key="pickup" className="k-job__pickup">
+          <StationAlert
+            title={call.pickupLabel.length > 0 ? call.pickupLabel : l10n.jobDetailNoValue}
+            firstValue={String(call.passengerCount)}
+            secondValue={l10n.jobDetailPeople}
+            actionText={l10n.jobDetailPassengerInfoAction}
+            onTap={openPassengers}
+            testId="job.pickupCard"
+          />
+        </div>,
+        <div key="navigation" className="k-job__navigation">
+          <NavigationButton
+            label={l10n.jobDetailOpenNavigation}
+            onTap={openNavigation}
+            testId="job.openNavigation"
+          />
+        </div>,
+      ]
+    : [];
+
+  return (
+    <div
+      data-testid="page.job"
+      data-call-id={call.id}
+      data-state={call.state.name}
+      style={{ display: 'contents' }}
+    >
+      <AppLayout
+        header={
+          <HeaderSheet
+            testId="job.header"
+            leading={
+              <TappableSurface onTap={onBack} radius={20} label={back} className="k-job__back">
+                <ArrowBackIcon size={24} />
+              </TappableSurface>
+            }
+            title={
+              <span className="k-text-heading-s" data-testid="job.title">
+                {titleFor(l10n, call)}
+              </span>
+            }
+            actions={
+              cancellable ? (
+                <CancelAction call={call} jobs={jobs} onCancelled={props.onFinished} />
+              ) : undefined
+            }
+          />
+        }
+        body={
+          pickup && renderMap ? (
+            <div key={call.state.name} className="k-job__map">
+              {renderMap(call)}
+            </div>
+          ) : (
+            <div className="k-job__surface" data-testid="job.noMap" />
+          )
+        }
+        sheetContent={<DetailSheet {...props} live={live} onOpenPassengers={openPassengers} />}
+        sheetKey="job"
+        overlays={overlays}
+      />
+      {passengersOpen ? <PassengerIdentityPage call={call} onBack={() => setPassengersOpen(false)} /> : null}
+    </div>
+  );
+}
+
+function DetailSheet({
+  call,
+  onClaim,
+  claiming = false,
+  error,
+  onFinished,
+  live,
+  onOpenPassengers,
+}: JobDetailPageProps & { live: boolean; onOpenPassengers: () => void }) {
+  const l10n = useAppLocalizations();
+  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const routes = useHolder(useRead(routesCubitToken));
+  const own = isOwnJob(call);
+  const price = routes.priceFor(call.routeId);
+  const airport = routes.airportFor(call.routeId);
+  const finished = call.state === KzCallState.active || call.state === KzCallState.done;
+  const airportText = finished && airport ? airportLabel(language, airport) : null;
+  const address = call.address?.trim() ?? '';
+  return (
+    <div className="k-job__sheet" data-testid="job.sheet">
+      {live ? null : (
+        <>
+          <div className="k-job__tags">
+            {call.appointmentTime ? <TripDateTag text={dateLabel(language, call.appointmentTime)} /> : null}
+            <span className="k-job__chip">
+              <StatusChip
+                status="warning"
+                label={own ? l10n.jobDetailReservation : callStatusLabel(language, call.state)}
+                testId="job.status"
+              />
+            </span>
+          </div>
+          <div className="k-job__cards">
+            {call.appointmentTime ? (
+              <InfoCard
+                icon={<CalendarIcon size={12} />}
+                label={l10n.jobDetailAppointmentDate}
+                value={
+                  <span className="k-text-heading-s">{timeDateLabel(language, call.appointmentTime)}</span>
+                }
+              />
+            ) : null}
+            <InfoCard
+              icon={<GroupIcon size={12} />}
+              label={l10n.jobDetailPassengerInfo}
+              value={
+                <>
+                  <span className="k-text-heading-s">{call.passengerCount}</span>{' '}
+                  <strong>{l10n.jobDetailPassengerWord}</strong>
+                </>
+              }
+              onTap={own ? onOpenPassengers : undefined}
+              testId="job.passengerCard"
+            />
+          </div>
+        </>
+      )}
+      <div className="k-job__itinerary" data-testid="job.itinerary">
+        <TripItineraryStop
+          marker={<TripPickupMarker connector={airportText !== null} />}
+          label={call.pickupLabel.length > 0 ? call.pickupLabel : l10n.jobDetailNoValue}
+          subLine={finished && address.length > 0 ? address : null}
+          testId="job.pickupStop"
+        />
+        {airportText ? (
+          <TripItineraryStop marker={<TripLocationMarker />} label={airportText} testId="job.airportStop" />
+        ) : null}
+      </div>
+      {live ? null : (
+        <TripEarningsRow
+          label={l10n.jobDetailEarnings}
+          value={price === null ? l10n.jobDetailNoValue : formatKurus(price)}
+          testId="job.earnings"
+        />
+      )}
+      {error ? (
+        <div className="k-job__error k-text-body-m" role="alert" data-testid="job.error">
+          {error}
+        </div>
+      ) : null}
+      <Action call={call} onClaim={onClaim} claiming={claiming} onFinished={onFinished} />
+    </div>
+  );
+}
+
+function InfoCard({
+  icon,
+  label,
+  value,
+  onTap,
+  testId,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: ReactNode;
+  onTap?: () => void;
+  testId?: string;
+}) {
+  const content = (
+    <>
+      <span className="k-info-card__texts">
+        <span className="k-info-card__label k-text-body-s">
+          {icon}
+          <span className="k-info-card__label-text">{label}</span>
+        </span>
+        <span className="k-info-card__value">{value}</span>
+      </span>
+      {onTap ? <ChevronEndIcon size={20} /> : null}
+    </>
+  );
+  return onTap ? (
+    <TappableSurface onTap={onTap} radius={12} className="k-info-card k-info-card--tappable" testId={testId}>
+      {content}
+    </TappableSurface>
+  ) : (
+    <div className="k-info-card" data-testid={testId}>
+      {content}
+    </div>
+  );
+}
+
+const transitionsOf = (s: MyJobsState) => s.transitioningIds;
+
+/** Whether the component is still mounted, for results that arrive after it went away. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The one main button: claim for a board call, the next step for an own job, none otherwise. */
+function Action({
+  call,
+  onClaim,
+  claiming,
+  onFinished,
+}: {
+  call: KzCall;
+  onClaim?: () => void;
+  claiming: boolean;
+  onFinished?: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const jobs = useReadOptional(myJobsCubitToken);
+  if (onClaim) {
+    return (
+      <Button
+        label={l10n.jobDetailActionClaim}
+        onPress={onClaim}
+        loading={claiming}
+        enabled={!claiming}
+        width="100%"
+        testId="job.action"
+      />
+    );
+  }
+  if (!jobs) return null;
+  return <OwnAction call={call} jobs={jobs} onFinished={onFinished} />;
+}
+
+function OwnAction({ call, jobs, onFinished }: { call: KzCall; jobs: MyJobsCubit; onFinished?: () => void }) {
+  const l10n = useAppLocalizations();
+  const transitioning = useHolderSelect(jobs, transitionsOf).has(call.id);
+  // Unmounting drops a late result rather than acting on a page that is gone.
+  const mounted = useMounted();
+  let label: string;
+  let press: () => void;
+  switch (call.state) {
+    case KzCallState.scheduled:
+      label = l10n.jobDetailActionScheduled;
+      press = () => void jobs.startEarly(call);
+      break;
+    case KzCallState.sent:
+      label = l10n.jobDetailActionSent;
+      press = () => void jobs.startTrip(call);
+      break;
+    case KzCallState.active:
+      label = l10n.jobDetailActionActive;
+      press = () =>
+        void jobs.complete(call).then((done) => {
+          if (done && mounted.current) onFinished?.();
+        });
+      break;
+    default:
+      return null;
+  }
+  return (
+    <Button
+      label={label}
+      onPress={transitioning ? undefined : press}
+      loading={transitioning}
+      width="100%"
+      testId="job.action"
+    />
+  );
+}
+
+function CancelAction({
+  call,
+  jobs,
+  onCancelled,
+}: {
+  call: KzCall;
+  jobs: MyJobsCubit;
+  onCancelled?: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const core = useL10n();
+  const overlay = useOverlay();
+  const transitioning = useHolderSelect(jobs, transitionsOf).has(call.id);
+  const mounted = useMounted();
+  const asking = useRef(false);
+  const press = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      const confirmed = await showConfirmDialog(overlay, {
+        title: l10n.jobDetailCancelConfirmTitle,
+        message: l10n.jobDetailCancelConfirmMessage,
+        confirmLabel: l10n.jobDetailCancel,
+        cancelText: core.dismiss,
+      });
+      if (!confirmed || !mounted.current) return;
+      const done = await jobs.cancel(call);
+      if (!mounted.current) return;
+      if (done) onCancelled?.();
+      else {
+        await showInfoDialog(overlay, {
+          title: l10n.jobDetailCancelFailedTitle,
+          message: l10n.jobDetailCancelFailedMessage,
+          type: 'error',
+        });
+      }
+    } finally {
+      asking.current = false;
+    }
+  };
+  return (
+    <TextButton
+      label={l10n.jobDetailCancel}
+      variant="negative"
+      icon={<CloseIcon size={20} />}
+      disabled={transitioning}
+      onPress={() => void press()}
+      testId="job.cancel"
+    />
+  );
+}

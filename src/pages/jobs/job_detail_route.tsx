@@ -1,0 +1,117 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import type { DriverProfile, KzCall } from '../../core/models';
+import { DriverGateApproved, driverGateCubitToken } from '../../core/state/driver_gate_cubit';
+import { jobBoardCubitProvision, myJobsCubitProvision } from '../../core/state/driver_state_providers';
+import { type JobBoardState, jobBoardCubitToken } from '../../core/state/job_board_cubit';
+import { type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
+import { useHolder } from '../../core/state/use_holder';
+import { queryClientToken } from '../../query/query_client';
+import { Providers, provide, useRead } from '../../util/provider';
+import { SplashPage } from '../../widgets/splash_page';
+import { isOwnJob } from './call_row_texts';
+import { JobDetailMap } from './job_detail_map';
+import { JobDetailPage } from './job_detail_page';
+
+/**
+ * "/job": the detail of a board call (with its own, unstarted board holder that only carries the claim) or of
+ * one of the driver's jobs (with a fresh own-jobs holder started for the driver). Both holders live and close
+ * with the route.
+ */
+export function JobDetailRoute({ call }: { call: KzCall }) {
+  const gate = useHolder(useRead(driverGateCubitToken));
+  if (!(gate instanceof DriverGateApproved)) return <SplashPage />;
+  const profile = gate.profile;
+  if (isOwnJob(call)) {
+    return (
+      <Providers key={`own/${call.id}`} provisions={[startedMyJobs(profile.id)]}>
+        <OwnJobDetail call={call} />
+      </Providers>
+    );
+  }
+  return (
+    <Providers key={`board/${call.id}`} provisions={[jobBoardCubitProvision(queryClientToken)]}>
+      <BoardDetail call={call} profile={profile} />
+    </Providers>
+  );
+}
+
+function startedMyJobs(driverId: number) {
+  const base = myJobsCubitProvision();
+  return provide(base.token, (read) => {
+    const jobs = base.factory!(read);
+    void jobs.start(driverId);
+    return jobs;
+  });
+}
+
+/** Back: the previous page when this one was pushed, else the board (a typed address or a reload). */
+function usePop(): (result?: boolean) => void {
+  const navigate = useNavigate();
+  return useCallback(
+    (_result?: boolean) => {
+      const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+      if (index > 0) void navigate(-1);
+      else void navigate('/jobs', { replace: true });
+    },
+    [navigate],
+  );
+}
+
+function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function BoardDetail({ call, profile }: { call: KzCall; profile: DriverProfile }) {
+  const board = useRead(jobBoardCubitToken);
+  const state: JobBoardState = useHolder(board);
+  const pop = usePop();
+  const mounted = useMountedRef();
+  const claim = useCallback(() => {
+    // A second tap before the button shows its loading state must not send a second request.
+    if (board.state.claimingId !== null) return;
+    void board.claim(call, profile.id, profile.taxi ?? '').then((mine) => {
+      if (mine && mounted.current) pop();
+    });
+  }, [board, call, profile, pop, mounted]);
+  return (
+    <JobDetailPage
+      call={call}
+      onBack={pop}
+      onClaim={claim}
+      claiming={state.claimingId === call.id}
+      error={state.error}
+      renderMap={renderMap}
+    />
+  );
+}
+
+/** The current version of the call from the driver's lists, else the one the route was opened with. */
+function currentVersion(state: MyJobsState, call: KzCall): KzCall {
+  return state.live.find((c) => c.id === call.id) ?? state.upcoming.find((c) => c.id === call.id) ?? call;
+}
+
+function OwnJobDetail({ call }: { call: KzCall }) {
+  const jobs = useRead(myJobsCubitToken);
+  const state = useHolder(jobs);
+  const pop = usePop();
+  const finished = useCallback(() => pop(true), [pop]);
+  return (
+    <JobDetailPage
+      call={currentVersion(state, call)}
+      onBack={pop}
+      error={state.error}
+      onFinished={finished}
+      renderMap={renderMap}
+    />
+  );
+}
+
+const renderMap = (call: KzCall) => <JobDetailMap call={call} />;
