@@ -197,4 +197,8 @@ export const appAr: AppLocalizations = {
   signupFileNotPhoto: 'هذا الملف ليس صورة. يرجى اختيار صورة.',
   signupFileNotPhotoOrPdf: 'هذا الملف ليس صورة ولا مستند PDF. يرجى اختيار ملف آخر.',
   signupFileTooLarge: 'حجم هذا الملف أكبر من 10 ميغابايت. يرجى اختيار ملف أصغر.',
+  // Trips: load failures
+  tripsLoadFailed: 'تعذر تحميل رحلاتك.',
+  tripsTotalsFailed: 'تعذر تحميل الأرباح.',
+  tripsRetry: 'إعادة المحاولة',
 };

@@ -201,4 +201,8 @@ export const appDe: AppLocalizations = {
   signupFileNotPhotoOrPdf:
     'Diese Datei ist weder ein Foto noch ein PDF-Dokument. Bitte wählen Sie eine andere Datei.',
   signupFileTooLarge: 'Diese Datei ist größer als 10 MB. Bitte wählen Sie eine kleinere Datei.',
+  // Trips: load failures
+  tripsLoadFailed: 'Deine Fahrten konnten nicht geladen werden.',
+  tripsTotalsFailed: 'Die Einnahmen konnten nicht geladen werden.',
+  tripsRetry: 'Erneut versuchen',
 };

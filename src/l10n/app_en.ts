@@ -198,6 +198,10 @@ export const appEn = {
   signupFileNotPhoto: 'This file is not a photo. Please choose a photo.',
   signupFileNotPhotoOrPdf: 'This file is neither a photo nor a PDF document. Please choose another file.',
   signupFileTooLarge: 'This file is larger than 10 MB. Please choose a smaller file.',
+  // Trips: load failures
+  tripsLoadFailed: 'Your trips could not be loaded.',
+  tripsTotalsFailed: 'Earnings could not be loaded.',
+  tripsRetry: 'Try again',
 };
 
 export type AppLocalizations = typeof appEn;

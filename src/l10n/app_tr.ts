@@ -198,4 +198,8 @@ export const appTr: AppLocalizations = {
   signupFileNotPhoto: 'Bu dosya bir fotoğraf değil. Lütfen bir fotoğraf seçin.',
   signupFileNotPhotoOrPdf: 'Bu dosya bir fotoğraf ya da PDF belgesi değil. Lütfen başka bir dosya seçin.',
   signupFileTooLarge: "Bu dosya 10 MB'tan büyük. Lütfen daha küçük bir dosya seçin.",
+  // Trips: load failures
+  tripsLoadFailed: 'Seyahatlerin yüklenemedi.',
+  tripsTotalsFailed: 'Kazanç bilgisi yüklenemedi.',
+  tripsRetry: 'Tekrar dene',
 };
