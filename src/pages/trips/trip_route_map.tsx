@@ -41,7 +41,13 @@ export function TripRouteMap({ points, startTime, endTime }: TripRouteMapProps) 
   if (!first || !last) return null;
   return (
     <div className="k-trip-route" data-testid="tripRouteMap" dir="ltr">
-      <svg className="k-trip-route__svg" viewBox={`0 0 ${VIEW} ${VIEW}`} preserveAspectRatio="xMidYMid meet" role="img" aria-hidden="true">
+      <svg
+        className="k-trip-route__svg"
+        viewBox={`0 0 ${VIEW} ${VIEW}`}
+        preserveAspectRatio="xMidYMid meet"
+        role="img"
+        aria-hidden="true"
+      >
         <polyline
           data-testid="tripRouteLine"
           points={xy.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ')}
