@@ -16,6 +16,7 @@ export interface BuildSettings {
   tileUrlLight: string;
   tileUrlDark: string;
   tileUserAgent: string;
+  tileAttribution: string;
   directionsBaseUrl: string;
   appName: string;
   appVersion: string;
@@ -46,21 +47,17 @@ export function readBuildSettings(env: Env): BuildSettings {
     supportWhatsApp: text(env, 'VITE_SUPPORT_WHATSAPP', '+905555550100'),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'destek@kestrane.example'),
     developerModeCode: text(env, 'VITE_DEV_MODE_CODE', '2468'),
-    tileUrlLight: text(
-      env,
-      'VITE_TILE_URL_LIGHT',
-      'https://mt.tiles.example/vt/lyrs=m&style=Roadmap&x={x}&y={y}&z={z}',
-    ),
-    tileUrlDark: text(
-      env,
-      'VITE_TILE_URL_DARK',
-      'https://mt.tiles.example/vt/lyrs=m&style=RoadmapDark&x={x}&y={y}&z={z}',
-    ),
+    // CARTO's basemaps (OpenStreetMap data): keyless raster tiles with a light and a dark style that differ
+    // only in the style name. Their terms ask for the credit line below; a hosted build sets its own service.
+    tileUrlLight: text(env, 'VITE_TILE_URL_LIGHT', 'https://basemaps.cartocdn.com/light_all/{z}/{x}/{y}.png'),
+    tileUrlDark: text(env, 'VITE_TILE_URL_DARK', 'https://basemaps.cartocdn.com/dark_all/{z}/{x}/{y}.png'),
+    // Sent only by hosts that let the app set it: browsers keep their own User-Agent for page requests.
     tileUserAgent: text(
       env,
       'VITE_TILE_USER_AGENT',
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36',
     ),
+    tileAttribution: text(env, 'VITE_TILE_ATTRIBUTION', '© OpenStreetMap contributors © CARTO'),
     directionsBaseUrl: text(env, 'VITE_DIRECTIONS_URL', 'https://www.google.com'),
     appName: text(env, 'VITE_APP_NAME', 'kestrane-driver'),
     appVersion: text(env, 'VITE_APP_VERSION', '0.1.0'),
