@@ -14,6 +14,7 @@ async function driverOnTrips(options?: PhoneOptions): Promise<TripsPage> {
   await app.signInAs(DRIVER_1);
   await app.waitForPath('/home', 20_000);
   const trips = new TripsPage(page);
+  await trips.blockTiles();
   await trips.open(fixture.stack.appUrl);
   await trips.settled();
   return trips;

@@ -24,6 +24,11 @@ export class TripsPage {
     return this.page.locator('[data-testid^="tripHistoryReservation-"]');
   }
 
+  /** Map tiles never leave the machine: their requests fail and the map keeps its plain background. */
+  async blockTiles(): Promise<void> {
+    await this.page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  }
+
   async open(appUrl: string): Promise<void> {
     await this.page.getByTestId('nav.trips').first().click();
     await this.page.waitForURL((url) => url.pathname === '/trips');

@@ -14,10 +14,10 @@ import { HeaderSheet } from '../../ui/widgets/header_sheet';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { StatusChip } from '../../ui/widgets/status_chip';
 import { TappableSurface } from '../../ui/widgets/tappable_surface';
+import { RouteMap } from '../../map';
 import { useRead } from '../../util/provider';
 import { dateLabel } from '../../util/time_labels';
 import { DASH, kurusOrDash } from './trip_labels';
-import { TripRouteMap } from './trip_route_map';
 import { loadTripSummary, summaryStats, type TripSummaryData } from './trip_summary_model';
 import {
   TripDateTag,
@@ -134,7 +134,16 @@ export function TripSummaryPage({ trip }: { trip: TripData }) {
         }
         body={
           points.length > 0 ? (
-            <TripRouteMap points={points} startTime={trip.startTime} endTime={trip.endTime} />
+            // The body runs 32 under the sheet; the map stops at the sheet's edge so its credit line stays visible.
+            <div className="k-trip-summary__map">
+              <RouteMap
+                points={points}
+                startTime={trip.startTime}
+                endTime={trip.endTime}
+                label={l10n.tripSummaryTitle}
+                testId="tripRouteMap"
+              />
+            </div>
           ) : (
             <div className="k-trip-summary__empty" data-testid="tripSummaryNoRoute">
               {loading ? (
