@@ -99,6 +99,12 @@ describe('entries', () => {
     expect(entries[0]!.time.toISOString()).toBe('2024-05-01T06:00:00.000Z');
   });
 
+  it('a trip completed after now is left out, as the totals leave it out', () => {
+    const at = (ms: number) => new Date(now.getTime() + ms).toISOString();
+    const entries = calendarEntries([], [], [trip(1, at(-3_600_000)), trip(2, at(60_000))], now);
+    expect(entries).toHaveLength(1);
+  });
+
   it('the next activation is the nearest appointment − 45 min still ahead', () => {
     const upcoming = [
       job(1, day(2024, 5, 3, 12, 50)),
@@ -113,7 +119,7 @@ describe('entries', () => {
     const trips = Array.from({ length: 1000 }, (_, i) =>
       trip(i, new Date(Date.UTC(2024, 4, 1 + (i % 31), i % 24, 0)).toISOString()),
     );
-    const byDay = entriesByDay(calendarEntries([], [], trips, now));
+    const byDay = entriesByDay(calendarEntries([], [], trips, day(2024, 6, 1)));
     let total = 0;
     for (const list of byDay.values()) {
       total += list.length;

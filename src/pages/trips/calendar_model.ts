@@ -1,6 +1,6 @@
 import { isJobActiveForDisplay, type KzCall } from '../../core/models/kz_call';
 import type { TripData } from '../../core/models/trip_data';
-import { DASH } from './trip_labels';
+import { countedTrips, DASH } from './trip_labels';
 import { dayKey } from './calendar_math';
 
 export type TripTiming = 'past' | 'current' | 'future';
@@ -16,8 +16,8 @@ export interface CalendarEntry {
 const addressLabel = (call: KzCall) => (call.addressName ?? '').trim() || (call.address ?? '').trim();
 
 /**
- * Own jobs with an appointment and the completed trips the calendar knows, in time order. Live jobs are
- * current; upcoming ones turn current 45 minutes before their appointment.
+ * Own jobs with an appointment and the completed trips the calendar knows (those completed by now), in time
+ * order. Live jobs are current; upcoming ones turn current 45 minutes before their appointment.
  */
 export function calendarEntries(
   live: readonly KzCall[],
@@ -44,7 +44,7 @@ export function calendarEntries(
       timing: isJobActiveForDisplay(call, now) ? 'current' : 'future',
     });
   }
-  for (const trip of completed) {
+  for (const trip of countedTrips(completed, now)) {
     entries.push({
       time: trip.updatedAt ?? trip.createdAt,
       routeId: trip.routeId,

@@ -14,6 +14,17 @@ export function kurusOrDash(amount: number | null | undefined, omitZeroDecimals 
     : DASH;
 }
 
+/**
+ * Trips whose completion lies in the future (a device or server clock gone wrong) are left out, as the
+ * period's totals leave them out; otherwise the list would add up to more than the earnings shown above it.
+ */
+export function countedTrips(trips: readonly TripData[], now: Date): readonly TripData[] {
+  const limit = now.getTime();
+  return trips.some((t) => (t.updatedAt ?? t.createdAt).getTime() > limit)
+    ? trips.filter((t) => (t.updatedAt ?? t.createdAt).getTime() <= limit)
+    : trips;
+}
+
 const trimmed = (text: string | null | undefined) => (text ?? '').trim();
 
 /** What one history row shows, before it is drawn. */

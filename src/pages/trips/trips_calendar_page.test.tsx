@@ -66,21 +66,21 @@ describe('TripsCalendarContent', () => {
     const source = new HeldSource();
     renderCalendar(source);
     expect(screen.getByTestId('calendarMonthTitle').textContent).toBe('May 2024');
-    fireEvent.click(screen.getByTestId('calendarNextMonth'));
-    fireEvent.click(screen.getByTestId('calendarNextMonth'));
-    expect(screen.getByTestId('calendarMonthTitle').textContent).toBe('July 2024');
+    fireEvent.click(screen.getByTestId('calendarPrevMonth'));
+    fireEvent.click(screen.getByTestId('calendarPrevMonth'));
+    expect(screen.getByTestId('calendarMonthTitle').textContent).toBe('March 2024');
     expect(source.pending).toHaveLength(3);
 
-    // July answers first, then the stale May and June loads arrive.
-    await act(async () => source.pending[2]!.resolve([trip(3, new Date(2024, 6, 10, 9))]));
+    // March answers first, then the stale May and April loads arrive.
+    await act(async () => source.pending[2]!.resolve([trip(3, new Date(2024, 2, 10, 9))]));
     expect(screen.queryByTestId('calendarMonthLoading')).toBeNull();
     await act(async () => {
-      source.pending[0]!.resolve([trip(1, new Date(2024, 6, 11, 9))]);
-      source.pending[1]!.resolve([trip(2, new Date(2024, 6, 12, 9))]);
+      source.pending[0]!.resolve([trip(1, new Date(2024, 2, 11, 9))]);
+      source.pending[1]!.resolve([trip(2, new Date(2024, 2, 12, 9))]);
     });
-    expect(dots('2024-07-10')).toBe(1);
-    expect(dots('2024-07-11')).toBe(0);
-    expect(dots('2024-07-12')).toBe(0);
+    expect(dots('2024-03-10')).toBe(1);
+    expect(dots('2024-03-11')).toBe(0);
+    expect(dots('2024-03-12')).toBe(0);
   });
 
   it('a tap on 17 May opens the day list from 13 to 26 May with 17 May selected', async () => {

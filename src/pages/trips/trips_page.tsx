@@ -21,7 +21,14 @@ import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { useRead } from '../../util/provider';
 import { driverNavItems } from '../../widgets/nav_items';
 import { FlatPageTitle } from '../kz_page_shell';
-import { completedTripRow, DASH, type HistoryRowData, kurusOrDash, ownJobRow } from './trip_labels';
+import {
+  completedTripRow,
+  countedTrips,
+  DASH,
+  type HistoryRowData,
+  kurusOrDash,
+  ownJobRow,
+} from './trip_labels';
 import { openTripFilterPage } from './trip_filter_page';
 import { TripsCalendarContent } from './trips_calendar_page';
 import { TripsCalendarButton, useDisplayLanguage } from './trips_components';
@@ -221,6 +228,7 @@ function TripsList({ onShowCalendar }: { onShowCalendar: () => void }) {
   );
 
   const ownJobs = [...jobs.live, ...jobs.upcoming];
+  const trips = countedTrips(state.trips, new Date());
   const tripsFailed = state.error !== null;
   const totalsFailed = health.totalsFailedFor(state.rangeStart, state.rangeEnd);
   const retry = () => {
@@ -236,7 +244,7 @@ function TripsList({ onShowCalendar }: { onShowCalendar: () => void }) {
         <ProgressIndicator size={40} />
       </div>
     );
-  } else if (ownJobs.length === 0 && state.trips.length === 0) {
+  } else if (ownJobs.length === 0 && trips.length === 0) {
     // An empty period is only claimed when the period's trips actually loaded.
     body = tripsFailed ? null : (
       <div className="k-trips-fill">
@@ -244,7 +252,7 @@ function TripsList({ onShowCalendar }: { onShowCalendar: () => void }) {
       </div>
     );
   } else {
-    body = <HistoryCard ownJobs={ownJobs} trips={state.trips} />;
+    body = <HistoryCard ownJobs={ownJobs} trips={trips} />;
   }
 
   return (
