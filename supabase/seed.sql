@@ -178,25 +178,92 @@ from (values
 join taximeter.trips t on t.id = c.trip
 join zuno.call_routes r on r.id = c.route;
 
--- The recorded movement: one point every 15 s along each trip, from the pickup towards the destination.
+-- The recorded movement of today's and yesterday's trips and of the last week's: one fix every 15 s along the
+-- main roads of the city (a waypoint every kilometre or so), from the pickup to the destination, with a little
+-- GPS scatter. Past days replay from the day export (or from day files: `npm run sim -- archive <plate> <day>`).
 insert into taximeter.gpses (imei, plate, latitude, longitude, altitude, angle, speed, satellites, time)
+with road(route, seq, lat, lon) as (
+  values
+    -- Taksim → İstanbul Havalimanı: Tarlabaşı, Piyalepaşa, Kağıthane, Hasdal, Göktürk
+    (1, 1, 41.0369, 28.9850), (1, 2, 41.0375, 28.9808), (1, 3, 41.0392, 28.9760), (1, 4, 41.0420, 28.9718),
+    (1, 5, 41.0462, 28.9690), (1, 6, 41.0515, 28.9668), (1, 7, 41.0570, 28.9660), (1, 8, 41.0628, 28.9665),
+    (1, 9, 41.0690, 28.9660), (1, 10, 41.0745, 28.9640), (1, 11, 41.0810, 28.9600), (1, 12, 41.0880, 28.9540),
+    (1, 13, 41.0950, 28.9460), (1, 14, 41.1010, 28.9370), (1, 15, 41.1070, 28.9260), (1, 16, 41.1140, 28.9150),
+    (1, 17, 41.1230, 28.9030), (1, 18, 41.1330, 28.8920), (1, 19, 41.1430, 28.8800), (1, 20, 41.1530, 28.8650),
+    (1, 21, 41.1640, 28.8470), (1, 22, 41.1760, 28.8280), (1, 23, 41.1890, 28.8080), (1, 24, 41.2020, 28.7890),
+    (1, 25, 41.2160, 28.7730), (1, 26, 41.2300, 28.7620), (1, 27, 41.2440, 28.7560), (1, 28, 41.2560, 28.7530),
+    (1, 29, 41.2620, 28.7519),
+    -- İstanbul Havalimanı → Beşiktaş: Göktürk, Hasdal, TEM, Levent, Zincirlikuyu, Barbaros
+    (8, 1, 41.2620, 28.7519), (8, 2, 41.2560, 28.7530), (8, 3, 41.2440, 28.7560), (8, 4, 41.2300, 28.7620),
+    (8, 5, 41.2160, 28.7730), (8, 6, 41.2020, 28.7890), (8, 7, 41.1890, 28.8080), (8, 8, 41.1760, 28.8280),
+    (8, 9, 41.1640, 28.8470), (8, 10, 41.1530, 28.8650), (8, 11, 41.1430, 28.8800), (8, 12, 41.1330, 28.8920),
+    (8, 13, 41.1230, 28.9030), (8, 14, 41.1140, 28.9150), (8, 15, 41.1070, 28.9260), (8, 16, 41.1050, 28.9400),
+    (8, 17, 41.1040, 28.9560), (8, 18, 41.1030, 28.9720), (8, 19, 41.0990, 28.9860), (8, 20, 41.0930, 28.9990),
+    (8, 21, 41.0860, 29.0080), (8, 22, 41.0790, 29.0110), (8, 23, 41.0720, 29.0100), (8, 24, 41.0665, 29.0085),
+    (8, 25, 41.0600, 29.0075), (8, 26, 41.0540, 29.0080), (8, 27, 41.0480, 29.0085), (8, 28, 41.0430, 29.0070),
+    -- Kadıköy → Sabiha Gökçen: D-100 by Göztepe, Kozyatağı, Maltepe, Kartal, Pendik, Kurtköy
+    (4, 1, 40.9920, 29.0230), (4, 2, 40.9905, 29.0300), (4, 3, 40.9918, 29.0380), (4, 4, 40.9945, 29.0460),
+    (4, 5, 40.9965, 29.0540), (4, 6, 40.9960, 29.0620), (4, 7, 40.9935, 29.0720), (4, 8, 40.9895, 29.0820),
+    (4, 9, 40.9840, 29.0910), (4, 10, 40.9770, 29.0990), (4, 11, 40.9690, 29.1070), (4, 12, 40.9610, 29.1150),
+    (4, 13, 40.9530, 29.1260), (4, 14, 40.9450, 29.1380), (4, 15, 40.9370, 29.1510), (4, 16, 40.9290, 29.1640),
+    (4, 17, 40.9210, 29.1760), (4, 18, 40.9130, 29.1890), (4, 19, 40.9070, 29.2030), (4, 20, 40.9020, 29.2180),
+    (4, 21, 40.8990, 29.2340), (4, 22, 40.8990, 29.2500), (4, 23, 40.9010, 29.2650), (4, 24, 40.9030, 29.2800),
+    (4, 25, 40.9010, 29.2950), (4, 26, 40.8986, 29.3092),
+    -- Sabiha Gökçen → Ataşehir: TEM westwards
+    (9, 1, 40.8986, 29.3092), (9, 2, 40.9040, 29.3020), (9, 3, 40.9110, 29.2950), (9, 4, 40.9190, 29.2870),
+    (9, 5, 40.9270, 29.2760), (9, 6, 40.9350, 29.2640), (9, 7, 40.9430, 29.2510), (9, 8, 40.9500, 29.2380),
+    (9, 9, 40.9560, 29.2240), (9, 10, 40.9610, 29.2100), (9, 11, 40.9660, 29.1960), (9, 12, 40.9720, 29.1820),
+    (9, 13, 40.9780, 29.1680), (9, 14, 40.9840, 29.1540), (9, 15, 40.9890, 29.1400), (9, 16, 40.9920, 29.1300),
+    (9, 17, 40.9920, 29.1240),
+    -- Bakırköy → Beylikdüzü: D-100 by Yenibosna, Küçükçekmece, Avcılar, Haramidere
+    (12, 1, 40.9750, 28.8720), (12, 2, 40.9790, 28.8640), (12, 3, 40.9840, 28.8560), (12, 4, 40.9890, 28.8460),
+    (12, 5, 40.9930, 28.8350), (12, 6, 40.9960, 28.8230), (12, 7, 40.9985, 28.8100), (12, 8, 41.0000, 28.7960),
+    (12, 9, 41.0005, 28.7820), (12, 10, 40.9990, 28.7690), (12, 11, 40.9950, 28.7560), (12, 12, 40.9900, 28.7420),
+    (12, 13, 40.9870, 28.7280), (12, 14, 40.9880, 28.7140), (12, 15, 40.9910, 28.7000), (12, 16, 40.9945, 28.6860),
+    (12, 17, 40.9975, 28.6720), (12, 18, 41.0000, 28.6580), (12, 19, 41.0020, 28.6400)
+),
+seg as (
+  select r.route, r.seq, r.lat::float8 as lat, r.lon::float8 as lon,
+         lead(r.lat::float8) over w as lat2, lead(r.lon::float8) over w as lon2
+  from road r window w as (partition by r.route order by r.seq)
+),
+seg_len as (
+  select s.*, sqrt(power((s.lat2 - s.lat) * 111320, 2) + power((s.lon2 - s.lon) * 111320 * cos(radians(s.lat)), 2)) as len
+  from seg s where s.lat2 is not null
+),
+cum as (
+  select l.*, sum(l.len) over (partition by l.route order by l.seq) - l.len as c0,
+         sum(l.len) over (partition by l.route) as total
+  from seg_len l
+),
+moving(trip, route) as (
+  select 1000 + k, (array[1, 4, 8, 9, 12])[1 + k % 5] from generate_series(1, 7) k
+  union all values (1101, 1), (1102, 12), (1103, 8), (1104, 4)
+),
+fix as (
+  select m.route, i, i::double precision / s.n as f, extract(epoch from t."endTime" - t."startTime") as secs,
+         t."startTime" + (t."endTime" - t."startTime") * (i::double precision / s.n) as time
+  from moving m
+  join taximeter.trips t on t.id = m.trip
+  cross join lateral (select greatest(1, (extract(epoch from t."endTime" - t."startTime") / 15)::int) as n) s
+  cross join lateral generate_series(0, s.n) i
+)
 select '356938035643809', '34 KZ 001',
-       m.lat0 + (m.lat1 - m.lat0) * f + 0.002 * sin(f * 12),
-       m.lon0 + (m.lon1 - m.lon0) * f + 0.002 * cos(f * 9),
-       40, ((round(degrees(atan2(m.lon1 - m.lon0, m.lat1 - m.lat0)))::int % 360) + 360) % 360,
-       round(8 + 10 * abs(sin(f * 20))), 9,
-       t."startTime" + (t."endTime" - t."startTime") * f
-from (values
-  (1101, 41.0370, 28.9870, 41.2620, 28.7519),
-  (1102, 40.9750, 28.8720, 41.0020, 28.6400),
-  (1103, 41.2620, 28.7519, 41.0430, 29.0070),
-  (1104, 40.9920, 29.0230, 40.8986, 29.3092)
-) as m(trip, lat0, lon0, lat1, lon1)
-join taximeter.trips t on t.id = m.trip
+       c.lat + (c.lat2 - c.lat) * c.g + 0.00002 * sin(x.i * 1.7),
+       c.lon + (c.lon2 - c.lon) * c.g + 0.00002 * cos(x.i * 2.3),
+       40,
+       ((round(degrees(atan2((c.lon2 - c.lon) * cos(radians(c.lat)), c.lat2 - c.lat)))::int % 360) + 360) % 360,
+       round(c.total / x.secs * 3.6 * (0.8 + 0.4 * abs(sin(x.i * 0.37)))),
+       9,
+       x.time
+from fix x
 cross join lateral (
-  select i::double precision / n as f
-  from (select (extract(epoch from t."endTime" - t."startTime") / 15)::int as n) s, generate_series(0, n) i
-) p;
+  select cc.*, least(1, greatest(0, (x.f * cc.total - cc.c0) / nullif(cc.len, 0))) as g
+  from cum cc
+  where cc.route = x.route and cc.c0 <= x.f * cc.total
+  order by cc.seq desc
+  limit 1
+) c;
 
 -- For the totals: a call cancelled after the demo driver took it, and a trip of the other driver.
 insert into taximeter.trips (id, plate, "driverId", "startTime", "endTime", distance, "activeDistance", "passiveDistance", "avgSpeed", "maxSpeed", "tripSeconds")

@@ -13,7 +13,7 @@ const JobDetailRoute = lazy(() =>
   import('../pages/jobs/job_detail_route').then((m) => ({ default: m.JobDetailRoute })),
 );
 const TripSummaryPage = lazy(() =>
-  import('../pages/route_placeholders').then((m) => ({ default: m.TripSummaryPage })),
+  import('../pages/trips/trip_summary_page').then((m) => ({ default: m.TripSummaryPage })),
 );
 
 /** Runs the gate redirect on every navigation of the signed-in router; reads the gate without subscribing. */

@@ -213,4 +213,8 @@ export const appAr: AppLocalizations = {
   homeAgeHours: (n: number): string => `${n} س`,
   // Job board, job detail and passenger identity
   jobDetailMapLabel: 'خريطة الرحلة',
+  // Trips: load failures
+  tripsLoadFailed: 'تعذر تحميل رحلاتك.',
+  tripsTotalsFailed: 'تعذر تحميل الأرباح.',
+  tripsRetry: 'إعادة المحاولة',
 };

@@ -217,4 +217,8 @@ export const appDe: AppLocalizations = {
   homeAgeHours: (n: number): string => `${n} Std.`,
   // Job board, job detail and passenger identity
   jobDetailMapLabel: 'Karte der Fahrt',
+  // Trips: load failures
+  tripsLoadFailed: 'Deine Fahrten konnten nicht geladen werden.',
+  tripsTotalsFailed: 'Die Einnahmen konnten nicht geladen werden.',
+  tripsRetry: 'Erneut versuchen',
 };

@@ -214,6 +214,10 @@ export const appEn = {
   homeAgeHours: (n: number): string => `${n} h`,
   // Job board, job detail and passenger identity
   jobDetailMapLabel: 'Map of the trip',
+  // Trips: load failures
+  tripsLoadFailed: 'Your trips could not be loaded.',
+  tripsTotalsFailed: 'Earnings could not be loaded.',
+  tripsRetry: 'Try again',
 };
 
 export type AppLocalizations = typeof appEn;

@@ -214,4 +214,8 @@ export const appTr: AppLocalizations = {
   homeAgeHours: (n: number): string => `${n} sa`,
   // Job board, job detail and passenger identity
   jobDetailMapLabel: 'Yolculuk haritası',
+  // Trips: load failures
+  tripsLoadFailed: 'Seyahatlerin yüklenemedi.',
+  tripsTotalsFailed: 'Kazanç bilgisi yüklenemedi.',
+  tripsRetry: 'Tekrar dene',
 };

@@ -1,0 +1,98 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The trips area: list with earnings and periods, calendar, range filter and the trip summary. */
+export class TripsPage {
+  constructor(readonly page: Page) {}
+
+  list(): Locator {
+    return this.page.getByTestId('tripsList');
+  }
+
+  earnings(): Locator {
+    return this.page.getByTestId('tripsEarningsAmount');
+  }
+
+  periodButton(): Locator {
+    return this.page.getByTestId('tripsPeriodFilterButton');
+  }
+
+  completedRows(): Locator {
+    return this.page.locator('[data-testid^="tripHistoryCompleted-"]');
+  }
+
+  reservationRows(): Locator {
+    return this.page.locator('[data-testid^="tripHistoryReservation-"]');
+  }
+
+  /** Map tiles never leave the machine: their requests fail and the map keeps its plain background. */
+  async blockTiles(): Promise<void> {
+    await this.page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  }
+
+  async open(appUrl: string): Promise<void> {
+    await this.page.getByTestId('nav.trips').first().click();
+    await this.page.waitForURL((url) => url.pathname === '/trips');
+    void appUrl;
+    await this.list().waitFor();
+  }
+
+  /** Waits until the first page has arrived (spinner gone). */
+  async settled(): Promise<void> {
+    await this.page.getByTestId('tripsLoading').waitFor({ state: 'detached' });
+    await this.page.waitForFunction(() => !document.querySelector('[data-testid="tripsLoadingMore"]'));
+  }
+
+  async choosePeriod(key: 'today' | 'week' | 'month' | 'custom'): Promise<void> {
+    await this.periodButton().click();
+    await this.page.getByTestId(`tripsPeriod-${key}`).click();
+  }
+
+  /** Sum of the amounts of the completed rows shown, in kuruş. */
+  async completedSumKurus(): Promise<number> {
+    const texts = await this.page
+      .locator('[data-testid^="tripHistoryCompleted-"] .k-trips-row__amount')
+      .allTextContents();
+    return texts.reduce((sum, t) => sum + parseLira(t), 0);
+  }
+
+  async scrollListToEnd(): Promise<void> {
+    await this.list().evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+  }
+
+  // Calendar
+  calendarButton(): Locator {
+    return this.page.getByTestId('tripsCalendarButton');
+  }
+
+  dayCell(key: string): Locator {
+    return this.page.getByTestId(`calendarDay-${key}`);
+  }
+
+  weekList(): Locator {
+    return this.page.getByTestId('tripsWeekList');
+  }
+
+  // Filter
+  filterDay(key: string): Locator {
+    return this.page.getByTestId(`filterDay-${key}`);
+  }
+
+  // Summary
+  summarySheet(): Locator {
+    return this.page.getByTestId('tripSummarySheet');
+  }
+
+  routeMap(): Locator {
+    return this.page.getByTestId('tripRouteMap');
+  }
+}
+
+/** "1.234,50₺" or "150₺" → kuruş. */
+export function parseLira(text: string): number {
+  const clean = text.replace('₺', '').replace(/\./g, '').trim();
+  const [whole = '0', frac = '00'] = clean.split(',');
+  const sign = whole.startsWith('-') ? -1 : 1;
+  return sign * (Math.abs(Number.parseInt(whole, 10)) * 100 + Number.parseInt(frac.padEnd(2, '0'), 10));
+}

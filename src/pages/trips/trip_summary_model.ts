@@ -1,0 +1,77 @@
+import type { ArchiveRepository } from '../../core/data/archive_repository';
+import type { CallRepository } from '../../core/data/call_repository';
+import type { LatLng } from '../../core/models/geo_point';
+import type { TripData } from '../../core/models/trip_data';
+import { sliceTripRoute, type TripRoute } from '../../core/models/trip_route';
+import { distanceMeters } from '../../util/geodesy';
+import { DASH } from './trip_labels';
+
+export interface TripSummaryData {
+  /** The trip's cut of the recorded movement; null when there is none or it could not be read. */
+  readonly route: TripRoute | null;
+  /** Passenger records of the call; null when they could not be read. */
+  readonly passengers: number | null;
+}
+
+export type MovementSource = Pick<ArchiveRepository, 'getTripChunks'>;
+export type PassengerSource = Pick<CallRepository, 'fetchPassengers'>;
+
+/**
+ * Reads the trip's movement (only with a plate and both window ends) and its passengers at the same time;
+ * either failing leaves its part empty, so the summary still shows what it has.
+ */
+export async function loadTripSummary(
+  trip: TripData,
+  movement: MovementSource,
+  passengers: PassengerSource,
+): Promise<TripSummaryData> {
+  const plate = trip.plate ?? '';
+  const { startTime, endTime } = trip;
+  const routeRead =
+    plate.length > 0 && startTime !== null && endTime !== null
+      ? movement
+          .getTripChunks(plate, startTime, endTime)
+          .then((chunks) => sliceTripRoute(chunks, startTime, endTime))
+          .catch((): TripRoute | null => null)
+      : Promise.resolve(null);
+  const passengerRead = passengers
+    .fetchPassengers(trip.id)
+    .then((list) => list.length)
+    .catch((): number | null => null);
+  const [route, count] = await Promise.all([routeRead, passengerRead]);
+  return { route, passengers: count };
+}
+
+/** The route's length in metres, each segment rounded to whole metres; null below two points. */
+export function routeDistanceMetres(points: readonly LatLng[]): number | null {
+  if (points.length < 2) return null;
+  let total = 0;
+  for (let i = 1; i < points.length; i++) {
+    const d = distanceMeters(points[i - 1] as LatLng, points[i] as LatLng);
+    if (Number.isFinite(d)) total += Math.round(d);
+  }
+  return total;
+}
+
+const usable = (n: number | null | undefined): n is number =>
+  typeof n === 'number' && Number.isFinite(n) && n >= 0;
+
+/** Kilometres with one decimal and a decimal comma (12345 m → "12,3"), or "—". */
+export function kmText(metres: number | null | undefined): string {
+  return usable(metres) ? (metres / 1000).toFixed(1).replace('.', ',') : DASH;
+}
+
+/** The values of the summary's stat cards. */
+export function summaryStats(
+  trip: TripData,
+  data: TripSummaryData | null,
+): { distance: string; speed: string; passengers: string } {
+  const route = data?.route ?? null;
+  const routeMetres = route ? routeDistanceMetres(route.points) : null;
+  const hasPoints = route !== null && route.points.length > 0;
+  return {
+    distance: kmText(routeMetres ?? trip.distance),
+    speed: hasPoints && usable(route.averageSpeed) ? String(Math.round(route.averageSpeed)) : DASH,
+    passengers: usable(data?.passengers) ? String(data.passengers) : DASH,
+  };
+}

@@ -1,0 +1,161 @@
+import './trips.css';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { archiveRepositoryToken } from '../../core/data/archive_repository';
+import { callRepositoryToken } from '../../core/data/call_repository';
+import { airportLabel } from '../../core/models/call_route';
+import type { TripData } from '../../core/models/trip_data';
+import { routesCubitToken } from '../../core/state/routes_cubit';
+import { useHolder } from '../../core/state/use_holder';
+import { useAppLocalizations } from '../../l10n';
+import { ArrowBackIcon } from '../../ui/icons';
+import { AppLayout } from '../../ui/widgets/app_layout';
+import { HeaderSheet } from '../../ui/widgets/header_sheet';
+import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
+import { StatusChip } from '../../ui/widgets/status_chip';
+import { TappableSurface } from '../../ui/widgets/tappable_surface';
+import { RouteMap } from '../../map';
+import { useRead } from '../../util/provider';
+import { dateLabel } from '../../util/time_labels';
+import { DASH, kurusOrDash } from './trip_labels';
+import { loadTripSummary, summaryStats, type TripSummaryData } from './trip_summary_model';
+import {
+  TripDateTag,
+  TripEarningsRow,
+  TripItineraryStop,
+  TripStatCard,
+  useDisplayLanguage,
+} from './trips_components';
+
+function SummarySheet({ trip, data }: { trip: TripData; data: TripSummaryData | null }) {
+  const l10n = useAppLocalizations();
+  const language = useDisplayLanguage();
+  const routes = useHolder(useRead(routesCubitToken));
+  const when = trip.endTime ?? trip.updatedAt ?? trip.createdAt;
+  const stats = summaryStats(trip, data);
+  const routeName = routes.nameFor(trip.routeId);
+  const airport = routes.airportFor(trip.routeId);
+  const airportText = airport ? (airportLabel(language, airport) ?? '').trim() : '';
+  return (
+    <div className="k-trip-summary" data-testid="tripSummarySheet">
+      <div className="k-trip-summary__top">
+        <TripDateTag text={when ? dateLabel(language, when) : DASH} />
+        <StatusChip label={l10n.tripSummaryCompleted} status="success" testId="tripSummaryStatus" />
+      </div>
+      <div className="k-trip-summary__stats">
+        <TripStatCard
+          label={l10n.tripSummaryDistance}
+          value={stats.distance}
+          unit={l10n.tripSummaryDistanceUnit}
+          testId="tripStatDistance"
+        />
+        <TripStatCard
+          label={l10n.tripSummarySpeed}
+          value={stats.speed}
+          unit={l10n.tripSummarySpeedUnit}
+          testId="tripStatSpeed"
+        />
+        <TripStatCard
+          label={l10n.tripSummaryPassengers}
+          value={stats.passengers}
+          unit={l10n.tripSummaryPassengersUnit}
+          testId="tripStatPassengers"
+        />
+      </div>
+      <div className="k-trip-summary__itinerary" data-testid="tripItinerary">
+        <TripItineraryStop
+          marker="pickup"
+          label={l10n.tripSummaryPickupStop}
+          connector={routeName !== null || airportText.length > 0}
+          testId="tripStopPickup"
+        />
+        {routeName !== null ? (
+          <TripItineraryStop
+            marker="via"
+            label={routeName}
+            connector={airportText.length > 0}
+            testId="tripStopVia"
+          />
+        ) : null}
+        {airportText.length > 0 ? (
+          <TripItineraryStop
+            marker="location"
+            label={airportText}
+            connector={false}
+            testId="tripStopLocation"
+          />
+        ) : null}
+      </div>
+      <TripEarningsRow label={l10n.tripSummaryEarnings} value={kurusOrDash(trip.total)} />
+    </div>
+  );
+}
+
+/** "/trip": one completed trip, its route replayed from the recorded movement, and its figures. */
+export function TripSummaryPage({ trip }: { trip: TripData }) {
+  const l10n = useAppLocalizations();
+  const navigate = useNavigate();
+  const archive = useRead(archiveRepositoryToken);
+  const calls = useRead(callRepositoryToken);
+  const [data, setData] = useState<TripSummaryData | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    void loadTripSummary(trip, archive, calls).then((result) => {
+      if (shown) setData(result);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [trip, archive, calls]);
+
+  const loading = data === null;
+  const points = data?.route?.points ?? [];
+  const back = () => (window.history.length > 1 ? navigate(-1) : navigate('/trips'));
+
+  return (
+    <div data-testid="page.trip" style={{ display: 'contents' }}>
+      <AppLayout
+        header={
+          <HeaderSheet
+            leading={
+              <TappableSurface
+                onTap={() => void back()}
+                label={l10n.tripSummaryTitle}
+                testId="tripSummaryBack"
+              >
+                <span className="k-trip-summary__back">
+                  <ArrowBackIcon size={24} />
+                </span>
+              </TappableSurface>
+            }
+            title={<span className="k-text-heading-s">{l10n.tripSummaryTitle}</span>}
+          />
+        }
+        body={
+          points.length > 0 ? (
+            // The body runs 32 under the sheet; the map stops at the sheet's edge so its credit line stays visible.
+            <div className="k-trip-summary__map">
+              <RouteMap
+                points={points}
+                startTime={trip.startTime}
+                endTime={trip.endTime}
+                label={l10n.tripSummaryTitle}
+                testId="tripRouteMap"
+              />
+            </div>
+          ) : (
+            <div className="k-trip-summary__empty" data-testid="tripSummaryNoRoute">
+              {loading ? (
+                <ProgressIndicator size={40} />
+              ) : (
+                <span className="k-text-body-l">{l10n.tripSummaryNoRoute}</span>
+              )}
+            </div>
+          )
+        }
+        sheetContent={<SummarySheet trip={trip} data={data} />}
+      />
+    </div>
+  );
+}

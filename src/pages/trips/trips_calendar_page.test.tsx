@@ -1,0 +1,134 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KzCall, KzCallState } from '../../core/models/kz_call';
+import { TripData } from '../../core/models/trip_data';
+import { TripTotalData } from '../../core/models/trip_total_data';
+import { Cubit } from '../../core/state/cubit';
+import { MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
+import { RoutesState, routesCubitToken } from '../../core/state/routes_cubit';
+import { TripsCubit, type TripsSource, tripsCubitToken } from '../../core/state/trips_cubit';
+import { LocaleProvider } from '../../l10n';
+import { loadAppCatalogues } from '../../l10n/app_catalogues';
+import { Providers, provideValue } from '../../util/provider';
+import { TripsCalendarContent } from './trips_calendar_page';
+
+loadAppCatalogues();
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const trip = (id: number, updatedAt: Date) =>
+  TripData.fromMap({ id, createdAt: updatedAt.toISOString(), updatedAt: updatedAt.toISOString() });
+
+interface Pending {
+  start: Date;
+  resolve: (trips: TripData[]) => void;
+}
+
+/** Every range read waits until the test answers it. */
+class HeldSource implements TripsSource {
+  pending: Pending[] = [];
+  getTrips(_driver: number, start: Date): Promise<TripData[]> {
+    return new Promise((resolve) => this.pending.push({ start, resolve }));
+  }
+  async getTotals() {
+    return TripTotalData.empty();
+  }
+}
+
+function renderCalendar(source: TripsSource, jobs = new MyJobsState(false, [], [])) {
+  const jobsHolder = new Cubit(jobs);
+  render(
+    <MemoryRouter>
+      <Providers
+        provisions={[
+          provideValue(tripsCubitToken, new TripsCubit(1, source)),
+          provideValue(myJobsCubitToken, jobsHolder as never),
+          provideValue(routesCubitToken, new Cubit(new RoutesState(false)) as never),
+        ]}
+      >
+        <LocaleProvider locale="en">
+          <TripsCalendarContent onClose={() => {}} />
+        </LocaleProvider>
+      </Providers>
+    </MemoryRouter>,
+  );
+}
+
+const dots = (key: string) => screen.queryAllByTestId(new RegExp(`^calendarDot-${key}-`)).length;
+
+describe('TripsCalendarContent', () => {
+  it('switching months quickly applies only the last month load', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 17, 12));
+    const source = new HeldSource();
+    renderCalendar(source);
+    expect(screen.getByTestId('calendarMonthTitle').textContent).toBe('May 2024');
+    fireEvent.click(screen.getByTestId('calendarPrevMonth'));
+    fireEvent.click(screen.getByTestId('calendarPrevMonth'));
+    expect(screen.getByTestId('calendarMonthTitle').textContent).toBe('March 2024');
+    expect(source.pending).toHaveLength(3);
+
+    // March answers first, then the stale May and April loads arrive.
+    await act(async () => source.pending[2]!.resolve([trip(3, new Date(2024, 2, 10, 9))]));
+    expect(screen.queryByTestId('calendarMonthLoading')).toBeNull();
+    await act(async () => {
+      source.pending[0]!.resolve([trip(1, new Date(2024, 2, 11, 9))]);
+      source.pending[1]!.resolve([trip(2, new Date(2024, 2, 12, 9))]);
+    });
+    expect(dots('2024-03-10')).toBe(1);
+    expect(dots('2024-03-11')).toBe(0);
+    expect(dots('2024-03-12')).toBe(0);
+  });
+
+  it('a tap on 17 May opens the day list from 13 to 26 May with 17 May selected', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 3, 12));
+    const source = new HeldSource();
+    renderCalendar(source);
+    fireEvent.click(screen.getByTestId('calendarDay-2024-05-17'));
+    const days = screen.getAllByTestId(/^weekDay-/).map((el) => el.dataset.testid);
+    expect(days[0]).toBe('weekDay-2024-05-13');
+    expect(days).toContain('weekDay-2024-05-26');
+    expect(screen.getByTestId('weekDayButton-2024-05-17').dataset.selected).toBe('true');
+    // A day button goes back to the month with that day selected.
+    fireEvent.click(screen.getByTestId('weekDayButton-2024-05-20'));
+    expect(screen.getByTestId('calendarDay-2024-05-20').dataset.selected).toBe('true');
+  });
+
+  it('a failed month load is silent: the loading mark goes and known trips stay', async () => {
+    const failing: TripsSource = {
+      getTrips: async () => {
+        throw new Error('offline');
+      },
+      getTotals: async () => TripTotalData.empty(),
+    };
+    renderCalendar(failing);
+    await act(async () => {});
+    expect(screen.queryByTestId('calendarMonthLoading')).toBeNull();
+    expect(screen.getByTestId('tripsMonthCalendar')).toBeTruthy();
+  });
+
+  it('a job due in 50 minutes is future; five minutes later the day list shows it current by itself', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const now = new Date(2024, 4, 3, 12, 0);
+    vi.setSystemTime(now);
+    const appointment = new Date(now.getTime() + 50 * 60_000);
+    const job = new KzCall({
+      id: 9,
+      state: KzCallState.scheduled,
+      appointmentTime: appointment,
+      address: 'Levent',
+    });
+    renderCalendar(new HeldSource(), new MyJobsState(false, [job], []));
+    fireEvent.click(screen.getByTestId('calendarDay-2024-05-03'));
+    const micros = appointment.getTime() * 1000;
+    expect(screen.getByTestId(`tripChip-future-${micros}`)).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(5 * 60_000 + 5);
+    });
+    expect(screen.getByTestId(`tripChip-current-${micros}`)).toBeTruthy();
+  });
+});

@@ -1,0 +1,457 @@
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { TripData } from '../../core/models/trip_data';
+import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
+import { routesCubitToken, type RoutesState } from '../../core/state/routes_cubit';
+import { tripsCubitToken } from '../../core/state/trips_cubit';
+import { useHolder } from '../../core/state/use_holder';
+import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { ChevronEndIcon, ChevronStartIcon } from '../../ui/icons';
+import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
+import { prefersReducedMotion } from '../../ui/widgets/reduced_motion';
+import { useRead } from '../../util/provider';
+import { addMicroseconds, epochMicros } from '../../util/server_time';
+import { formatPattern } from '../../util/time_labels';
+import { FlatPageTitle } from '../kz_page_shell';
+import {
+  addDays,
+  addMonths,
+  daysBetween,
+  dayKey,
+  daysInMonth,
+  firstOfMonth,
+  monthGridDays,
+  mondayOf,
+  startOfDay,
+  weekdayLabels,
+} from './calendar_math';
+import {
+  type CalendarEntry,
+  calendarEntries,
+  centredScrollTarget,
+  dotLayout,
+  entriesByDay,
+  mergeCompleted,
+  nextActivationDelay,
+  weekDayHeight,
+} from './calendar_model';
+import { DASH } from './trip_labels';
+import { TripsCalendarButton } from './trips_components';
+
+/** Less than this much left above or below the visible part of the day list extends it by four weeks. */
+const EXTEND_THRESHOLD = 280;
+const EXTENSION_DAYS = 28;
+
+interface CentreOptions {
+  attempt?: number;
+  duration?: number;
+  preloadEarlier?: boolean;
+}
+
+interface DayRange {
+  start: Date;
+  end: Date;
+}
+
+/** Monday of the day's week to the Sunday of the following week. */
+export function resetWeekRange(day: Date): DayRange {
+  const start = mondayOf(day);
+  return { start, end: addDays(start, 13) };
+}
+
+/** The grid's first Monday to the last instant of its last Sunday. */
+export function monthLoadRange(month: Date): DayRange {
+  const first = firstOfMonth(month);
+  const last = new Date(first.getFullYear(), first.getMonth(), daysInMonth(first));
+  const gridEnd = addDays(mondayOf(last), 6);
+  return { start: mondayOf(first), end: addMicroseconds(addDays(gridEnd, 1), -1) };
+}
+
+function animateScroll(el: HTMLElement, target: number, duration: number): Promise<void> {
+  if (duration <= 0 || prefersReducedMotion() || typeof requestAnimationFrame === 'undefined') {
+    el.scrollTop = target;
+    return Promise.resolve();
+  }
+  const from = el.scrollTop;
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const step = (t: number) => {
+      const f = Math.min(1, (t - started) / duration);
+      const eased = 1 - (1 - f) ** 3;
+      el.scrollTop = from + (target - from) * eased;
+      if (f < 1) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+const labelFor = (entry: CalendarEntry, routes: RoutesState) =>
+  routes.nameFor(entry.routeId) ?? (entry.label || DASH);
+
+/**
+ * The trips calendar in place of the list: a month grid with dots per entry, and a day list that grows by four
+ * weeks at either end while scrolled. Completed trips load per visible month (one paged read, not one per day).
+ */
+export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
+  const l10n = useAppLocalizations();
+  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const trips = useRead(tripsCubitToken);
+  const jobs = useHolder(useRead(myJobsCubitToken));
+  const routes = useHolder(useRead(routesCubitToken));
+
+  const [today] = useState(() => startOfDay(new Date()));
+  const [month, setMonth] = useState(() => firstOfMonth(today));
+  const [selected, setSelected] = useState(today);
+  const [range, setRange] = useState(() => resetWeekRange(today));
+  const [view, setView] = useState<'month' | 'week'>('month');
+  const [completed, setCompleted] = useState<readonly TripData[]>(() => trips.state.trips);
+  const [monthLoading, setMonthLoading] = useState(false);
+  const [loadingLater, setLoadingLater] = useState(false);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  const flags = useRef({ alive: true, earlier: false, later: false, ready: false, generation: 0 });
+  const listRef = useRef<HTMLDivElement>(null);
+  const pendingCentre = useRef<CentreOptions | null>(null);
+
+  const now = new Date();
+  const entries = calendarEntries(jobs.live, jobs.upcoming, completed, now);
+  const byDay = useMemo(() => entriesByDay(entries), [entries]);
+  const live = useRef({ range, selected, view, byDay });
+  live.current = { range, selected, view, byDay };
+
+  useEffect(() => {
+    flags.current.alive = true;
+    return () => {
+      flags.current.alive = false;
+    };
+  }, []);
+
+  // Rebuild when the next upcoming job turns current (45 minutes before its appointment).
+  useEffect(() => {
+    const delay = nextActivationDelay(jobs.upcoming, new Date());
+    if (delay === null) return;
+    const id = setTimeout(() => rerender(), Math.min(delay + 1, 2 ** 31 - 1));
+    return () => clearTimeout(id);
+  });
+
+  const loadVisibleMonth = (shown: Date) => {
+    const generation = ++flags.current.generation;
+    setMonthLoading(true);
+    const { start, end } = monthLoadRange(shown);
+    void trips
+      .loadCalendarRange(start, end)
+      .catch((): TripData[] => [])
+      .then((result) => {
+        if (!flags.current.alive || generation !== flags.current.generation) return;
+        setCompleted((known) => mergeCompleted(known, result));
+        setMonthLoading(false);
+      });
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first month loads once, on opening
+  useEffect(() => loadVisibleMonth(month), []);
+
+  const requestCentre = (options: CentreOptions = {}) => {
+    pendingCentre.current = options;
+    rerender();
+  };
+
+  const loadEarlierDays = () => {
+    if (flags.current.earlier) return;
+    flags.current.earlier = true;
+    const oldStart = live.current.range.start;
+    const newStart = addDays(oldStart, -EXTENSION_DAYS);
+    setRange((r) => ({ ...r, start: newStart }));
+    requestCentre({ duration: 0, preloadEarlier: false });
+    void trips
+      .loadCalendarRange(newStart, addMicroseconds(oldStart, -1))
+      .catch((): TripData[] => [])
+      .then((result) => {
+        if (!flags.current.alive) return;
+        setCompleted((known) => mergeCompleted(known, result));
+        flags.current.earlier = false;
+        if (live.current.view === 'week') requestCentre({ duration: 0, preloadEarlier: false });
+      });
+  };
+
+  const loadLaterDays = () => {
+    if (flags.current.later) return;
+    flags.current.later = true;
+    setLoadingLater(true);
+    const oldEnd = live.current.range.end;
+    const newEnd = addDays(oldEnd, EXTENSION_DAYS);
+    void trips
+      .loadCalendarRange(addDays(oldEnd, 1), addMicroseconds(addDays(newEnd, 1), -1))
+      .catch((): TripData[] => [])
+      .then((result) => {
+        if (!flags.current.alive) return;
+        setRange((r) => ({ ...r, end: newEnd }));
+        setCompleted((known) => mergeCompleted(known, result));
+        flags.current.later = false;
+        setLoadingLater(false);
+      });
+  };
+
+  const centreSelectedDay = ({ attempt = 0, duration = 250, preloadEarlier = true }: CentreOptions) => {
+    const el = listRef.current;
+    if (!el) {
+      if (attempt < 2)
+        requestAnimationFrame(() => centreSelectedDay({ attempt: attempt + 1, duration, preloadEarlier }));
+      return;
+    }
+    const { range: r, selected: day, byDay: days } = live.current;
+    const index = daysBetween(r.start, day);
+    const countAt = (i: number) => days.get(dayKey(addDays(r.start, i)))?.length ?? 0;
+    const target = centredScrollTarget(index, countAt, el.clientHeight, el.scrollHeight - el.clientHeight);
+    void animateScroll(el, target, duration).then(() => {
+      if (!flags.current.alive || live.current.view !== 'week') return;
+      flags.current.ready = true;
+      if (preloadEarlier) loadEarlierDays();
+    });
+  };
+
+  // Centring runs after the list has its new days laid out, before they are painted.
+  useLayoutEffect(() => {
+    const options = pendingCentre.current;
+    if (options === null) return;
+    pendingCentre.current = null;
+    centreSelectedDay(options);
+  });
+
+  const openWeek = (day: Date) => {
+    const d = startOfDay(day);
+    setSelected(d);
+    setMonth(firstOfMonth(d));
+    setRange(resetWeekRange(d));
+    flags.current.ready = false;
+    setView('week');
+    loadVisibleMonth(firstOfMonth(d));
+    requestCentre({});
+  };
+
+  const returnToMonth = (day: Date) => {
+    const d = startOfDay(day);
+    const changed = d.getMonth() !== month.getMonth() || d.getFullYear() !== month.getFullYear();
+    setSelected(d);
+    setMonth(firstOfMonth(d));
+    setView('month');
+    if (changed) loadVisibleMonth(firstOfMonth(d));
+  };
+
+  const changeMonth = (delta: number) => {
+    const next = addMonths(month, delta);
+    setMonth(next);
+    setSelected(next);
+    loadVisibleMonth(next);
+  };
+
+  const onWeekScroll = () => {
+    const el = listRef.current;
+    if (!el || !flags.current.ready || live.current.view !== 'week') return;
+    const below = el.scrollHeight - el.scrollTop - el.clientHeight;
+    if (below < EXTEND_THRESHOLD) loadLaterDays();
+    if (el.scrollTop < EXTEND_THRESHOLD) loadEarlierDays();
+  };
+
+  const weekdays = weekdayLabels(language);
+  const dayCount = daysBetween(range.start, range.end) + 1;
+
+  return (
+    <div className="k-trips-calendar" data-testid="tripsCalendar">
+      <FlatPageTitle title={l10n.tripsTitle} trailing={<TripsCalendarButton active onPress={onClose} />} />
+      {view === 'month' ? (
+        <div className="k-cal-month" data-testid="tripsMonthCalendar">
+          <div className="k-cal-header">
+            <button
+              type="button"
+              className="k-trips-icon-btn"
+              aria-label="‹"
+              data-testid="calendarPrevMonth"
+              onClick={() => changeMonth(-1)}
+            >
+              <ChevronStartIcon size={24} />
+            </button>
+            <span className="k-text-heading-s" data-testid="calendarMonthTitle">
+              {formatPattern(language, month, 'MMMM yyyy')}
+            </span>
+            <button
+              type="button"
+              className="k-trips-icon-btn"
+              aria-label="›"
+              data-testid="calendarNextMonth"
+              onClick={() => changeMonth(1)}
+            >
+              <ChevronEndIcon size={24} />
+            </button>
+          </div>
+          <div className="k-cal-weekdays">
+            {weekdays.map((label, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: seven fixed columns
+              <span key={i}>{label}</span>
+            ))}
+          </div>
+          <MonthGrid month={month} today={today} selected={selected} byDay={byDay} onTap={openWeek} />
+          {monthLoading ? (
+            <div className="k-cal-month__loading" data-testid="calendarMonthLoading">
+              <ProgressIndicator size={20} />
+            </div>
+          ) : null}
+        </div>
+      ) : (
+        <div className="k-cal-week" data-testid="tripsWeekCalendar">
+          <div ref={listRef} className="k-cal-week__list" data-testid="tripsWeekList" onScroll={onWeekScroll}>
+            {Array.from({ length: dayCount }, (_, i) => {
+              const day = addDays(range.start, i);
+              const key = dayKey(day);
+              return (
+                <WeekDay
+                  key={key}
+                  day={day}
+                  weekday={weekdays[(day.getDay() + 6) % 7] ?? ''}
+                  selected={day.getTime() === selected.getTime()}
+                  entries={byDay.get(key) ?? []}
+                  routes={routes}
+                  onTap={() => returnToMonth(day)}
+                />
+              );
+            })}
+            {loadingLater ? (
+              <div className="k-cal-week__more">
+                <ProgressIndicator size={20} />
+              </div>
+            ) : null}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function MonthGrid({
+  month,
+  today,
+  selected,
+  byDay,
+  onTap,
+}: {
+  month: Date;
+  today: Date;
+  selected: Date;
+  byDay: ReadonlyMap<string, CalendarEntry[]>;
+  onTap: (day: Date) => void;
+}) {
+  const days = monthGridDays(month);
+  const rows: Date[][] = [];
+  for (let i = 0; i < days.length; i += 7) rows.push(days.slice(i, i + 7));
+  return (
+    <div className="k-cal-grid" data-testid="calendarGrid" data-rows={rows.length}>
+      {rows.map((row) => (
+        <div key={row[0]!.getTime()} className="k-cal-grid__row">
+          {row.map((day) => {
+            const key = dayKey(day);
+            const entries = byDay.get(key) ?? [];
+            const past = day.getTime() < today.getTime();
+            return (
+              <button
+                key={key}
+                type="button"
+                className="k-cal-day"
+                data-testid={`calendarDay-${key}`}
+                data-other-month={day.getMonth() !== month.getMonth() || undefined}
+                data-selected={day.getTime() === selected.getTime() || undefined}
+                onClick={() => onTap(day)}
+              >
+                <span className="k-cal-day__num k-text-body-m">{day.getDate()}</span>
+                <Dots dayKeyText={key} count={entries.length} past={past} />
+              </button>
+            );
+          })}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function Dots({ dayKeyText, count, past }: { dayKeyText: string; count: number; past: boolean }) {
+  const layout = dotLayout(count);
+  const n = layout.sizes.length;
+  return (
+    <span className="k-cal-dots" style={{ inlineSize: `${layout.width}px` }}>
+      {layout.sizes.map((size, i) => {
+        // Counted from the front dot (the last one), which is drawn over the others.
+        const fromFront = n - 1 - i;
+        const tone = past
+          ? (['front', 'middle', 'back'] as const)[fromFront]
+          : n > 1 && i === 0
+            ? 'back'
+            : 'front';
+        return (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: at most three fixed dots
+            key={i}
+            className="k-cal-dot"
+            data-testid={`calendarDot-${dayKeyText}-${i}`}
+            data-tone={tone}
+            data-past={past || undefined}
+            data-ring={size > 6 || undefined}
+            style={{
+              inlineSize: `${size}px`,
+              blockSize: `${size}px`,
+              insetInlineStart: `${layout.offsets[i]}px`,
+            }}
+          />
+        );
+      })}
+    </span>
+  );
+}
+
+function WeekDay({
+  day,
+  weekday,
+  selected,
+  entries,
+  routes,
+  onTap,
+}: {
+  day: Date;
+  weekday: string;
+  selected: boolean;
+  entries: readonly CalendarEntry[];
+  routes: RoutesState;
+  onTap: () => void;
+}) {
+  const key = dayKey(day);
+  return (
+    <div
+      className="k-cal-weekday"
+      data-testid={`weekDay-${key}`}
+      style={{ blockSize: `${weekDayHeight(entries.length)}px` }}
+    >
+      <button
+        type="button"
+        className="k-cal-weekday__button"
+        data-testid={`weekDayButton-${key}`}
+        data-selected={selected || undefined}
+        onClick={onTap}
+      >
+        <span className="k-text-body-s">{weekday}</span>
+        <span className="k-text-heading-s">{day.getDate()}</span>
+      </button>
+      <div className="k-cal-weekday__chips" data-align={entries.length >= 3 ? 'top' : 'center'}>
+        {entries.map((entry, i) => (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: two entries may share a moment
+            key={i}
+            className="k-cal-chip"
+            data-timing={entry.timing}
+            data-testid={`tripChip-${entry.timing}-${epochMicros(entry.time)}`}
+          >
+            <span className="k-cal-chip__time">{formatPattern('en', entry.time, 'HH:mm')}</span>
+            <span className="k-cal-chip__label">{labelFor(entry, routes)}</span>
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
