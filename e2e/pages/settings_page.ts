@@ -41,6 +41,39 @@ export class SettingsScreen {
     });
   }
 
+  /**
+   * The phone stands still at one position. The browser's own emulated position does not answer in this
+   * headless Chromium, so the page gets a device that does (granted permission still comes from the context).
+   */
+  async fakePosition(at: { latitude: number; longitude: number }): Promise<void> {
+    await this.page.addInitScript((p) => {
+      const position = () => ({
+        coords: {
+          latitude: p.latitude,
+          longitude: p.longitude,
+          accuracy: 5,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        },
+        timestamp: Date.now(),
+      });
+      let next = 1;
+      Object.defineProperty(navigator, 'geolocation', {
+        value: {
+          getCurrentPosition: (ok: PositionCallback) =>
+            setTimeout(() => ok(position() as GeolocationPosition), 10),
+          watchPosition: (ok: PositionCallback) => {
+            setTimeout(() => ok(position() as GeolocationPosition), 10);
+            return next++;
+          },
+          clearWatch: () => {},
+        },
+      });
+    }, at);
+  }
+
   openedLinks(): Promise<string[]> {
     return this.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
   }
@@ -66,17 +99,18 @@ export class SettingsScreen {
     for (let i = 0; i < times; i++) await this.byId('settings.version').click();
   }
 
-  async enterDeveloperPin(pin: string): Promise<void> {
-    await this.tapVersion(5);
+  /** Taps the version line (five times unless some taps were made already) and confirms the code. */
+  async enterDeveloperPin(pin: string, taps = 5): Promise<void> {
+    await this.tapVersion(taps);
     await this.byId('settings.pinInput').fill(pin);
     await this.byId('dialog.confirm').click();
   }
 
   /** The text of the dialog that is open, then closes it with OK. */
   async dismissInfo(): Promise<string> {
-    const text = (await this.dialog().innerText()).trim();
+    const text = ((await this.dialog().textContent()) ?? '').trim();
     await this.byId('dialog.ok').click();
-    await this.dialog().waitFor({ state: 'detached' });
+    await this.byId('dialog.ok').waitFor({ state: 'detached' });
     return text;
   }
 
@@ -99,3 +133,61 @@ export class SettingsScreen {
 }
 
 export { DriverApp };
+
+/** Service-key requests to the local backend, for what the test checks behind the app's back. */
+export class BackendProbe {
+  constructor(
+    readonly backendUrl: string,
+    readonly serviceKey: string,
+  ) {}
+
+  #headers(schema?: string): Record<string, string> {
+    return {
+      apikey: this.serviceKey,
+      Authorization: `Bearer ${this.serviceKey}`,
+      ...(schema ? { 'Accept-Profile': schema, 'Content-Profile': schema } : {}),
+    };
+  }
+
+  /** The rows of a table matching a PostgREST query string. */
+  async rows<T = Record<string, unknown>>(schema: string, table: string, query: string): Promise<T[]> {
+    const res = await fetch(`${this.backendUrl}/rest/v1/${table}?${query}`, {
+      headers: this.#headers(schema),
+    });
+    if (!res.ok) throw new Error(`${schema}.${table}?${query}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T[];
+  }
+
+  async putObject(path: string, body: string, type: string): Promise<void> {
+    const res = await fetch(`${this.backendUrl}/storage/v1/object/kestrane/${path}`, {
+      method: 'POST',
+      headers: { ...this.#headers(), 'Content-Type': type, 'x-upsert': 'true' },
+      body,
+    });
+    if (!res.ok) throw new Error(`upload ${path}: ${res.status}`);
+  }
+
+  async listFolder(folder: string): Promise<string[]> {
+    const res = await fetch(`${this.backendUrl}/storage/v1/object/list/kestrane`, {
+      method: 'POST',
+      headers: { ...this.#headers(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prefix: folder, limit: 100, offset: 0 }),
+    });
+    return ((await res.json()) as { name: string }[]).map((e) => e.name);
+  }
+
+  async objectStatus(path: string): Promise<number> {
+    return (
+      await fetch(`${this.backendUrl}/storage/v1/object/kestrane/${path}`, { headers: this.#headers() })
+    ).status;
+  }
+
+  async refreshStatus(refreshToken: string, anonKey: string): Promise<number> {
+    const res = await fetch(`${this.backendUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    return res.status;
+  }
+}
