@@ -5,7 +5,13 @@ import { readBody, readJson } from '../http/body';
 import { errorResponse, HttpError, jsonResponse, storageError } from '../http/errors';
 import { requestClaims } from '../rest/routes';
 import { checkObjectName, parseObjectPath } from './paths';
-import { DEFAULT_FILE_LIMIT, type Download, type StorageService } from './service';
+import {
+  DEFAULT_FILE_LIMIT,
+  type Download,
+  type ListOptions,
+  type ListSortColumn,
+  type StorageService,
+} from './service';
 
 const PREFIX = '/storage/v1/object/';
 
@@ -54,6 +60,44 @@ function sendObject(c: Context, d: Download, head: boolean): Response {
     headers['Content-Disposition'] = `attachment; filename="${fileName}"`;
   }
   return new Response(head ? null : (d.bytes as Uint8Array<ArrayBuffer>), { status: 200, headers });
+}
+
+const SORT_COLUMNS: readonly ListSortColumn[] = ['name', 'updated_at', 'created_at', 'last_accessed_at'];
+
+/**
+ * The body of a listing (`POST /object/list/<bucket>`): prefix, limit (1 to 1000, 100 by default), offset,
+ * search, sortBy {column, order}. The prefix names a folder; it is checked like an object name.
+ */
+export function listOptionsOf(body: Record<string, unknown>): ListOptions {
+  const bad = (detail: string) => storageError(400, 'InvalidRequest', detail);
+  const whole = (v: unknown, fallback: number, min: number, max: number, name: string): number => {
+    if (v === undefined || v === null) return fallback;
+    const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
+      throw bad(`${name} must be a whole number from ${min} to ${max}`);
+    }
+    return n;
+  };
+  const rawPrefix = body.prefix ?? '';
+  if (typeof rawPrefix !== 'string') throw bad('prefix must be a text');
+  const trimmed = rawPrefix.replace(/\/+$/, '');
+  const prefix = trimmed === '' ? '' : checkObjectName(trimmed);
+  const search = body.search ?? '';
+  if (typeof search !== 'string' || search.length > 1024) throw bad('search must be a text');
+  const sortBy = (body.sortBy ?? {}) as Record<string, unknown>;
+  if (typeof sortBy !== 'object' || sortBy === null || Array.isArray(sortBy))
+    throw bad('sortBy must be an object');
+  const column = sortBy.column ?? 'name';
+  if (!SORT_COLUMNS.includes(column as ListSortColumn)) throw bad('sortBy.column is not a sortable column');
+  const order = typeof sortBy.order === 'string' ? sortBy.order.toLowerCase() : 'asc';
+  if (order !== 'asc' && order !== 'desc') throw bad('sortBy.order must be asc or desc');
+  return {
+    prefix,
+    limit: whole(body.limit, 100, 1, 1000, 'limit'),
+    offset: whole(body.offset, 0, 0, Number.MAX_SAFE_INTEGER, 'offset'),
+    search,
+    sortBy: { column: column as ListSortColumn, order },
+  };
 }
 
 export function createStorageRoutes(ctx: BackendContext, storage: StorageService): Hono {
@@ -217,7 +261,14 @@ export function createStorageRoutes(ctx: BackendContext, storage: StorageService
       });
     }
 
-    if (first === 'list' || first === 'move' || first === 'copy' || first === 'upload') {
+    if (first === 'list') {
+      if (method !== 'POST') throw storageError(405, 'InvalidRequest', 'Method not allowed');
+      const { bucket } = parseObjectPath(tail, false);
+      const claims = await claimsOf(c);
+      return jsonResponse(200, await storage.list(claims, bucket, listOptionsOf(await jsonBody(c))));
+    }
+
+    if (first === 'move' || first === 'copy' || first === 'upload') {
       throw storageError(
         501,
         'NotImplemented',

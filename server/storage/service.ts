@@ -35,6 +35,27 @@ export interface UploadInput {
   userMetadata?: Record<string, unknown> | null;
 }
 
+export type ListSortColumn = 'name' | 'updated_at' | 'created_at' | 'last_accessed_at';
+
+export interface ListOptions {
+  /** The folder, without a trailing "/"; empty for the bucket's top level. */
+  prefix: string;
+  limit: number;
+  offset: number;
+  search: string;
+  sortBy: { column: ListSortColumn; order: 'asc' | 'desc' };
+}
+
+/** One entry of a listing, in the Storage API's shape; a folder has no id, dates or metadata. */
+export interface ListEntry {
+  name: string;
+  id: string | null;
+  updated_at: string | null;
+  created_at: string | null;
+  last_accessed_at: string | null;
+  metadata: Record<string, unknown> | null;
+}
+
 export interface Download {
   bytes: Uint8Array;
   object: StoredObject;
@@ -209,6 +230,8 @@ export class StorageService {
     let rows: StoredObject[];
     try {
       rows = await asRole(this.db, claims, async (tx) => {
+        // As the hosted Storage API does: the rows may go because this transaction removes the bytes too.
+        await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
         const r = await tx.query<StoredObject>(
           `DELETE FROM storage.objects WHERE bucket_id = $1::text
              AND name IN (SELECT json_array_elements_text($2::text::json)) RETURNING ${OBJECT_COLUMNS}`,
@@ -221,6 +244,68 @@ export class StorageService {
     }
     for (const row of rows) await this.blobs.delete(bucketId, row.id);
     return rows;
+  }
+
+  /**
+   * The entries directly inside a folder of a bucket, as the caller may see them (the policies decide): objects
+   * with their metadata, deeper folders as entries without id. `search` narrows the names by a prefix,
+   * ignoring case.
+   */
+  async list(claims: JwtClaims, bucketId: string, options: ListOptions): Promise<ListEntry[]> {
+    await this.bucket(bucketId);
+    const folder = options.prefix === '' ? '' : `${options.prefix}/`;
+    let rows: StoredObject[];
+    try {
+      rows = await asRole(this.db, claims, async (tx) => {
+        const r = await tx.query<StoredObject>(
+          `SELECT ${OBJECT_COLUMNS} FROM storage.objects
+            WHERE bucket_id = $1::text AND left(name, length($2::text)) = $2::text
+              AND lower(left(substr(name, length($2::text) + 1), length($3::text))) = lower($3::text)`,
+          [bucketId, folder, options.search],
+        );
+        return r.rows;
+      });
+    } catch (err) {
+      mapDbError(err);
+    }
+    const entries = new Map<string, ListEntry>();
+    for (const row of rows) {
+      const rest = row.name.slice(folder.length);
+      const slash = rest.indexOf('/');
+      if (slash < 0) {
+        entries.set(rest, {
+          name: rest,
+          id: row.id,
+          updated_at: row.updated_at,
+          created_at: row.created_at,
+          last_accessed_at: row.last_accessed_at,
+          metadata: row.metadata,
+        });
+      } else {
+        const name = rest.slice(0, slash);
+        if (!entries.has(name)) {
+          entries.set(name, {
+            name,
+            id: null,
+            updated_at: null,
+            created_at: null,
+            last_accessed_at: null,
+            metadata: null,
+          });
+        }
+      }
+    }
+    const { column, order } = options.sortBy;
+    const direction = order === 'desc' ? -1 : 1;
+    const key = (e: ListEntry) => (column === 'name' ? e.name : (e[column] ?? ''));
+    const sorted = [...entries.values()].sort((a, b) => {
+      // Folders carry no dates; they sort by name among themselves, as the hosted search does.
+      const ka = key(a);
+      const kb = key(b);
+      if (ka !== kb) return (ka < kb ? -1 : 1) * direction;
+      return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+    });
+    return sorted.slice(options.offset, options.offset + options.limit);
   }
 
   async sign(claims: JwtClaims, bucketId: string, name: string, expiresIn: number): Promise<string> {

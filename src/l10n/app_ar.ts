@@ -217,4 +217,11 @@ export const appAr: AppLocalizations = {
   tripsLoadFailed: 'تعذر تحميل رحلاتك.',
   tripsTotalsFailed: 'تعذر تحميل الأرباح.',
   tripsRetry: 'إعادة المحاولة',
+  // Settings: profile editing (settings page)
+  profileEditAction: 'تعديل الملف الشخصي',
+  profileNameRequired: 'يرجى إدخال اسمك.',
+  profileAvatarUploadFailed: 'تعذر رفع صورتك. تم الاحتفاظ بصورتك السابقة.',
+  profileNameLabel: 'الاسم',
+  profilePhoneLabel: 'الهاتف',
+  profilePlateLabel: 'اللوحة',
 };

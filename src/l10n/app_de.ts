@@ -221,4 +221,11 @@ export const appDe: AppLocalizations = {
   tripsLoadFailed: 'Deine Fahrten konnten nicht geladen werden.',
   tripsTotalsFailed: 'Die Einnahmen konnten nicht geladen werden.',
   tripsRetry: 'Erneut versuchen',
+  // Settings: profile editing (settings page)
+  profileEditAction: 'Profil bearbeiten',
+  profileNameRequired: 'Bitte geben Sie Ihren Namen ein.',
+  profileAvatarUploadFailed: 'Ihr Bild konnte nicht hochgeladen werden. Ihr bisheriges Bild bleibt erhalten.',
+  profileNameLabel: 'Name',
+  profilePhoneLabel: 'Telefon',
+  profilePlateLabel: 'Kennzeichen',
 };

@@ -218,6 +218,13 @@ export const appEn = {
   tripsLoadFailed: 'Your trips could not be loaded.',
   tripsTotalsFailed: 'Earnings could not be loaded.',
   tripsRetry: 'Try again',
+  // Settings: profile editing (settings page)
+  profileEditAction: 'Edit profile',
+  profileNameRequired: 'Please enter your name.',
+  profileAvatarUploadFailed: 'Your picture could not be uploaded. Your previous picture is kept.',
+  profileNameLabel: 'Name',
+  profilePhoneLabel: 'Phone',
+  profilePlateLabel: 'Plate',
 };
 
 export type AppLocalizations = typeof appEn;

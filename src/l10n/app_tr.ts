@@ -218,4 +218,11 @@ export const appTr: AppLocalizations = {
   tripsLoadFailed: 'Seyahatlerin yüklenemedi.',
   tripsTotalsFailed: 'Kazanç bilgisi yüklenemedi.',
   tripsRetry: 'Tekrar dene',
+  // Settings: profile editing (settings page)
+  profileEditAction: 'Profili düzenle',
+  profileNameRequired: 'Lütfen adınızı girin.',
+  profileAvatarUploadFailed: 'Fotoğrafınız yüklenemedi. Önceki fotoğrafınız korunuyor.',
+  profileNameLabel: 'Ad',
+  profilePhoneLabel: 'Telefon',
+  profilePlateLabel: 'Plaka',
 };

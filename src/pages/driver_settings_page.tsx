@@ -1,13 +1,30 @@
 import { useAppLocalizations } from '../l10n';
+import { AppLayout } from '../ui/widgets/app_layout';
+import { driverNavItems } from '../widgets/nav_items';
 import { WithApprovedDriver } from './approved_driver';
-import { DriverPageFrame } from './driver_page_frame';
+import { FlatPageTitle } from './kz_page_shell';
+import { SettingsPage } from './settings/settings_page';
 
 /** "/settings": the settings page for the approved driver's profile. */
 export function DriverSettingsPage() {
-  return <WithApprovedDriver>{() => <SettingsBody />}</WithApprovedDriver>;
-}
-
-function SettingsBody() {
   const l10n = useAppLocalizations();
-  return <DriverPageFrame title={l10n.navSettings} testId="page.settings" />;
+  return (
+    <WithApprovedDriver>
+      {(profile) => (
+        <div data-testid="page.settings" style={{ display: 'contents' }}>
+          <AppLayout
+            header={<FlatPageTitle title={l10n.settingsTitle} />}
+            navItems={driverNavItems(l10n)}
+            // The body runs 32 under the title and the bar; the list starts and ends clear of them.
+            bodyInsets={{ top: 32, bottom: 32 }}
+            body={
+              <div className="k-settings-scroll">
+                <SettingsPage profile={profile} />
+              </div>
+            }
+          />
+        </div>
+      )}
+    </WithApprovedDriver>
+  );
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asRole } from '../../server/db/as_role';
 import { resetToSeed } from '../../server/db/reset';
 import { attempt, claimsOf, commitAs, freshDb, type TestDb, USERS } from './harness';
 
@@ -205,6 +206,17 @@ describe('delete_kz_current_driver', () => {
       ).rows[0]?.s;
     const before = await othersSnapshot();
     expect((await attempt(t.db, claimsOf('anon'), 'select zuno.delete_kz_current_driver()')).ok).toBe(false);
+    // Files left in the folder stop the deletion: the procedure never deletes storage rows itself (that would
+    // orphan their bytes), and an account is not removed while files would stay behind.
+    const early = await attempt(t.db, claimsOf('A'), 'select zuno.delete_kz_current_driver()');
+    expect(early.error?.code).toBe('55000');
+    // The app removes them first through the Storage API, which deletes rows under A's own rights.
+    await asRole(t.db, claimsOf('A'), async (tx) => {
+      await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+      await tx.query(
+        `delete from storage.objects where bucket_id = 'kestrane' and name like '905550000001/%'`,
+      );
+    });
     await commitAs(t.db, claimsOf('A'), 'select zuno.delete_kz_current_driver()');
 
     const left = await t.db.query(`select

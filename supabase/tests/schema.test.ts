@@ -273,9 +273,10 @@ const CASES: Case[] = [
     allowed: A_ONLY,
   },
   {
-    what: 'delete A’s avatar',
+    // Only the Storage API deletes (it removes the bytes too); its policy check is in server/storage.
+    what: 'delete A’s avatar in plain SQL',
     sql: `delete from storage.objects where name = '905550000001/avatar.jpg' returning 1`,
-    allowed: A_ONLY,
+    allowed: [],
   },
   {
     what: 'read the day file of A’s vehicle',

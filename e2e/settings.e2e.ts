@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { BackendProbe, DriverApp, SettingsScreen } from './pages/settings_page';
+import { setUpAppFixture } from './support/app_fixture';
+import type { PhoneOptions } from './support/browser';
+
+const DRIVER_1 = '+905550000001';
+
+const fixture = setUpAppFixture();
+
+async function settingsAs(
+  e164: string,
+  options: PhoneOptions & { position?: { latitude: number; longitude: number } } = {},
+): Promise<SettingsScreen> {
+  const page = await fixture.openPhone(options);
+  const screen = new SettingsScreen(new DriverApp(page, fixture.stack));
+  await screen.captureLinks();
+  if (options.position) await screen.fakePosition(options.position);
+  await screen.open(e164);
+  return screen;
+}
+
+describe('settings', () => {
+  it('theme and language apply at once, persist and survive a reload', async () => {
+    const s = await settingsAs(DRIVER_1, { colorScheme: 'light' });
+    expect(await s.name().textContent()).toBe('Deniz Yılmaz');
+    await s.screenshot('settings-tr-dark');
+    await s.chooseTheme('light');
+    // Restyled before "Done" is pressed.
+    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await s.byId('theme.page').waitFor();
+    await s.screenshot('theme-tr-light');
+    await s.closeTheme();
+    await s.screenshot('settings-tr-light');
+    await s.chooseLanguage('ar');
+    expect(await s.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await s.screenshot('settings-ar-light');
+    await s.page.reload();
+    await s.reopen();
+    expect(await s.page.evaluate(() => document.documentElement.lang)).toBe('ar-SA');
+    await s.chooseTheme('dark');
+    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    await s.byId('theme.page').waitFor();
+    await s.screenshot('theme-ar-dark');
+  });
+});
+
+const DRIVER_2 = { phone: '+905550000002', plate: '34 KZ 002' };
+const ISTANBUL = { latitude: 41.0082, longitude: 28.9784 };
+// A 1×1 PNG: the browser decodes it, so the picker scales it to a JPEG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function probe(): BackendProbe {
+  return new BackendProbe(fixture.stack.backendUrl, fixture.stack.serviceKey);
+}
+
+async function waitUntil<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeout = 10_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('developer mode and support', () => {
+  it('the code dialog opens on the fifth tap; a wrong code says so; the simulator acts on the vehicle', async () => {
+    const s = await settingsAs(DRIVER_2.phone, { permissions: ['geolocation'], position: ISTANBUL });
+    await s.tapVersion(4);
+    expect(await s.dialog().count()).toBe(0);
+    await s.enterDeveloperPin('1111', 1);
+    expect(await s.dismissInfo()).toContain('Hatalı PIN');
+    expect(await s.byId('settings.simulator').count()).toBe(0);
+
+    await s.enterDeveloperPin(' 2468 ');
+    await s.byId('settings.simulator').waitFor();
+    const db = probe();
+    const state = () =>
+      db.rows<{ state: number }>('taximeter', 'sessions', `plate=eq.${DRIVER_2.plate}&select=state`);
+    await s.byId('settings.sim.busy').click();
+    expect((await waitUntil(state, (r) => r[0]?.state === 1))[0]?.state).toBe(1);
+    // The session holder hears the change on the vehicle's channel, as every subscriber does.
+    await s.page.locator('[data-testid="settings.sim.busy"][aria-pressed="true"]').waitFor();
+    await s.byId('settings.sim.available').click();
+    expect((await waitUntil(state, (r) => r[0]?.state === 0))[0]?.state).toBe(0);
+
+    const gps = () => db.rows('taximeter', 'gpses', `plate=eq.${DRIVER_2.plate}&select=id`);
+    // Binding starts the phone's own stream (this vehicle has no unit); let its first fix land first.
+    const settled = await waitUntil(gps, () => false, 1500);
+    await s.byId('settings.sim.sendLocation').click();
+    expect((await waitUntil(gps, (r) => r.length > settled.length)).length).toBe(settled.length + 1);
+
+    // With developer mode on, the fifth tap switches it off without asking; it stays off after a reload.
+    await s.tapVersion(5);
+    await s.byId('settings.simulator').waitFor({ state: 'detached' });
+    expect(await s.dialog().count()).toBe(0);
+  });
+
+  it('support rows open the mail, WhatsApp and telephone links through the device', async () => {
+    const s = await settingsAs(DRIVER_1);
+    for (const row of ['email', 'whatsApp', 'call']) {
+      await s.byId('settings.support').click();
+      await s.byId(`settings.support.${row}`).click();
+      await s.byId('settings.supportSheet').waitFor({ state: 'detached' });
+    }
+    expect(await s.openedLinks()).toEqual([
+      'mailto:destek@kestrane.example',
+      'https://wa.me/905555550100',
+      'tel:+908505550100',
+    ]);
+  });
+});
+
+describe('profile editing', () => {
+  it('refuses a blank name and a file that is not a picture; saves a name and a picture', async () => {
+    const s = await settingsAs(DRIVER_1);
+    const uploads: string[] = [];
+    s.page.on('request', (r) => {
+      if (r.url().includes('/storage/v1/object/kestrane/') && r.method() === 'POST') uploads.push(r.url());
+    });
+    await s.openEditor();
+    await s.byId('profile.name').fill('   ');
+    await s.byId('profile.save').click();
+    await s.byId('profile.nameError').waitFor();
+
+    await s.pickAvatar({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    expect(await s.dismissInfo()).toContain('fotoğraf değil');
+    expect(uploads).toEqual([]);
+
+    await s.byId('profile.name').fill('Deniz Yıldız');
+    await s.pickAvatar({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await s.page.locator('[data-testid="profile.avatarPicture"][data-picture="shown"]').waitFor();
+    await s.byId('profile.save').click();
+    await s.byId('profile.edit').waitFor({ state: 'detached' });
+    await s.page.getByText('Deniz Yıldız').first().waitFor();
+    const avatar = s.page.locator('[data-testid="settings.avatar"][data-picture="shown"] img');
+    await avatar.waitFor();
+    expect(await avatar.getAttribute('src')).toContain(
+      '/storage/v1/object/sign/kestrane/905550000001/avatar.jpg',
+    );
+    expect(uploads).toHaveLength(1);
+    const [row] = await probe().rows<{ name: string }>('zuno', 'drivers', 'id=eq.1&select=name');
+    expect(row?.name).toBe('Deniz Yıldız');
+  });
+
+  it('a failed upload keeps the old picture and says so', async () => {
+    const s = await settingsAs(DRIVER_1);
+    await s.openEditor();
+    await s.pickAvatar({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await s.byId('profile.save').click();
+    await s.byId('profile.edit').waitFor({ state: 'detached' });
+    const first = await s.page.locator('[data-testid="settings.avatar"] img').getAttribute('src');
+
+    await s.page.route('**/storage/v1/object/kestrane/**', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 500,
+            body: '{"statusCode":"500","error":"InternalError","message":"disk full"}',
+          })
+        : route.continue(),
+    );
+    await s.openEditor();
+    await s.pickAvatar({ name: 'other.png', mimeType: 'image/png', buffer: PNG });
+    await s.byId('profile.save').click();
+    expect(await s.dismissInfo()).toContain('Önceki fotoğrafınız korunuyor');
+    await s.byId('profile.edit').waitFor();
+    await s.byId('profile.edit').locator('.k-page-shell__back').click();
+    await s.byId('profile.edit').waitFor({ state: 'detached' });
+    const [object] = await probe().rows('zuno', 'drivers', 'id=eq.1&select=id');
+    expect(object).toBeDefined();
+    expect(await s.page.locator('[data-testid="settings.avatar"] img').getAttribute('src')).toBe(first);
+  });
+});

@@ -1,0 +1,102 @@
+import { useEffect, useRef, useState } from 'react';
+import { queryClientToken } from '../../query/query_client';
+import { NetImageCache } from '../../ui/widgets/net_image_cache';
+import { resolveAvatarUrl } from '../../util/avatar_storage';
+import { useRead } from '../../util/provider';
+
+/**
+ * The stored avatar, resolved to a displayable (signed) address whenever the stored reference or the version
+ * changes; an earlier address is dropped from the picture cache so a replaced picture is fetched again.
+ */
+export function useResolvedAvatar(stored: string | null, version: string): string | null {
+  const queryClient = useRead(queryClientToken);
+  const [resolved, setResolved] = useState<string | null>(null);
+  const previous = useRef<string | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is the trigger for a fresh address.
+  useEffect(() => {
+    let live = true;
+    void resolveAvatarUrl(queryClient, stored).then((url) => {
+      if (!live) return;
+      if (previous.current) NetImageCache.instance.evict(previous.current);
+      previous.current = url;
+      setResolved(url);
+    });
+    return () => {
+      live = false;
+    };
+  }, [queryClient, stored, version]);
+  return resolved;
+}
+
+/** A round picture that fades in over the initials, which stay while it loads and when it fails. */
+export function AvatarPicture({
+  url,
+  initials,
+  size,
+  initialsClass,
+  testId,
+}: {
+  url: string | null;
+  initials: string;
+  size: number;
+  initialsClass: string;
+  testId?: string;
+}) {
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address starts a new load.
+  useEffect(() => {
+    setLoaded(false);
+    setFailed(false);
+  }, [url]);
+  const showPicture = url !== null && url !== '' && !failed;
+  return (
+    <span
+      className="k-settings-avatar"
+      style={{ inlineSize: size, blockSize: size }}
+      data-testid={testId}
+      data-picture={showPicture && loaded ? 'shown' : 'initials'}
+    >
+      <span className={`k-settings-avatar__initials ${initialsClass}`} aria-hidden={showPicture && loaded}>
+        {initials}
+      </span>
+      {showPicture ? (
+        <img
+          key={url}
+          className="k-settings-avatar__img"
+          src={url}
+          alt=""
+          data-loaded={loaded}
+          onLoad={() => {
+            NetImageCache.instance.put(url, url);
+            setLoaded(true);
+          }}
+          onError={() => setFailed(true)}
+        />
+      ) : null}
+    </span>
+  );
+}
+
+/** The settings header's 48-point avatar; the version (bumped after an edit) replaces the picture view. */
+export function HeaderAvatar({
+  stored,
+  version,
+  initials,
+}: {
+  stored: string | null;
+  version: string;
+  initials: string;
+}) {
+  const resolved = useResolvedAvatar(stored, version);
+  return (
+    <AvatarPicture
+      key={`${stored ?? ''}#${version}`}
+      url={resolved}
+      initials={initials}
+      size={48}
+      initialsClass="k-text-heading-s"
+      testId="settings.avatar"
+    />
+  );
+}

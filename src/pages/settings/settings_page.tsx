@@ -1,0 +1,269 @@
+import './settings.css';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router';
+import { Authenticated, authBlocToken, AuthLogoutRequested } from '../../auth/auth_bloc';
+import type { DriverProfile } from '../../core/models/driver_profile';
+import { developerModeCubitToken } from '../../core/state/developer_mode_cubit';
+import { localeCubitToken } from '../../core/state/locale_cubit';
+import { themeCubitToken } from '../../core/state/theme_cubit';
+import { uedtsPreferenceCubitToken } from '../../core/state/uedts_preference_cubit';
+import { useHolder } from '../../core/state/use_holder';
+import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { errorText, Logger } from '../../monitoring/logger';
+import { ContrastIcon, EditIcon, LanguageIcon, LogoutIcon, MapIcon, SupportIcon } from '../../ui/icons';
+import { showConfirmDialog, showInfoDialog } from '../../ui/widgets/modal';
+import { useOverlay } from '../../ui/widgets/overlay';
+import { SettingsGroup } from '../../ui/widgets/settings_group';
+import { SettingsRow } from '../../ui/widgets/settings_row';
+import { TextButton } from '../../ui/widgets/text_button';
+import { Toggle } from '../../ui/widgets/toggle';
+import { buildSettings } from '../../util/build_settings';
+import { useRead } from '../../util/provider';
+import { signupCubitToken } from '../signup/signup_cubit';
+import { AccountDeletionFailure, deleteAccount } from './account_deletion';
+import { askDeveloperPin, SimulatorCard } from './developer_mode';
+import { EditProfilePage } from './edit_profile_page';
+import { openFullPage } from './full_page';
+import { HeaderAvatar } from './header_avatar';
+import { headerName, initialsOf } from './profile_names';
+import { useSettingsServices } from './settings_services';
+import { languageChoices, showLanguageSheet, showSupportSheet } from './settings_sheets';
+import { ThemePage } from './theme_page';
+
+const log = Logger.get('_SettingsPageState');
+
+/** Taps on the version line that unlock (or lock) developer mode. */
+const DEVELOPER_TAPS = 5;
+
+function ProfileHeader({
+  profile,
+  avatarVersion,
+  onEdit,
+}: {
+  profile: DriverProfile;
+  avatarVersion: number;
+  onEdit: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const auth = useHolder(useRead(authBlocToken));
+  const signedIn = auth instanceof Authenticated ? auth : null;
+  const name = headerName(signedIn?.displayName, profile);
+  const phone = profile.phone?.trim() ?? '';
+  return (
+    <div className="k-settings-header" data-testid="settings.header">
+      <HeaderAvatar
+        stored={signedIn?.avatarUrl ?? null}
+        version={String(avatarVersion)}
+        initials={initialsOf(name, language)}
+      />
+      <div className="k-settings-header__text">
+        <h2 className="k-settings-header__name k-text-heading-m" data-testid="settings.name">
+          {name}
+        </h2>
+        {phone !== '' ? (
+          <span className="k-settings-header__phone k-text-body-m">
+            <span dir="ltr">{phone}</span>
+          </span>
+        ) : null}
+      </div>
+      <button
+        type="button"
+        className="k-settings-icon-btn"
+        aria-label={l10n.profileEditAction}
+        onClick={onEdit}
+        data-testid="settings.editProfile"
+      >
+        <EditIcon size={24} />
+      </button>
+    </div>
+  );
+}
+
+/** "/settings": the driver's profile, preferences, support, sign-out, account deletion and developer tools. */
+export function SettingsPage({ profile }: { profile: DriverProfile }) {
+  const l10n = useAppLocalizations();
+  const overlay = useOverlay();
+  const authBloc = useRead(authBlocToken);
+  const themeMode = useHolder(useRead(themeCubitToken));
+  const locale = useHolder(useRead(localeCubitToken));
+  const uedtsCubit = useRead(uedtsPreferenceCubitToken);
+  const uedts = useHolder(uedtsCubit);
+  const developerCubit = useRead(developerModeCubitToken);
+  const developerMode = useHolder(developerCubit);
+  const signup = useRead(signupCubitToken);
+  const { account } = useSettingsServices();
+
+  const [deleting, setDeleting] = useState(false);
+  const [avatarVersion, setAvatarVersion] = useState(0);
+  const taps = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const themeText =
+    themeMode === 'light'
+      ? l10n.settingsLightMode
+      : themeMode === 'dark'
+        ? l10n.settingsDarkMode
+        : l10n.settingsSystemDefault;
+  const stored = languageChoices.find((c) => c.code === locale?.languageCode) ?? languageChoices[0];
+
+  const editProfile = async () => {
+    const changed = await openFullPage<boolean>(
+      overlay,
+      (close) => <EditProfilePage profile={profile} onClose={close} />,
+      'settings.editProfilePage',
+    );
+    if (changed === true && mounted.current) setAvatarVersion((v) => v + 1);
+  };
+
+  // The theme page lives in the address: a new theme rebuilds the whole application, and the page must
+  // still be there afterwards, showing the mode just chosen.
+  const [search] = useSearchParams();
+  const navigate = useNavigate();
+  const themeOpen = search.get('view') === 'theme';
+  const openTheme = () => navigate('/settings?view=theme');
+  const closeTheme = () => navigate('/settings', { replace: true });
+
+  const confirmDeletion = async () => {
+    if (deleting) return;
+    const confirmed = await showConfirmDialog(overlay, {
+      title: l10n.settingsDeleteConfirmTitle,
+      message: l10n.settingsDeleteConfirmText,
+      confirmLabel: l10n.settingsDeleteAccount,
+    });
+    if (!confirmed || !mounted.current) return;
+    setDeleting(true);
+    try {
+      await deleteAccount({
+        authState: authBloc.state,
+        auth: authBloc.auth,
+        account,
+        resetDraft: () => signup.reset(),
+      });
+      if (mounted.current) authBloc.add(new AuthLogoutRequested());
+    } catch (error) {
+      const cause = error instanceof AccountDeletionFailure ? error.cause : error;
+      log.severe(`Account deletion failed: ${errorText(cause)}`, cause, (cause as Error)?.stack);
+      if (mounted.current) {
+        await showInfoDialog(overlay, {
+          title: l10n.settingsDeleteAccount,
+          message: l10n.settingsDeleteFailed,
+        });
+      }
+      // Once the backend has removed the account there is nothing left to stay signed in to.
+      if (error instanceof AccountDeletionFailure && error.accountGone)
+        authBloc.add(new AuthLogoutRequested());
+    } finally {
+      if (mounted.current) setDeleting(false);
+    }
+  };
+
+  const tapVersion = async () => {
+    taps.current += 1;
+    if (taps.current < DEVELOPER_TAPS) return;
+    taps.current = 0;
+    if (developerCubit.state) {
+      developerCubit.disable();
+      return;
+    }
+    const pin = await askDeveloperPin(overlay);
+    if (pin === undefined || !mounted.current) return;
+    if (developerCubit.isValidPin(pin)) developerCubit.enable();
+    else await showInfoDialog(overlay, { title: l10n.settingsDeveloperMode, message: l10n.settingsWrongPin });
+  };
+
+  if (themeOpen) {
+    return (
+      <div className="k-fullpage" data-testid="settings.themePage">
+        <ThemePage onClose={closeTheme} />
+      </div>
+    );
+  }
+
+  return (
+    <div className="k-settings" data-testid="settings.body">
+      <ProfileHeader profile={profile} avatarVersion={avatarVersion} onEdit={() => void editProfile()} />
+      <div className="k-settings-gap-16" />
+      <SettingsGroup>
+        <SettingsRow
+          title={l10n.settingsTheme}
+          value={themeText}
+          icon={<ContrastIcon size={24} />}
+          showChevron
+          onTap={openTheme}
+          testId="settings.theme"
+        />
+        <SettingsRow
+          title={l10n.settingsLanguage}
+          value={l10n[stored.key]}
+          icon={<LanguageIcon size={24} />}
+          showChevron
+          onTap={() => void showLanguageSheet(overlay)}
+          testId="settings.language"
+        />
+        <SettingsRow
+          title={l10n.settingsMap}
+          value={l10n.settingsMapGoogle}
+          icon={<MapIcon size={24} />}
+          showChevron
+          testId="settings.map"
+        />
+        <SettingsRow
+          title={l10n.settingsSupport}
+          icon={<SupportIcon size={24} />}
+          showChevron
+          onTap={() => void showSupportSheet(overlay)}
+          testId="settings.support"
+        />
+        <SettingsRow
+          title={l10n.settingsUedts}
+          trailing={
+            <Toggle
+              value={uedts}
+              onChange={(next) => uedtsCubit.setEnabled(next)}
+              label={l10n.settingsUedts}
+              testId="uedtsToggle"
+            />
+          }
+          testId="uedtsToggleRow"
+        />
+        <SettingsRow
+          title={l10n.settingsSignOut}
+          trailing={
+            <span className="k-settings-signout">
+              <LogoutIcon size={24} />
+            </span>
+          }
+          onTap={() => authBloc.add(new AuthLogoutRequested())}
+          testId="settings.signOut"
+        />
+      </SettingsGroup>
+      <div className="k-settings-gap-12" />
+      <div className="k-settings-delete">
+        <TextButton
+          label={deleting ? l10n.settingsDeletingAccount : l10n.settingsDeleteAccount}
+          variant="negative"
+          disabled={deleting}
+          onPress={() => void confirmDeletion()}
+          testId="settings.deleteAccount"
+        />
+      </div>
+      {developerMode ? <SimulatorCard profile={profile} /> : null}
+      <div className="k-settings-gap-24" />
+      <button
+        type="button"
+        className="k-settings-version k-text-body-s"
+        onClick={() => void tapVersion()}
+        data-testid="settings.version"
+      >
+        {`${l10n.settingsVersion} ${buildSettings.appVersion}`}
+      </button>
+    </div>
+  );
+}

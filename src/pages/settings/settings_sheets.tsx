@@ -1,0 +1,111 @@
+import { AuthRefreshRequested, authBlocToken } from '../../auth/auth_bloc';
+import { AppLocale, localeCubitToken } from '../../core/state/locale_cubit';
+import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { externalLinksToken } from '../../platform/external_links';
+import { CallIcon, ChatIcon, MailIcon, RefreshIcon } from '../../ui/icons';
+import { showBottomSheet } from '../../ui/widgets/bottom_sheet';
+import type { OverlayController } from '../../ui/widgets/overlay';
+import { SettingsGroup } from '../../ui/widgets/settings_group';
+import { SettingsRow } from '../../ui/widgets/settings_row';
+import { buildSettings } from '../../util/build_settings';
+import { useRead } from '../../util/provider';
+
+/** The four interface languages, with the full locale a choice stores. */
+export const languageChoices = [
+  { code: 'tr', locale: 'tr-TR', key: 'languageNameTr' },
+  { code: 'en', locale: 'en-US', key: 'languageNameEn' },
+  { code: 'de', locale: 'de-DE', key: 'languageNameDe' },
+  { code: 'ar', locale: 'ar-SA', key: 'languageNameAr' },
+] as const;
+
+function LanguageRows({ close }: { close: () => void }) {
+  const l10n = useAppLocalizations();
+  const shown = useMaybeLocaleScope()?.language ?? 'tr';
+  const cubit = useRead(localeCubitToken);
+  return (
+    <div className="k-settings-sheet" data-testid="settings.languageSheet">
+      <SettingsGroup>
+        {languageChoices.map((choice) => (
+          <SettingsRow
+            key={choice.code}
+            title={l10n[choice.key]}
+            selected={shown === choice.code}
+            showCheck
+            onTap={() => {
+              cubit.setLocale(AppLocale.parse(choice.locale));
+              close();
+            }}
+            testId={`settings.language.${choice.code}`}
+          />
+        ))}
+      </SettingsGroup>
+    </div>
+  );
+}
+
+export function showLanguageSheet(overlay: OverlayController): Promise<void> {
+  return showBottomSheet<undefined>(overlay, (close) => <LanguageRows close={() => close()} />).then(
+    () => {},
+  );
+}
+
+/** The support links; the WhatsApp chat link takes the number's digits. */
+export function supportLinks(settings = buildSettings): { email: string; whatsApp: string; call: string } {
+  const digits = settings.supportWhatsApp.replace(/[^0-9]/g, '');
+  const phone = settings.supportPhone.trim();
+  const international = `+${phone.replace(/[^0-9]/g, '')}`;
+  return {
+    email: `mailto:${settings.supportEmail.trim()}`,
+    whatsApp: `https://wa.me/${digits}`,
+    call: `tel:${international}`,
+  };
+}
+
+function SupportRows({ close }: { close: () => void }) {
+  const l10n = useAppLocalizations();
+  const links = useRead(externalLinksToken);
+  const authBloc = useRead(authBlocToken);
+  const targets = supportLinks();
+  // Opening a link: the device decides; whether anything opened is not looked at.
+  const openLink = (url: string) => {
+    close();
+    links.open(url);
+  };
+  return (
+    <div className="k-settings-sheet" data-testid="settings.supportSheet">
+      <SettingsGroup>
+        <SettingsRow
+          title={l10n.settingsEmail}
+          icon={<MailIcon size={24} />}
+          onTap={() => openLink(targets.email)}
+          testId="settings.support.email"
+        />
+        <SettingsRow
+          title={l10n.settingsWhatsApp}
+          icon={<ChatIcon size={24} />}
+          onTap={() => openLink(targets.whatsApp)}
+          testId="settings.support.whatsApp"
+        />
+        <SettingsRow
+          title={l10n.settingsCallCenter}
+          icon={<CallIcon size={24} />}
+          onTap={() => openLink(targets.call)}
+          testId="settings.support.call"
+        />
+        <SettingsRow
+          title={l10n.settingsRenewSession}
+          icon={<RefreshIcon size={24} />}
+          onTap={() => {
+            close();
+            authBloc.add(new AuthRefreshRequested());
+          }}
+          testId="settings.support.renew"
+        />
+      </SettingsGroup>
+    </div>
+  );
+}
+
+export function showSupportSheet(overlay: OverlayController): Promise<void> {
+  return showBottomSheet<undefined>(overlay, (close) => <SupportRows close={() => close()} />).then(() => {});
+}
