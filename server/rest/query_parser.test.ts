@@ -143,7 +143,9 @@ describe('filters', () => {
     'offset=x',
     'order=id.sideways',
     'select=a&select=b',
-    'id=eq(any).{1}',
+    'id=neq(any).{1}',
+    'id=eq(any).1',
+    'id=in(all).{1}',
   ])('refuses %s', (qs) => {
     expect(() => parseQuery(new URLSearchParams(qs))).toThrow(expect.objectContaining({ status: 400 }));
   });
