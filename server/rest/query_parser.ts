@@ -125,7 +125,8 @@ export interface ParseLimits {
 
 const NO_LIMITS: ParseLimits = { maxFilterTerms: 10_000, maxDepth: 16, maxPatternLength: 100_000 };
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+// `apikey` may come in the query string for the gateway; it is a credential, never a filter.
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 function parseError(what: string, input: string, details: string | null = null) {
