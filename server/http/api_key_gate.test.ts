@@ -66,7 +66,7 @@ describe('requests without an API key', () => {
     expect(await signed.json()).toMatchObject({ error: 'InvalidJWT' });
     const pub = await fetch(`${b.url}/storage/v1/object/public/kestrane/905550000001/x.jpg`);
     expect(pub.status).not.toBe(401);
-    for (const headers of [{}, { apikey: b.ctx.anonKey }]) {
+    for (const headers of [{}, { apikey: b.ctx.anonKey }] as Record<string, string>[]) {
       const dev = await fetch(`${b.url}/__dev/otp?phone=%2B905550000001`, { headers });
       expect(dev.status).toBe(401);
       expect(await dev.json()).toMatchObject({ code: 'service_key_required' });
