@@ -129,6 +129,12 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       const head = await db.from('messages').select('*', { count: 'planned', head: true }).limit(1);
       expect(head.status).toBe(206);
       expect(head.count).toBeGreaterThanOrEqual(1);
+      // Estimated is exact up to the hosted row limit.
+      const estimated = await db.from('users').select('*', { count: 'estimated', head: true });
+      expect(estimated).toMatchObject({ status: 200, count: 3 });
+      const past = await db.from('users').select('id', { count: 'exact' }).range(5, 9);
+      expect(past.status).toBe(416);
+      expect(past.error).toMatchObject({ code: 'PGRST103' });
     });
 
     it('ignores tx=rollback by default, refuses it under handling=strict, and honours it when allowed', async () => {

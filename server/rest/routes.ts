@@ -379,8 +379,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
         });
         const n = Number(row.page_total);
         const offset = q.levels.get('')?.offset ?? 0;
-        const total =
-          row.total !== null ? Number(row.total) : estimate !== null ? Math.max(estimate, offset + n) : null;
+        const total = countOf(prefer.count, row.total, estimate, offset + n);
         const status = rangeStatus(offset, n, total);
         const headers: Record<string, string> = {
           ...profile,
@@ -513,6 +512,26 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
     c.json({ swagger: '2.0', info: { title: 'Kestrane local REST', version: '12' }, paths: {} }),
   );
   return app;
+}
+
+/**
+ * The hosted project's row limit (its "Max rows" setting), up to which `count=estimated` is the exact count;
+ * beyond it the planner's estimate, as PostgREST does.
+ */
+const ESTIMATE_EXACT_UP_TO = 1000;
+
+function countOf(
+  kind: CountKind | undefined,
+  exact: number | string | null,
+  estimate: number | null,
+  seen: number,
+): number | null {
+  if (kind === undefined) return null;
+  const n = exact === null ? null : Number(exact);
+  if (kind === 'exact') return n;
+  if (kind === 'estimated' && n !== null && n <= ESTIMATE_EXACT_UP_TO) return n;
+  // An estimate below what the page already holds would make no range; the page is the floor.
+  return estimate === null ? n : Math.max(estimate, seen);
 }
 
 /** The planner's row estimate from `EXPLAIN (FORMAT JSON)`. */

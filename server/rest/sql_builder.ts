@@ -634,7 +634,8 @@ export function buildRead(
   const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
   const group = groupBy(outs);
   const inner = `SELECT ${renderOutputs(outs)} FROM ${from}${whereSql}${group}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
-  const countSql = count === 'exact' ? `SELECT count(*) FROM ${from}${whereSql}` : null;
+  const countSql =
+    count === 'exact' || count === 'estimated' ? `SELECT count(*) FROM ${from}${whereSql}` : null;
   const out: ReadStatement = { sql: b.wrap(inner, countSql), params: b.params };
   if (count === 'planned' || count === 'estimated') {
     out.estimate = { sql: `SELECT 1 FROM ${from}${whereSql}`, params: b.params };
