@@ -287,6 +287,7 @@ const request = fc.record({
     'application/vnd.pgrst.plan',
   ),
   single: fc.boolean(),
+  contentType: fc.constantFrom('application/json', 'application/json', 'text/plain', 'application/octet-stream'),
   body: fc.oneof(
     fc.constant(undefined),
     fc.json({ maxDepth: 2 }),
@@ -311,7 +312,7 @@ it('answers 10,000 generated requests in shape and runs only the intended statem
         Authorization: `Bearer ${tokens[r.token]}`,
         'Accept-Profile': r.profile,
         'Content-Profile': r.profile,
-        'Content-Type': 'application/json',
+        'Content-Type': r.contentType,
       };
       if (r.prefer) headers.Prefer = r.prefer;
       if (r.single) headers.Accept = 'application/vnd.pgrst.object+json';

@@ -305,6 +305,33 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       expect(r.data).toEqual(expected);
     });
 
+    it('passes a raw text or binary body to the single unnamed text or bytea parameter', async () => {
+      const text = await http('rpc/echo_text', {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        body: 'plain, not JSON',
+      });
+      expect(text).toMatchObject({ status: 200, body: 'plain, not JSON' });
+      const bytes = await http('rpc/byte_count', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: new Uint8Array([0, 1, 2, 255]),
+      });
+      expect(bytes).toMatchObject({ status: 200, body: 4 });
+      const none = await http('rpc/add', {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        body: 'x',
+      });
+      expect(none).toMatchObject({
+        status: 404,
+        body: {
+          code: 'PGRST202',
+          details: `Searched for the function ${SCHEMA}.add with a single unnamed text parameter, but no matches were found in the schema cache.`,
+        },
+      });
+    });
+
     it('refuses an ambiguous overload with PGRST203 and a missing one with PGRST202', async () => {
       const twin = await db.rpc('twin', { a: 1 });
       expect(twin.status).toBe(300);

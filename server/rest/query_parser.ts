@@ -138,7 +138,7 @@ function limitError(what: string, details: string) {
   return pgrstError(
     400,
     'PGRST100',
-    `"failed to parse ${what}" (the request exceeds a query limit)`,
+    `"failed to parse ${what} (the request exceeds a query limit)"`,
     details,
     'Split the request into smaller ones or narrow the filter.',
   );

@@ -3,7 +3,7 @@ import { DEFAULT_QUERY_LIMITS, type QueryLimits, type RestSettings } from '../co
 import { type BackendContext, AuthTokenError, type JwtClaims } from '../context';
 import { asRole } from '../db/as_role';
 import type { Queryable } from '../db/database';
-import { readJson } from '../http/body';
+import { JSON_BODY_LIMIT, readBody, readJson } from '../http/body';
 import { errorResponse, HttpError, pgrstError } from '../http/errors';
 import type { Catalog } from './catalog';
 import { fromPgError, isPgError } from './pg_errors';
@@ -454,19 +454,33 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       const { media, stripNulls } = negotiate(c.req.header('accept'));
       const { rollback, applied } = applyPrefer(prefer);
       let args: unknown;
-      let keys: string[];
+      let keys: string[] = [];
+      const contentType = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+      const raw = isGet
+        ? undefined
+        : contentType === 'text/plain'
+          ? 'text'
+          : contentType === 'application/octet-stream'
+            ? 'bytea'
+            : undefined;
       if (isGet) {
         args = Object.fromEntries(q.rest);
         keys = q.rest.map(([k]) => k);
+      } else if (raw) {
+        const bytes = await readBody(c.req.raw, JSON_BODY_LIMIT, tooLarge);
+        args = raw === 'text' ? new TextDecoder().decode(bytes) : bytes;
       } else {
         const body = await readJson(c.req.raw, tooLarge, invalidJson);
         if (body === undefined) args = {};
         else args = body;
         if (typeof args === 'object' && args !== null && !Array.isArray(args)) keys = Object.keys(args);
-        else keys = [];
       }
-      const call = chooseFunction(catalog, schema, name, keys, { post: !isGet });
-      if (!call.wholeBody && (typeof args !== 'object' || args === null || Array.isArray(args))) {
+      const call = chooseFunction(catalog, schema, name, keys, { post: !isGet, raw });
+      if (
+        !call.wholeBody &&
+        !call.raw &&
+        (typeof args !== 'object' || args === null || Array.isArray(args))
+      ) {
         throw invalidJson('The body of a function call must be a JSON object');
       }
       claims = await requestClaims(ctx, c);

@@ -813,6 +813,8 @@ export interface RpcCall {
   fn: DbFunction;
   /** The function's single unnamed json/jsonb parameter takes the whole body. */
   wholeBody: boolean;
+  /** A raw body (text/plain, application/octet-stream) for the single unnamed text or bytea parameter. */
+  raw?: 'text' | 'bytea';
 }
 
 function signature(schema: string, fn: DbFunction): string {
@@ -829,11 +831,22 @@ export function chooseFunction(
   schema: string,
   name: string,
   argNames: string[],
-  options: { post?: boolean } = {},
+  options: { post?: boolean; raw?: 'text' | 'bytea' } = {},
 ): RpcCall {
   const overloads = catalog.functions(schema, name);
   const singleUnnamed = (fn: DbFunction, types: Set<string>) =>
     fn.args.length === 1 && fn.args[0]!.name === '' && types.has(fn.args[0]!.type);
+  const raw = options.raw;
+  if (raw) {
+    const fits = overloads.filter((fn) => singleUnnamed(fn, new Set([raw])));
+    if (fits.length === 1) return { fn: fits[0]!, wholeBody: false, raw };
+    throw pgrstError(
+      404,
+      'PGRST202',
+      `Could not find the function ${schema}.${name} in the schema cache`,
+      `Searched for the function ${schema}.${name} with a single unnamed ${raw} parameter, but no matches were found in the schema cache.`,
+    );
+  }
   const named = overloads.filter((fn) => {
     // An unnamed parameter is reachable only as the single parameter of a text or JSON function.
     if (fn.args.some((a) => a.name === '') && !singleUnnamed(fn, UNNAMED_KEY_TYPES)) return false;
@@ -903,7 +916,12 @@ export function buildRpc(
   const b = new SqlBuilder(catalog, schema, q, options);
   let callArgs: string;
   let from = '';
-  if (call.wholeBody) {
+  if (call.raw === 'text') {
+    callArgs = b.param(String(args));
+  } else if (call.raw === 'bytea') {
+    // Bytes travel as bytea's hex input form, still a parameter.
+    callArgs = `${b.param(`\\x${Buffer.from(args as Uint8Array).toString('hex')}`)}::bytea`;
+  } else if (call.wholeBody) {
     callArgs = `${b.param(JSON.stringify(args))}::${fn.args[0]!.type}`;
   } else {
     const given = isPlainObject(args) ? fn.args.filter((a) => Object.hasOwn(args, a.name)) : [];
