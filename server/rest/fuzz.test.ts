@@ -287,7 +287,12 @@ const request = fc.record({
     'application/vnd.pgrst.plan',
   ),
   single: fc.boolean(),
-  contentType: fc.constantFrom('application/json', 'application/json', 'text/plain', 'application/octet-stream'),
+  contentType: fc.constantFrom(
+    'application/json',
+    'application/json',
+    'text/plain',
+    'application/octet-stream',
+  ),
   body: fc.oneof(
     fc.constant(undefined),
     fc.json({ maxDepth: 2 }),

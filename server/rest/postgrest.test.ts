@@ -270,6 +270,12 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         ],
         hint: "Try changing 'users' to one of the following: 'users!messages_first_user_fkey', 'users!messages_second_user_fkey'. Find the desired relationship in the 'details' key.",
       });
+      // A self-reference names each of its two sides by a hint that picks it.
+      const self = await db.from('nodes').select('nodes(label)');
+      expect(self.error).toMatchObject({
+        code: 'PGRST201',
+        hint: "Try changing 'nodes' to one of the following: 'nodes!parent_id', 'nodes!nodes_parent_fkey'. Find the desired relationship in the 'details' key.",
+      });
     });
   });
 

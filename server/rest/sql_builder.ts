@@ -331,14 +331,15 @@ export class SqlBuilder {
         const selfByName = target === rel && hint !== undefined && hint === fk.name;
         if (target && named && hintCols(fk, fk.columns) && !selfByName) {
           const card = this.isUniqueIn(rel, fk.columns) ? 'one-to-one' : 'many-to-one';
-          candidates.push(
-            this.fkEmbedding(
-              fk,
-              target,
-              fk.columns.map((c, i) => [c, fk.refColumns[i]!]),
-              card,
-            ),
+          const emb = this.fkEmbedding(
+            fk,
+            target,
+            fk.columns.map((c, i) => [c, fk.refColumns[i]!]),
+            card,
           );
+          // The parent side of a self-reference is named by its column (the key's name picks the children).
+          if (target === rel && fk.columns.length === 1) emb.hintName = fk.columns[0]!;
+          candidates.push(emb);
         }
       }
       // one-to-many (one-to-one when the child's key is unique): the child holds the key
@@ -502,7 +503,7 @@ export class SqlBuilder {
         for (const o of this.expandStar(child, ca, childOut)) {
           claim(o.name!, 'column', '');
           const sql = emb.toOne
-            ? `(SELECT ${o.sql} FROM ${from}${whereSql}${tail} LIMIT 1)`
+            ? `(SELECT _e.v FROM (SELECT ${o.sql} AS v FROM ${from}${whereSql}${tail}) _e LIMIT 1)`
             : `COALESCE((SELECT json_agg(_e.v) FROM (SELECT ${o.sql} AS v FROM ${from}${whereSql}${tail}) _e), '[]'::json)`;
           out.push({ sql, name: o.name, groupable: false, aggregate: false });
         }
