@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../app';
+import { DEFAULT_REST_SCHEMAS } from '../config';
 import type { Db, Queryable } from '../db/database';
 import { openPglite } from '../db/pglite';
 
@@ -49,13 +52,20 @@ beforeAll(async () => {
     port: 0,
     db,
     log: () => {},
-    rest: { aggregates: true, txEnd: 'commit-allow-override' },
+    rest: {
+      aggregates: true,
+      txEnd: 'commit-allow-override',
+      schemas: [...DEFAULT_REST_SCHEMAS, 'rest_fixture'],
+    },
   });
+  // The relationship fixture brings the SQL forms of views, join tables, computed fields and spreads.
+  await db.exec(readFileSync(join(import.meta.dirname, 'fixtures', 'relationships.sql'), 'utf8'));
+  await b.reloadCatalog();
   const types = await db.query<{ t: string }>(
     `select distinct format_type(a.atttypid, null) as t from pg_attribute a join pg_class c on c.oid = a.attrelid
-     join pg_namespace n on n.oid = c.relnamespace where n.nspname in ('zuno','taximeter','tracker','public') and a.attnum > 0
+     join pg_namespace n on n.oid = c.relnamespace where n.nspname in ('zuno','taximeter','tracker','public','rest_fixture') and a.attnum > 0
      union select distinct format_type(t, null) from pg_proc p, unnest(p.proargtypes) t join pg_namespace n on true
-     where p.pronamespace = n.oid and n.nspname in ('zuno','taximeter','tracker','public')`,
+     where p.pronamespace = n.oid and n.nspname in ('zuno','taximeter','tracker','public','rest_fixture')`,
   );
   allowed = new Set(KEYWORDS.split(/\s+/).filter(Boolean));
   for (const { t } of types.rows)
@@ -135,6 +145,10 @@ const column = fc.oneof(
       'firstName',
       'location',
       'fare',
+      'first_user',
+      'display',
+      'team',
+      'label',
     ),
   },
   { weight: 1, arbitrary: text },
@@ -172,7 +186,21 @@ const value = fc.oneof(
   fc.integer().map(String),
   fc.constantFrom('(1,2)', '("a,b",c)', 'null', 'true', '2025-01-01T00:00:00Z', '{1,2}', '{a*,"b,c"}', '{}'),
 );
-const embed = fc.constantFrom('kestrane_customers', 'call_routes', 'drivers', 'calls', 'routeId');
+const embed = fc.constantFrom(
+  'kestrane_customers',
+  'call_routes',
+  'drivers',
+  'calls',
+  'routeId',
+  'users',
+  'users!first_user',
+  'profiles',
+  'tags',
+  'sent',
+  'nodes!parent_id',
+  'messages_first_user_fkey',
+  'recent_messages',
+);
 const selectItem: fc.Arbitrary<string> = fc.letrec((tie) => ({
   item: fc.oneof(
     { weight: 3, arbitrary: column },
@@ -251,6 +279,11 @@ const request = fc.record({
         'user_firebase_tokens',
         'vehicles',
         'gpses',
+        'users',
+        'messages',
+        'nodes',
+        'recent_messages',
+        'counters',
       ),
     },
     {
@@ -260,12 +293,26 @@ const request = fc.record({
         'rpc/get_by_driver_calls_sum',
         'rpc/tracker_day_export',
         'rpc/nothing',
+        'rpc/users_from',
+        'rpc/echo_text',
+        'rpc/echo_json',
+        'rpc/pick',
       ),
     },
     { weight: 1, arbitrary: text.map((t) => encodeURIComponent(t)) },
   ),
   params: fc.array(param, { maxLength: 5 }),
-  profile: fc.constantFrom('zuno', 'zuno', 'taximeter', 'tracker', 'public', 'auth', 'x'),
+  profile: fc.constantFrom(
+    'zuno',
+    'zuno',
+    'taximeter',
+    'tracker',
+    'public',
+    'auth',
+    'x',
+    'rest_fixture',
+    'rest_fixture',
+  ),
   token: fc.nat(5),
   prefer: fc.constantFrom(
     undefined,
