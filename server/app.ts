@@ -10,7 +10,13 @@ import { OtpStore } from './auth/otp';
 import { RateLimiter } from './auth/rate_limit';
 import { type AuthLimits, createAuthRoutes, DEFAULT_AUTH_LIMITS } from './auth/routes';
 import { AuthStore } from './auth/store';
-import { type BackendSecrets, loadSecrets } from './config';
+import {
+  type BackendSecrets,
+  DEFAULT_REST_SCHEMAS,
+  loadRestSettings,
+  loadSecrets,
+  type RestSettings,
+} from './config';
 import type { BackendContext } from './context';
 import type { Db } from './db/database';
 import { prepareDatabase } from './db/migrate';
@@ -18,6 +24,7 @@ import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
 import { resetToSeed } from './db/reset';
 import { Collector, createCollectRoutes } from './http/collect';
+import { apiKeyGate, refusedUpgradeResponse, upgradeMissingApiKey } from './http/api_key_gate';
 import { cors } from './http/cors';
 import { createDevRoutes } from './http/dev_routes';
 import { authError, errorResponse, jsonResponse, pgrstError, storageError } from './http/errors';
@@ -30,8 +37,8 @@ import { checkBucketId, checkObjectName } from './storage/paths';
 import { createStorageRoutes } from './storage/routes';
 import { StorageService } from './storage/service';
 
-/** Schemas the REST API exposes, in profile order (the first is the default). */
-export const EXPOSED_SCHEMAS = ['public', 'zuno', 'taximeter', 'tracker'];
+/** Schemas the REST API exposes by default, in profile order (the first is the default). */
+export const EXPOSED_SCHEMAS = DEFAULT_REST_SCHEMAS;
 export const DEFAULT_PORT = 54321;
 
 export interface BackendOptions {
@@ -52,6 +59,8 @@ export interface BackendOptions {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   authLimits?: Partial<AuthLimits>;
+  /** REST settings over those of the environment (`REST_DB_SCHEMAS`, `REST_DB_TX_END`, …). */
+  rest?: Partial<RestSettings>;
 }
 
 export interface RunningBackend {
@@ -75,6 +84,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const dataDir = memory ? null : resolve(options.dataDir ?? '.data');
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(dataDir, env);
+  const restSettings: RestSettings = { ...loadRestSettings(env), ...options.rest };
 
   const ownDb = !options.db;
   const databaseUrl = options.databaseUrl ?? (options.db ? undefined : env.DATABASE_URL || undefined);
@@ -89,7 +99,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (ownDb) await db.close().catch(() => {});
     throw err;
   }
-  let catalog: Catalog = await loadCatalog(db, EXPOSED_SCHEMAS);
+  let catalog: Catalog = await loadCatalog(db, restSettings.schemas);
 
   const blobs = dataDir ? new DiskBlobStore(join(dataDir, 'storage')) : new MemoryBlobStore();
   const storage = new StorageService(db, blobs, secrets.jwtSecret);
@@ -128,7 +138,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const app = new Hono();
   app.use('*', cors());
-  app.route('/rest/v1', createRestRoutes(ctx, { catalog: () => catalog }));
+  app.use('*', apiKeyGate());
+  app.route('/rest/v1', createRestRoutes(ctx, { catalog: () => catalog, settings: restSettings }));
   app.route(
     '/auth/v1',
     createAuthRoutes(ctx, {
@@ -172,6 +183,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/realtime/v1/websocket' || path === '/realtime/v1/websocket/') {
+      if (upgradeMissingApiKey(req)) {
+        socket.end(refusedUpgradeResponse());
+        return;
+      }
       realtime.handleUpgrade(req, socket, head);
     } else {
       socket.destroy();
@@ -207,7 +222,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       if (ownDb) await db.close();
     },
     async reloadCatalog() {
-      catalog = await loadCatalog(db, EXPOSED_SCHEMAS);
+      catalog = await loadCatalog(db, restSettings.schemas);
     },
   };
 }

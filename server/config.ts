@@ -66,3 +66,75 @@ export function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv = pro
   if (anonKey === serviceKey) throw new Error('ANON_KEY and SERVICE_ROLE_KEY must differ');
   return { jwtSecret, anonKey, serviceKey, generatedServiceKey: !envService };
 }
+
+/** Schemas the REST API exposes by default, in profile order (the first is the default profile). */
+export const DEFAULT_REST_SCHEMAS = ['public', 'zuno', 'taximeter', 'tracker'];
+
+/** What a query string may ask for before any SQL is built. */
+export interface QueryLimits {
+  /** Filter terms in all levels and logic trees together (each value of an any/all list counts). */
+  maxFilterTerms: number;
+  /** Nesting of logic trees and of embedded resources. */
+  maxDepth: number;
+  /** Characters of one like/ilike/match/imatch pattern. */
+  maxPatternLength: number;
+}
+
+export const DEFAULT_QUERY_LIMITS: QueryLimits = { maxFilterTerms: 64, maxDepth: 8, maxPatternLength: 256 };
+
+/** PostgREST's `db-tx-end`: how a request's transaction ends and whether `Prefer: tx=` may change it. */
+export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+
+export interface RestSettings {
+  schemas: string[];
+  txEnd: TxEnd;
+  /** PostgREST's `db-aggregates-enabled`: off on PostgREST and on hosted projects unless switched on. */
+  aggregates: boolean;
+  limits: QueryLimits;
+}
+
+function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`);
+  return n;
+}
+
+/** REST settings from the environment (names follow PostgREST's settings with a `REST_` prefix). */
+export function loadRestSettings(env: NodeJS.ProcessEnv = process.env): RestSettings {
+  const list = env.REST_DB_SCHEMAS?.trim();
+  const schemas = list
+    ? list
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : DEFAULT_REST_SCHEMAS;
+  if (schemas.length === 0 || schemas.some((s) => !/^[A-Za-z_][A-Za-z0-9_$]{0,62}$/.test(s))) {
+    throw new Error('REST_DB_SCHEMAS must be a comma-separated list of schema names');
+  }
+  const txEnd = (env.REST_DB_TX_END?.trim() || 'commit') as TxEnd;
+  if (!['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'].includes(txEnd)) {
+    throw new Error(
+      'REST_DB_TX_END must be commit, commit-allow-override, rollback or rollback-allow-override',
+    );
+  }
+  const agg = env.REST_DB_AGGREGATES_ENABLED?.trim().toLowerCase();
+  return {
+    schemas: [...new Set(schemas)],
+    txEnd,
+    aggregates: agg === 'true' || agg === '1' || agg === 'on',
+    limits: {
+      maxFilterTerms: positiveInt(
+        'REST_MAX_FILTER_TERMS',
+        env.REST_MAX_FILTER_TERMS,
+        DEFAULT_QUERY_LIMITS.maxFilterTerms,
+      ),
+      maxDepth: positiveInt('REST_MAX_DEPTH', env.REST_MAX_DEPTH, DEFAULT_QUERY_LIMITS.maxDepth),
+      maxPatternLength: positiveInt(
+        'REST_MAX_PATTERN_LENGTH',
+        env.REST_MAX_PATTERN_LENGTH,
+        DEFAULT_QUERY_LIMITS.maxPatternLength,
+      ),
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { type RunningBackend, startBackend } from '../app';
+import { type BackendOptions, type RunningBackend, startBackend } from '../app';
 import { type PgCluster, startPgCluster } from '../db/pg_cluster';
 
 export type Engine = 'pglite' | 'postgres';
@@ -17,7 +17,7 @@ export interface Harness {
 }
 
 /** One backend per test file and engine: in-memory PGlite, or a throw-away PostgreSQL 15 cluster. */
-export async function startHarness(engine: Engine): Promise<Harness> {
+export async function startHarness(engine: Engine, options: BackendOptions = {}): Promise<Harness> {
   let cluster: PgCluster | null = null;
   if (engine === 'postgres') cluster = await startPgCluster({ maxConnections: 60 });
   const backend = await startBackend({
@@ -25,6 +25,7 @@ export async function startHarness(engine: Engine): Promise<Harness> {
     port: 0,
     log: () => {},
     ...(cluster ? { databaseUrl: cluster.url } : {}),
+    ...options,
   });
   const service = { apikey: backend.ctx.serviceKey, Authorization: `Bearer ${backend.ctx.serviceKey}` };
   const client = (accessToken?: string) =>

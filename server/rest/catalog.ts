@@ -16,6 +16,11 @@ export interface Column {
 
 export interface ForeignKey {
   name: string;
+  /** Oids of the tables that hold and that are referenced by the key (a view carrying it keeps them). */
+  tableOid: number;
+  refOid: number;
+  /** Carried over from a table to a view that shows its columns. */
+  derived?: boolean;
   schema: string;
   table: string;
   columns: string[];
@@ -25,6 +30,8 @@ export interface ForeignKey {
 }
 
 export interface Relation {
+  /** The relation's oid, which is also how a function's row-type argument names it. */
+  oid: number;
   schema: string;
   name: string;
   kind: 'table' | 'view';
@@ -36,9 +43,12 @@ export interface Relation {
 }
 
 export interface FunctionArg {
+  /** Empty for an unnamed parameter. */
   name: string;
   type: string;
   hasDefault: boolean;
+  /** The relation whose row type the parameter is, or 0. */
+  relid: number;
 }
 
 export interface DbFunction {
@@ -51,16 +61,27 @@ export interface DbFunction {
   resultColumns: Map<string, Column> | null;
   returnsVoid: boolean;
   volatile: boolean;
+  /** The relation the result rows belong to (a table or view type), or 0. */
+  retRelid: number;
+  /** The planner's row estimate (`ROWS n`); 1 makes a set-returning computed relationship to-one. */
+  rows: number;
 }
 
 export interface Catalog {
   schemas: string[];
   relation(schema: string, name: string): Relation | undefined;
+  relationByOid(oid: number): Relation | undefined;
   functions(schema: string, name: string): DbFunction[];
+  /** Every function of an exposed schema (for hints about near misses). */
+  allFunctions(schema: string): DbFunction[];
+  /** Functions taking one row of `rel` (computed fields and computed relationships), by name. */
+  rowFunction(rel: Relation, name: string): DbFunction | undefined;
+  /** Foreign keys between relations of the exposed schemas, plus those a view carries over from its tables. */
   foreignKeys: ForeignKey[];
 }
 
 interface ColumnRow {
+  relid: number | string;
   schema: string;
   rel: string;
   relkind: string;
@@ -73,6 +94,8 @@ interface ColumnRow {
 }
 
 interface KeyRow {
+  relid: number | string;
+  ref_relid: number | string | null;
   schema: string;
   rel: string;
   contype: string;
@@ -92,12 +115,13 @@ interface FunctionRow {
   ret_relid: number | string;
   volatile: string;
   nargdefaults: number;
-  args: { name: string | null; type: string; mode: string }[];
+  prorows: number | string;
+  args: { name: string | null; type: string; mode: string; relid: number | string | null }[];
   ret_columns: { name: string; type: string; udt: string }[] | null;
 }
 
 const COLUMNS_SQL = `
-SELECT n.nspname AS schema, c.relname AS rel, c.relkind::text AS relkind, a.attname AS column,
+SELECT c.oid::int8 AS relid, n.nspname AS schema, c.relname AS rel, c.relkind::text AS relkind, a.attname AS column,
        format_type(a.atttypid, NULL) AS type, t.typname AS udt, a.attnotnull AS not_null,
        (a.atthasdef OR a.attidentity <> '' OR a.attgenerated <> '') AS has_default,
        pg_relation_is_updatable(c.oid, false) AS updatable
@@ -109,7 +133,8 @@ WHERE n.nspname IN (SELECT json_array_elements_text($1::text::json)) AND c.relki
 ORDER BY n.nspname, c.relname, a.attnum`;
 
 const KEYS_SQL = `
-SELECT n.nspname AS schema, c.relname AS rel, k.contype::text AS contype, k.conname AS name,
+SELECT c.oid::int8 AS relid, rc.oid::int8 AS ref_relid, n.nspname AS schema, c.relname AS rel,
+       k.contype::text AS contype, k.conname AS name,
        (SELECT json_agg(a.attname ORDER BY u.i) FROM unnest(k.conkey) WITH ORDINALITY u(attnum, i)
              JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = u.attnum) AS columns,
        rn.nspname AS ref_schema, rc.relname AS ref_rel,
@@ -120,15 +145,29 @@ JOIN pg_class c ON c.oid = k.conrelid
 JOIN pg_namespace n ON n.oid = c.relnamespace
 LEFT JOIN pg_class rc ON rc.oid = k.confrelid
 LEFT JOIN pg_namespace rn ON rn.oid = rc.relnamespace
-WHERE k.contype IN ('p', 'u', 'f') AND n.nspname IN (SELECT json_array_elements_text($1::text::json))`;
+WHERE k.contype IN ('p', 'u', 'f') AND n.nspname NOT IN ('pg_catalog', 'information_schema')
+ORDER BY n.nspname, c.relname, k.conname`;
+
+// Which table columns each view of the exposed schemas reads (from the dependencies of its rewrite rule).
+const VIEW_COLUMNS_SQL = `
+SELECT v.oid::int8 AS view_oid, d.refobjid::int8 AS table_oid, a.attname AS column
+FROM pg_class v
+JOIN pg_namespace n ON n.oid = v.relnamespace
+JOIN pg_rewrite r ON r.ev_class = v.oid
+JOIN pg_depend d ON d.objid = r.oid AND d.classid = 'pg_rewrite'::regclass AND d.refclassid = 'pg_class'::regclass
+JOIN pg_attribute a ON a.attrelid = d.refobjid AND a.attnum = d.refobjsubid
+WHERE v.relkind IN ('v', 'm') AND d.refobjid <> v.oid AND d.refobjsubid > 0
+  AND n.nspname IN (SELECT json_array_elements_text($1::text::json))`;
 
 const FUNCTIONS_SQL = `
 SELECT n.nspname AS schema, p.proname AS name, p.proretset AS retset,
        format_type(p.prorettype, NULL) AS rettype, rt.typname AS rettyp_name, rt.typrelid AS ret_relid,
-       p.provolatile::text AS volatile, p.pronargdefaults AS nargdefaults,
+       p.provolatile::text AS volatile, p.pronargdefaults AS nargdefaults, p.prorows AS prorows,
        COALESCE((SELECT json_agg(json_build_object(
                   'name', p.proargnames[i],
                   'type', format_type(COALESCE(p.proallargtypes[i], p.proargtypes[i - 1]), NULL),
+                  'relid', (SELECT at.typrelid::int8 FROM pg_type at
+                            WHERE at.oid = COALESCE(p.proallargtypes[i], p.proargtypes[i - 1])),
                   'mode', COALESCE(p.proargmodes[i], 'i')) ORDER BY i)
                 FROM generate_series(1, COALESCE(array_length(p.proallargtypes, 1), p.pronargs)) i), '[]'::json) AS args,
        (SELECT json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, NULL), 'udt', t.typname)
@@ -145,17 +184,20 @@ function udtOf(type: string): string {
 }
 
 export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Catalog> {
-  const [cols, keys, fns] = [
+  const [cols, keys, fns, viewCols] = [
     await db.query<ColumnRow>(COLUMNS_SQL, [JSON.stringify(schemas)]),
-    await db.query<KeyRow>(KEYS_SQL, [JSON.stringify(schemas)]),
+    await db.query<KeyRow>(KEYS_SQL, []),
     await db.query<FunctionRow>(FUNCTIONS_SQL, [JSON.stringify(schemas)]),
+    await db.query<ViewColumnRow>(VIEW_COLUMNS_SQL, [JSON.stringify(schemas)]),
   ];
   const relations = new Map<string, Relation>();
+  const byOid = new Map<number, Relation>();
   for (const row of cols.rows) {
     const id = `${row.schema}.${row.rel}`;
     let rel = relations.get(id);
     if (!rel) {
       rel = {
+        oid: Number(row.relid),
         schema: row.schema,
         name: row.rel,
         kind: row.relkind === 'v' || row.relkind === 'm' ? 'view' : 'table',
@@ -170,6 +212,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
         },
       };
       relations.set(id, rel);
+      byOid.set(rel.oid, rel);
     }
     rel.columns.set(row.column, {
       name: row.column,
@@ -179,18 +222,19 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       hasDefault: row.has_default,
     });
   }
-  const foreignKeys: ForeignKey[] = [];
+  const allKeys: ForeignKey[] = [];
   const asList = (v: unknown): string[] | null =>
     v == null ? null : typeof v === 'string' ? (JSON.parse(v) as string[]) : (v as string[]);
   for (const raw of keys.rows) {
     const row = { ...raw, columns: asList(raw.columns) ?? [], ref_columns: asList(raw.ref_columns) };
     const rel = relations.get(`${row.schema}.${row.rel}`);
-    if (!rel) continue;
-    if (row.contype === 'p') rel.primaryKey = row.columns;
-    else if (row.contype === 'u') rel.uniqueKeys.push(row.columns);
+    if (row.contype === 'p' && rel) rel.primaryKey = row.columns;
+    else if (row.contype === 'u' && rel) rel.uniqueKeys.push(row.columns);
     else if (row.contype === 'f' && row.ref_schema && row.ref_rel && row.ref_columns) {
-      foreignKeys.push({
+      allKeys.push({
         name: row.name,
+        tableOid: Number(row.relid),
+        refOid: Number(row.ref_relid),
         schema: row.schema,
         table: row.rel,
         columns: row.columns,
@@ -200,7 +244,10 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       });
     }
   }
+  const foreignKeys = withViewKeys(allKeys, relations, viewCols.rows);
   const functions = new Map<string, DbFunction[]>();
+  const bySchema = new Map<string, DbFunction[]>();
+  const rowFunctions = new Map<string, DbFunction>();
   for (const row of fns.rows) {
     const args = typeof row.args === 'string' ? (JSON.parse(row.args) as FunctionRow['args']) : row.args;
     const retCols =
@@ -228,24 +275,95 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     const fn: DbFunction = {
       schema: row.schema,
       name: row.name,
-      args: inputs.map((a, i) => ({ name: a.name ?? '', type: a.type, hasDefault: i >= firstDefault })),
+      args: inputs.map((a, i) => ({
+        name: a.name ?? '',
+        type: a.type,
+        hasDefault: i >= firstDefault,
+        relid: Number(a.relid ?? 0),
+      })),
       returnsSet: row.retset,
       returnType: row.rettype,
       resultColumns,
       returnsVoid: row.rettyp_name === 'void',
       volatile: row.volatile === 'v',
+      retRelid: Number(row.ret_relid ?? 0),
+      rows: Number(row.prorows ?? 0),
     };
     const id = `${row.schema}.${row.name}`;
     const list = functions.get(id) ?? [];
     list.push(fn);
     functions.set(id, list);
+    const inSchema = bySchema.get(row.schema) ?? [];
+    inSchema.push(fn);
+    bySchema.set(row.schema, inSchema);
+    const first = fn.args[0];
+    if (first && first.relid !== 0 && fn.args.slice(1).every((a) => a.hasDefault)) {
+      const key = `${first.relid}.${row.schema}.${row.name}`;
+      // Overloads on the same row type would be ambiguous; the first one read wins, as a name must be unique.
+      if (!rowFunctions.has(key)) rowFunctions.set(key, fn);
+    }
   }
   return {
     schemas,
     relation: (schema, name) => relations.get(`${schema}.${name}`),
+    relationByOid: (oid) => byOid.get(oid),
     functions: (schema, name) => functions.get(`${schema}.${name}`) ?? [],
+    allFunctions: (schema) => bySchema.get(schema) ?? [],
+    rowFunction: (rel, name) => rowFunctions.get(`${rel.oid}.${rel.schema}.${name}`),
     foreignKeys,
   };
+}
+
+interface ViewColumnRow {
+  view_oid: number | string;
+  table_oid: number | string;
+  column: string;
+}
+
+/**
+ * A view carries the foreign keys of its tables when it shows every key column under the column's own
+ * name; columns it renames or computes carry nothing. This covers the usual `select … from t` views.
+ */
+function withViewKeys(
+  keys: ForeignKey[],
+  relations: Map<string, Relation>,
+  rows: ViewColumnRow[],
+): ForeignKey[] {
+  // view oid → table "schema.name" → columns read; a column name read from two tables is ambiguous.
+  const reads = new Map<number, Map<number, Set<string>>>();
+  for (const row of rows) {
+    const v = Number(row.view_oid);
+    const t = Number(row.table_oid);
+    const perView = reads.get(v) ?? new Map<number, Set<string>>();
+    const cols = perView.get(t) ?? new Set<string>();
+    cols.add(row.column);
+    perView.set(t, cols);
+    reads.set(v, perView);
+  }
+  const views = [...relations.values()].filter((r) => r.kind === 'view' && reads.has(r.oid));
+  const shows = (view: Relation, tableOid: number, cols: string[]) => {
+    const perView = reads.get(view.oid)!;
+    const read = perView.get(tableOid);
+    if (!read) return false;
+    return cols.every(
+      (c) =>
+        read.has(c) &&
+        view.columns.has(c) &&
+        [...perView].filter(([t, set]) => t !== tableOid && set.has(c)).length === 0,
+    );
+  };
+  const out = [...keys];
+  for (const view of views) {
+    for (const fk of keys) {
+      if (shows(view, fk.tableOid, fk.columns)) {
+        out.push({ ...fk, schema: view.schema, table: view.name, tableOid: view.oid, derived: true });
+      }
+      if (shows(view, fk.refOid, fk.refColumns)) {
+        out.push({ ...fk, refSchema: view.schema, refTable: view.name, refOid: view.oid, derived: true });
+      }
+    }
+  }
+  return out;
 }
 
 /** Double-quotes an identifier that the catalog vouched for. */

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../app';
+import { DEFAULT_REST_SCHEMAS } from '../config';
 import type { Db, Queryable } from '../db/database';
 import { openPglite } from '../db/pglite';
 
@@ -34,7 +37,8 @@ const KEYWORDS = `select coalesce json_agg json text count as total page_total b
   values default on conflict do nothing excluded json_populate_recordset json_populate_record json_to_record
   json_array_elements_text any array like ilike is true false unknown distinct exists row_to_json to_json lateral
   cross join int regconfig to_tsquery plainto_tsquery phraseto_tsquery websearch_to_tsquery set_config local role
-  anon authenticated service_role request jwt claims claim sub t0 t1 t2 t3 t4 t5 t6 t7 t8 t9 t10 jsonb`;
+  anon authenticated service_role request jwt claims claim sub t0 t1 t2 t3 t4 t5 t6 t7 t8 t9 t10 jsonb
+  xmax _ins _inserted inserted _i _call explain format json_strip_nulls group v all sum avg max min`;
 
 let allowed: Set<string>;
 let b: RunningBackend;
@@ -43,12 +47,25 @@ let tokens: string[];
 
 beforeAll(async () => {
   db = recording(await openPglite());
-  b = await startBackend({ memory: true, port: 0, db, log: () => {} });
+  b = await startBackend({
+    memory: true,
+    port: 0,
+    db,
+    log: () => {},
+    rest: {
+      aggregates: true,
+      txEnd: 'commit-allow-override',
+      schemas: [...DEFAULT_REST_SCHEMAS, 'rest_fixture'],
+    },
+  });
+  // The relationship fixture brings the SQL forms of views, join tables, computed fields and spreads.
+  await db.exec(readFileSync(join(import.meta.dirname, 'fixtures', 'relationships.sql'), 'utf8'));
+  await b.reloadCatalog();
   const types = await db.query<{ t: string }>(
     `select distinct format_type(a.atttypid, null) as t from pg_attribute a join pg_class c on c.oid = a.attrelid
-     join pg_namespace n on n.oid = c.relnamespace where n.nspname in ('zuno','taximeter','tracker','public') and a.attnum > 0
+     join pg_namespace n on n.oid = c.relnamespace where n.nspname in ('zuno','taximeter','tracker','public','rest_fixture') and a.attnum > 0
      union select distinct format_type(t, null) from pg_proc p, unnest(p.proargtypes) t join pg_namespace n on true
-     where p.pronamespace = n.oid and n.nspname in ('zuno','taximeter','tracker','public')`,
+     where p.pronamespace = n.oid and n.nspname in ('zuno','taximeter','tracker','public','rest_fixture')`,
   );
   allowed = new Set(KEYWORDS.split(/\s+/).filter(Boolean));
   for (const { t } of types.rows)
@@ -128,6 +145,10 @@ const column = fc.oneof(
       'firstName',
       'location',
       'fare',
+      'first_user',
+      'display',
+      'team',
+      'label',
     ),
   },
   { weight: 1, arbitrary: text },
@@ -153,6 +174,9 @@ const op = fc.oneof(
       'isdistinct',
       'not.eq',
       'not.in',
+      'eq(any)',
+      'like(all)',
+      'imatch(any)',
     ),
   },
   { weight: 1, arbitrary: text },
@@ -160,9 +184,23 @@ const op = fc.oneof(
 const value = fc.oneof(
   text,
   fc.integer().map(String),
-  fc.constantFrom('(1,2)', '("a,b",c)', 'null', 'true', '2025-01-01T00:00:00Z', '{1,2}'),
+  fc.constantFrom('(1,2)', '("a,b",c)', 'null', 'true', '2025-01-01T00:00:00Z', '{1,2}', '{a*,"b,c"}', '{}'),
 );
-const embed = fc.constantFrom('kestrane_customers', 'call_routes', 'drivers', 'calls', 'routeId');
+const embed = fc.constantFrom(
+  'kestrane_customers',
+  'call_routes',
+  'drivers',
+  'calls',
+  'routeId',
+  'users',
+  'users!first_user',
+  'profiles',
+  'tags',
+  'sent',
+  'nodes!parent_id',
+  'messages_first_user_fkey',
+  'recent_messages',
+);
 const selectItem: fc.Arbitrary<string> = fc.letrec((tie) => ({
   item: fc.oneof(
     { weight: 3, arbitrary: column },
@@ -171,6 +209,18 @@ const selectItem: fc.Arbitrary<string> = fc.letrec((tie) => ({
     {
       weight: 1,
       arbitrary: fc.tuple(column, fc.constantFrom('text', 'int', 'jsonb', 'x')).map(([c, t]) => `${c}::${t}`),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(column, fc.constantFrom('count()', 'sum()', 'max()', 'x()'))
+        .map(([c, a]) => (a === 'count()' ? a : `${c}.${a}`)),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(embed, fc.array(column, { maxLength: 2 }))
+        .map(([r, cs]) => `...${r}(${cs.join(',')})`),
     },
     {
       weight: 1,
@@ -229,6 +279,11 @@ const request = fc.record({
         'user_firebase_tokens',
         'vehicles',
         'gpses',
+        'users',
+        'messages',
+        'nodes',
+        'recent_messages',
+        'counters',
       ),
     },
     {
@@ -238,12 +293,26 @@ const request = fc.record({
         'rpc/get_by_driver_calls_sum',
         'rpc/tracker_day_export',
         'rpc/nothing',
+        'rpc/users_from',
+        'rpc/echo_text',
+        'rpc/echo_json',
+        'rpc/pick',
       ),
     },
     { weight: 1, arbitrary: text.map((t) => encodeURIComponent(t)) },
   ),
   params: fc.array(param, { maxLength: 5 }),
-  profile: fc.constantFrom('zuno', 'zuno', 'taximeter', 'tracker', 'public', 'auth', 'x'),
+  profile: fc.constantFrom(
+    'zuno',
+    'zuno',
+    'taximeter',
+    'tracker',
+    'public',
+    'auth',
+    'x',
+    'rest_fixture',
+    'rest_fixture',
+  ),
   token: fc.nat(5),
   prefer: fc.constantFrom(
     undefined,
@@ -252,14 +321,32 @@ const request = fc.record({
     'resolution=merge-duplicates',
     'return=minimal, count=exact',
     'x',
+    'count=planned',
+    'tx=rollback',
+    'handling=strict, tx=rollback',
+    'missing=default, return=representation',
+    'max-affected=1, handling=strict',
+  ),
+  accept: fc.constantFrom(
+    undefined,
+    'text/csv',
+    'application/vnd.pgrst.object+json;nulls=stripped',
+    'application/vnd.pgrst.plan',
   ),
   single: fc.boolean(),
+  contentType: fc.constantFrom(
+    'application/json',
+    'application/json',
+    'text/plain',
+    'application/octet-stream',
+  ),
   body: fc.oneof(
     fc.constant(undefined),
     fc.json({ maxDepth: 2 }),
     fc
       .dictionary(column, fc.oneof(value, fc.integer(), fc.boolean(), fc.constant(null)), { maxKeys: 4 })
       .map((o) => JSON.stringify(o)),
+    fc.oneof(value, fc.integer(), fc.json({ maxDepth: 1 })).map((v) => JSON.stringify({ '': v })),
     text,
   ),
 });
@@ -277,10 +364,11 @@ it('answers 10,000 generated requests in shape and runs only the intended statem
         Authorization: `Bearer ${tokens[r.token]}`,
         'Accept-Profile': r.profile,
         'Content-Profile': r.profile,
-        'Content-Type': 'application/json',
+        'Content-Type': r.contentType,
       };
       if (r.prefer) headers.Prefer = r.prefer;
       if (r.single) headers.Accept = 'application/vnd.pgrst.object+json';
+      else if (r.accept) headers.Accept = r.accept;
       const hasBody = r.body !== undefined && r.method !== 'GET' && r.method !== 'HEAD';
       statements.length = 0;
       const res = await b.fetch(
@@ -298,7 +386,7 @@ it('answers 10,000 generated requests in shape and runs only the intended statem
         const parsed = JSON.parse(body) as Record<string, unknown>;
         expect(Object.keys(parsed).sort()).toEqual(['code', 'details', 'hint', 'message']);
         expect(typeof parsed.code).toBe('string');
-      } else if (body !== '') {
+      } else if (body !== '' && !(res.headers.get('content-type') ?? '').startsWith('text/csv')) {
         JSON.parse(body);
       }
       for (const sql of statements) {

@@ -143,8 +143,47 @@ describe('filters', () => {
     'offset=x',
     'order=id.sideways',
     'select=a&select=b',
-    'id=eq(any).{1}',
+    'id=neq(any).{1}',
+    'id=eq(any).1',
+    'id=in(all).{1}',
   ])('refuses %s', (qs) => {
     expect(() => parseQuery(new URLSearchParams(qs))).toThrow(expect.objectContaining({ status: 400 }));
+  });
+});
+
+describe('any/all modifiers', () => {
+  it('reads a list in array form, quoted items included, also inside logic trees', () => {
+    const q = parseQuery(new URLSearchParams('name=like(any).{A*,"b,c"}&or=(id.gt(all).{1,2},id.is.null)'));
+    const [filter, logic] = q.levels.get('')!.conditions;
+    expect(filter).toMatchObject({ op: 'like', quantifier: 'any', value: ['A*', 'b,c'] });
+    expect(logic).toMatchObject({
+      kind: 'logic',
+      children: [{ op: 'gt', quantifier: 'all', value: ['1', '2'] }, { op: 'is' }],
+    });
+  });
+});
+
+describe('query limits', () => {
+  const limits = { maxFilterTerms: 4, maxDepth: 2, maxPatternLength: 8 };
+  const parse = (qs: string) => parseQuery(new URLSearchParams(qs), { limits });
+
+  it.each([
+    ['too many filter terms', 'a=eq.1&b=eq.2&or=(c.eq.3,d.eq.4,e.eq.5)', /5 filter terms; at most 4/],
+    ['an any list counts each value', 'a=eq(any).{1,2,3,4,5}', /5 filter terms/],
+    ['a logic tree nested too deeply', 'or=(a.eq.1,and(b.eq.2,or(c.eq.3)))', /deeper than 2 levels/],
+    ['embeds nested too deeply', 'select=a(b(c(*)))', /deeper than 2 levels/],
+    ['a long regular expression', 'plate=imatch.^(.*)(.*)Q0$', /12 characters long; at most 8/],
+    ['a long pattern in a list', 'plate=like(any).{a*,aaaaaaaaa*}', /at most 8/],
+  ])('refuses %s before any SQL is built', (_name, qs, details) => {
+    expect(() => parse(qs)).toThrow(
+      expect.objectContaining({
+        status: 400,
+        body: expect.objectContaining({ code: 'PGRST100', details: expect.stringMatching(details) }),
+      }),
+    );
+  });
+
+  it('takes what stays within the limits', () => {
+    expect(() => parse('a=eq.1&or=(b.eq.2,and(c.eq.3,d.like.short*))&select=a(b(*))')).not.toThrow();
   });
 });

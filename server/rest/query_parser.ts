@@ -13,9 +13,21 @@ export interface FieldRef {
   json: JsonStep[];
 }
 
+export const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; field: FieldRef; alias?: string; cast?: string }
+  | {
+      kind: 'column';
+      field: FieldRef;
+      alias?: string;
+      cast?: string;
+      /** `col.sum()`, or `count()` without a column (field.column is then empty). */
+      aggregate?: Aggregate;
+      /** The cast of an aggregate's result: `col.avg()::int`. */
+      aggregateCast?: string;
+    }
   | {
       kind: 'embed';
       name: string;
@@ -55,14 +67,18 @@ export const OPERATORS = [
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 
+/** Operators that take an `(any)` or `(all)` modifier with a list `{a,b}`. */
+export const QUANTIFIABLE = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+
 export interface Filter {
   kind: 'filter';
   field: FieldRef;
   negate: boolean;
   op: Operator;
-  /** `in` gives a list; `is` a keyword; fts operators may carry a language. */
+  /** `in` and quantified operators give a list; `is` a keyword; fts operators may carry a language. */
   value: string | string[];
   language?: string;
+  quantifier?: 'any' | 'all';
 }
 
 export interface Logic {
@@ -97,13 +113,35 @@ export interface ParsedQuery {
   onConflict?: string[];
   /** Parameters that are not query keywords (RPC arguments of a GET call). */
   rest: [string, string][];
+  /** Whether any level of the select list uses an aggregate. */
+  hasAggregates: boolean;
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+export interface ParseLimits {
+  maxFilterTerms: number;
+  maxDepth: number;
+  maxPatternLength: number;
+}
+
+const NO_LIMITS: ParseLimits = { maxFilterTerms: 10_000, maxDepth: 16, maxPatternLength: 100_000 };
+
+// `apikey` may come in the query string for the gateway; it is a credential, never a filter.
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 function parseError(what: string, input: string, details: string | null = null) {
   return pgrstError(400, 'PGRST100', `"failed to parse ${what} (${input})"`, details);
+}
+
+/** A query string that asks for more than this server takes: refused before any SQL is built. */
+function limitError(what: string, details: string) {
+  return pgrstError(
+    400,
+    'PGRST100',
+    `"failed to parse ${what} (the request exceeds a query limit)"`,
+    details,
+    'Split the request into smaller ones or narrow the filter.',
+  );
 }
 
 // ---------------------------------------------------------------------------------------------- names
@@ -211,7 +249,7 @@ function isAllowedCast(text: string): boolean {
   return m !== null && CAST_TYPES.has(m[1]!.toLowerCase());
 }
 
-export function parseSelect(input: string): SelectItem[] {
+export function parseSelect(input: string, maxDepth = NO_LIMITS.maxDepth): SelectItem[] {
   const text = stripSpaces(input);
   if (text === '') return [{ kind: 'star' }];
   const fail = (details: string) => parseError('select parameter', input, details);
@@ -253,6 +291,13 @@ export function parseSelect(input: string): SelectItem[] {
       field = next.field;
       pos = next.end;
     }
+    // count() is the aggregate, not a resource named count
+    if (field.column === 'count' && field.json.length === 0 && text.startsWith('()', pos)) {
+      if (spread) throw fail('"..." must be followed by an embedded resource');
+      pos += 2;
+      const aggregateCast = readCast();
+      return { kind: 'column', field: { column: '', json: [] }, alias, aggregate: 'count', aggregateCast };
+    }
     // An embedded resource: name[!hint][!inner](...)
     if (text[pos] === '!' || text[pos] === '(') {
       if (field.json.length > 0) throw fail('an embedded resource cannot have a JSON path');
@@ -269,7 +314,8 @@ export function parseSelect(input: string): SelectItem[] {
         else throw fail('only one hint is allowed');
       }
       if (text[pos] !== '(') throw fail('expected "(" after an embedded resource');
-      if (depth > 8) throw fail('embedding is nested too deeply');
+      if (depth + 1 > maxDepth)
+        throw limitError('select parameter', `embedded resources nest deeper than ${maxDepth} levels`);
       pos++;
       const select = text[pos] === ')' ? [] : list(depth + 1);
       if (text[pos] !== ')') throw fail(`expected ")" at ${pos}`);
@@ -277,15 +323,24 @@ export function parseSelect(input: string): SelectItem[] {
       return { kind: 'embed', name: field.column, alias, hint, inner, spread, select };
     }
     if (spread) throw fail('"..." must be followed by an embedded resource');
-    let cast: string | undefined;
-    if (text.startsWith('::', pos)) {
-      pos += 2;
-      const c = /^[A-Za-z0-9_[\]]+/.exec(text.slice(pos));
-      if (!c || !isAllowedCast(c[0])) throw fail('invalid cast');
-      cast = c[0].toLowerCase();
-      pos += c[0].length;
+    const cast = readCast();
+    const agg = /^\.([a-z]+)\(\)/.exec(text.slice(pos));
+    if (agg) {
+      if (!(AGGREGATES as readonly string[]).includes(agg[1]!)) throw fail(`unknown aggregate ${agg[1]}`);
+      pos += agg[0].length;
+      const aggregateCast = readCast();
+      return { kind: 'column', field, alias, cast, aggregate: agg[1] as Aggregate, aggregateCast };
     }
     return { kind: 'column', field, alias, cast };
+  }
+
+  function readCast(): string | undefined {
+    if (!text.startsWith('::', pos)) return undefined;
+    pos += 2;
+    const c = /^[A-Za-z0-9_[\]]+/.exec(text.slice(pos));
+    if (!c || !isAllowedCast(c[0])) throw fail('invalid cast');
+    pos += c[0].length;
+    return c[0].toLowerCase();
   }
 
   const items = list(0);
@@ -295,7 +350,7 @@ export function parseSelect(input: string): SelectItem[] {
 
 // -------------------------------------------------------------------------------------------- filters
 
-/** Splits on top-level commas, keeping quoted parts and parenthesised groups together. */
+/** Splits on top-level commas, keeping quoted parts, parenthesised groups and `{…}` lists together. */
 function splitTopLevel(input: string): string[] | null {
   const parts: string[] = [];
   let depth = 0;
@@ -309,8 +364,8 @@ function splitTopLevel(input: string): string[] | null {
       continue;
     }
     if (ch === '"') quoted = true;
-    else if (ch === '(') depth++;
-    else if (ch === ')') {
+    else if (ch === '(' || ch === '{') depth++;
+    else if (ch === ')' || ch === '}') {
       depth--;
       if (depth < 0) return null;
     } else if (ch === ',' && depth === 0) {
@@ -338,7 +393,16 @@ function parseInList(value: string): string[] | null {
   return parts ? parts.map((p) => unquote(p)) : null;
 }
 
-/** `[not.]op[(lang)].value` for a field already read. */
+/** A list in PostgreSQL's array form `{a,"b,c"}`, as PostgREST takes it for `(any)`/`(all)`. */
+function parseArrayList(value: string): string[] | null {
+  if (!value.startsWith('{') || !value.endsWith('}')) return null;
+  const inner = value.slice(1, -1);
+  if (inner.trim() === '') return [];
+  const parts = splitTopLevel(inner);
+  return parts ? parts.map((p) => unquote(p)) : null;
+}
+
+/** `[not.]op[(lang|any|all)].value` for a field already read. */
 function parseOpValue(field: FieldRef, opText: string, inLogic: boolean): Filter | null {
   let rest = opText;
   let negate = false;
@@ -350,9 +414,13 @@ function parseOpValue(field: FieldRef, opText: string, inLogic: boolean): Filter
   if (!m) return null;
   const op = m[1] as Operator;
   if (!OPERATORS.includes(op)) return null;
+  const raw = rest.slice(m[0].length);
+  if ((m[2] === 'any' || m[2] === 'all') && QUANTIFIABLE.has(op)) {
+    const list = parseArrayList(inLogic ? unquote(raw) : raw);
+    return list ? { kind: 'filter', field, negate, op, value: list, quantifier: m[2] } : null;
+  }
   const language = m[2];
   if (language !== undefined && !op.endsWith('fts')) return null;
-  const raw = rest.slice(m[0].length);
   if (op === 'in') {
     const list = parseInList(raw);
     return list ? { kind: 'filter', field, negate, op, value: list } : null;
@@ -372,16 +440,25 @@ export function parseFilter(key: string, value: string): Filter {
   return filter;
 }
 
-export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, depth = 0): Logic {
+export function parseLogic(
+  op: 'and' | 'or',
+  negate: boolean,
+  value: string,
+  depth = 0,
+  maxDepth = NO_LIMITS.maxDepth,
+): Logic {
   const fail = () => parseError('logic tree', `${negate ? 'not.' : ''}${op}=${value}`);
-  if (depth > 16 || !value.startsWith('(') || !value.endsWith(')')) throw fail();
+  if (depth + 1 > maxDepth) throw limitError('logic tree', `logic trees nest deeper than ${maxDepth} levels`);
+  if (!value.startsWith('(') || !value.endsWith(')')) throw fail();
   const parts = splitTopLevel(value.slice(1, -1));
   if (!parts || parts.length === 0) throw fail();
   const children: Condition[] = [];
   for (const part of parts) {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
     if (nested) {
-      children.push(parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!, depth + 1));
+      children.push(
+        parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!, depth + 1, maxDepth),
+      );
       continue;
     }
     const f = readField(part, 0);
@@ -461,15 +538,16 @@ function splitPath(key: string): { path: string; last: string } {
  */
 export function parseQuery(
   params: URLSearchParams,
-  options: { argNames?: ReadonlySet<string> } = {},
+  options: { argNames?: ReadonlySet<string>; limits?: ParseLimits } = {},
 ): ParsedQuery {
+  const limits = options.limits ?? NO_LIMITS;
   const selects = params.getAll('select');
   if (selects.length > 1) throw parseError('select parameter', selects.join('&'), 'select may be given once');
   const hasSelect = selects.length === 1;
-  const select = parseSelect(selects[0] ?? '*');
+  const select = parseSelect(selects[0] ?? '*', limits.maxDepth);
   const levels = new Map<string, LevelParams>();
   level(levels, '');
-  const parsed: ParsedQuery = { select, hasSelect, levels, rest: [] };
+  const parsed: ParsedQuery = { select, hasSelect, levels, rest: [], hasAggregates: hasAggregate(select) };
   for (const [key, value] of params) {
     if (key === 'select') continue;
     if (key === 'columns') {
@@ -500,7 +578,7 @@ export function parseQuery(
         negate = true;
         p = p === 'not' ? '' : p.slice(0, -4);
       }
-      level(levels, p).conditions.push(parseLogic(last, negate, value));
+      level(levels, p).conditions.push(parseLogic(last, negate, value, 0, limits.maxDepth));
       continue;
     }
     if (RESERVED.has(key)) continue;
@@ -511,5 +589,45 @@ export function parseQuery(
     const filter = parseFilter(last, value);
     level(levels, path).conditions.push(filter);
   }
+  checkLimits(levels, limits);
   return parsed;
+}
+
+function hasAggregate(items: SelectItem[]): boolean {
+  return items.some(
+    (i) =>
+      (i.kind === 'column' && i.aggregate !== undefined) || (i.kind === 'embed' && hasAggregate(i.select)),
+  );
+}
+
+const PATTERN_OPS = new Set<Operator>(['like', 'ilike', 'match', 'imatch']);
+
+/** Counts every filter term (each value of an any/all list) and measures every pattern. */
+function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): void {
+  let terms = 0;
+  const visit = (c: Condition) => {
+    if (c.kind === 'logic') {
+      for (const child of c.children) visit(child);
+      return;
+    }
+    const values = c.quantifier ? (c.value as string[]) : [c.value];
+    terms += c.quantifier ? Math.max(values.length, 1) : 1;
+    if (PATTERN_OPS.has(c.op)) {
+      for (const v of values) {
+        if (typeof v === 'string' && v.length > limits.maxPatternLength) {
+          throw limitError(
+            'filter',
+            `a ${c.op} pattern is ${v.length} characters long; at most ${limits.maxPatternLength} are allowed`,
+          );
+        }
+      }
+    }
+  };
+  for (const l of levels.values()) for (const c of l.conditions) visit(c);
+  if (terms > limits.maxFilterTerms) {
+    throw limitError(
+      'filter',
+      `the request has ${terms} filter terms; at most ${limits.maxFilterTerms} are allowed`,
+    );
+  }
 }

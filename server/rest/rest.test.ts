@@ -158,3 +158,23 @@ describe('profiles, writes and limits', () => {
     expect(r).toMatchObject({ status: 200, body: [{ plate: '34 KZ 001' }] });
   });
 });
+
+describe('query limits', () => {
+  it.each([
+    [
+      'too many filter terms',
+      `calls?or=(${Array.from({ length: 65 }, (_, i) => `plate.imatch.^(.*)(.*)Q${i}$`).join(',')})`,
+      /65 filter terms; at most 64/,
+    ],
+    ['a long pattern', `calls?plate=match.${'a'.repeat(257)}`, /257 characters long; at most 256/],
+    [
+      'logic nested too deeply',
+      `calls?or=${'(id.eq.1,or'.repeat(8)}(id.eq.2)${')'.repeat(8)}`,
+      /deeper than 8 levels/,
+    ],
+  ])('refuses %s with PGRST100, for any caller', async (_name, path, details) => {
+    const r = await call(path, { token: b.ctx.anonKey });
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ code: 'PGRST100', details: expect.stringMatching(details) });
+  });
+});

@@ -1,34 +1,54 @@
 import { type Context, Hono } from 'hono';
+import { DEFAULT_QUERY_LIMITS, type QueryLimits, type RestSettings } from '../config';
 import { type BackendContext, AuthTokenError, type JwtClaims } from '../context';
 import { asRole } from '../db/as_role';
 import type { Queryable } from '../db/database';
-import { readJson } from '../http/body';
+import { JSON_BODY_LIMIT, readBody, readJson } from '../http/body';
 import { errorResponse, HttpError, pgrstError } from '../http/errors';
-import type { Catalog, DbFunction } from './catalog';
+import type { Catalog } from './catalog';
 import { fromPgError, isPgError } from './pg_errors';
 import { type ParsedQuery, parseQuery } from './query_parser';
-import { buildRead, buildRpc, buildWrite, chooseFunction, type Statement } from './sql_builder';
+import {
+  type BuildOptions,
+  buildRead,
+  buildRpc,
+  buildWrite,
+  chooseFunction,
+  type CountKind,
+  type Statement,
+} from './sql_builder';
 
-const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
-
-interface Prefer {
+export interface Prefer {
   return?: 'minimal' | 'representation' | 'headers-only';
-  count?: 'exact' | 'planned' | 'estimated';
+  count?: CountKind;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  tx?: 'commit' | 'rollback';
+  handling?: 'strict' | 'lenient';
+  missing?: 'default' | 'null';
+  maxAffected?: number;
+  /** Preferences this server does not know or does not take (PostgREST reports them with handling=strict). */
+  invalid: string[];
 }
 
+const PREFER_VALUES: Record<string, readonly string[]> = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  tx: ['commit', 'rollback'],
+  handling: ['strict', 'lenient'],
+  missing: ['default', 'null'],
+};
+
 export function parsePrefer(header: string | undefined): Prefer {
-  const out: Prefer = {};
+  const out: Prefer = { invalid: [] };
   if (!header) return out;
   for (const part of header.split(/[,;]/)) {
-    const [k, v] = part
-      .trim()
-      .split('=')
-      .map((s) => s.trim());
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) out.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
-      out.resolution = v;
+    const raw = part.trim();
+    if (raw === '') continue;
+    const [k = '', v = ''] = raw.split('=').map((s) => s.trim());
+    if (k === 'max-affected' && /^\d{1,15}$/.test(v)) out.maxAffected = Number(v);
+    else if (PREFER_VALUES[k]?.includes(v)) (out as unknown as Record<string, string>)[k] = v;
+    else out.invalid.push(raw);
   }
   return out;
 }
@@ -37,10 +57,12 @@ interface ResultRow {
   body: string | null;
   page_total: number | string;
   total: number | string | null;
+  inserted?: number | string | null;
 }
 
 export interface RestOptions {
   catalog: () => Catalog;
+  settings?: Partial<RestSettings>;
 }
 
 function bearerOf(c: Context): string | null {
@@ -84,8 +106,89 @@ export function restErrorResponse(
   return errorResponse(pgrstError(500, 'PGRST000', 'Internal server error'));
 }
 
+// ------------------------------------------------------------------------------------------ media types
+
+type Media = 'json' | 'object' | 'csv';
+
+interface Negotiated {
+  media: Media;
+  stripNulls: boolean;
+}
+
+/**
+ * What the Accept header asks for, of what this server produces: JSON arrays, single objects, CSV, with
+ * nulls stripped on request. Query plans and GeoJSON are not produced here (PostgREST without plans enabled,
+ * a database without PostGIS), so they are refused as PostgREST refuses any media type it lacks.
+ */
+export function negotiate(accept: string | undefined): Negotiated {
+  if (!accept || accept.trim() === '') return { media: 'json', stripNulls: false };
+  const offered = accept
+    .split(',')
+    .map((part) => {
+      const [type = '', ...params] = part.split(';').map((s) => s.trim());
+      const q = params.find((p) => p.startsWith('q='));
+      return {
+        type: type.toLowerCase(),
+        stripNulls: params.some((p) => p.replace(/\s/g, '').toLowerCase() === 'nulls=stripped'),
+        q: q ? Number(q.slice(2)) : 1,
+      };
+    })
+    .filter((o) => o.q > 0)
+    .sort((a, b) => b.q - a.q);
+  for (const o of offered) {
+    switch (o.type) {
+      case 'application/json':
+      case 'application/*':
+      case '*/*':
+        return { media: 'json', stripNulls: false };
+      case 'application/vnd.pgrst.array+json':
+        return { media: 'json', stripNulls: o.stripNulls };
+      case 'application/vnd.pgrst.object+json':
+      case 'application/vnd.pgrst.object':
+        return { media: 'object', stripNulls: o.stripNulls };
+      case 'text/csv':
+        return { media: 'csv', stripNulls: false };
+    }
+  }
+  throw pgrstError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${offered.map((o) => o.type).join(', ')}`,
+  );
+}
+
+const CONTENT_TYPE: Record<Media, string> = {
+  json: 'application/json; charset=utf-8',
+  object: 'application/vnd.pgrst.object+json; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+};
+
+function csvField(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+/** A JSON array of objects as CSV with a header line, in the keys' order of the first row. */
+export function toCsv(body: string): string {
+  const rows = JSON.parse(body) as Record<string, unknown>[];
+  if (rows.length === 0) return '';
+  const keys = Object.keys(rows[0]!);
+  const lines = [keys.map(csvField).join(',')];
+  for (const row of rows) lines.push(keys.map((k) => csvField(row[k])).join(','));
+  return lines.join('\n');
+}
+
+/** Ends the transaction without committing, keeping the result (`tx=rollback`). */
+class Rollback {
+  constructor(readonly row: ResultRow) {}
+}
+
 export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hono {
   const app = new Hono();
+  const txEnd = options.settings?.txEnd ?? 'commit';
+  const limits: QueryLimits = options.settings?.limits ?? DEFAULT_QUERY_LIMITS;
+  const aggregates = options.settings?.aggregates ?? false;
 
   function schemaOf(c: Context, write: boolean): string {
     const catalog = options.catalog();
@@ -103,18 +206,56 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
     return schema;
   }
 
+  /**
+   * Which preferences apply. Unknown ones and `tx` when the transaction end may not be overridden are
+   * ignored, or refused with PGRST122 under `handling=strict`, as PostgREST does.
+   */
+  function applyPrefer(prefer: Prefer): { rollback: boolean; applied: string[] } {
+    const overridable = txEnd.endsWith('-allow-override');
+    const invalid = [...prefer.invalid];
+    if (prefer.tx && !overridable) invalid.push(`tx=${prefer.tx}`);
+    if (prefer.handling === 'strict' && invalid.length > 0) {
+      throw pgrstError(
+        400,
+        'PGRST122',
+        'Invalid preferences given with handling=strict',
+        `Invalid preferences: ${invalid.join(', ')}`,
+      );
+    }
+    const base = txEnd.startsWith('rollback');
+    const rollback = overridable && prefer.tx ? prefer.tx === 'rollback' : base;
+    const applied: string[] = [];
+    if (prefer.handling) applied.push(`handling=${prefer.handling}`);
+    if (overridable && prefer.tx) applied.push(`tx=${prefer.tx}`);
+    return { rollback, applied };
+  }
+
   async function run(
     claims: JwtClaims,
     statement: Statement,
-    check?: (row: ResultRow) => void,
-  ): Promise<ResultRow> {
-    return asRole(ctx.db, claims, async (tx: Queryable) => {
-      const { rows } = await tx.query<ResultRow>(statement.sql, statement.params);
-      const row = rows[0] ?? { body: null, page_total: 0, total: null };
-      // Inside the transaction, so a failed single-object check rolls the write back.
-      check?.(row);
-      return row;
-    });
+    opts: { check?: (row: ResultRow) => void; rollback?: boolean; estimate?: Statement } = {},
+  ): Promise<{ row: ResultRow; estimate: number | null }> {
+    try {
+      return await asRole(ctx.db, claims, async (tx: Queryable) => {
+        const { rows } = await tx.query<ResultRow>(statement.sql, statement.params);
+        const row = rows[0] ?? { body: null, page_total: 0, total: null };
+        let estimate: number | null = null;
+        if (opts.estimate) {
+          const plan = await tx.query<{ 'QUERY PLAN': unknown }>(
+            `EXPLAIN (FORMAT JSON) ${opts.estimate.sql}`,
+            opts.estimate.params,
+          );
+          estimate = planRows(plan.rows[0]?.['QUERY PLAN']);
+        }
+        // Inside the transaction, so a failed check rolls the write back.
+        opts.check?.(row);
+        if (opts.rollback) throw new Rollback(row);
+        return { row, estimate };
+      });
+    } catch (err) {
+      if (err instanceof Rollback) return { row: err.row, estimate: null };
+      throw err;
+    }
   }
 
   function singleCheck(row: ResultRow): void {
@@ -129,6 +270,30 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
     }
   }
 
+  function maxAffectedCheck(
+    limit: number | undefined,
+    strict: boolean,
+  ): ((row: ResultRow) => void) | undefined {
+    if (limit === undefined || !strict) return undefined;
+    return (row) => {
+      const n = Number(row.total ?? row.page_total);
+      if (n > limit) {
+        throw pgrstError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${n} rows`,
+        );
+      }
+    };
+  }
+
+  function both(...checks: (((row: ResultRow) => void) | undefined)[]): (row: ResultRow) => void {
+    return (row) => {
+      for (const c of checks) c?.(row);
+    };
+  }
+
   function singleBody(row: ResultRow): string {
     const list = JSON.parse(row.body ?? '[]') as unknown[];
     return JSON.stringify(list[0] ?? null);
@@ -139,15 +304,47 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
     return `${range}/${total === null ? '*' : total}`;
   }
 
+  /** 206 when the page is a part of a known total, 416 when the offset is past it (PGRST103). */
+  function rangeStatus(offset: number, n: number, total: number | null): number {
+    if (total === null) return 200;
+    if (offset > total) {
+      throw pgrstError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        null,
+        { 'Content-Range': `*/${total}` },
+      );
+    }
+    return n < total ? 206 : 200;
+  }
+
+  function render(row: ResultRow, media: Media, single: boolean): string {
+    if (single) return singleBody(row);
+    if (media === 'csv') return toCsv(row.body ?? '[]');
+    return row.body ?? '[]';
+  }
+
   function respond(
     status: number,
     body: string | null,
     headers: Record<string, string>,
+    media: Media = 'json',
     head = false,
   ): Response {
     const h: Record<string, string> = { ...headers };
-    if (body !== null) h['Content-Type'] = 'application/json; charset=utf-8';
+    if (body !== null) h['Content-Type'] = CONTENT_TYPE[media];
     return new Response(head || body === null ? null : body, { status, headers: h });
+  }
+
+  function preferenceHeader(headers: Record<string, string>, applied: (string | null | undefined)[]): void {
+    const list = applied.filter(Boolean) as string[];
+    if (list.length) headers['Preference-Applied'] = list.join(', ');
+  }
+
+  function buildOptions(stripNulls: boolean): BuildOptions {
+    return { aggregates, stripNulls };
   }
 
   async function handleRelation(c: Context): Promise<Response> {
@@ -163,29 +360,33 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
         throw pgrstError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
       }
       const url = new URL(c.req.url);
-      const q = parseQuery(url.searchParams);
+      const q = parseQuery(url.searchParams, { limits });
       const prefer = parsePrefer(c.req.header('prefer'));
-      const single = (c.req.header('accept') ?? '').includes(OBJECT_MEDIA);
+      const { media, stripNulls } = negotiate(c.req.header('accept'));
+      const single = media === 'object';
+      const { rollback, applied } = applyPrefer(prefer);
       const body =
         write && method !== 'DELETE' ? await readJson(c.req.raw, tooLarge, invalidJson) : undefined;
       claims = await requestClaims(ctx, c);
       const profile = { 'Content-Profile': schema };
 
       if (method === 'GET' || method === 'HEAD') {
-        const count = prefer.count !== undefined;
-        const row = await run(
-          claims,
-          buildRead(catalog, schema, rel, q, count),
-          single ? singleCheck : undefined,
-        );
+        const statement = buildRead(catalog, schema, rel, q, prefer.count, buildOptions(stripNulls));
+        const { row, estimate } = await run(claims, statement, {
+          check: single ? singleCheck : undefined,
+          rollback,
+          estimate: statement.estimate,
+        });
         const n = Number(row.page_total);
-        const total = row.total === null ? null : Number(row.total);
+        const offset = q.levels.get('')?.offset ?? 0;
+        const total = countOf(prefer.count, row.total, estimate, offset + n);
+        const status = rangeStatus(offset, n, total);
         const headers: Record<string, string> = {
           ...profile,
-          'Content-Range': contentRange(q.levels.get('')?.offset ?? 0, n, total),
+          'Content-Range': contentRange(offset, n, total),
         };
-        if (count) headers['Preference-Applied'] = `count=${prefer.count}`;
-        return respond(200, single ? singleBody(row) : (row.body ?? '[]'), headers, method === 'HEAD');
+        preferenceHeader(headers, [prefer.count ? `count=${prefer.count}` : null, ...applied]);
+        return respond(status, render(row, media, single), headers, media, method === 'HEAD');
       }
       if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
         throw pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -193,23 +394,43 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       if (method === 'POST' && body === undefined) throw invalidJson('Empty body');
       if (method === 'PATCH' && body === undefined) throw invalidJson('Empty body');
       const returnRows = prefer.return === 'representation';
-      const statement = buildWrite(catalog, schema, rel, q, {
-        method,
-        body,
-        resolution: method === 'POST' ? prefer.resolution : undefined,
-        returnRows,
+      const resolution = method === 'POST' ? prefer.resolution : undefined;
+      const missingDefault = method === 'POST' && prefer.missing === 'default';
+      const statement = buildWrite(
+        catalog,
+        schema,
+        rel,
+        q,
+        { method, body, resolution, returnRows, missingDefault },
+        buildOptions(stripNulls),
+      );
+      const maxAffected = method === 'POST' ? undefined : prefer.maxAffected;
+      const { row } = await run(claims, statement, {
+        check: both(
+          single && returnRows ? singleCheck : undefined,
+          maxAffectedCheck(maxAffected, prefer.handling === 'strict'),
+        ),
+        rollback,
       });
-      const row = await run(claims, statement, single && returnRows ? singleCheck : undefined);
       const n = Number(row.page_total);
-      const headers: Record<string, string> = { ...profile, 'Content-Range': contentRange(0, n, null) };
-      const applied = [
-        prefer.resolution && method === 'POST' ? `resolution=${prefer.resolution}` : null,
+      const affected = Number(row.total ?? n);
+      const total = prefer.count ? affected : null;
+      // PostgREST gives an insert's range as `*/total`, and an update's or delete's as the affected rows.
+      const range = method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, affected, total);
+      const headers: Record<string, string> = { ...profile, 'Content-Range': range };
+      preferenceHeader(headers, [
+        resolution ? `resolution=${resolution}` : null,
+        missingDefault ? 'missing=default' : null,
         prefer.return ? `return=${prefer.return}` : null,
-      ].filter(Boolean);
-      if (applied.length) headers['Preference-Applied'] = applied.join(', ');
-      const status = method === 'POST' ? 201 : returnRows ? 200 : 204;
+        prefer.count ? `count=${prefer.count}` : null,
+        maxAffected !== undefined && prefer.handling === 'strict' ? `max-affected=${maxAffected}` : null,
+        ...applied,
+      ]);
+      // An upsert that only updated rows is 200, as PostgREST answers it.
+      const upsertedOnly = resolution !== undefined && Number(row.inserted ?? 0) === 0;
+      const status = method === 'POST' ? (upsertedOnly ? 200 : 201) : returnRows ? 200 : 204;
       if (!returnRows) return respond(status, null, headers);
-      return respond(status, single ? singleBody(row) : (row.body ?? '[]'), headers);
+      return respond(status, render(row, media, single), headers, media);
     } catch (err) {
       return restErrorResponse(err, claims, ctx.log);
     }
@@ -228,34 +449,72 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       const overloads = catalog.functions(schema, name);
       const url = new URL(c.req.url);
       const argNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)));
-      const q: ParsedQuery = parseQuery(url.searchParams, isGet ? { argNames } : {});
-      let args: Record<string, unknown>;
+      const q: ParsedQuery = parseQuery(url.searchParams, isGet ? { argNames, limits } : { limits });
+      const prefer = parsePrefer(c.req.header('prefer'));
+      const { media, stripNulls } = negotiate(c.req.header('accept'));
+      const { rollback, applied } = applyPrefer(prefer);
+      let args: unknown;
+      let keys: string[] = [];
+      const contentType = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+      const raw = isGet
+        ? undefined
+        : contentType === 'text/plain'
+          ? 'text'
+          : contentType === 'application/octet-stream'
+            ? 'bytea'
+            : undefined;
       if (isGet) {
         args = Object.fromEntries(q.rest);
+        keys = q.rest.map(([k]) => k);
+      } else if (raw) {
+        const bytes = await readBody(c.req.raw, JSON_BODY_LIMIT, tooLarge);
+        args = raw === 'text' ? new TextDecoder().decode(bytes) : bytes;
       } else {
         const body = await readJson(c.req.raw, tooLarge, invalidJson);
         if (body === undefined) args = {};
-        else if (typeof body === 'object' && body !== null && !Array.isArray(body))
-          args = body as Record<string, unknown>;
-        else throw invalidJson('The body of a function call must be a JSON object');
+        else args = body;
+        if (typeof args === 'object' && args !== null && !Array.isArray(args)) keys = Object.keys(args);
       }
-      const fn: DbFunction = chooseFunction(catalog, schema, name, Object.keys(args));
+      const call = chooseFunction(catalog, schema, name, keys, { post: !isGet, raw });
+      if (
+        !call.wholeBody &&
+        !call.raw &&
+        (typeof args !== 'object' || args === null || Array.isArray(args))
+      ) {
+        throw invalidJson('The body of a function call must be a JSON object');
+      }
       claims = await requestClaims(ctx, c);
-      const single = (c.req.header('accept') ?? '').includes(OBJECT_MEDIA);
-      const statement = buildRpc(catalog, schema, fn, args, q);
-      const row = await run(claims, statement, single && !statement.scalar ? singleCheck : undefined);
+      const single = media === 'object';
+      const statement = buildRpc(
+        catalog,
+        schema,
+        call,
+        args,
+        q,
+        prefer.count !== undefined,
+        buildOptions(stripNulls),
+      );
+      const { row } = await run(claims, statement, {
+        check: both(
+          single && !statement.scalar ? singleCheck : undefined,
+          maxAffectedCheck(prefer.maxAffected, prefer.handling === 'strict'),
+        ),
+        rollback,
+      });
       const headers: Record<string, string> = { 'Content-Profile': schema };
-      if (fn.returnsVoid) return respond(204, null, headers);
-      if (statement.scalar) {
-        if (fn.resultColumns) {
-          // A function returning one row gives an object, as PostgREST does.
-          return respond(200, singleBody(row), headers, method === 'HEAD');
-        }
-        return respond(200, row.body ?? 'null', headers, method === 'HEAD');
-      }
+      preferenceHeader(headers, [prefer.count ? `count=${prefer.count}` : null, ...applied]);
+      if (call.fn.returnsVoid) return respond(204, null, headers);
       const n = Number(row.page_total);
-      headers['Content-Range'] = contentRange(q.levels.get('')?.offset ?? 0, n, null);
-      return respond(200, single ? singleBody(row) : (row.body ?? '[]'), headers, method === 'HEAD');
+      const offset = q.levels.get('')?.offset ?? 0;
+      const total = prefer.count && row.total !== null ? Number(row.total) : null;
+      headers['Content-Range'] = contentRange(offset, n, total);
+      if (statement.scalar) {
+        // A function returning one row gives an object, as PostgREST does.
+        const text = call.fn.resultColumns ? singleBody(row) : (row.body ?? 'null');
+        return respond(200, text, headers, media === 'csv' ? 'json' : media, method === 'HEAD');
+      }
+      const status = rangeStatus(offset, n, total);
+      return respond(status, render(row, media, single), headers, media, method === 'HEAD');
     } catch (err) {
       return restErrorResponse(err, claims, ctx.log);
     }
@@ -267,4 +526,32 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
     c.json({ swagger: '2.0', info: { title: 'Kestrane local REST', version: '12' }, paths: {} }),
   );
   return app;
+}
+
+/**
+ * The hosted project's row limit (its "Max rows" setting), up to which `count=estimated` is the exact count;
+ * beyond it the planner's estimate, as PostgREST does.
+ */
+const ESTIMATE_EXACT_UP_TO = 1000;
+
+function countOf(
+  kind: CountKind | undefined,
+  exact: number | string | null,
+  estimate: number | null,
+  seen: number,
+): number | null {
+  if (kind === undefined) return null;
+  const n = exact === null ? null : Number(exact);
+  if (kind === 'exact') return n;
+  if (kind === 'estimated' && n !== null && n <= ESTIMATE_EXACT_UP_TO) return n;
+  // An estimate below what the page already holds would make no range; the page is the floor.
+  return estimate === null ? n : Math.max(estimate, seen);
+}
+
+/** The planner's row estimate from `EXPLAIN (FORMAT JSON)`. */
+function planRows(plan: unknown): number | null {
+  const parsed = typeof plan === 'string' ? (JSON.parse(plan) as unknown) : plan;
+  const top = Array.isArray(parsed) ? (parsed[0] as { Plan?: { 'Plan Rows'?: number } }) : undefined;
+  const rows = top?.Plan?.['Plan Rows'];
+  return typeof rows === 'number' ? Math.round(rows) : null;
 }

@@ -1,5 +1,5 @@
-import { type HttpError, pgrstError } from '../http/errors';
-import { type Catalog, type Column, type DbFunction, ident, type Relation } from './catalog';
+import { HttpError, pgrstError } from '../http/errors';
+import { type Catalog, type Column, type DbFunction, type ForeignKey, ident, type Relation } from './catalog';
 import type {
   Condition,
   FieldRef,
@@ -24,26 +24,62 @@ interface Source {
   /** Name used in error texts (`calls`). */
   label: string;
   columns: Map<string, Column>;
-  /** The relation, when the source is one (embedding needs its foreign keys). */
+  /** The relation, when the source is one (embedding and computed fields need it). */
   relation?: Relation;
 }
 
+type EmbedItem = Extract<SelectItem, { kind: 'embed' }>;
+
+type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+
 interface Embedding {
   target: Relation;
-  /** Pairs of (parent column, child column) that join the two. */
-  join: [string, string][];
+  cardinality: Cardinality;
   toOne: boolean;
+  /** The FROM item of the child, aliased `alias`, and the conditions that tie it to the parent row. */
+  from(alias: string, parentAlias: string): { from: string; where: string[] };
+  /** How PostgREST describes the relationship in PGRST201 details. */
+  describe: string;
+  hintName: string;
+  /** Through a key a view carries over from its table. */
+  derived?: boolean;
+  constraint?: string;
 }
+
+/** What one select item becomes: an output expression and its key, or a star. */
+interface Output {
+  sql: string;
+  name: string | null;
+  /** Plain columns of a level that aggregates are grouped by. */
+  groupable: boolean;
+  aggregate: boolean;
+}
+
+export interface BuildOptions {
+  /** Aggregates in select lists (PostgREST's db-aggregates-enabled). */
+  aggregates?: boolean;
+  /** `nulls=stripped`: keys with null values are left out of the JSON. */
+  stripNulls?: boolean;
+}
+
+const SCALAR_CAST = (alias: string, rel: Relation) => `${alias}::${ident(rel.schema)}.${ident(rel.name)}`;
 
 export class SqlBuilder {
   readonly params: unknown[] = [];
   private aliases = 0;
+  /** Per embed path: the EXISTS test that `rel=not.is.null` / `rel=is.null` filters use. */
+  private readonly embedTests = new Map<string, string>();
 
   constructor(
     private readonly catalog: Catalog,
     private readonly schema: string,
     private readonly query: ParsedQuery,
-  ) {}
+    private readonly options: BuildOptions = {},
+  ) {
+    if (query.hasAggregates && !options.aggregates) {
+      throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    }
+  }
 
   param(value: string): string {
     this.params.push(value);
@@ -67,13 +103,29 @@ export class SqlBuilder {
     return col;
   }
 
+  /** A column, or a computed field: a function of the source's row type returning one value. */
+  private baseField(source: Source, alias: string, name: string): { sql: string; type: string; udt: string } {
+    const col = source.columns.get(name);
+    if (col) return { sql: `${alias}.${ident(col.name)}`, type: col.type, udt: col.udt };
+    const rel = source.relation;
+    const fn = rel ? this.catalog.rowFunction(rel, name) : undefined;
+    if (rel && fn && !fn.returnsSet && !fn.resultColumns && !fn.returnsVoid) {
+      return {
+        sql: `${ident(fn.schema)}.${ident(fn.name)}(${SCALAR_CAST(alias, rel)})`,
+        type: fn.returnType,
+        udt: fn.returnType.replace(/^.*\./, ''),
+      };
+    }
+    throw pgrstError(400, '42703', `column ${source.label}.${name} does not exist`);
+  }
+
   /** The SQL for a field, plus the type that values compared with it are cast to. */
   fieldSql(source: Source, alias: string, field: FieldRef): { sql: string; type: string } {
-    const col = this.column(source, field.column);
-    let sql = `${alias}.${ident(col.name)}`;
-    if (field.json.length === 0) return { sql, type: col.type };
-    if (!['json', 'jsonb'].includes(col.udt)) {
-      throw pgrstError(400, '42883', `operator does not exist: ${col.type} -> unknown`);
+    const base = this.baseField(source, alias, field.column);
+    let sql = base.sql;
+    if (field.json.length === 0) return { sql, type: base.type };
+    if (!['json', 'jsonb'].includes(base.udt)) {
+      throw pgrstError(400, '42883', `operator does not exist: ${base.type} -> unknown`);
     }
     for (const step of field.json) {
       const key = /^-?\d+$/.test(step.key) ? `${this.param(step.key)}::int` : this.param(step.key);
@@ -85,19 +137,52 @@ export class SqlBuilder {
 
   // ------------------------------------------------------------------------------------------ filters
 
-  condition(source: Source, alias: string, cond: Condition): string {
+  condition(source: Source, alias: string, cond: Condition, path: string): string {
     if (cond.kind === 'logic') {
-      const parts = cond.children.map((c) => this.condition(source, alias, c));
+      const parts = cond.children.map((c) => this.condition(source, alias, c, path));
       const joined = `(${parts.join(cond.op === 'and' ? ' AND ' : ' OR ')})`;
       return cond.negate ? `NOT ${joined}` : joined;
     }
-    const sql = this.filter(source, alias, cond);
+    const sql = this.embedNullFilter(source, cond, path) ?? this.filter(source, alias, cond);
     return cond.negate ? `NOT (${sql})` : sql;
+  }
+
+  /** `rel=is.null` / `rel=not.is.null` on an embedded resource: rows without / with a related row. */
+  private embedNullFilter(source: Source, f: Filter, path: string): string | null {
+    if (f.op !== 'is' || f.field.json.length > 0 || source.columns.has(f.field.column)) return null;
+    const childPath = path === '' ? f.field.column : `${path}.${f.field.column}`;
+    const test = this.embedTests.get(childPath);
+    if (!test) return null;
+    if (f.value === 'null') return `NOT ${test}`;
+    if (f.value === 'not_null') return test;
+    return null;
   }
 
   private filter(source: Source, alias: string, f: Filter): string {
     const { sql: lhs, type } = this.fieldSql(source, alias, f.field);
     const typed = (v: string) => (type === 'text' ? this.param(v) : `${this.param(v)}::${type}`);
+    if (f.quantifier) {
+      const list = Array.isArray(f.value) ? f.value : [];
+      const q = f.quantifier === 'any' ? 'ANY' : 'ALL';
+      const pattern = f.op === 'like' || f.op === 'ilike';
+      const values = pattern ? list.map((v) => v.replace(/\*/g, '%')) : list;
+      const p = this.param(JSON.stringify(values));
+      const textual = pattern || f.op === 'match' || f.op === 'imatch';
+      const elem = textual || type === 'text' ? '_v' : `_v::${type}`;
+      const arr = `ARRAY(SELECT ${elem} FROM json_array_elements_text(${p}::json) AS _v)`;
+      const sqlOp = {
+        eq: '=',
+        gt: '>',
+        gte: '>=',
+        lt: '<',
+        lte: '<=',
+        like: 'LIKE',
+        ilike: 'ILIKE',
+        match: '~',
+        imatch: '~*',
+      }[f.op as 'eq'];
+      return `${textual ? `${lhs}::text` : lhs} ${sqlOp} ${q}(${arr})`;
+    }
     const value = typeof f.value === 'string' ? f.value : '';
     switch (f.op) {
       case 'eq':
@@ -168,8 +253,8 @@ export class SqlBuilder {
     }
   }
 
-  conditions(source: Source, alias: string, conds: Condition[]): string[] {
-    return conds.map((c) => this.condition(source, alias, c));
+  conditions(source: Source, alias: string, conds: Condition[], path: string): string[] {
+    return conds.map((c) => this.condition(source, alias, c, path));
   }
 
   order(source: Source, alias: string, terms: OrderTerm[] | undefined): string {
@@ -192,7 +277,33 @@ export class SqlBuilder {
 
   // ---------------------------------------------------------------------------------------- embedding
 
-  private embedding(parent: Source, item: Extract<SelectItem, { kind: 'embed' }>): Embedding {
+  private isUniqueIn(rel: Relation, cols: string[]): boolean {
+    const same = (key: string[]) => key.length === cols.length && key.every((k) => cols.includes(k));
+    return (rel.primaryKey.length > 0 && same(rel.primaryKey)) || rel.uniqueKeys.some(same);
+  }
+
+  private fkEmbedding(
+    fk: ForeignKey,
+    target: Relation,
+    pairs: [string, string][],
+    cardinality: Cardinality,
+  ): Embedding {
+    return {
+      target,
+      cardinality,
+      toOne: cardinality !== 'one-to-many',
+      from: (a, pa) => ({
+        from: `${ident(target.schema)}.${ident(target.name)} AS ${a}`,
+        where: pairs.map(([p, c]) => `${a}.${ident(c)} = ${pa}.${ident(p)}`),
+      }),
+      describe: `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
+      hintName: fk.name,
+      derived: fk.derived,
+      constraint: fk.name,
+    };
+  }
+
+  private embedding(parent: Source, item: EmbedItem): Embedding {
     const rel = parent.relation;
     const notFound = () =>
       pgrstError(
@@ -205,104 +316,237 @@ export class SqlBuilder {
     const candidates: Embedding[] = [];
     const fks = this.catalog.foreignKeys;
     const byName = this.catalog.relation(rel.schema, item.name);
+    const hint = item.hint;
+    const hintCols = (fk: ForeignKey, cols: string[]) =>
+      hint === undefined || hint === fk.name || (cols.length === 1 && cols[0] === hint);
     for (const fk of fks) {
-      const hintOk = (cols: string[]) =>
-        item.hint === undefined || item.hint === fk.name || (cols.length === 1 && cols[0] === item.hint);
-      // many-to-one: the parent holds the key
-      if (fk.schema === rel.schema && fk.table === rel.name) {
+      // many-to-one (one-to-one when the key is unique): the parent holds the key
+      if (fk.tableOid === rel.oid && fk.schema === rel.schema && fk.table === rel.name) {
         const target = this.catalog.relation(fk.refSchema, fk.refTable);
         const named =
           (byName && target === byName) ||
           fk.name === item.name ||
           (fk.columns.length === 1 && fk.columns[0] === item.name);
-        if (target && named && hintOk(fk.columns)) {
-          candidates.push({ target, join: fk.columns.map((c, i) => [c, fk.refColumns[i]!]), toOne: true });
+        // On a self-reference the key's name picks the children (below); a column names the parent.
+        const selfByName = target === rel && hint !== undefined && hint === fk.name;
+        if (target && named && hintCols(fk, fk.columns) && !selfByName) {
+          const card = this.isUniqueIn(rel, fk.columns) ? 'one-to-one' : 'many-to-one';
+          const emb = this.fkEmbedding(
+            fk,
+            target,
+            fk.columns.map((c, i) => [c, fk.refColumns[i]!]),
+            card,
+          );
+          // The parent side of a self-reference is named by its column (the key's name picks the children).
+          if (target === rel && fk.columns.length === 1) emb.hintName = fk.columns[0]!;
+          candidates.push(emb);
         }
       }
-      // one-to-many: the child holds the key
-      if (
-        byName &&
-        fk.refSchema === rel.schema &&
-        fk.refTable === rel.name &&
-        fk.schema === byName.schema &&
-        fk.table === byName.name
-      ) {
-        if (hintOk(fk.columns)) {
+      // one-to-many (one-to-one when the child's key is unique): the child holds the key
+      if (fk.refSchema === rel.schema && fk.refTable === rel.name) {
+        const child = this.catalog.relation(fk.schema, fk.table);
+        if (!child) continue;
+        const named = (byName && child === byName) || fk.name === item.name;
+        const selfByColumn = child === rel && hint !== undefined && hint !== fk.name;
+        if (named && hintCols(fk, fk.columns) && !selfByColumn) {
+          const card = this.isUniqueIn(child, fk.columns) ? 'one-to-one' : 'one-to-many';
+          candidates.push(
+            this.fkEmbedding(
+              fk,
+              child,
+              fk.refColumns.map((c, i) => [c, fk.columns[i]!]),
+              card,
+            ),
+          );
+        }
+      }
+    }
+    // many-to-many through a join table whose key holds both foreign keys
+    if (byName) {
+      for (const toParent of fks) {
+        if (toParent.refSchema !== rel.schema || toParent.refTable !== rel.name) continue;
+        const junction = this.catalog.relation(toParent.schema, toParent.table);
+        if (!junction || junction === rel || junction === byName) continue;
+        for (const toChild of fks) {
+          if (toChild === toParent || toChild.schema !== junction.schema || toChild.table !== junction.name)
+            continue;
+          if (toChild.refSchema !== byName.schema || toChild.refTable !== byName.name) continue;
+          const pk = junction.primaryKey;
+          if (![...toParent.columns, ...toChild.columns].every((c) => pk.includes(c))) continue;
+          if (hint !== undefined && hint !== junction.name && hint !== toParent.name && hint !== toChild.name)
+            continue;
           candidates.push({
             target: byName,
-            join: fk.refColumns.map((c, i) => [c, fk.columns[i]!]),
+            cardinality: 'many-to-many',
             toOne: false,
+            from: (a, pa) => {
+              const j = this.nextAlias();
+              const tie = [
+                ...toChild.columns.map((c, i) => `${j}.${ident(c)} = ${a}.${ident(toChild.refColumns[i]!)}`),
+                ...toParent.columns.map(
+                  (c, i) => `${j}.${ident(c)} = ${pa}.${ident(toParent.refColumns[i]!)}`,
+                ),
+              ];
+              return {
+                from: `${ident(byName.schema)}.${ident(byName.name)} AS ${a}`,
+                where: [
+                  `EXISTS (SELECT 1 FROM ${ident(junction.schema)}.${ident(junction.name)} AS ${j} WHERE ${tie.join(' AND ')})`,
+                ],
+              };
+            },
+            describe: `${junction.name} using ${toParent.name}(${toParent.columns.join(', ')}) and ${toChild.name}(${toChild.columns.join(', ')})`,
+            hintName: junction.name,
           });
         }
       }
     }
+    // a computed relationship: a function of the parent's row type returning rows of a relation
+    const fn = this.catalog.rowFunction(rel, item.name);
+    if (fn && fn.retRelid !== 0 && hint === undefined) {
+      const target = this.catalog.relationByOid(fn.retRelid);
+      if (target) {
+        const toOne = !fn.returnsSet || fn.rows === 1;
+        candidates.push({
+          target,
+          cardinality: toOne ? 'many-to-one' : 'one-to-many',
+          toOne,
+          from: (a, pa) => ({
+            from: `${ident(fn.schema)}.${ident(fn.name)}(${SCALAR_CAST(pa, rel)}) AS ${a}`,
+            where: [],
+          }),
+          describe: `${fn.name}`,
+          hintName: fn.name,
+        });
+      }
+    }
     if (candidates.length === 0) throw notFound();
+    // A constraint named outright means the table it belongs to, not the views that carry it.
+    const byConstraint = candidates.filter(
+      (c) =>
+        !c.derived && c.constraint !== undefined && (c.constraint === item.name || c.constraint === hint),
+    );
+    if (
+      candidates.length > 1 &&
+      byConstraint.length === 1 &&
+      candidates.every((c) => c === byConstraint[0] || c.derived)
+    )
+      return byConstraint[0]!;
     if (candidates.length > 1) {
-      throw pgrstError(
-        300,
-        'PGRST201',
-        `Could not embed because more than one relationship was found for '${parent.label}' and '${item.name}'`,
-        null,
-        `Try changing '${item.name}' to one of the foreign keys, e.g. '${item.name}!<foreign key name>'.`,
-      );
+      // PostgREST lists the candidates as objects in `details`, so the shape is built here.
+      throw new HttpError(300, {
+        code: 'PGRST201',
+        details: candidates.map((c) => ({
+          cardinality: c.cardinality,
+          embedding: `${parent.label} with ${c.target.name}`,
+          relationship: c.describe,
+        })),
+        hint: `Try changing '${item.name}' to one of the following: ${candidates.map((c) => `'${item.name}!${c.hintName}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        message: `Could not embed because more than one relationship was found for '${parent.label}' and '${item.name}'`,
+      });
     }
     return candidates[0]!;
   }
 
-  /** Builds `SELECT` list entries for `items` over `source` aliased `alias`; adds `!inner` guards to `where`. */
-  selectList(source: Source, alias: string, items: SelectItem[], path: string, where: string[]): string[] {
-    const out: string[] = [];
+  /** Builds the select list of `items` over `source` aliased `alias`; adds `!inner` guards to `where`. */
+  selectList(source: Source, alias: string, items: SelectItem[], path: string, where: string[]): Output[] {
+    const out: Output[] = [];
+    const names = new Map<string, 'column' | 'embed'>();
+    const claim = (name: string, kind: 'column' | 'embed', tableName: string) => {
+      const before = names.get(name);
+      if (before === 'embed' || (before && kind === 'embed')) {
+        throw pgrstError(
+          400,
+          '42712',
+          `table name "${source.label}_${tableName}_1" specified more than once`,
+          null,
+          `Give each of the embedded resources named '${name}' its own alias, e.g. '${name}_2:${tableName}(…)'.`,
+        );
+      }
+      names.set(name, kind);
+    };
     for (const item of items) {
       if (item.kind === 'star') {
-        out.push(`${alias}.*`);
+        out.push({ sql: `${alias}.*`, name: null, groupable: true, aggregate: false });
         continue;
       }
       if (item.kind === 'column') {
-        const { sql } = this.fieldSql(source, alias, item.field);
-        const last = item.field.json[item.field.json.length - 1];
-        const name = item.alias ?? (last ? last.key : item.field.column);
-        const cast = item.cast ? `::${item.cast}` : '';
-        out.push(`${cast ? `(${sql})${cast}` : sql} AS ${safeIdent(name)}`);
+        out.push(this.columnOutput(source, alias, item));
+        claim(out[out.length - 1]!.name!, 'column', '');
         continue;
       }
       const emb = this.embedding(source, item);
-      const childPath = path === '' ? (item.alias ?? item.name) : `${path}.${item.alias ?? item.name}`;
+      const key = item.alias ?? item.name;
+      if (!item.spread) claim(key, 'embed', item.name);
+      const childPath = path === '' ? key : `${path}.${key}`;
       const level = this.level(childPath);
       const child: Source = { label: emb.target.name, columns: emb.target.columns, relation: emb.target };
       const ca = this.nextAlias();
-      const from = `${ident(emb.target.schema)}.${ident(emb.target.name)} AS ${ca}`;
-      const joinSql = emb.join.map(([p, c]) => `${ca}.${ident(c)} = ${alias}.${ident(p)}`);
-      const childWhere = [...joinSql];
-      const childSelect = this.selectList(
+      const { from, where: tie } = emb.from(ca, alias);
+      const childWhere = [...tie];
+      const childOut = this.selectList(
         child,
         ca,
         item.select.length ? item.select : [{ kind: 'star' }],
         childPath,
         childWhere,
       );
-      const conds = this.conditions(child, ca, level.conditions);
-      childWhere.push(...conds);
-      const whereSql = ` WHERE ${childWhere.join(' AND ')}`;
-      if (item.inner) {
-        where.push(`EXISTS (SELECT 1 FROM ${from}${whereSql})`);
-      }
-      const inner = `SELECT ${childSelect.join(', ')} FROM ${from}${whereSql}${this.order(child, ca, level.order)}${SqlBuilder.limitOffset(level)}`;
-      const name = safeIdent(item.alias ?? item.name);
+      childWhere.push(...this.conditions(child, ca, level.conditions, childPath));
+      const whereSql = childWhere.length ? ` WHERE ${childWhere.join(' AND ')}` : '';
+      const exists = `EXISTS (SELECT 1 FROM ${from}${whereSql})`;
+      this.embedTests.set(childPath, exists);
+      if (item.inner) where.push(exists);
+      // An empty embed only filters (with !inner or `rel=not.is.null`); it adds nothing to the row.
+      if (item.select.length === 0) continue;
+      const tail = `${this.order(child, ca, level.order)}${SqlBuilder.limitOffset(level)}`;
       if (item.spread) {
-        throw pgrstError(
-          400,
-          'PGRST100',
-          `"failed to parse select parameter (...${item.name})"`,
-          'spread embedding is not supported',
-        );
+        // Spread: the child's keys join the parent's row; a to-many spread gives one array per key.
+        for (const o of this.expandStar(child, ca, childOut)) {
+          claim(o.name!, 'column', '');
+          const sql = emb.toOne
+            ? `(SELECT _e.v FROM (SELECT ${o.sql} AS v FROM ${from}${whereSql}${tail}) _e LIMIT 1)`
+            : `COALESCE((SELECT json_agg(_e.v) FROM (SELECT ${o.sql} AS v FROM ${from}${whereSql}${tail}) _e), '[]'::json)`;
+          out.push({ sql, name: o.name, groupable: false, aggregate: false });
+        }
+        continue;
       }
-      if (emb.toOne) {
-        out.push(`(SELECT row_to_json(_e) FROM (${inner}) _e) AS ${name}`);
-      } else {
-        out.push(`COALESCE((SELECT json_agg(_e) FROM (${inner}) _e), '[]'::json) AS ${name}`);
-      }
+      const inner = `SELECT ${renderOutputs(childOut)} FROM ${from}${whereSql}${groupBy(childOut)}${tail}`;
+      const sql = emb.toOne
+        ? `(SELECT row_to_json(_e) FROM (${inner}) _e LIMIT 1)`
+        : `COALESCE((SELECT json_agg(_e) FROM (${inner}) _e), '[]'::json)`;
+      out.push({ sql, name: key, groupable: false, aggregate: false });
     }
     return out;
+  }
+
+  private columnOutput(source: Source, alias: string, item: Extract<SelectItem, { kind: 'column' }>): Output {
+    if (item.aggregate === 'count' && item.field.column === '') {
+      const sql = item.aggregateCast ? `(count(*))::${item.aggregateCast}` : 'count(*)';
+      return { sql, name: safeName(item.alias ?? 'count'), groupable: false, aggregate: true };
+    }
+    const { sql } = this.fieldSql(source, alias, item.field);
+    const last = item.field.json[item.field.json.length - 1];
+    const cast = item.cast ? `(${sql})::${item.cast}` : sql;
+    if (item.aggregate) {
+      const agg = `${item.aggregate}(${cast})`;
+      const out = item.aggregateCast ? `(${agg})::${item.aggregateCast}` : agg;
+      return { sql: out, name: safeName(item.alias ?? item.aggregate), groupable: false, aggregate: true };
+    }
+    const name = item.alias ?? (last ? last.key : item.field.column);
+    return { sql: cast, name: safeName(name), groupable: true, aggregate: false };
+  }
+
+  /** A star becomes the source's columns by name, so that they can be lifted one by one. */
+  private expandStar(source: Source, alias: string, outs: Output[]): Output[] {
+    return outs.flatMap((o) =>
+      o.name !== null
+        ? [o]
+        : [...source.columns.values()].map((c) => ({
+            sql: `${alias}.${ident(c.name)}`,
+            name: c.name,
+            groupable: true,
+            aggregate: false,
+          })),
+    );
   }
 
   /** Embedded filters and orders must name a resource of the select list. */
@@ -329,30 +573,47 @@ export class SqlBuilder {
       }
     }
   }
+
+  /** The outer wrapper: the rows as one JSON array, the page size and the total (when counted). */
+  wrap(inner: string, countSql: string | null, extra = ''): string {
+    const agg = "COALESCE(json_agg(_t), '[]'::json)";
+    const body = this.options.stripNulls ? `json_strip_nulls(${agg})` : agg;
+    const total = countSql ? `, (${countSql}) AS total` : ', NULL::bigint AS total';
+    return `SELECT ${body}::text AS body, count(*) AS page_total${total}${extra} FROM (${inner}) _t`;
+  }
 }
 
-/** Aliases are user text: quote them, and refuse characters PostgreSQL cannot hold in a name. */
-function safeIdent(name: string): string {
+/** Output keys are user text: quote them, and refuse characters PostgreSQL cannot hold in a name. */
+function safeName(name: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
   if (name.length === 0 || name.length > 63 || /[\u0000-\u001f]/.test(name)) {
     throw pgrstError(400, 'PGRST100', `"failed to parse select parameter (${name})"`, 'invalid alias');
   }
-  return ident(name);
+  return name;
+}
+
+export function renderOutputs(outs: Output[]): string {
+  return outs.map((o) => (o.name === null ? o.sql : `${o.sql} AS ${ident(o.name)}`)).join(', ');
+}
+
+/** With an aggregate in the list, the plain columns beside it are what the rows are grouped by. */
+export function groupBy(outs: Output[]): string {
+  if (!outs.some((o) => o.aggregate)) return '';
+  const keys = outs.filter((o) => o.groupable && o.name !== null).map((o) => o.sql);
+  return keys.length ? ` GROUP BY ${keys.join(', ')}` : '';
 }
 
 // ------------------------------------------------------------------------------------------ statements
-
-export interface ReadPlan {
-  statement: Statement;
-}
 
 function relationSource(rel: Relation): Source {
   return { label: rel.name, columns: rel.columns, relation: rel };
 }
 
-function wrapResult(inner: string, withCount: string | null): string {
-  const total = withCount ? `, (${withCount}) AS total` : ', NULL::bigint AS total';
-  return `SELECT COALESCE(json_agg(_t), '[]'::json)::text AS body, count(*) AS page_total${total} FROM (${inner}) _t`;
+export type CountKind = 'exact' | 'planned' | 'estimated';
+
+export interface ReadStatement extends Statement {
+  /** The statement whose plan estimates the total rows, for `count=planned|estimated`. */
+  estimate?: Statement;
 }
 
 export function buildRead(
@@ -360,20 +621,27 @@ export function buildRead(
   schema: string,
   rel: Relation,
   q: ParsedQuery,
-  count: boolean,
-): Statement {
-  const b = new SqlBuilder(catalog, schema, q);
+  count: CountKind | undefined,
+  options: BuildOptions = {},
+): ReadStatement {
+  const b = new SqlBuilder(catalog, schema, q, options);
   b.checkLevels();
   const src = relationSource(rel);
   const where: string[] = [];
-  const select = b.selectList(src, 't0', q.select, '', where);
+  const outs = b.selectList(src, 't0', q.select, '', where);
   const root = b.level('');
-  where.push(...b.conditions(src, 't0', root.conditions));
+  where.push(...b.conditions(src, 't0', root.conditions, ''));
   const from = `${ident(rel.schema)}.${ident(rel.name)} AS t0`;
   const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const inner = `SELECT ${select.join(', ')} FROM ${from}${whereSql}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
-  const countSql = count ? `SELECT count(*) FROM ${from}${whereSql}` : null;
-  return { sql: wrapResult(inner, countSql), params: b.params };
+  const group = groupBy(outs);
+  const inner = `SELECT ${renderOutputs(outs)} FROM ${from}${whereSql}${group}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
+  const countSql =
+    count === 'exact' || count === 'estimated' ? `SELECT count(*) FROM ${from}${whereSql}` : null;
+  const out: ReadStatement = { sql: b.wrap(inner, countSql), params: b.params };
+  if (count === 'planned' || count === 'estimated') {
+    out.estimate = { sql: `SELECT 1 FROM ${from}${whereSql}`, params: b.params };
+  }
+  return out;
 }
 
 export interface WriteOptions {
@@ -381,20 +649,15 @@ export interface WriteOptions {
   body: unknown;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   returnRows: boolean;
+  /** `Prefer: missing=default`: keys a row leaves out take the column default, not null. */
+  missingDefault?: boolean;
 }
 
 function invalidBody(message: string): HttpError {
   return pgrstError(400, 'PGRST102', message);
 }
 
-function payloadColumns(rel: Relation, rows: Record<string, unknown>[], q: ParsedQuery): string[] {
-  let names: string[];
-  if (q.columns) names = q.columns;
-  else {
-    const seen = new Set<string>();
-    for (const row of rows) for (const k of Object.keys(row)) seen.add(k);
-    names = [...seen];
-  }
+function checkPayloadColumns(rel: Relation, names: string[]): string[] {
   for (const name of names) {
     if (!rel.columns.has(name)) {
       throw pgrstError(
@@ -407,6 +670,13 @@ function payloadColumns(rel: Relation, rows: Record<string, unknown>[], q: Parse
   return names;
 }
 
+function payloadColumns(rel: Relation, rows: Record<string, unknown>[], q: ParsedQuery): string[] {
+  if (q.columns) return checkPayloadColumns(rel, q.columns);
+  const seen = new Set<string>();
+  for (const row of rows) for (const k of Object.keys(row)) seen.add(k);
+  return checkPayloadColumns(rel, [...seen]);
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -417,6 +687,7 @@ export function buildWrite(
   rel: Relation,
   q: ParsedQuery,
   opts: WriteOptions,
+  options: BuildOptions = {},
 ): Statement {
   const verb = opts.method === 'POST' ? 'insert' : opts.method === 'PATCH' ? 'update' : 'delete';
   if (!rel.writable[verb]) {
@@ -426,24 +697,25 @@ export function buildWrite(
       `The relation ${rel.schema}.${rel.name} does not allow ${verb.toUpperCase()}`,
     );
   }
-  const b = new SqlBuilder(catalog, schema, q);
+  const b = new SqlBuilder(catalog, schema, q, options);
   b.checkLevels();
   const src = relationSource(rel);
   const target = `${ident(rel.schema)}.${ident(rel.name)}`;
-  let mutation: string;
+  const allColumns = [...rel.columns.keys()].map((c) => `_i.${ident(c)}`).join(', ');
+  // CTEs before _src; `_src` holds the written rows, `_ins` (upserts) says which were inserted.
+  const ctes: string[] = [];
+  let inserted = 'NULL::bigint';
   if (opts.method === 'POST') {
     const rows = Array.isArray(opts.body) ? opts.body : [opts.body];
     if (!rows.every(isPlainObject)) throw invalidBody('Empty or invalid json');
     const cols = payloadColumns(rel, rows, q);
     if (rows.length === 0) {
-      mutation = `SELECT * FROM ${target} AS t0 WHERE false`;
+      ctes.push(`_src AS (SELECT * FROM ${target} AS t0 WHERE false)`);
     } else if (cols.length === 0) {
       if (rows.length > 1) throw invalidBody('All object keys must match');
-      mutation = `INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING t0.*`;
+      ctes.push(`_src AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING t0.*)`);
     } else {
-      const list = cols.map(ident).join(', ');
-      const p = b.param(JSON.stringify(rows));
-      let conflict = '';
+      let conflictKeys: string | null = null;
       if (opts.resolution) {
         const keys = q.onConflict ?? rel.primaryKey;
         if (keys.length === 0)
@@ -453,72 +725,172 @@ export function buildWrite(
             'there is no unique or exclusion constraint matching the ON CONFLICT specification',
           );
         for (const k of keys) b.column(src, k);
-        const keyList = keys.map(ident).join(', ');
-        if (opts.resolution === 'ignore-duplicates') conflict = ` ON CONFLICT (${keyList}) DO NOTHING`;
-        else {
-          const sets = cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ');
-          conflict = ` ON CONFLICT (${keyList}) DO UPDATE SET ${sets}`;
-        }
+        conflictKeys = keys.map(ident).join(', ');
       }
-      mutation = `INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING t0.*`;
+      // With missing=default, rows are grouped by the keys they give, so each group's INSERT leaves the
+      // others to their defaults; otherwise every row gives every column (absent ones as null).
+      const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
+      for (const row of rows) {
+        const given = opts.missingDefault ? cols.filter((c) => Object.hasOwn(row, c)) : cols;
+        const key = given.join('\u0000');
+        const g = groups.get(key) ?? { cols: given, rows: [] };
+        g.rows.push(row);
+        groups.set(key, g);
+      }
+      const parts: string[] = [];
+      let n = 0;
+      for (const g of groups.values()) {
+        n++;
+        const name = ident(`_w${n}`);
+        if (g.cols.length === 0) {
+          if (g.rows.length > 1) throw invalidBody('All object keys must match');
+          parts.push(
+            `${name} AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING t0.*, (t0.xmax = 0) AS _inserted)`,
+          );
+          continue;
+        }
+        const list = g.cols.map(ident).join(', ');
+        const p = b.param(JSON.stringify(g.rows));
+        let conflict = '';
+        if (conflictKeys !== null) {
+          if (opts.resolution === 'ignore-duplicates') conflict = ` ON CONFLICT (${conflictKeys}) DO NOTHING`;
+          else {
+            const sets = g.cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ');
+            conflict = ` ON CONFLICT (${conflictKeys}) DO UPDATE SET ${sets}`;
+          }
+        }
+        parts.push(
+          `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING t0.*, (t0.xmax = 0) AS _inserted)`,
+        );
+      }
+      ctes.push(...parts);
+      const union = parts.map((_, i) => `SELECT * FROM ${ident(`_w${i + 1}`)}`).join(' UNION ALL ');
+      ctes.push(`_ins AS (${union})`);
+      ctes.push(`_src AS (SELECT ${allColumns} FROM _ins AS _i)`);
+      inserted = '(SELECT count(*) FROM _ins WHERE _ins._inserted)';
     }
   } else if (opts.method === 'PATCH') {
     if (!isPlainObject(opts.body)) throw invalidBody('Empty or invalid json');
     const cols = payloadColumns(rel, [opts.body], q);
-    const where = b.conditions(src, 't0', b.level('').conditions);
+    const where = b.conditions(src, 't0', b.level('').conditions, '');
     const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
     if (cols.length === 0) {
-      mutation = `SELECT * FROM ${target} AS t0 WHERE false`;
+      ctes.push(`_src AS (SELECT * FROM ${target} AS t0 WHERE false)`);
     } else {
       const p = b.param(JSON.stringify(opts.body));
       const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
-      mutation = `UPDATE ${target} AS t0 SET ${sets} FROM (SELECT * FROM json_populate_record(NULL::${target}, ${p}::json)) _b${whereSql} RETURNING t0.*`;
+      ctes.push(
+        `_src AS (UPDATE ${target} AS t0 SET ${sets} FROM (SELECT * FROM json_populate_record(NULL::${target}, ${p}::json)) _b${whereSql} RETURNING t0.*)`,
+      );
     }
   } else {
-    const where = b.conditions(src, 't0', b.level('').conditions);
+    const where = b.conditions(src, 't0', b.level('').conditions, '');
     const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    mutation = `DELETE FROM ${target} AS t0${whereSql} RETURNING t0.*`;
+    ctes.push(`_src AS (DELETE FROM ${target} AS t0${whereSql} RETURNING t0.*)`);
   }
+  const withSql = `WITH ${ctes.join(', ')}`;
+  const extra = `, ${inserted} AS inserted`;
   if (!opts.returnRows) {
     return {
-      sql: `WITH _src AS (${mutation}) SELECT NULL::text AS body, count(*) AS page_total, NULL::bigint AS total FROM _src`,
+      sql: `${withSql} SELECT NULL::text AS body, count(*) AS page_total, count(*) AS total${extra} FROM _src`,
       params: b.params,
     };
   }
   const where: string[] = [];
-  const select = b.selectList(src, 't0', q.select, '', where);
+  const outs = b.selectList(src, 't0', q.select, '', where);
   const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const inner = `SELECT ${select.join(', ')} FROM _src AS t0${whereSql}`;
-  return { sql: `WITH _src AS (${mutation}) ${wrapResult(inner, null)}`, params: b.params };
+  const inner = `SELECT ${renderOutputs(outs)} FROM _src AS t0${whereSql}${groupBy(outs)}`;
+  return { sql: `${withSql} ${b.wrap(inner, 'SELECT count(*) FROM _src', extra)}`, params: b.params };
 }
 
 // --------------------------------------------------------------------------------------------------- RPC
 
+const UNNAMED_BODY_TYPES = new Set(['json', 'jsonb']);
+/** Types of a single unnamed parameter that the key "" may name (others cannot be called by name). */
+const UNNAMED_KEY_TYPES = new Set(['text', 'json', 'jsonb', 'xml', 'bytea']);
+
+/** How the given arguments reach a chosen function. */
+export interface RpcCall {
+  fn: DbFunction;
+  /** The function's single unnamed json/jsonb parameter takes the whole body. */
+  wholeBody: boolean;
+  /** A raw body (text/plain, application/octet-stream) for the single unnamed text or bytea parameter. */
+  raw?: 'text' | 'bytea';
+}
+
+function signature(schema: string, fn: DbFunction): string {
+  return `${schema}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+}
+
+/**
+ * Picks the overload the given argument names call, as PostgREST does: every given name must be a
+ * parameter, every parameter not given must have a default; an unnamed parameter is given as the key "".
+ * A POST body may also go whole to a function's single unnamed json/jsonb parameter.
+ */
 export function chooseFunction(
   catalog: Catalog,
   schema: string,
   name: string,
   argNames: string[],
-): DbFunction {
-  const candidates = catalog.functions(schema, name).filter((fn) => {
+  options: { post?: boolean; raw?: 'text' | 'bytea' } = {},
+): RpcCall {
+  const overloads = catalog.functions(schema, name);
+  const singleUnnamed = (fn: DbFunction, types: Set<string>) =>
+    fn.args.length === 1 && fn.args[0]!.name === '' && types.has(fn.args[0]!.type);
+  const raw = options.raw;
+  if (raw) {
+    const fits = overloads.filter((fn) => singleUnnamed(fn, new Set([raw])));
+    if (fits.length === 1) return { fn: fits[0]!, wholeBody: false, raw };
+    throw pgrstError(
+      404,
+      'PGRST202',
+      `Could not find the function ${schema}.${name} in the schema cache`,
+      `Searched for the function ${schema}.${name} with a single unnamed ${raw} parameter, but no matches were found in the schema cache.`,
+    );
+  }
+  const named = overloads.filter((fn) => {
+    // An unnamed parameter is reachable only as the single parameter of a text or JSON function.
+    if (fn.args.some((a) => a.name === '') && !singleUnnamed(fn, UNNAMED_KEY_TYPES)) return false;
     const names = new Set(fn.args.map((a) => a.name));
     if (!argNames.every((a) => names.has(a))) return false;
     return fn.args.every((a) => a.hasDefault || argNames.includes(a.name));
   });
+  // A single unnamed json/jsonb parameter takes the body whole, even when it is given as the key "".
+  let candidates: RpcCall[] = named.map((fn) => ({
+    fn,
+    wholeBody: options.post === true && singleUnnamed(fn, UNNAMED_BODY_TYPES),
+  }));
+  if (candidates.length === 0 && options.post) {
+    candidates = overloads
+      .filter((fn) => singleUnnamed(fn, UNNAMED_BODY_TYPES))
+      .map((fn) => ({ fn, wholeBody: true }));
+  }
   if (candidates.length === 0) {
-    const sig = [...argNames].sort().join(', ');
+    const sorted = [...argNames].sort();
+    const list = sorted.join(', ');
+    const params =
+      sorted.length === 0 ? ' without parameters' : ` with parameter${sorted.length > 1 ? 's' : ''} ${list}`;
+    const near = overloads[0] ?? null;
     throw pgrstError(
       404,
       'PGRST202',
-      `Could not find the function ${schema}.${name}(${sig}) in the schema cache`,
-      `Searched for the function ${schema}.${name}${sig ? ` with parameters ${sig}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      sorted.length === 0
+        ? `Could not find the function ${schema}.${name} without parameters in the schema cache`
+        : `Could not find the function ${schema}.${name}(${list}) in the schema cache`,
+      `Searched for the function ${schema}.${name}${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      near
+        ? `Perhaps you meant to call the function ${schema}.${name}(${near.args.map((a) => a.name).join(', ')})`
+        : null,
     );
   }
   if (candidates.length > 1) {
     throw pgrstError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${candidates.map((c) => `${schema}.${name}(${c.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${candidates
+        .map((c) => signature(schema, c.fn))
+        .sort()
+        .join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
@@ -526,50 +898,86 @@ export function chooseFunction(
   return candidates[0]!;
 }
 
+export interface RpcStatement extends Statement {
+  /** One value (or one row) rather than a list. */
+  scalar: boolean;
+}
+
 /** Builds the call; `args` holds the given arguments (JSON values, or texts from a GET query string). */
 export function buildRpc(
   catalog: Catalog,
   schema: string,
-  fn: DbFunction,
-  args: Record<string, unknown>,
+  call: RpcCall,
+  args: unknown,
   q: ParsedQuery,
-): Statement & { scalar: boolean } {
-  const b = new SqlBuilder(catalog, schema, q);
-  const given = fn.args.filter((a) => Object.hasOwn(args, a.name));
-  const call = `${ident(fn.schema)}.${ident(fn.name)}(${given.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;
-  let from: string;
-  if (given.length > 0) {
-    const p = b.param(JSON.stringify(args));
-    const defs = given.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
-    from = `json_to_record(${p}::json) AS _a(${defs})`;
+  count: boolean,
+  options: BuildOptions = {},
+): RpcStatement {
+  const { fn } = call;
+  const b = new SqlBuilder(catalog, schema, q, options);
+  let callArgs: string;
+  let from = '';
+  if (call.raw === 'text') {
+    callArgs = b.param(String(args));
+  } else if (call.raw === 'bytea') {
+    // Bytes travel as bytea's hex input form, still a parameter.
+    callArgs = `${b.param(`\\x${Buffer.from(args as Uint8Array).toString('hex')}`)}::bytea`;
+  } else if (call.wholeBody) {
+    callArgs = `${b.param(JSON.stringify(args))}::${fn.args[0]!.type}`;
   } else {
-    from = '';
+    const given = isPlainObject(args) ? fn.args.filter((a) => Object.hasOwn(args, a.name)) : [];
+    // Each given argument travels as one key of a JSON record, renamed by position so that an unnamed
+    // parameter ("") has a name too; the call is positional when a parameter has no name.
+    const positional = given.some((a) => a.name === '');
+    const record: Record<string, unknown> = {};
+    given.forEach((a, i) => {
+      record[`a${i + 1}`] = (args as Record<string, unknown>)[a.name];
+    });
+    callArgs = given
+      .map((a, i) =>
+        positional ? `_a.${ident(`a${i + 1}`)}` : `${ident(a.name)} := _a.${ident(`a${i + 1}`)}`,
+      )
+      .join(', ');
+    if (given.length > 0) {
+      const p = b.param(JSON.stringify(record));
+      const defs = given.map((a, i) => `${ident(`a${i + 1}`)} ${a.type}`).join(', ');
+      from = `json_to_record(${p}::json) AS _a(${defs})`;
+    }
   }
+  const callSql = `${ident(fn.schema)}.${ident(fn.name)}(${callArgs})`;
   if (!fn.resultColumns) {
     // A scalar (or set of scalars): the body is the value itself, or an array of them.
-    const callSql = from ? `(SELECT ${call} FROM ${from})` : call;
     if (fn.returnsSet) {
-      const setFrom = from ? `${from} CROSS JOIN LATERAL ${call} AS t0` : `${call} AS t0`;
+      const setFrom = from ? `${from} CROSS JOIN LATERAL ${callSql} AS t0` : `${callSql} AS t0`;
+      const agg = "COALESCE(json_agg(t0), '[]'::json)";
       return {
-        sql: `SELECT COALESCE(json_agg(t0), '[]'::json)::text AS body, count(*) AS page_total, NULL::bigint AS total FROM ${setFrom}`,
+        sql: `SELECT ${options.stripNulls ? `json_strip_nulls(${agg})` : agg}::text AS body, count(*) AS page_total, count(*) AS total FROM ${setFrom}`,
         params: b.params,
         scalar: false,
       };
     }
+    const value = from ? `(SELECT ${callSql} FROM ${from})` : callSql;
     return {
-      sql: `SELECT to_json(${callSql})::text AS body, 1 AS page_total, NULL::bigint AS total`,
+      sql: `SELECT to_json(${value})::text AS body, 1 AS page_total, 1::bigint AS total`,
       params: b.params,
       scalar: true,
     };
   }
   b.checkLevels();
-  const src: Source = { label: fn.name, columns: fn.resultColumns };
+  const relation = fn.retRelid ? catalog.relationByOid(fn.retRelid) : undefined;
+  const src: Source = { label: fn.name, columns: fn.resultColumns, relation };
   const where: string[] = [];
-  const select = b.selectList(src, 't0', q.select, '', where);
+  const outs = b.selectList(src, 't0', q.select, '', where);
   const root = b.level('');
-  where.push(...b.conditions(src, 't0', root.conditions));
-  const fromSql = from ? `${from} CROSS JOIN LATERAL ${call} AS t0` : `${call} AS t0`;
+  where.push(...b.conditions(src, 't0', root.conditions, ''));
+  // The call runs once, in its own CTE, even when its rows are also counted.
+  const callFrom = from ? `${from} CROSS JOIN LATERAL ${callSql} AS t0` : `${callSql} AS t0`;
   const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const inner = `SELECT ${select.join(', ')} FROM ${fromSql}${whereSql}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
-  return { sql: wrapResult(inner, null), params: b.params, scalar: !fn.returnsSet };
+  const inner = `SELECT ${renderOutputs(outs)} FROM _call AS t0${whereSql}${groupBy(outs)}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
+  const countSql = count ? `SELECT count(*) FROM _call AS t0${whereSql}` : null;
+  return {
+    sql: `WITH _call AS (SELECT t0.* FROM ${callFrom}) ${b.wrap(inner, countSql)}`,
+    params: b.params,
+    scalar: !fn.returnsSet,
+  };
 }
