@@ -26,6 +26,12 @@ export interface Queryable {
  */
 export interface Transaction extends Queryable {
   exec(sql: string): Promise<void>;
+  /**
+   * For engines that cannot stop a running statement themselves (the embedded one): cut any statement of
+   * this transaction issued from now on that runs longer than ms (0: no limit), failing it with 57014.
+   * Servers that honour statement_timeout need not implement it.
+   */
+  setStatementTimeout?(ms: number): void;
 }
 
 /** One statement with bound parameters. */
