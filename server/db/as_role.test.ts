@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JwtClaims } from '../context';
-import { asRole, forgetRoleTimeouts, parseTimeout, RoleNotAllowedError } from './as_role';
+import { asRole, parseTimeout, RoleNotAllowedError } from './as_role';
 import type { Db } from './database';
 import { startPgCluster, type PgCluster } from './pg_cluster';
 import { openPglite } from './pglite';
@@ -187,13 +187,17 @@ describe.each(['pglite', 'postgres'])('statement limits on %s', (engine) => {
     await db().exec(
       `alter role authenticated set statement_timeout = '400ms'; alter role service_role reset statement_timeout`,
     );
-    forgetRoleTimeouts(db());
     try {
       const user: JwtClaims = { role: 'authenticated', sub: 'u1' };
       await asRole(db(), user, (tx) => tx.query('insert into canary values (40)'));
       const limits = await Promise.all(
         [user, { role: 'service_role' }].map((c) =>
-          asRole(db(), c, async (tx) => (await tx.query<{ t: string }>("select current_setting('statement_timeout') as t")).rows[0]!.t),
+          asRole(
+            db(),
+            c,
+            async (tx) =>
+              (await tx.query<{ t: string }>("select current_setting('statement_timeout') as t")).rows[0]!.t,
+          ),
         ),
       );
       expect(limits).toEqual(['400ms', '0']);
@@ -216,7 +220,6 @@ describe.each(['pglite', 'postgres'])('statement limits on %s', (engine) => {
       await db().query('delete from canary where n = 40');
     } finally {
       await db().exec('alter role authenticated reset statement_timeout');
-      forgetRoleTimeouts(db());
     }
   }, 30_000);
 });

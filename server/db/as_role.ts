@@ -25,8 +25,8 @@ export function apiRole(claims: JwtClaims | null | undefined): ApiRole {
 
 /**
  * Runs fn in one transaction as PostgREST runs a request: the JWT claims in request.jwt.claims (and the
- * legacy request.jwt.claim.sub / .role), the role's statement_timeout, then SET LOCAL ROLE to the claims'
- * role. Everything is LOCAL, so
+ * legacy request.jwt.claim.sub / .role), the statement_timeout the role carries in the database (as
+ * PostgREST applies the impersonated role's settings), then SET LOCAL ROLE to the claims' role. Everything is LOCAL, so
  * nothing survives the transaction. On PGlite, BEGIN, these and fn's first statement go out in one call
  * instead of five. Extra settings (e.g. realtime.topic) may be set by fn itself with
  * set_config(…, true).
@@ -37,19 +37,26 @@ export async function asRole<T>(
   fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
   const role = apiRole(claims);
-  const timeouts = await roleTimeouts(db);
-  const limit = timeouts[role] ?? 0;
-  const statements = roleStatements(claims, limit);
+  const statements = roleStatements(claims);
   return db.transaction(async (tx) => {
-    // An engine that cannot stop a statement itself cuts it at the same limit.
-    tx.setStatementTimeout?.(limit);
+    let seen = seenLimits.get(db);
+    if (!seen) {
+      seen = {};
+      seenLimits.set(db, seen);
+    }
+    // An engine that cannot stop a statement itself cuts it at the role's limit.
+    tx.setStatementTimeout?.(seen[role] ?? HOSTED_LIMITS[role]);
     // Issued without awaiting, so an engine can send them with BEGIN and fn's first statement; they run
     // first, and when one fails the transaction is aborted, so nothing of fn runs after it.
-    const settings = Promise.all(statements.map((s) => tx.query(s.sql, s.params)));
+    const settings = Promise.all(
+      statements.map((s) => tx.query<{ statement_timeout?: string }>(s.sql, s.params)),
+    );
     settings.catch(() => {});
     const result = fn(tx);
     result.catch(() => {});
-    await settings;
+    const [claimsRow] = await settings;
+    const applied = claimsRow?.rows[0]?.statement_timeout;
+    if (typeof applied === 'string') seen[role] = parseTimeout(applied);
     return await result;
   });
 }
@@ -58,10 +65,18 @@ const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true),
               set_config('request.jwt.claim.sub', $2, true),
               set_config('request.jwt.claim.role', $3, true),
               set_config('role', $3, true),
-              set_config('statement_timeout', $4, true)`;
+              set_config('statement_timeout', coalesce(
+                (select substr(c, 19) from pg_roles r, unnest(r.rolconfig) c
+                  where r.rolname = $3 and c like 'statement_timeout=%' limit 1), '0'), true)
+                as statement_timeout`;
 
-type RoleTimeouts = Partial<Record<ApiRole, number>>;
-const timeoutCache = new WeakMap<Db, Promise<RoleTimeouts>>();
+/**
+ * What an engine that cannot stop a statement itself cuts at, per database and role: the value the
+ * database itself reported with the previous request of that role (so a changed role setting is followed).
+ * Before the first answer, the hosted project's limits.
+ */
+const HOSTED_LIMITS: Record<ApiRole, number> = { anon: 3000, authenticated: 8000, service_role: 0 };
+const seenLimits = new WeakMap<Db, Partial<Record<ApiRole, number>>>();
 
 /** "3s", "8000", "1min" → milliseconds, as PostgreSQL reads statement_timeout. */
 export function parseTimeout(value: string): number {
@@ -72,53 +87,16 @@ export function parseTimeout(value: string): number {
 }
 
 /**
- * The statement_timeout each API role carries in the database (supabase/local/05_statement_timeouts.sql,
- * or the hosted project's own), read once per database: role settings change with a migration, not per
- * request.
- */
-export function roleTimeouts(db: Db): Promise<RoleTimeouts> {
-  let cached = timeoutCache.get(db);
-  if (!cached) {
-    cached = db
-      .query<{ rolname: ApiRole; config: string | null }>(
-        `select r.rolname::text as rolname,
-                (select substr(c, length('statement_timeout=') + 1) from unnest(r.rolconfig) c
-                  where c like 'statement_timeout=%' limit 1) as config
-           from pg_roles r where r.rolname in ('anon', 'authenticated', 'service_role')`,
-      )
-      .then((r) => {
-        const out: RoleTimeouts = {};
-        for (const row of r.rows) out[row.rolname] = row.config ? parseTimeout(row.config) : 0;
-        return out;
-      });
-    timeoutCache.set(db, cached);
-    // A failed read (a database without the roles yet) is tried again next time.
-    cached.catch(() => timeoutCache.delete(db));
-  }
-  return cached;
-}
-
-/** Forgets the cached role limits (after a migration that changes them). */
-export function forgetRoleTimeouts(db: Db): void {
-  timeoutCache.delete(db);
-}
-
-/**
  * The statements that put a transaction under the caller's identity: the claims as bound parameters (never
  * spliced into SQL text), then the role switch from the fixed allow-list. Both are LOCAL.
  */
-export function roleStatements(claims: JwtClaims | null, timeoutMs = 0): Statement[] {
+export function roleStatements(claims: JwtClaims | null): Statement[] {
   const role = apiRole(claims);
   const effective: JwtClaims = claims ?? { role: 'anon' };
   return [
     {
       sql: CLAIMS_SQL,
-      params: [
-        JSON.stringify(effective),
-        typeof effective.sub === 'string' ? effective.sub : '',
-        role,
-        String(Math.max(0, Math.trunc(timeoutMs))),
-      ],
+      params: [JSON.stringify(effective), typeof effective.sub === 'string' ? effective.sub : '', role],
     },
     { sql: ROLE_STATEMENTS[role], params: [] },
   ];
