@@ -259,6 +259,23 @@ describe('PGlite prepared statements', () => {
     expect(fields.map((f) => f.name)).toEqual(['j', 'b', 't', 'n', 's']);
   });
 
+  it("serves callers in turn, so one caller's queue of slow requests does not hold another's", async () => {
+    const done: string[] = [];
+    const slow = (n: number) =>
+      asRole(db(), { role: 'authenticated', sub: 'slow' }, (tx) => tx.query('select pg_sleep(0.2)')).then(
+        () => done.push(`slow${n}`),
+      );
+    const all = [slow(1), slow(2), slow(3)];
+    await new Promise((r) => setTimeout(r, 20));
+    all.push(
+      asRole(db(), { role: 'authenticated', sub: 'quick' }, (tx) => tx.query('select 1')).then(() =>
+        done.push('quick'),
+      ),
+    );
+    await Promise.all(all);
+    expect(done).toEqual(['slow1', 'quick', 'slow2', 'slow3']);
+  });
+
   it('keeps working past the statement cache size', async () => {
     for (let i = 0; i < 300; i++) await db().query(`select ${i}::int as v`);
     expect((await db().query('select 0::int as v')).rows).toEqual([{ v: 0 }]);

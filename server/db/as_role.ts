@@ -38,27 +38,30 @@ export async function asRole<T>(
 ): Promise<T> {
   const role = apiRole(claims);
   const statements = roleStatements(claims);
-  return db.transaction(async (tx) => {
-    let seen = seenLimits.get(db);
-    if (!seen) {
-      seen = {};
-      seenLimits.set(db, seen);
-    }
-    // An engine that cannot stop a statement itself cuts it at the role's limit.
-    tx.setStatementTimeout?.(seen[role] ?? HOSTED_LIMITS[role]);
-    // Issued without awaiting, so an engine can send them with BEGIN and fn's first statement; they run
-    // first, and when one fails the transaction is aborted, so nothing of fn runs after it.
-    const settings = Promise.all(
-      statements.map((s) => tx.query<{ statement_timeout?: string }>(s.sql, s.params)),
-    );
-    settings.catch(() => {});
-    const result = fn(tx);
-    result.catch(() => {});
-    const [claimsRow] = await settings;
-    const applied = claimsRow?.rows[0]?.statement_timeout;
-    if (typeof applied === 'string') seen[role] = parseTimeout(applied);
-    return await result;
-  });
+  return db.transaction(
+    async (tx) => {
+      let seen = seenLimits.get(db);
+      if (!seen) {
+        seen = {};
+        seenLimits.set(db, seen);
+      }
+      // An engine that cannot stop a statement itself cuts it at the role's limit.
+      tx.setStatementTimeout?.(seen[role] ?? HOSTED_LIMITS[role]);
+      // Issued without awaiting, so an engine can send them with BEGIN and fn's first statement; they run
+      // first, and when one fails the transaction is aborted, so nothing of fn runs after it.
+      const settings = Promise.all(
+        statements.map((s) => tx.query<{ statement_timeout?: string }>(s.sql, s.params)),
+      );
+      settings.catch(() => {});
+      const result = fn(tx);
+      result.catch(() => {});
+      const [claimsRow] = await settings;
+      const applied = claimsRow?.rows[0]?.statement_timeout;
+      if (typeof applied === 'string') seen[role] = parseTimeout(applied);
+      return await result;
+    },
+    { lane: typeof claims?.sub === 'string' ? `sub:${claims.sub}` : `role:${role}` },
+  );
 }
 
 const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true),

@@ -40,10 +40,18 @@ export interface Statement {
   params?: unknown[];
 }
 
+export interface TransactionOptions {
+  /**
+   * Who the transaction is for (e.g. the caller's user id). An engine with a single session serves the
+   * lanes in turn, so one caller's queue of slow requests does not hold everyone else's behind it.
+   */
+  lane?: string;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws. */
-  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Runs several statements without parameters (migrations, seed). */
   exec(sql: string): Promise<void>;
   /** LISTEN on a channel; the callback receives each NOTIFY payload after commit. Returns an unlisten function. */

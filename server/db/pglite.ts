@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Db, QueryResult, Statement, Transaction } from './database';
+import type { Db, QueryResult, Statement, Transaction, TransactionOptions } from './database';
 import type { Outcome } from './pglite_session';
 import type { WireError, WorkerOptions, WorkerReply, WorkerRequest } from './pglite_worker';
 
@@ -179,13 +179,47 @@ class EngineThread {
   }
 }
 
-/** One caller at a time: a transaction keeps everyone else out until it ends, as PGlite's own lock does. */
-class Mutex {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn);
-    this.tail = result.catch(() => {});
-    return result;
+/**
+ * One caller at a time: a transaction keeps everyone else out until it ends, as PGlite's own lock does.
+ * Waiters queue per lane and the lanes take turns, so a caller with many slow requests waits behind its
+ * own, not everyone behind it.
+ */
+class FairLock {
+  private busy = false;
+  /** Lanes with waiters, in turn order (a lane served moves to the back). */
+  private readonly lanes = new Map<string, (() => void)[]>();
+
+  run<T>(fn: () => Promise<T>, lane = ''): Promise<T> {
+    const turn = new Promise<void>((resolve) => {
+      if (!this.busy) {
+        this.busy = true;
+        resolve();
+        return;
+      }
+      const queue = this.lanes.get(lane);
+      if (queue) queue.push(resolve);
+      else this.lanes.set(lane, [resolve]);
+    });
+    return turn.then(fn).finally(() => this.release(lane));
+  }
+
+  private release(finished: string): void {
+    // The lane just served goes to the back of the turn order.
+    const own = this.lanes.get(finished);
+    if (own) {
+      this.lanes.delete(finished);
+      this.lanes.set(finished, own);
+    }
+    for (const [lane, queue] of this.lanes) {
+      const next = queue.shift();
+      this.lanes.delete(lane);
+      if (queue.length > 0) this.lanes.set(lane, queue);
+      if (next) {
+        next();
+        return;
+      }
+    }
+    this.busy = false;
   }
 }
 
@@ -216,7 +250,7 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
     if (temp) removeTempDir(temp);
     throw err;
   }
-  const lock = new Mutex();
+  const lock = new FairLock();
   let closed = false;
 
   async function run(
@@ -252,7 +286,7 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
     async exec(sql: string) {
       await lock.run(() => exec(sql, true));
     },
-    async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
       return lock.run(async () => {
         // Statements issued without awaiting the previous one (asRole's settings, then fn's first query)
         // are queued and go out together with BEGIN in one message; they still run strictly in order.
@@ -307,7 +341,7 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
             await exec(sql, false);
           },
           setStatementTimeout(ms: number) {
-            timeoutMs = ms > 0 ? ms : 0;
+            timeoutMs = Math.max(ms, 0);
           },
         };
         try {
@@ -322,7 +356,7 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
           if (begun && engine.generation === generation) await exec('rollback', false, true).catch(() => {});
           throw err;
         }
-      });
+      }, options?.lane);
     },
     async listen(channel, onPayload) {
       let subs = engine.channels.get(channel);
