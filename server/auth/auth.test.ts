@@ -107,6 +107,44 @@ describe('auth endpoints', () => {
     expect(await bad.json()).toMatchObject({ code: 'bad_jwt' });
   });
 
+  it('answers a refresh token reused within the interval with the current tokens, and revokes after it', async () => {
+    await post('otp', { phone: '+905550000001' });
+    const otp = await b.fetch(
+      new Request(`${b.url}/__dev/otp?phone=%2B905550000001`, { headers: { apikey: b.ctx.serviceKey } }),
+    );
+    const { code } = (await otp.json()) as { code: string };
+    const signedIn = (await (
+      await post('verify', { phone: '+905550000001', token: code, type: 'sms' })
+    ).json()) as {
+      refresh_token: string;
+    };
+    const refresh = async (token: string) => {
+      const res = await post('token?grant_type=refresh_token', { refresh_token: token });
+      return { status: res.status, body: (await res.json()) as { refresh_token?: string; code?: string } };
+    };
+    const t0 = signedIn.refresh_token;
+    const first = await refresh(t0);
+    const t1 = first.body.refresh_token!;
+    const again = await Promise.all([refresh(t0), refresh(t0), refresh(t0)]);
+    expect(again.map((r) => [r.status, r.body.refresh_token])).toEqual([
+      [200, t1],
+      [200, t1],
+      [200, t1],
+    ]);
+    const t2 = (await refresh(t1)).body.refresh_token!;
+    expect((await refresh(t0)).body.refresh_token).toBe(t2);
+    const live = await b.ctx.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.refresh_tokens where not revoked and user_id = '00000000-0000-4000-8000-000000000001'`,
+    );
+    expect(live.rows[0]?.n).toBe(1);
+    // Past the interval, a reuse revokes the session: its current token stops working too.
+    await b.ctx.db.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`,
+    );
+    expect((await refresh(t0)).body.code).toBe('refresh_token_already_used');
+    expect((await refresh(t2)).status).toBe(400);
+  });
+
   it('serves the last valid code to the service key only', async () => {
     await post('otp', { phone: '+905550000001' });
     const url = `${b.url}/__dev/otp?phone=+905550000001`;

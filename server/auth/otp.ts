@@ -36,6 +36,12 @@ export class OtpStore {
       return { ok: false, retryAfterSeconds: Math.ceil((prev.issuedAt + this.policy.resendMs - now) / 1000) };
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // Spent and expired codes only matter for the resend gap; drop them before the map can grow.
+    if (this.entries.size >= 10_000) {
+      for (const [k, e] of this.entries) {
+        if (e.expiresAt <= now && now - e.issuedAt >= this.policy.resendMs) this.entries.delete(k);
+      }
+    }
     this.entries.set(phone, { code, issuedAt: now, expiresAt: now + this.policy.ttlMs, attempts: 0 });
     return { ok: true, code };
   }

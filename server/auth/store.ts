@@ -63,7 +63,33 @@ export type RefreshOutcome =
 const REUSE_INTERVAL_SECONDS = 10;
 
 export class AuthStore {
+  /**
+   * The token each rotated one was replaced by, kept for the reuse interval only (in memory: the database
+   * holds hashes, and a restart merely means a late duplicate refresh starts a branch of the same session).
+   */
+  private readonly successors = new Map<string, { token: string; until: number }>();
+
   constructor(private readonly db: Db) {}
+
+  private remember(parentHash: string, token: string, now = Date.now()): void {
+    if (this.successors.size >= 1000) {
+      for (const [k, v] of this.successors) if (v.until <= now) this.successors.delete(k);
+    }
+    this.successors.set(parentHash, { token, until: now + REUSE_INTERVAL_SECONDS * 1000 });
+  }
+
+  /** The newest token of the chain that started at `hash`, as far as it is still remembered. */
+  private newestSuccessor(hash: string, now = Date.now()): string | null {
+    let token: string | null = null;
+    let at = hash;
+    for (let i = 0; i < 50; i++) {
+      const next = this.successors.get(at);
+      if (!next || next.until <= now) break;
+      token = next.token;
+      at = hashToken(next.token);
+    }
+    return token;
+  }
 
   async userById(id: string): Promise<UserRow | null> {
     const { rows } = await this.db.query<UserRow>(
@@ -159,6 +185,28 @@ export class AuthStore {
         await tx.query(`DELETE FROM auth.sessions WHERE id = $1::text::uuid`, [row.session_id]);
         return { ok: false as const, reason: 'reused' as const };
       }
+      if (row.revoked) {
+        // Presented again within the reuse interval (two tabs refreshing at once): answer with the
+        // session's current token, so the session stays one chain.
+        const current = this.newestSuccessor(hash);
+        if (current) {
+          const live = await tx.query<{ ok: boolean }>(
+            `SELECT NOT revoked AND session_id = $2::text::uuid AS ok FROM auth.refresh_tokens WHERE token = $1::text`,
+            [hashToken(current), row.session_id],
+          );
+          const users = await tx.query<UserRow>(
+            `SELECT ${USER_COLUMNS} FROM auth.users WHERE id = $1::text::uuid`,
+            [row.user_id],
+          );
+          const user = users.rows[0];
+          if (live.rows[0]?.ok && user) {
+            return {
+              ok: true as const,
+              session: { user: normaliseUser(user), sessionId: row.session_id, refreshToken: current },
+            };
+          }
+        }
+      }
       await tx.query(
         `UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE token = $1::text AND NOT revoked`,
         [hash],
@@ -178,6 +226,7 @@ export class AuthStore {
       );
       const user = users.rows[0];
       if (!user) return { ok: false as const, reason: 'not_found' as const };
+      this.remember(hash, next);
       return {
         ok: true as const,
         session: { user: normaliseUser(user), sessionId: row.session_id, refreshToken: next },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JwtClaims } from '../context';
-import { asRole, RoleNotAllowedError } from './as_role';
+import { asRole, parseTimeout, RoleNotAllowedError } from './as_role';
 import type { Db } from './database';
 import { startPgCluster, type PgCluster } from './pg_cluster';
 import { openPglite } from './pglite';
@@ -170,6 +170,60 @@ describe.each(['pglite', 'postgres'])('asRole on %s', (engine) => {
   });
 });
 
+/** Backtracks on every row: seconds of work for either engine unless something stops it. */
+const RUNAWAY = `select count(*)::int as n from generate_series(1, 50000000) g
+  where g::text ~ '^(.*)(.*)(.*)(.*)Q0$'`;
+
+describe.each(['pglite', 'postgres'])('statement limits on %s', (engine) => {
+  const db = () => engines[engine]!;
+
+  it('reads limits as PostgreSQL writes them', () => {
+    expect([parseTimeout('3s'), parseTimeout('8000'), parseTimeout('1min'), parseTimeout('250ms')]).toEqual([
+      3000, 8000, 60_000, 250,
+    ]);
+  });
+
+  it("cuts a statement at its role's limit with 57014, keeps what was committed and the thread free", async () => {
+    await db().exec(
+      `alter role authenticated set statement_timeout = '400ms'; alter role service_role reset statement_timeout`,
+    );
+    try {
+      const user: JwtClaims = { role: 'authenticated', sub: 'u1' };
+      await asRole(db(), user, (tx) => tx.query('insert into canary values (40)'));
+      const limits = await Promise.all(
+        [user, { role: 'service_role' }].map((c) =>
+          asRole(
+            db(),
+            c,
+            async (tx) =>
+              (await tx.query<{ t: string }>("select current_setting('statement_timeout') as t")).rows[0]!.t,
+          ),
+        ),
+      );
+      expect(limits).toEqual(['400ms', '0']);
+
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 20);
+      const started = performance.now();
+      const err = await asRole(db(), user, (tx) => tx.query(RUNAWAY)).catch((e: unknown) => e);
+      const took = performance.now() - started;
+      clearInterval(timer);
+      expect(err).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+      expect(took).toBeLessThan(5000);
+      // The request thread kept running its timers while the statement ran.
+      expect(ticks).toBeGreaterThan(5);
+
+      const { rows } = await db().query<{ n: number }>('select n from canary where n = 40');
+      expect(rows).toEqual([{ n: 40 }]);
+      const who = await asRole(db(), user, async (tx) => (await tx.query<Identity>(IDENTITY)).rows[0]!.who);
+      expect(who).toBe('authenticated');
+      await db().query('delete from canary where n = 40');
+    } finally {
+      await db().exec('alter role authenticated reset statement_timeout');
+    }
+  }, 30_000);
+});
+
 describe('PGlite prepared statements', () => {
   const db = () => engines.pglite!;
 
@@ -203,6 +257,23 @@ describe('PGlite prepared statements', () => {
       s: null,
     });
     expect(fields.map((f) => f.name)).toEqual(['j', 'b', 't', 'n', 's']);
+  });
+
+  it("serves callers in turn, so one caller's queue of slow requests does not hold another's", async () => {
+    const done: string[] = [];
+    const slow = (n: number) =>
+      asRole(db(), { role: 'authenticated', sub: 'slow' }, (tx) => tx.query('select pg_sleep(0.2)')).then(
+        () => done.push(`slow${n}`),
+      );
+    const all = [slow(1), slow(2), slow(3)];
+    await new Promise((r) => setTimeout(r, 20));
+    all.push(
+      asRole(db(), { role: 'authenticated', sub: 'quick' }, (tx) => tx.query('select 1')).then(() =>
+        done.push('quick'),
+      ),
+    );
+    await Promise.all(all);
+    expect(done).toEqual(['slow1', 'quick', 'slow2', 'slow3']);
   });
 
   it('keeps working past the statement cache size', async () => {

@@ -26,6 +26,12 @@ export interface Queryable {
  */
 export interface Transaction extends Queryable {
   exec(sql: string): Promise<void>;
+  /**
+   * For engines that cannot stop a running statement themselves (the embedded one): cut any statement of
+   * this transaction issued from now on that runs longer than ms (0: no limit), failing it with 57014.
+   * Servers that honour statement_timeout need not implement it.
+   */
+  setStatementTimeout?(ms: number): void;
 }
 
 /** One statement with bound parameters. */
@@ -34,10 +40,18 @@ export interface Statement {
   params?: unknown[];
 }
 
+export interface TransactionOptions {
+  /**
+   * Who the transaction is for (e.g. the caller's user id). An engine with a single session serves the
+   * lanes in turn, so one caller's queue of slow requests does not hold everyone else's behind it.
+   */
+  lane?: string;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws. */
-  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Runs several statements without parameters (migrations, seed). */
   exec(sql: string): Promise<void>;
   /** LISTEN on a channel; the callback receives each NOTIFY payload after commit. Returns an unlisten function. */

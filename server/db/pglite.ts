@@ -1,11 +1,226 @@
-import { PGlite, protocol } from '@electric-sql/pglite';
-import type { Db, QueryResult, Statement, Transaction } from './database';
-import { textParsers } from './value_parsers';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Db, QueryResult, Statement, Transaction, TransactionOptions } from './database';
+import type { Outcome } from './pglite_session';
+import type { WireError, WorkerOptions, WorkerReply, WorkerRequest } from './pglite_worker';
 
-const { serialize } = protocol;
+/** What PostgreSQL answers for a statement stopped by statement_timeout. */
+export const STATEMENT_TIMEOUT_MESSAGE = 'canceling statement due to statement timeout';
 
-interface BackendMessage {
-  name: string;
+function canceledStatement(): Error {
+  return Object.assign(new Error(STATEMENT_TIMEOUT_MESSAGE), { code: '57014', severity: 'ERROR' });
+}
+
+function fromWire(w: WireError, step?: Statement): Error {
+  const err = Object.assign(new Error(w.message), w);
+  if (step) Object.assign(err, { query: step.sql, params: step.params });
+  return err;
+}
+
+const WORKER_URL = new URL('./pglite_worker.ts', import.meta.url).href;
+
+/**
+ * The worker is TypeScript: a small bootstrap registers tsx's loader in the new thread first (a loader
+ * given through execArgv does not reach a worker's entry module on Node 20).
+ */
+function workerBootstrap(): string {
+  // The ESM entry of the API (require.resolve would give the CommonJS one).
+  const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
+  const api = pathToFileURL(join(dirname(pkg), 'dist/esm/api/index.mjs')).href;
+  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL)}); });`;
+}
+
+/** Memory databases live in a throw-away folder (in RAM where /dev/shm exists), so a cut keeps commits. */
+const tempDirs = new Set<string>();
+function makeTempDir(): string {
+  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  const dir = mkdtempSync(join(base, 'kz-pglite-'));
+  if (tempDirs.size === 0) {
+    process.once('exit', () => {
+      for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+    });
+  }
+  tempDirs.add(dir);
+  return dir;
+}
+function removeTempDir(dir: string): void {
+  tempDirs.delete(dir);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+type Reply = Extract<WorkerReply, { type: 'reply' }>;
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+interface Pending {
+  op: WorkerRequest['op'];
+  resolve: (r: Reply) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * The worker thread that owns the database, restarted on the same data folder after a cut. Ending the
+ * thread is the only way to stop a statement inside the engine; what was committed is in the folder and
+ * the engine's recovery brings it back, what was not is gone as after any crash.
+ */
+class EngineThread {
+  private worker: Worker | null = null;
+  private pending = new Map<number, Pending>();
+  private nextId = 0;
+  private closing = false;
+  /** Bumped on every start; a transaction begun on an earlier thread cannot continue. */
+  generation = 0;
+  ready: Promise<void>;
+  readonly channels = new Map<string, Set<(payload: string) => void>>();
+
+  constructor(private readonly options: WorkerOptions) {
+    this.ready = this.spawn();
+  }
+
+  private spawn(): Promise<void> {
+    const worker = new Worker(workerBootstrap(), { eval: true, workerData: this.options });
+    this.worker = worker;
+    this.generation++;
+    const started = new Promise<void>((resolve, reject) => {
+      worker.on('message', (m: WorkerReply) => {
+        switch (m.type) {
+          case 'ready':
+            resolve();
+            return;
+          case 'failed':
+            reject(fromWire(m.error));
+            return;
+          case 'notify':
+            for (const cb of this.channels.get(m.channel) ?? []) cb(m.payload);
+            return;
+          case 'reply': {
+            const p = this.pending.get(m.id);
+            this.pending.delete(m.id);
+            p?.resolve(m);
+            return;
+          }
+        }
+      });
+      worker.on('error', (err) => {
+        reject(err);
+        if (this.worker === worker) this.failPending(err);
+      });
+      worker.on('exit', () => {
+        reject(new Error('embedded database thread ended'));
+        if (this.worker !== worker || this.closing) return;
+        // Ended on its own (out of memory in the engine): answer what waited and start again.
+        this.failPending(new Error('embedded database thread ended'));
+        this.ready = this.spawn();
+      });
+    });
+    return started.then(async () => {
+      for (const channel of this.channels.keys()) await this.send({ op: 'listen', channel });
+    });
+  }
+
+  private failPending(err: unknown): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) {
+      // Channels are listened to again by the next thread.
+      if (p.op === 'listen' || p.op === 'unlisten') p.resolve({ type: 'reply', id: 0 });
+      else p.reject(err);
+    }
+  }
+
+  private send(msg: Request, timeoutMs = 0): Promise<Reply> {
+    const worker = this.worker!;
+    const id = ++this.nextId;
+    return new Promise<Reply>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const done = () => {
+        if (timer) clearTimeout(timer);
+      };
+      this.pending.set(id, {
+        op: msg.op,
+        resolve: (r) => {
+          done();
+          resolve(r);
+        },
+        reject: (e) => {
+          done();
+          reject(e);
+        },
+      });
+      worker.postMessage({ ...msg, id });
+      if (timeoutMs > 0) timer = setTimeout(() => this.cut(worker), timeoutMs);
+    });
+  }
+
+  async request(msg: Request, timeoutMs = 0): Promise<Reply> {
+    await this.ready;
+    return this.send(msg, timeoutMs);
+  }
+
+  /** Stops the statement running on `worker` by ending the thread, and starts a fresh one. */
+  private cut(worker: Worker): void {
+    if (this.worker !== worker || this.closing) return;
+    this.worker = null;
+    this.failPending(canceledStatement());
+    void worker.terminate();
+    this.ready = this.spawn();
+    this.ready.catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    await this.ready.catch(() => {});
+    if (this.worker) await this.send({ op: 'close' }).catch(() => {});
+    this.closing = true;
+    await this.worker?.terminate();
+    this.worker = null;
+  }
+}
+
+/**
+ * One caller at a time: a transaction keeps everyone else out until it ends, as PGlite's own lock does.
+ * Waiters queue per lane and the lanes take turns, so a caller with many slow requests waits behind its
+ * own, not everyone behind it.
+ */
+class FairLock {
+  private busy = false;
+  /** Lanes with waiters, in turn order (a lane served moves to the back). */
+  private readonly lanes = new Map<string, (() => void)[]>();
+
+  run<T>(fn: () => Promise<T>, lane = ''): Promise<T> {
+    const turn = new Promise<void>((resolve) => {
+      if (!this.busy) {
+        this.busy = true;
+        resolve();
+        return;
+      }
+      const queue = this.lanes.get(lane);
+      if (queue) queue.push(resolve);
+      else this.lanes.set(lane, [resolve]);
+    });
+    return turn.then(fn).finally(() => this.release(lane));
+  }
+
+  private release(finished: string): void {
+    // The lane just served goes to the back of the turn order.
+    const own = this.lanes.get(finished);
+    if (own) {
+      this.lanes.delete(finished);
+      this.lanes.set(finished, own);
+    }
+    for (const [lane, queue] of this.lanes) {
+      const next = queue.shift();
+      this.lanes.delete(lane);
+      if (queue.length > 0) this.lanes.set(lane, queue);
+      if (next) {
+        next();
+        return;
+      }
+    }
+    this.busy = false;
+  }
 }
 
 interface Queued {
@@ -14,320 +229,103 @@ interface Queued {
   reject: (e: unknown) => void;
 }
 
-type Outcome = { result: QueryResult<never> } | { error: unknown };
-
-interface Prepared {
-  name: string;
-  paramTypes: number[];
-}
-
-/** How many distinct statements stay prepared; REST requests repeat a small set of shapes. */
-const STATEMENT_CACHE_SIZE = 256;
-
-/** A cached statement the server no longer accepts as it was prepared (schema change, DEALLOCATE). */
-function isStaleStatement(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return (
-    (e?.code === '0A000' && /cached plan must not change result type/.test(e.message ?? '')) ||
-    e?.code === '26000'
-  );
-}
-
-/** Rows touched, read from a CommandComplete tag ("INSERT 0 3", "UPDATE 2"). */
-function affectedCount(tag: string): number {
-  const words = tag.split(' ');
-  switch (words[0]) {
-    case 'INSERT':
-      return Number.parseInt(words[2] ?? '0', 10);
-    case 'UPDATE':
-    case 'DELETE':
-    case 'COPY':
-    case 'MERGE':
-      return Number.parseInt(words[1] ?? '0', 10);
-    default:
-      return 0;
-  }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/** The same extra fields PGlite's own query() puts on a database error. */
-function annotate(err: unknown, sql: string, params: unknown[] | undefined): unknown {
-  if (err instanceof Error && 'code' in err) {
-    Object.assign(err, { query: sql, params, queryOptions: undefined });
-  }
-  return err;
-}
-
 /**
- * Talks to PGlite's backend in batches of wire messages: each statement is prepared once under its own name
- * (so its plan is cached, as PostgREST's prepared statements are) and later runs are one Bind/Execute per
- * statement, several statements per call, one Sync at the end. A request's BEGIN, settings and query thus
- * reach the engine in one call instead of one call per message. Values are always bound parameters; they
- * are serialised by the parameter types the server reported, exactly as PGlite's query() does.
- *
- * Every method expects the caller to hold PGlite's query lock (and the transaction lock where a
- * transaction is meant); see `openPglite`.
+ * Embedded PostgreSQL, owned by a worker thread: in a throw-away folder without dataDir, else kept in that
+ * folder. Sessions run in UTC. The engine does not honour statement_timeout (its timers cannot fire while
+ * a statement runs), so a transaction given a limit (`setStatementTimeout`) has any batch that outlives it
+ * cut here, answered as PostgreSQL answers a statement timeout (57014).
  */
-class StatementSession {
-  private readonly cache = new Map<string, Prepared>();
-  private readonly closing: string[] = [];
-  private counter = 0;
-
-  constructor(private readonly pg: PGlite) {}
-
-  /** Forgets every prepared statement (after DDL run through exec, a plan may no longer fit). */
-  invalidate(): void {
-    for (const p of this.cache.values()) this.closing.push(p.name);
-    this.cache.clear();
-  }
-
-  private forget(sql: string): void {
-    const p = this.cache.get(sql);
-    if (!p) return;
-    this.cache.delete(sql);
-    this.closing.push(p.name);
-  }
-
-  /** Close messages for evicted statements; only sent outside a transaction block. */
-  private takeCloses(): Uint8Array[] {
-    const out = this.closing.map((name) => serialize.close({ type: 'S', name }));
-    this.closing.length = 0;
-    return out;
-  }
-
-  private async prepareAll(sqls: string[], outsideTx: boolean): Promise<Prepared[]> {
-    const missing = [...new Set(sqls.filter((s) => !this.cache.has(s)))];
-    if (missing.length > 0) {
-      const fresh = missing.map((sql) => ({ sql, name: `_kz_stmt_${++this.counter}` }));
-      const parts: Uint8Array[] = outsideTx ? this.takeCloses() : [];
-      for (const f of fresh) {
-        parts.push(
-          serialize.parse({ name: f.name, text: f.sql }),
-          serialize.describe({ type: 'S', name: f.name }),
-        );
-      }
-      parts.push(serialize.sync());
-      let messages: BackendMessage[];
-      try {
-        ({ messages } = await this.pg.execProtocol(concat(parts), { syncToFs: false }));
-      } catch (err) {
-        // The ones parsed before the failing one exist on the server; close them with the next batch.
-        for (const f of fresh) this.closing.push(f.name);
-        throw err;
-      }
-      const descriptions = messages.filter((m) => m.name === 'parameterDescription') as unknown as {
-        dataTypeIDs: number[];
-      }[];
-      fresh.forEach((f, i) => {
-        this.cache.set(f.sql, { name: f.name, paramTypes: descriptions[i]?.dataTypeIDs ?? [] });
-      });
-      while (this.cache.size > STATEMENT_CACHE_SIZE) {
-        const oldest = this.cache.keys().next().value as string;
-        this.forget(oldest);
-      }
-    }
-    return sqls.map((sql) => {
-      const p = this.cache.get(sql)!;
-      // Most recently used last, so eviction takes the coldest.
-      this.cache.delete(sql);
-      this.cache.set(sql, p);
-      return p;
-    });
-  }
-
-  private serializeParams(p: Prepared, params: unknown[]): (string | null)[] {
-    return params.map((value, k) => {
-      if (value === null || value === undefined) return null;
-      const type = p.paramTypes[k];
-      const serializer = type === undefined ? undefined : this.pg.serializers[type];
-      return serializer ? serializer(value) : String(value);
-    });
-  }
-
-  /** Runs one statement (its own call) and returns its result. */
-  async run(step: Statement, outsideTx: boolean): Promise<QueryResult<never>> {
-    const [outcome] = await this.runMany([step], outsideTx);
-    if ('error' in outcome!) throw outcome.error;
-    return outcome!.result;
-  }
-
-  /**
-   * Runs the statements in order in one call; each gets its own outcome. As over a socket, the engine skips
-   * everything after a failing statement up to the Sync, so the later ones fail with the same error.
-   * `outsideTx`: no transaction block is open when the batch starts (evicted statements may be closed then).
-   */
-  async runMany(steps: Statement[], outsideTx: boolean): Promise<Outcome[]> {
-    let prepared: Prepared[];
-    try {
-      prepared = await this.prepareAll(
-        steps.map((s) => s.sql),
-        outsideTx,
-      );
-    } catch (err) {
-      if (steps.length === 1) return [{ error: annotate(err, steps[0]!.sql, steps[0]!.params) }];
-      // A statement that does not parse: run them one by one so the error lands on that statement.
-      const out: Outcome[] = [];
-      let first = outsideTx;
-      for (const step of steps) {
-        out.push(...(await this.runMany([step], first)));
-        first = false;
-      }
-      return out;
-    }
-    const parts: Uint8Array[] = outsideTx ? this.takeCloses() : [];
-    steps.forEach((s, i) => {
-      const p = prepared[i]!;
-      parts.push(
-        serialize.bind({ statement: p.name, values: this.serializeParams(p, s.params ?? []) }),
-        serialize.describe({ type: 'P' }),
-        serialize.execute({}),
-      );
-    });
-    parts.push(serialize.sync());
-    const { messages } = await this.pg.execProtocol(concat(parts), { syncToFs: false, throwOnError: false });
-    const out: Outcome[] = [];
-    let from = 0;
-    for (let i = 0; i < messages.length && out.length < steps.length; i++) {
-      const m = messages[i]!;
-      if (m.name === 'commandComplete' || m.name === 'emptyQuery') {
-        out.push({ result: this.result(messages.slice(from, i + 1)) });
-        from = i + 1;
-      } else if (m.name === 'error') {
-        if (isStaleStatement(m)) this.invalidate();
-        const step = steps[out.length]!;
-        const error = annotate(m, step.sql, step.params);
-        while (out.length < steps.length) out.push({ error });
-      }
-    }
-    return out;
-  }
-
-  /**
-   * Rows, fields and affected rows of one statement, as PGlite's parseResults makes them (which copies the
-   * whole parser table on every call, a measurable share of a small query).
-   */
-  private result(messages: BackendMessage[]): QueryResult<never> {
-    const parsers = this.pg.parsers;
-    let fields: { name: string; dataTypeID: number }[] = [];
-    const rows: Record<string, unknown>[] = [];
-    let affectedRows = 0;
-    for (const m of messages) {
-      if (m.name === 'rowDescription') {
-        fields = (m as unknown as { fields: { name: string; dataTypeID: number }[] }).fields.map((f) => ({
-          name: f.name,
-          dataTypeID: f.dataTypeID,
-        }));
-      } else if (m.name === 'dataRow') {
-        const values = (m as unknown as { fields: (string | null)[] }).fields;
-        const row: Record<string, unknown> = {};
-        values.forEach((v, k) => {
-          const f = fields[k]!;
-          const parser = v === null ? undefined : parsers[f.dataTypeID];
-          row[f.name] = v === null ? null : parser ? parser(v, f.dataTypeID) : v;
-        });
-        rows.push(row);
-      } else if (m.name === 'commandComplete') {
-        affectedRows = affectedCount((m as unknown as { text: string }).text);
-        break;
-      }
-    }
-    return { rows: rows as never[], affectedRows, fields };
-  }
-
-  /** Several statements without parameters (simple protocol). */
-  async exec(sql: string): Promise<void> {
-    try {
-      await this.pg.execProtocol(serialize.query(sql), { syncToFs: false });
-    } catch (err) {
-      throw annotate(err, sql, undefined);
-    }
-  }
-}
-
-/** Embedded PostgreSQL: in memory without dataDir, else kept in that folder. Sessions run in UTC. */
 export async function openPglite(options: { dataDir?: string } = {}): Promise<Db> {
-  const pg = await PGlite.create({
-    dataDir: options.dataDir,
-    parsers: textParsers,
-    // Memory databases are throw-away; durability only matters for a data folder.
+  const temp = options.dataDir === undefined ? makeTempDir() : null;
+  const engine = new EngineThread({
+    kzPglite: true,
+    dataDir: options.dataDir ?? temp!,
+    // Throw-away databases need no flush to disk.
     relaxedDurability: options.dataDir === undefined,
   });
-  await pg.exec(`set timezone to 'UTC'; alter database postgres set timezone to 'UTC';`);
-  const session = new StatementSession(pg);
+  try {
+    await engine.ready;
+  } catch (err) {
+    await engine.close().catch(() => {});
+    if (temp) removeTempDir(temp);
+    throw err;
+  }
+  const lock = new FairLock();
+  let closed = false;
 
-  // PGlite has two locks: the transaction lock keeps other callers out of an open transaction, the query
-  // lock serialises single calls into the engine (LISTEN/NOTIFY handling takes it too).
-  const exclusive = <T>(fn: () => Promise<T>) => pg._runExclusiveTransaction(() => pg.runExclusive(fn));
+  async function run(
+    steps: Statement[],
+    outsideTx: boolean,
+    opts: { retryStale?: boolean; sync?: boolean; timeoutMs?: number } = {},
+  ): Promise<Outcome[]> {
+    const reply = await engine.request(
+      { op: 'run', steps, outsideTx, retryStale: opts.retryStale ?? false, sync: opts.sync ?? false },
+      opts.timeoutMs ?? 0,
+    );
+    if (reply.error) throw fromWire(reply.error);
+    return (reply.outcomes ?? []).map((o, i) =>
+      'error' in o ? { error: fromWire(o.error, steps[i]) } : { result: o.result as QueryResult<never> },
+    );
+  }
 
-  async function topLevelQuery<R>(sql: string, params: unknown[] | undefined): Promise<QueryResult<R>> {
-    const result = await exclusive(async () => {
-      try {
-        return await session.run({ sql, params: params ?? [] }, true);
-      } catch (err) {
-        // Outside a transaction nothing ran yet when a cached statement is refused: prepare again, once.
-        if (!isStaleStatement(err)) throw err;
-        return session.run({ sql, params: params ?? [] }, true);
-      }
-    });
-    await pg.syncToFs();
-    return result as QueryResult<R>;
+  async function exec(sql: string, sync: boolean, keepPrepared = false): Promise<void> {
+    const reply = await engine.request({ op: 'exec', sql, sync, keepPrepared });
+    if (reply.error) throw fromWire(reply.error, { sql });
   }
 
   return {
     kind: 'pglite',
-    query: topLevelQuery,
-    async exec(sql: string) {
-      await exclusive(async () => {
-        session.invalidate();
-        await session.exec(sql);
-      });
-      await pg.syncToFs();
+    async query<R>(sql: string, params?: unknown[]) {
+      const [outcome] = await lock.run(() =>
+        run([{ sql, params: params ?? [] }], true, { retryStale: true, sync: true }),
+      );
+      if (!outcome) throw new Error('no result');
+      if ('error' in outcome) throw outcome.error;
+      return outcome.result as QueryResult<R>;
     },
-    async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-      return pg._runExclusiveTransaction(async () => {
+    async exec(sql: string) {
+      await lock.run(() => exec(sql, true));
+    },
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+      return lock.run(async () => {
         // Statements issued without awaiting the previous one (asRole's settings, then fn's first query)
-        // are queued and go out together with BEGIN in one call; they still run strictly in order.
+        // are queued and go out together with BEGIN in one message; they still run strictly in order.
         let queue: Queued[] = [];
         let begun = false;
         let closed = false;
-        const drain = () => {
+        let timeoutMs = 0;
+        let generation = 0;
+        const drain = (final = false) => {
           const batch = queue;
           queue = [];
           if (batch.length === 0) return;
+          if (begun && engine.generation !== generation) {
+            // The thread that held this transaction was ended: nothing of it may run outside it.
+            for (const q of batch) q.reject(canceledStatement());
+            return;
+          }
           const steps = batch.map((q) => q.step);
           const outside = !begun;
           if (!begun) steps.unshift({ sql: 'begin', params: [] });
           begun = true;
-          void pg
-            .runExclusive(() => session.runMany(steps, outside))
-            .then(
-              (outcomes) => {
-                const own = outcomes.slice(steps.length - batch.length);
-                batch.forEach((q, i) => {
-                  const o = own[i]!;
-                  if ('error' in o) q.reject(o.error);
-                  else q.resolve(o.result);
-                });
-              },
-              (err: unknown) => {
-                for (const q of batch) q.reject(err);
-              },
-            );
+          generation = engine.generation;
+          void run(steps, outside, { sync: final, timeoutMs }).then(
+            (outcomes) => {
+              const own = outcomes.slice(steps.length - batch.length);
+              batch.forEach((q, i) => {
+                const o = own[i]!;
+                if ('error' in o) q.reject(o.error);
+                else q.resolve(o.result);
+              });
+            },
+            (err: unknown) => {
+              for (const q of batch) q.reject(err);
+            },
+          );
         };
-        const enqueue = (step: Statement) =>
+        const enqueue = (step: Statement, final = false) =>
           new Promise<QueryResult<never>>((resolve, reject) => {
-            if (queue.length === 0) queueMicrotask(drain);
+            if (queue.length === 0) queueMicrotask(() => drain(final));
             queue.push({ step, resolve, reject });
           });
         const tx: Transaction = {
@@ -339,36 +337,50 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
             if (closed) throw new Error('Transaction is closed');
             // Anything queued (and BEGIN) goes first, so statements keep their order.
             if (!begun || queue.length > 0) await enqueue({ sql: 'select 1', params: [] });
-            await pg.runExclusive(async () => {
-              session.invalidate();
-              await session.exec(sql);
-            });
+            if (engine.generation !== generation) throw canceledStatement();
+            await exec(sql, false);
+          },
+          setStatementTimeout(ms: number) {
+            timeoutMs = Math.max(ms, 0);
           },
         };
         try {
           const result = await fn(tx);
           closed = true;
-          await enqueue({ sql: 'commit', params: [] });
+          await enqueue({ sql: 'commit', params: [] }, true);
           return result;
         } catch (err) {
           closed = true;
           // Statements still queued go out now, before the ROLLBACK, never after it.
           drain();
-          if (begun) await pg.runExclusive(() => session.exec('rollback')).catch(() => {});
+          if (begun && engine.generation === generation) await exec('rollback', false, true).catch(() => {});
           throw err;
-        } finally {
-          await pg.syncToFs();
         }
-      });
+      }, options?.lane);
     },
     async listen(channel, onPayload) {
-      const unlisten = await pg.listen(channel, onPayload);
+      let subs = engine.channels.get(channel);
+      if (!subs) {
+        subs = new Set();
+        engine.channels.set(channel, subs);
+        await lock.run(() => engine.request({ op: 'listen', channel }));
+      }
+      subs.add(onPayload);
       return async () => {
-        await unlisten();
+        const set = engine.channels.get(channel);
+        if (!set) return;
+        set.delete(onPayload);
+        if (set.size === 0) {
+          engine.channels.delete(channel);
+          if (!closed) await lock.run(() => engine.request({ op: 'unlisten', channel })).catch(() => {});
+        }
       };
     },
     async close() {
-      if (!pg.closed) await pg.close();
+      if (closed) return;
+      closed = true;
+      await engine.close();
+      if (temp) removeTempDir(temp);
     },
   };
 }

@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../app';
+import { Collector, createCollectRoutes } from './collect';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -33,20 +35,20 @@ it('answers a preflight by echoing the requested headers, and exposes the range 
 
 it('records what reaches the telemetry collector, without credentials, for the service key only', async () => {
   const body = { meta: { app: { name: 'driver' } }, logs: [{ message: 'hello' }] };
-  const sent = await fetch(`${b.url}/collect/abc123`, {
+  const sent = await fetch(`${b.url}/collect/local`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-App-Type': 'driver', Authorization: 'Bearer secret' },
     body: JSON.stringify(body),
   });
   expect(sent.status).toBe(202);
   expect((await fetch(`${b.url}/__dev/collect`)).status).toBe(401);
-  const got = await fetch(`${b.url}/__dev/collect?key=abc123`, { headers: { apikey: b.ctx.serviceKey } });
+  const got = await fetch(`${b.url}/__dev/collect?key=local`, { headers: { apikey: b.ctx.serviceKey } });
   const { requests } = (await got.json()) as {
     requests: { key: string; body: unknown; headers: Record<string, string> }[];
   };
   expect(requests).toHaveLength(1);
   expect(requests[0]).toMatchObject({
-    key: 'abc123',
+    key: 'local',
     body,
     headers: { 'x-app-type': 'driver', authorization: '[redacted]' },
   });
@@ -54,3 +56,73 @@ it('records what reaches the telemetry collector, without credentials, for the s
   const after = await fetch(`${b.url}/__dev/collect`, { headers: { apikey: b.ctx.serviceKey } });
   expect(((await after.json()) as { requests: unknown[] }).requests).toEqual([]);
 });
+
+describe('the collector against a flood', () => {
+  const small = () =>
+    new Collector({ key: 'k1', enabled: true, maxBodyBytes: 4096, maxBodyItems: 100, maxKeptBytes: 20_000 });
+  const post = (app: ReturnType<typeof createCollectRoutes>, key: string, body: string) =>
+    app.request(`/${key}`, { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
+
+  it('takes only the configured key, bounded bodies and a bounded store', async () => {
+    const collector = small();
+    const app = createCollectRoutes(collector);
+    const cases: [string, string, number][] = [
+      ['other', '{}', 403],
+      ['k1', 'x'.repeat(5000), 413],
+      ['k1', `[${Array(101).fill('{}').join(',')}]`, 413],
+      ['k1', `{${Array.from({ length: 101 }, (_, i) => `"a${i}":{}`).join(',')}}`, 413],
+      ['k1', `${'['.repeat(2000)}${']'.repeat(2000)}`, 413],
+      ['k1', '{"logs":[{"message":"hello"}]}', 202],
+    ];
+    for (const [key, body, status] of cases)
+      expect([key, (await post(app, key, body)).status]).toEqual([key, status]);
+    expect(collector.list().map((r) => r.key)).toEqual(['k1']);
+    // A flood of the largest accepted bodies keeps the store within its byte budget.
+    for (let i = 0; i < 200; i++) await post(app, 'k1', JSON.stringify({ pad: 'y'.repeat(3900) }));
+    expect(collector.keptBytes()).toBeLessThanOrEqual(20_000);
+    expect(collector.list().length).toBeGreaterThan(0);
+  });
+
+  it('can be switched off', async () => {
+    const app = createCollectRoutes(new Collector({ key: 'k1', enabled: false }));
+    expect((await post(app, 'k1', '{}')).status).toBe(404);
+  });
+});
+
+it('answers a statement past its role limit as PostgREST does, and keeps serving', async () => {
+  const plate = '34 KZ 001';
+  await b.ctx.db.exec(`insert into taximeter.gpses (plate, latitude, longitude, time)
+    select '${plate}', 41, 29, now() - interval '1 minute' + g * interval '1 ms' from generate_series(1, 8000) g`);
+  await b.ctx.db.exec(`alter role authenticated set statement_timeout = '300ms'`);
+  try {
+    const token = await new SignJWT({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000001' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(b.secrets.jwtSecret));
+    const headers = {
+      apikey: b.ctx.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Accept-Profile': 'taximeter',
+    };
+    const terms = Array.from({ length: 300 }, (_, i) => `plate.imatch.^(.*)(.*)(.*)(.*)Q${i}$`).join(',');
+    const read = () =>
+      fetch(`${b.url}/rest/v1/gpses?select=id&or=(${encodeURIComponent(terms)})`, { headers });
+    // A request of the role teaches the embedded engine the role's current limit.
+    expect((await fetch(`${b.url}/rest/v1/gpses?select=id&limit=1`, { headers })).status).toBe(200);
+    const started = performance.now();
+    const res = await read();
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({
+      code: '57014',
+      details: null,
+      hint: null,
+      message: 'canceling statement due to statement timeout',
+    });
+    const after = await fetch(`${b.url}/rest/v1/gpses?select=id&limit=1`, { headers });
+    expect(after.status).toBe(200);
+  } finally {
+    await b.ctx.db.exec('alter role authenticated reset statement_timeout');
+    await b.reset();
+  }
+}, 60_000);

@@ -111,6 +111,52 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     expect(boards[1]?.got.find((c) => c.new.id === id)?.new.phone ?? null).toBeNull();
   });
 
+  it('keeps a held job from other boards when the dispatch side edits it after the claim', async () => {
+    const boards = [deniz, emre].map((c, i) => {
+      const got: Change[] = [];
+      const ch = c
+        .channel(`edit:zuno:calls:${engine}${i}`)
+        .on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' } as never,
+          (p: Change) => got.push(p),
+        );
+      return { ch, got };
+    });
+    for (const b of boards) expect((await subscribed(b.ch)).status).toBe('SUBSCRIBED');
+    const offer = await sim('/calls', { taxiType: 'lux_vito', point: '41.0082,28.9784' });
+    const id = offer.body.id as number;
+    const until = async (pred: () => boolean) => {
+      for (let i = 0; i < 100 && !pred(); i++) await sleep(30);
+    };
+    const claim = await deniz
+      .schema('zuno')
+      .from('calls')
+      .update({ state: 'sent', plate: '34 KZ 001', driverId: 1 })
+      .eq('id', id)
+      .eq('state', 'negotiating')
+      .select();
+    expect(claim.data).toHaveLength(1);
+    await until(() => boards.every((b) => b.got.some((c) => c.new.id === id && c.eventType === 'UPDATE')));
+    expect(boards[1]!.got.some((c) => c.new.id === id && c.new.driverId === 1)).toBe(true);
+
+    // Past the window of the claim, the dispatch side writes the pickup address of the held job.
+    await backend.ctx.db.query(
+      `update zuno.calls set "boardChangedAt" = now() - interval '3 minutes' where id = $1`,
+      [id],
+    );
+    await backend.ctx.db.query(
+      `update zuno.calls set address = 'Private Street 7, flat 3', "fareExtras" = 500 where id = $1`,
+      [id],
+    );
+    await until(() => boards[0]!.got.some((c) => c.new.address === 'Private Street 7, flat 3'));
+    await sleep(150);
+    expect(boards[0]!.got.some((c) => c.new.address === 'Private Street 7, flat 3')).toBe(true);
+    expect(boards[1]!.got.filter((c) => c.new.address === 'Private Street 7, flat 3')).toEqual([]);
+    const read = await emre.schema('zuno').from('calls').select('id').eq('id', id);
+    expect(read.data).toEqual([]);
+  });
+
   it("drives a vehicle on its driver's channel, refuses other drivers, and hands it over", async () => {
     const own = deniz.channel('34 KZ 001', { config: { private: true } });
     const updates: { event: string; payload: Record<string, unknown> }[] = [];

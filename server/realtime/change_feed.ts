@@ -159,8 +159,10 @@ export class ChangeFeed {
 
   /**
    * The row as committed (re-read, since a notice carries only its key) and each filter's verdict on it.
-   * For a delete the row is gone: filters are judged on the old values the notice carries, and a filter on
-   * a column it does not carry passes (the hosted service cannot filter deletes either).
+   * For a delete the row is gone and its old values are not the subscriber's to see: only a filter on the
+   * key is judged (on the key, which every subscriber receives anyway); any other filter passes, as the
+   * hosted service applies no filter to deletes. Judging other columns would let two bindings tell
+   * whether a deleted row held a value.
    */
   private async readRow(
     tx: Transaction,
@@ -173,8 +175,10 @@ export class ChangeFeed {
     const params: unknown[] = [];
     const pass = new Map<string, boolean>();
     if (n.type === 'DELETE') {
-      const old = { ...(n.old ?? {}), ...n.pk };
-      const judged = keys.filter((k) => (filters.get(k) as FilterCondition[]).every((c) => c.column in old));
+      const old = { ...n.pk };
+      const judged = keys.filter((k) =>
+        (filters.get(k) as FilterCondition[]).every((c) => info.pk.includes(c.column)),
+      );
       for (const k of keys) pass.set(k, true);
       if (judged.length === 0) return { record: null, pass };
       const flags = judged.map((k) => filterSql(filters.get(k) as FilterCondition[], info.types, params));

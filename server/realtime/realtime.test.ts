@@ -102,6 +102,30 @@ describe('postgres changes', () => {
     await ch.unsubscribe();
   });
 
+  it('applies no filter but one on the key to a delete, so bindings cannot probe old values', async () => {
+    const id = await insertCall({ hqId: 0, note: 'secret' });
+    const filters = [
+      'hqId=eq.0',
+      'hqId=eq.1',
+      'note=eq.secret',
+      'note=eq.other',
+      `id=eq.${id}`,
+      `id=eq.${id + 1}`,
+    ];
+    const chans = await Promise.all(
+      filters.map(async (f) => {
+        const ch = (await h.client(h.driver(1).token)).channel(`del-${f}-${Math.random()}`);
+        return { ch, got: collect(ch, f) };
+      }),
+    );
+    for (const c of chans) expect((await subscribed(c.ch)).status).toBe('SUBSCRIBED');
+    await h.db.query(`delete from zuno.calls where id = $1`, [id]);
+    await settle();
+    const deletes = chans.map((c) => c.got.filter((g) => g.eventType === 'DELETE').map((g) => g.old));
+    expect(deletes).toEqual([[{ id }], [{ id }], [{ id }], [{ id }], [{ id }], []]);
+    for (const c of chans) await c.ch.unsubscribe();
+  });
+
   it('refuses a binding on an unknown table, column or with an uncastable value', async () => {
     for (const [table, filter] of [
       ['nope', undefined],

@@ -150,3 +150,59 @@ it('survives 12,000 generated Phoenix frames, text and binary, on both versions'
   await sleep(80);
   expect(got).toHaveLength(1);
 }, 120_000);
+
+it('holds one socket to the per-client limits: joins per second, then channels held', async () => {
+  const token = h.driver(1).token;
+  const join = (i: number, isPrivate = false) =>
+    JSON.stringify([
+      `j${i}`,
+      `j${i}`,
+      `realtime:flood-${i}`,
+      'phx_join',
+      { config: { private: isPrivate }, access_token: token },
+    ]);
+  const joinReplies = (replies: string[]) =>
+    replies
+      .map(
+        (r) =>
+          JSON.parse(r) as [
+            string,
+            string,
+            string,
+            string,
+            { status: string; response: { reason?: string } },
+          ],
+      )
+      .filter((m) => m[3] === 'phx_reply' && String(m[1]).startsWith('j'));
+
+  const flood = await open('2.0.0');
+  for (let i = 0; i < 3000; i++) flood.sock.send(join(i, i % 2 === 0));
+  await heartbeat(flood.sock, flood.replies, '2.0.0');
+  const answered = joinReplies(flood.replies);
+  expect(answered).toHaveLength(3000);
+  expect(answered.filter((m) => m[4].status === 'ok').length).toBeLessThanOrEqual(100);
+  expect(
+    answered.filter((m) => m[4].response.reason === 'ClientJoinRateLimitReached: Too many joins per second')
+      .length,
+  ).toBeGreaterThan(2000);
+  flood.sock.close();
+
+  const held = await open('2.0.0');
+  for (let i = 0; i < 100; i++) held.sock.send(join(i));
+  await heartbeat(held.sock, held.replies, '2.0.0');
+  expect(joinReplies(held.replies).filter((m) => m[4].status === 'ok')).toHaveLength(100);
+  await sleep(1100);
+  held.replies.length = 0;
+  held.sock.send(join(100));
+  held.sock.send(join(5)); // joining a held topic again is no new channel
+  held.sock.send(JSON.stringify(['j0', 'l0', 'realtime:flood-0', 'phx_leave', {}]));
+  held.sock.send(join(101));
+  await heartbeat(held.sock, held.replies, '2.0.0');
+  const after = joinReplies(held.replies).map((m) => [m[2], m[4].status, m[4].response.reason ?? null]);
+  expect(after).toEqual([
+    ['realtime:flood-100', 'error', 'ChannelRateLimitReached: Too many channels'],
+    ['realtime:flood-5', 'ok', null],
+    ['realtime:flood-101', 'ok', null],
+  ]);
+  held.sock.close();
+}, 60_000);

@@ -25,6 +25,9 @@ const MAX_FRAME = 1024 * 1024;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const MAX_PENDING = 20_000;
 const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** The hosted service's per-client limits: channels held by one connection, and joins per second. */
+export const MAX_CHANNELS_PER_CONNECTION = 100;
+export const MAX_JOINS_PER_SECOND = 100;
 
 let nextBindingId = 1;
 
@@ -82,6 +85,8 @@ function binaryTopicKey(topic: string): string {
 
 class Conn {
   readonly channels = new Map<string, Channel>();
+  /** Times of the joins asked for within the last second. */
+  private joins: number[] = [];
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   lastSeen = Date.now();
@@ -134,6 +139,14 @@ class Conn {
           this.pending--;
         }),
     );
+  }
+
+  /** Counts a join; false when this connection already asked for its share within the last second. */
+  joinAllowed(now = Date.now()): boolean {
+    while (this.joins.length > 0 && this.joins[0]! <= now - 1000) this.joins.shift();
+    if (this.joins.length >= MAX_JOINS_PER_SECOND) return false;
+    this.joins.push(now);
+    return true;
   }
 
   findChannel(topic: string, fromBinary: boolean): Channel | undefined {
@@ -265,6 +278,13 @@ export class SocketServer {
   private async join(conn: Conn, msg: PhoenixMessage): Promise<void> {
     if (!msg.topic.startsWith(TOPIC_PREFIX)) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
     const payload = (msg.payload ?? {}) as Record<string, unknown>;
+    // Checked before any token or database work, so a flood of joins costs next to nothing.
+    if (!conn.joinAllowed()) {
+      return conn.reply(msg, 'error', { reason: 'ClientJoinRateLimitReached: Too many joins per second' });
+    }
+    if (!conn.channels.has(msg.topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      return conn.reply(msg, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+    }
     try {
       if (typeof payload !== 'object' || Array.isArray(payload))
         throw new JoinRefused('malformed join payload');

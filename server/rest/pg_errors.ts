@@ -24,6 +24,7 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001') return 400;
   if (code === '42P17') return 500;
+  if (code === '57014') return 500; // statement cut by its role's statement_timeout, as PostgREST answers it
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;

@@ -83,6 +83,30 @@ function mapDbError(err: unknown): never {
   throw err;
 }
 
+const TOKEN = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
+
+/**
+ * The form a content type is checked, stored and served in: the base type lower-cased, and no parameter
+ * but a text type's charset (as a plain token). What the client sent beyond that (`IMAGE/JPEG; x=text/html`)
+ * never reaches the allow-list or a reader. Anything that is no type/subtype becomes
+ * application/octet-stream.
+ */
+export function normaliseContentType(raw: string): string {
+  const [base = '', ...params] = raw.split(';');
+  const type = base.trim().toLowerCase();
+  const [major, minor, ...rest] = type.split('/');
+  if (!major || !minor || rest.length > 0 || !TOKEN.test(major) || !TOKEN.test(minor)) {
+    return 'application/octet-stream';
+  }
+  if (major === 'text') {
+    for (const p of params) {
+      const m = /^\s*charset\s*=\s*"?([^";\s]+)"?\s*$/i.exec(p);
+      if (m && TOKEN.test(m[1]!.toLowerCase())) return `${type}; charset=${m[1]!.toLowerCase()}`;
+    }
+  }
+  return type;
+}
+
 function notFound(): HttpError {
   return storageError(404, 'not_found', 'Object not found');
 }
@@ -128,7 +152,7 @@ export class StorageService {
         .split(',')
         .filter(Boolean);
     if (!allowed || allowed.length === 0) return;
-    const type = contentType.split(';')[0]!.trim().toLowerCase();
+    const type = contentType.split(';')[0]!;
     const ok = allowed.some((a) => {
       const p = a.trim().toLowerCase();
       return p === type || (p.endsWith('/*') && type.startsWith(p.slice(0, -1)));
@@ -146,12 +170,13 @@ export class StorageService {
     if (input.bytes.byteLength > this.sizeLimit(bucket)) {
       throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
     }
-    this.checkMime(bucket, input.contentType);
+    const contentType = normaliseContentType(input.contentType);
+    this.checkMime(bucket, contentType);
     const md5 = createHash('md5').update(input.bytes).digest('hex');
     const metadata = {
       eTag: `"${md5}"`,
       size: input.bytes.byteLength,
-      mimetype: input.contentType,
+      mimetype: contentType,
       cacheControl: input.cacheControl,
       lastModified: new Date().toISOString(),
       contentLength: input.bytes.byteLength,

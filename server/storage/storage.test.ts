@@ -6,6 +6,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../app';
 import { parseObjectPath } from './paths';
+import { normaliseContentType } from './service';
 
 describe('object paths', () => {
   it.each([
@@ -49,6 +50,21 @@ function raw(url: string, method: string, path: string, headers: Record<string, 
     req.end(body);
   });
 }
+
+describe('content types', () => {
+  it.each([
+    ['IMAGE/JPEG; x=text/html', 'image/jpeg'],
+    [' image/png ', 'image/png'],
+    ['text/plain;charset=UTF-8', 'text/plain; charset=utf-8'],
+    ['text/html; charset="x"; evil=1', 'text/html; charset=x'],
+    ['image/jpeg; charset=utf-8', 'image/jpeg'],
+    ['image/jpeg/x', 'application/octet-stream'],
+    ['text/html<script>', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+  ])('normalises %j to %j', (raw, expected) => {
+    expect(normaliseContentType(raw)).toBe(expected);
+  });
+});
 
 describe('storage over HTTP', () => {
   let dir: string;
@@ -115,6 +131,20 @@ describe('storage over HTTP', () => {
     // Bytes are stored by row id, never under the client's name.
     expect(readdirSync(join(dir, 'storage', 'kestrane'))).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/)]);
   }, 60_000);
+
+  it('checks, stores and serves the normalised content type', async () => {
+    const put = (type: string) =>
+      fetch(`${b.url}/storage/v1/object/kestrane/905550000001/t.jpg`, {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': type, 'x-upsert': 'true' },
+        body: 'x',
+      });
+    expect((await put('TEXT/HTML; x=image/jpeg')).status).toBe(415);
+    expect((await put('image/jpeg/../html')).status).toBe(415);
+    expect((await put('IMAGE/JPEG; x=text/html')).status).toBe(200);
+    const down = await fetch(`${b.url}/storage/v1/object/kestrane/905550000001/t.jpg`, { headers: auth });
+    expect(down.headers.get('content-type')).toBe('image/jpeg');
+  });
 
   it('refuses an expired signed URL', async () => {
     await fetch(`${b.url}/storage/v1/object/kestrane/905550000001/x.jpg`, {

@@ -37,6 +37,11 @@ const CASES: Case[] = [
   // zuno.calls
   { what: 'read an open call', sql: 'select 1 from zuno.calls where id = 101', allowed: ALL_DRIVERS },
   { what: 'read A’s held call', sql: 'select 1 from zuno.calls where id = 110', allowed: A_ONLY },
+  {
+    what: 'read A’s held call right after the dispatch side edited it',
+    sql: `select 1 from zuno.calls where id = 110 and address = 'Private Street 7, flat 3'`,
+    allowed: A_ONLY,
+  },
   { what: 'read A’s old trip', sql: 'select 1 from zuno.calls where id = 2001', allowed: A_ONLY },
   { what: 'read a call not yet offered', sql: 'select 1 from zuno.calls where id = 108', allowed: SERVICE },
   {
@@ -220,6 +225,18 @@ const CASES: Case[] = [
     allowed: A_ONLY,
   },
   {
+    what: 'write a day’s outbox batch of 2000 GPS fixes for A’s vehicle',
+    sql: `insert into taximeter.gpses (plate, latitude, longitude, time)
+          select '34 KZ 001', 41, 29, now() - g * interval '1 second' from generate_series(1, 2000) g`,
+    allowed: A_ONLY,
+  },
+  {
+    what: 'write 8000 GPS fixes for A’s vehicle in one statement',
+    sql: `insert into taximeter.gpses (plate, latitude, longitude, time)
+          select '34 KZ 001', 41, 29, now() - g * interval '1 second' from generate_series(1, 8000) g`,
+    allowed: SERVICE,
+  },
+  {
     what: 'read A’s recorded movement of yesterday',
     sql: `select 1 from taximeter.gpses g join taximeter.trips t on t.id = 1103
           where g.plate = '34 KZ 001' and g.time between t."startTime" and t."endTime"`,
@@ -306,7 +323,8 @@ describe.each(ENGINES)('on %s', (engine) => {
       insert into storage.objects (bucket_id, name) values
         ('kestrane', '905550000001/avatar.jpg'), ('kestrane', '905550000002/avatar.jpg'),
         ('tracker-chunks', to_char(now() - interval '1 day', 'YYYY-MM-DD') || '/34 KZ 001.json.gz');
-      insert into zuno.user_firebase_tokens ("userId", token) values ('${USERS.B.sub}', 'b-token');`);
+      insert into zuno.user_firebase_tokens ("userId", token) values ('${USERS.B.sub}', 'b-token');
+      update zuno.calls set address = 'Private Street 7, flat 3', "fareExtras" = 500 where id = 110;`);
   });
   afterAll(async () => {
     await t?.close();

@@ -1,0 +1,136 @@
+/**
+ * Hostile reads against the local backend, on the embedded database and on PostgreSQL 15: while five
+ * backtracking `imatch` reads by one driver run, another thread asks for auth health and a small REST read
+ * by another driver every 20 ms. Prints p50/p95/max of both and how each hostile read ended (status, code,
+ * seconds). First it measures whether the embedded engine honours statement_timeout by itself.
+ */
+import { Worker } from 'node:worker_threads';
+import { PGlite } from '@electric-sql/pglite';
+import { SignJWT } from 'jose';
+import { type RunningBackend, startBackend } from '../server/app';
+import { startPgCluster } from '../server/db/pg_cluster';
+
+const GPS_ROWS = 20_000;
+const TERMS = 40;
+const HOSTILE = 5;
+
+function pct(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
+}
+
+function line(label: string, values: number[]): string {
+  const f = (v: number) => v.toFixed(1);
+  return `${label.padEnd(40)} n=${String(values.length).padStart(5)}  p50 ${f(pct(values, 50))} ms  p95 ${f(pct(values, 95))} ms  max ${f(Math.max(...values))} ms`;
+}
+
+async function embeddedHonoursTimeout(): Promise<string> {
+  const pg = await PGlite.create();
+  await pg.exec(`set statement_timeout = '200ms'`);
+  const started = performance.now();
+  let outcome = 'ran to the end';
+  try {
+    await pg.query('select pg_sleep(1)');
+  } catch (e) {
+    outcome = `stopped (${(e as { code?: string }).code})`;
+  }
+  const ms = performance.now() - started;
+  await pg.close();
+  return `embedded engine, statement_timeout 200 ms, pg_sleep(1): ${outcome} after ${ms.toFixed(0)} ms`;
+}
+
+const token = (b: RunningBackend, sub: string) =>
+  new SignJWT({ role: 'authenticated', sub, aud: 'authenticated' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode(b.secrets.jwtSecret));
+
+/** Probe loop, run in a worker so its timing is the server's alone. */
+const PROBE = `const { parentPort, workerData: w } = require('node:worker_threads');
+  (async () => {
+    let errors = 0, stop = false;
+    parentPort.on('message', () => { stop = true; });
+    const loop = async (url, headers) => {
+      const out = [];
+      while (!stop) {
+        const t = performance.now();
+        const r = await fetch(url, { headers });
+        await r.text();
+        out.push(performance.now() - t);
+        if (r.status !== 200) errors++;
+        await new Promise((d) => setTimeout(d, 20));
+      }
+      return out;
+    };
+    const [health, read] = await Promise.all([loop(w.health, {}), loop(w.read, w.headers)]);
+    parentPort.postMessage({ health, read, errors });
+  })();`;
+
+async function run(label: string, b: RunningBackend): Promise<void> {
+  await b.ctx.db.exec(`insert into taximeter.gpses (plate, latitude, longitude, time)
+    select '34 KZ 001', 41, 29, now() - interval '4 minutes' + g * interval '1 ms'
+    from generate_series(1, ${GPS_ROWS}) g`);
+  const hostile = {
+    apikey: b.ctx.anonKey,
+    Authorization: `Bearer ${await token(b, '00000000-0000-4000-8000-000000000001')}`,
+    'Accept-Profile': 'taximeter',
+  };
+  const other = {
+    apikey: b.ctx.anonKey,
+    Authorization: `Bearer ${await token(b, '00000000-0000-4000-8000-000000000002')}`,
+    'Accept-Profile': 'zuno',
+  };
+  const small = `${b.url}/rest/v1/calls?select=id,state&id=eq.101`;
+  // One ordinary request per role first (it tells the embedded engine the role's current limit).
+  await (await fetch(`${b.url}/rest/v1/gpses?select=id&limit=1`, { headers: hostile })).text();
+  await (await fetch(small, { headers: other })).text();
+
+  const terms = Array.from({ length: TERMS }, (_, i) => `plate.imatch.^(.*)(.*)(.*)(.*)Q${i}$`).join(',');
+  const attack = `${b.url}/rest/v1/gpses?select=id&or=(${encodeURIComponent(terms)})`;
+
+  const probe = new Worker(PROBE, {
+    eval: true,
+    workerData: { health: `${b.url}/auth/v1/health`, read: small, headers: other },
+  });
+  const probed = new Promise<{ health: number[]; read: number[]; errors: number }>((done) =>
+    probe.once('message', done),
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  const outcomes = await Promise.all(
+    Array.from({ length: HOSTILE }, async () => {
+      const t = performance.now();
+      const res = await fetch(attack, { headers: hostile });
+      const body = (await res.json()) as { code?: string };
+      return `${res.status} ${body.code ?? 'rows'} ${((performance.now() - t) / 1000).toFixed(1)} s`;
+    }),
+  );
+  probe.postMessage('stop');
+  const p = await probed;
+  await probe.terminate();
+  console.log(`\n${label}: ${HOSTILE} reads with ${TERMS} imatch terms over ${GPS_ROWS} own GPS rows`);
+  console.log(`  hostile reads ended: ${outcomes.join(' | ')}`);
+  console.log(`  ${line('auth health meanwhile', p.health)}`);
+  console.log(`  ${line("another driver's small REST read", p.read)}`);
+  console.log(`  probe errors: ${p.errors}`);
+}
+
+console.log(await embeddedHonoursTimeout());
+
+const embedded = await startBackend({ memory: true, port: 0, log: () => {} });
+try {
+  await run('embedded PGlite', embedded);
+} finally {
+  await embedded.close();
+}
+
+const cluster = await startPgCluster();
+try {
+  const pg = await startBackend({ memory: true, port: 0, databaseUrl: cluster.url, log: () => {} });
+  try {
+    await run('PostgreSQL 15', pg);
+  } finally {
+    await pg.close();
+  }
+} finally {
+  await cluster.stop();
+}
