@@ -335,6 +335,30 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(rows).toEqual([]);
   });
 
+  it('lets no function of the app schemas run for PUBLIC or anon; the service role runs the day export', async () => {
+    const { rows } = await t.db.query<{ f: string }>(`
+      select p.oid::regprocedure::text as f
+      from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('zuno', 'taximeter', 'tracker', 'kz_private')
+        and (has_function_privilege('anon', p.oid, 'execute')
+             or exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
+                        where a.grantee = 0 and a.privilege_type = 'EXECUTE'))
+      order by 1`);
+    expect(rows).toEqual([]);
+    const triggers = await t.db.query<{ f: string }>(`
+      select distinct p.oid::regprocedure::text as f from pg_trigger tr join pg_proc p on p.oid = tr.tgfoid
+      join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'kz_private' and has_function_privilege('authenticated', p.oid, 'execute')`);
+    expect(triggers.rows).toEqual([]);
+    const day = `date_trunc('day', now()) - interval '1 day'`;
+    const service = await attempt(
+      t.db,
+      claimsOf('service'),
+      `select tracker.tracker_day_export(${day}, '34 KZ 001') is not null as ok`,
+    );
+    expect(service.error?.message).toBeUndefined();
+  });
+
   const matrix = CASES.flatMap((c) =>
     ACTORS.map((actor) => ({ ...c, actor, allow: c.allowed.includes(actor) })),
   );
