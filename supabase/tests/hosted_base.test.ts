@@ -45,7 +45,7 @@ async function hostedBase(db: Db): Promise<void> {
     db.transaction(async (tx) => {
       await tx.exec(`set local role ${role};\n${sql}`);
     });
-  await as('supabase_auth_admin', local('10_auth.sql'));
+  await as('supabase_auth_admin', `${local('10_auth.sql')}\n${local('11_auth_identities.sql')}`);
   await as('supabase_storage_admin', local('20_storage.sql'));
   // The publication is the project owner's on a hosted project; the rest of realtime is Realtime's.
   await as('supabase_realtime_admin', `${local('30_realtime.sql')}\n${local('40_broadcast.sql')}`);
