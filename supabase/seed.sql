@@ -7,20 +7,31 @@
 --   +905550000004  Murat Şahin   registration refused                                            draft 4
 
 -- Accounts -----------------------------------------------------------------------------------------------
-insert into auth.users (id, aud, role, phone, phone_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at, last_sign_in_at)
+-- Stored as the hosted auth service stores a phone user: the nil instance id it looks users up under,
+-- empty strings (not null) in the token and e-mail-change columns it reads, and a 'phone' identity.
+insert into auth.users (instance_id, confirmation_token, recovery_token, email_change_token_new, email_change,
+                        id, aud, role, phone, phone_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at, last_sign_in_at)
 values
-  ('00000000-0000-4000-8000-000000000001', 'authenticated', 'authenticated', '905550000001', now() - interval '60 days',
+  ('00000000-0000-0000-0000-000000000000', '', '', '', '', '00000000-0000-4000-8000-000000000001', 'authenticated', 'authenticated', '905550000001', now() - interval '60 days',
    '{"provider": "phone", "providers": ["phone"]}', '{"display_name": "Deniz Yılmaz", "profile_completed": true}',
    now() - interval '60 days', now() - interval '1 day', now() - interval '1 day'),
-  ('00000000-0000-4000-8000-000000000002', 'authenticated', 'authenticated', '905550000002', now() - interval '45 days',
+  ('00000000-0000-0000-0000-000000000000', '', '', '', '', '00000000-0000-4000-8000-000000000002', 'authenticated', 'authenticated', '905550000002', now() - interval '45 days',
    '{"provider": "phone", "providers": ["phone"]}', '{"display_name": "Emre Kaya", "profile_completed": true}',
    now() - interval '45 days', now() - interval '2 days', now() - interval '2 days'),
-  ('00000000-0000-4000-8000-000000000003', 'authenticated', 'authenticated', '905550000003', now() - interval '2 days',
+  ('00000000-0000-0000-0000-000000000000', '', '', '', '', '00000000-0000-4000-8000-000000000003', 'authenticated', 'authenticated', '905550000003', now() - interval '2 days',
    '{"provider": "phone", "providers": ["phone"]}', '{"display_name": "Selin Demir", "profile_completed": true}',
    now() - interval '2 days', now() - interval '2 days', now() - interval '2 days'),
-  ('00000000-0000-4000-8000-000000000004', 'authenticated', 'authenticated', '905550000004', now() - interval '10 days',
+  ('00000000-0000-0000-0000-000000000000', '', '', '', '', '00000000-0000-4000-8000-000000000004', 'authenticated', 'authenticated', '905550000004', now() - interval '10 days',
    '{"provider": "phone", "providers": ["phone"]}', '{"display_name": "Murat Şahin", "profile_completed": true}',
    now() - interval '10 days', now() - interval '9 days', now() - interval '9 days');
+
+insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+select u.id::text, u.id,
+       jsonb_build_object('sub', u.id::text, 'phone', u.phone, 'email_verified', false, 'phone_verified', true),
+       'phone', u.last_sign_in_at, u.created_at, u.updated_at
+from auth.users u
+where u.id in ('00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002',
+               '00000000-0000-4000-8000-000000000003', '00000000-0000-4000-8000-000000000004');
 
 -- Vehicles and their sessions --------------------------------------------------------------------------
 insert into taximeter.vehicles (plate, "hqId", "taxiType", model_year, imei, "serialNo") values

@@ -18,6 +18,17 @@ export interface UserRow {
   updated_at: string;
 }
 
+/** What the hosted auth service needs to load a user: the nil instance id and non-null token columns. */
+const HOSTED_USER_COLUMNS =
+  'instance_id, confirmation_token, recovery_token, email_change_token_new, email_change';
+const HOSTED_USER_VALUES = "'00000000-0000-0000-0000-000000000000', '', '', '', ''";
+/** The phone identity of a user, as the hosted service keeps it beside the user row. */
+const PHONE_IDENTITY_SQL = `INSERT INTO auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+  SELECT u.id::text, u.id, jsonb_build_object('sub', u.id::text, 'phone', u.phone, 'email_verified', false, 'phone_verified', true),
+         'phone', now(), now(), now()
+  FROM auth.users u WHERE u.id = $1::text::uuid
+  ON CONFLICT (provider_id, provider) DO UPDATE SET last_sign_in_at = now(), updated_at = now()`;
+
 const USER_COLUMNS = `id, aud, role, email, phone, phone_confirmed_at, confirmed_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`;
 
@@ -125,8 +136,8 @@ export class AuthStore {
   async signInPhone(phone: string, userAgent: string | null, ip: string | null): Promise<IssuedSession> {
     return this.db.transaction(async (tx) => {
       const { rows } = await tx.query<UserRow>(
-        `INSERT INTO auth.users (id, aud, role, phone, phone_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
-         VALUES (gen_random_uuid(), 'authenticated', 'authenticated', $1::text, now(), now(),
+        `INSERT INTO auth.users (${HOSTED_USER_COLUMNS}, id, aud, role, phone, phone_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
+         VALUES (${HOSTED_USER_VALUES}, gen_random_uuid(), 'authenticated', 'authenticated', $1::text, now(), now(),
                  '{"provider":"phone","providers":["phone"]}'::jsonb, '{}'::jsonb)
          ON CONFLICT (phone) DO UPDATE SET
            phone_confirmed_at = COALESCE(auth.users.phone_confirmed_at, now()),
@@ -137,6 +148,7 @@ export class AuthStore {
         [phone],
       );
       const user = normaliseUser(rows[0]!);
+      await tx.query(PHONE_IDENTITY_SQL, [user.id]);
       const s = await this.insertSession(tx, user.id, userAgent, ip);
       return { user, ...s };
     });
@@ -149,8 +161,8 @@ export class AuthStore {
   ): Promise<IssuedSession> {
     return this.db.transaction(async (tx) => {
       const { rows } = await tx.query<UserRow>(
-        `INSERT INTO auth.users (id, aud, role, is_anonymous, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
-         VALUES (gen_random_uuid(), 'authenticated', 'authenticated', true, now(),
+        `INSERT INTO auth.users (${HOSTED_USER_COLUMNS}, id, aud, role, is_anonymous, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
+         VALUES (${HOSTED_USER_VALUES}, gen_random_uuid(), 'authenticated', 'authenticated', true, now(),
                  '{"provider":"anonymous","providers":["anonymous"]}'::jsonb, $1::text::jsonb)
          RETURNING ${USER_COLUMNS}`,
         [JSON.stringify(meta)],

@@ -1,5 +1,6 @@
 -- The part of GoTrue's auth schema that the local backend and the app's policies use.
--- Column names follow the hosted auth schema so that the same SQL runs on both.
+-- Column names follow the hosted auth schema so that the same SQL runs on both; the columns the hosted
+-- service needs to load a user, and auth.identities, are added by 11_auth_identities.sql.
 create schema if not exists auth;
 
 create table if not exists auth.users (

@@ -432,41 +432,9 @@ as $$
 $$;
 grant execute on function kz_private.in_own_folder(text) to authenticated, service_role;
 
-create policy kestrane_own_folder_select on storage.objects for select to authenticated
-using (bucket_id = 'kestrane' and kz_private.in_own_folder(name));
-create policy kestrane_own_folder_insert on storage.objects for insert to authenticated
-with check (bucket_id = 'kestrane' and kz_private.in_own_folder(name));
-create policy kestrane_own_folder_update on storage.objects for update to authenticated
-using (bucket_id = 'kestrane' and kz_private.in_own_folder(name))
-with check (bucket_id = 'kestrane' and kz_private.in_own_folder(name));
-create policy kestrane_own_folder_delete on storage.objects for delete to authenticated
-using (bucket_id = 'kestrane' and kz_private.in_own_folder(name));
-
-create policy tracker_chunks_select on storage.objects for select to authenticated
-using (
-  bucket_id = 'tracker-chunks'
-  and array_length(storage.foldername(name), 1) = 1
-  and kz_private.drove_plate(substring(storage.filename(name) from '^(.+)\.json\.gz$'))
-);
-
--- ---------------------------------------------------------------------------------------------------
--- Realtime
--- ---------------------------------------------------------------------------------------------------
-
--- A vehicle's private broadcast channel (topic = the plate) is joined (SELECT) and written to (INSERT)
--- only by the driver bound to that vehicle; the service role bypasses these policies.
-create policy vehicle_channel_receive on realtime.messages for select to authenticated
-using (
-  extension in ('broadcast', 'presence')
-  and realtime.topic() is not null
-  and realtime.topic() = (select kz_private.bound_plate())
-);
-create policy vehicle_channel_send on realtime.messages for insert to authenticated
-with check (
-  extension in ('broadcast', 'presence')
-  and realtime.topic() is not null
-  and realtime.topic() = (select kz_private.bound_plate())
-);
+-- The policies of the kestrane and tracker-chunks buckets and of the vehicle channels are on tables the
+-- platform owns (storage.objects, realtime.messages); they are in 20250601090150_platform_policies.sql,
+-- so that a missing ownership there cannot roll back the rules above.
 
 -- The change feeds: calls, drivers and driver_drafts, with the whole old row so that column filters
 -- (hqId, userId) also match updates and deletes.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthStore } from '../../server/auth/store';
 import { prepareDatabase } from '../../server/db/migrate';
 import {
   ACTORS,
@@ -352,6 +353,58 @@ describe.each(ENGINES)('on %s', (engine) => {
       select table_schema, table_name, privilege_type from information_schema.role_table_grants
       where grantee = 'anon' and table_schema in ('zuno', 'taximeter', 'tracker')`);
     expect(rows).toEqual([]);
+  });
+
+  it('lets no function of the app schemas run for PUBLIC or anon; the service role runs the day export', async () => {
+    const { rows } = await t.db.query<{ f: string }>(`
+      select p.oid::regprocedure::text as f
+      from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('zuno', 'taximeter', 'tracker', 'kz_private')
+        and (has_function_privilege('anon', p.oid, 'execute')
+             or exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
+                        where a.grantee = 0 and a.privilege_type = 'EXECUTE'))
+      order by 1`);
+    expect(rows).toEqual([]);
+    const triggers = await t.db.query<{ f: string }>(`
+      select distinct p.oid::regprocedure::text as f from pg_trigger tr join pg_proc p on p.oid = tr.tgfoid
+      join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'kz_private' and has_function_privilege('authenticated', p.oid, 'execute')`);
+    expect(triggers.rows).toEqual([]);
+    const day = `date_trunc('day', now()) - interval '1 day'`;
+    const service = await attempt(
+      t.db,
+      claimsOf('service'),
+      `select tracker.tracker_day_export(${day}, '34 KZ 001') is not null as ok`,
+    );
+    expect(service.error?.message).toBeUndefined();
+  });
+
+  it('stores users as the hosted auth service loads them: seeded ones and those the local server signs up', async () => {
+    await new AuthStore(t.db).signInPhone('905559990001', null, null);
+    const { rows } = await t.db.query<{ phone: string; loadable: boolean; identities: unknown }>(`
+      select u.phone,
+             u.instance_id = '00000000-0000-0000-0000-000000000000'
+               and u.confirmation_token is not null and u.recovery_token is not null
+               and u.email_change_token_new is not null and u.email_change is not null as loadable,
+             (select jsonb_agg(jsonb_build_object('provider', i.provider, 'id', i.provider_id = u.id::text,
+                                                  'sub', i.identity_data ->> 'sub' = u.id::text,
+                                                  'phone', i.identity_data ->> 'phone'))
+              from auth.identities i where i.user_id = u.id) as identities
+      from auth.users u where u.phone is not null order by u.phone`);
+    expect(rows.map((r) => r.phone)).toEqual([
+      '905550000001',
+      '905550000002',
+      '905550000003',
+      '905550000004',
+      '905559990001',
+    ]);
+    for (const r of rows) {
+      expect(r, r.phone).toEqual({
+        phone: r.phone,
+        loadable: true,
+        identities: [{ provider: 'phone', id: true, sub: true, phone: r.phone }],
+      });
+    }
   });
 
   const matrix = CASES.flatMap((c) =>
