@@ -1,6 +1,6 @@
 import type { QueryClient } from '../../query/query_client';
 import { BackendError } from '../../query/backend_error';
-import { avatarObjectPath, KESTRANE_BUCKET, phoneSegment } from '../../util/avatar_storage';
+import { avatarObjectPath, KESTRANE_BUCKET, phoneSegment } from './driver_repository';
 import { Token } from '../../util/provider';
 
 /** One page of a folder listing; the Storage API answers at most this many entries per request. */

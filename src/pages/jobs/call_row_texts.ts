@@ -2,7 +2,7 @@ import { type KzCall, KzCallState } from '../../core/models';
 import type { RoutesState } from '../../core/state/routes_cubit';
 import type { AppLocalizations } from '../../l10n';
 import { formatKurus } from '../../util/money';
-import { callTimeDateLabel } from '../../util/time_labels';
+import { callTimeDateLabel } from '../../l10n/time_labels';
 
 /** What one board row draws, as plain values, so a row can skip rendering when none of them changed. */
 export interface CallRowTexts {

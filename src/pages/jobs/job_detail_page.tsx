@@ -1,7 +1,7 @@
 import './job_detail_page.css';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type KzCall, KzCallState, callStatusLabel } from '../../core/models';
-import { airportLabel } from '../../core/models/call_route';
+import { type KzCall, KzCallState } from '../../core/models';
+import { airportLabel, callStatusLabel } from '../../l10n/record_texts';
 import { type MyJobsCubit, type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { routesCubitToken } from '../../core/state/routes_cubit';
 import { useHolder, useHolderSelect } from '../../core/state/use_holder';
@@ -20,7 +20,7 @@ import { buildSettings } from '../../util/build_settings';
 import { formatKurus } from '../../util/money';
 import { StationAlert } from '../../map/station_alert';
 import { useRead, useReadOptional } from '../../util/provider';
-import { dateLabel, timeDateLabel } from '../../util/time_labels';
+import { dateLabel, timeDateLabel } from '../../l10n/time_labels';
 import { isLive, isOwnJob } from './call_row_texts';
 import { directionsUrl } from './navigation_link';
 import { PassengerIdentityPage } from './passenger_identity_page';

@@ -6,8 +6,7 @@ import { jobBoardCubitProvision, myJobsCubitProvision } from '../../core/state/d
 import { type JobBoardState, jobBoardCubitToken } from '../../core/state/job_board_cubit';
 import { type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { useHolder } from '../../core/state/use_holder';
-import { queryClientToken } from '../../query/query_client';
-import { Providers, provide, useRead } from '../../util/provider';
+import { Providers, useRead } from '../../util/provider';
 import { SplashPage } from '../../widgets/splash_page';
 import { isOwnJob } from './call_row_texts';
 import { JobDetailMap } from './job_detail_map';
@@ -24,25 +23,16 @@ export function JobDetailRoute({ call }: { call: KzCall }) {
   const profile = gate.profile;
   if (isOwnJob(call)) {
     return (
-      <Providers key={`own/${call.id}`} provisions={[startedMyJobs(profile.id)]}>
+      <Providers key={`own/${call.id}`} provisions={[myJobsCubitProvision({ startWith: profile.id })]}>
         <OwnJobDetail call={call} />
       </Providers>
     );
   }
   return (
-    <Providers key={`board/${call.id}`} provisions={[jobBoardCubitProvision(queryClientToken)]}>
+    <Providers key={`board/${call.id}`} provisions={[jobBoardCubitProvision()]}>
       <BoardDetail call={call} profile={profile} />
     </Providers>
   );
-}
-
-function startedMyJobs(driverId: number) {
-  const base = myJobsCubitProvision();
-  return provide(base.token, (read) => {
-    const jobs = base.factory!(read);
-    void jobs.start(driverId);
-    return jobs;
-  });
 }
 
 /** Back: the previous page when this one was pushed, else the board (a typed address or a reload). */

@@ -4,7 +4,6 @@ import type { CallRepository } from '../../core/data/call_repository';
 import type { DriverRepository } from '../../core/data/driver_repository';
 import type { KzCall } from '../../core/models';
 import { JobBoardCubit, JobBoardState, jobBoardCubitToken } from '../../core/state/job_board_cubit';
-import type { QueryClient } from '../../query/query_client';
 import { Providers, provideValue } from '../../util/provider';
 import { JobsPage, rowRenderProbe } from './jobs_page';
 import { call, harness, route, routesOf } from './jobs_test_support';
@@ -15,7 +14,7 @@ afterEach(() => {
 });
 
 function showBoard() {
-  const board = new JobBoardCubit({} as QueryClient, {} as CallRepository, {} as DriverRepository);
+  const board = new JobBoardCubit({} as CallRepository, {} as DriverRepository);
   const publish = (state: JobBoardState) =>
     act(() => (board as unknown as { emit(s: JobBoardState): void }).emit(state));
   const routes = routesOf(route(1, 'Taksim → IST', 180000), route(2, '', null));

@@ -19,7 +19,6 @@ import { LocaleProvider } from '../../l10n';
 import { loadAppCatalogues } from '../../l10n/app_catalogues';
 import { FakeExternalLinks, externalLinksToken } from '../../platform/external_links';
 import { LiveQuery } from '../../query/live_query';
-import type { QueryClient } from '../../query/query_client';
 import { OverlayProvider } from '../../ui/widgets/overlay';
 import { type Provision, Providers, provideValue } from '../../util/provider';
 import { clipboardToken, FakeClipboard } from './clipboard';
@@ -48,7 +47,7 @@ export function passenger(
 
 /** A route catalogue holding the given routes, without a backend. */
 export function routesOf(...routes: CallRoute[]): RoutesCubit {
-  const cubit = new RoutesCubit({} as QueryClient, { autoLoad: false });
+  const cubit = new RoutesCubit({} as CallRepository, { autoLoad: false });
   (cubit as unknown as { emit(s: RoutesState): void }).emit(
     new RoutesState(false, new Map(routes.map((r) => [r.id, r]))),
   );

@@ -1,5 +1,5 @@
 import type { Session, User } from '@supabase/supabase-js';
-import { Authenticated, type AuthState } from '../../auth/auth_bloc';
+import { Authenticated, type AuthState } from '../../core/state/auth_bloc';
 import type { AccountRepository } from '../../core/data/account_repository';
 
 interface ServiceResult<D> {

@@ -5,7 +5,7 @@ import {
   authBlocToken,
   AuthProfileUpdated,
   type AuthState,
-} from '../../auth/auth_bloc';
+} from '../../core/state/auth_bloc';
 import { AvatarUploadError } from '../../core/data/account_repository';
 import { driverRepositoryToken } from '../../core/data/driver_repository';
 import type { DriverProfile } from '../../core/models/driver_profile';
@@ -20,7 +20,7 @@ import { FieldListInput } from '../../ui/widgets/field_list_input';
 import { showInfoDialog } from '../../ui/widgets/modal';
 import { useOverlay } from '../../ui/widgets/overlay';
 import { useRead } from '../../util/provider';
-import { KzPageShell } from '../kz_page_shell';
+import { KzPageShell } from '../../widgets/kz_page_shell';
 import { showPhotoSourceSheet } from '../signup/photo_source_sheet';
 import { AvatarPicture, useResolvedAvatar } from './header_avatar';
 import { BlankNameError, profileChanged, saveProfile } from './profile_save';

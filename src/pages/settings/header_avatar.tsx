@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { queryClientToken } from '../../query/query_client';
+import { driverRepositoryToken } from '../../core/data/driver_repository';
 import { NetImageCache } from '../../ui/widgets/net_image_cache';
-import { resolveAvatarUrl } from '../../util/avatar_storage';
 import { useRead } from '../../util/provider';
 
 /**
@@ -9,13 +8,13 @@ import { useRead } from '../../util/provider';
  * changes; an earlier address is dropped from the picture cache so a replaced picture is fetched again.
  */
 export function useResolvedAvatar(stored: string | null, version: string): string | null {
-  const queryClient = useRead(queryClientToken);
+  const drivers = useRead(driverRepositoryToken);
   const [resolved, setResolved] = useState<string | null>(null);
   const previous = useRef<string | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version is the trigger for a fresh address.
   useEffect(() => {
     let live = true;
-    void resolveAvatarUrl(queryClient, stored).then((url) => {
+    void drivers.resolveAvatarUrl(stored).then((url) => {
       if (!live) return;
       if (previous.current) NetImageCache.instance.evict(previous.current);
       previous.current = url;
@@ -24,7 +23,7 @@ export function useResolvedAvatar(stored: string | null, version: string): strin
     return () => {
       live = false;
     };
-  }, [queryClient, stored, version]);
+  }, [drivers, stored, version]);
   return resolved;
 }
 

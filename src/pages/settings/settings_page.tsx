@@ -1,7 +1,7 @@
 import './settings.css';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { Authenticated, authBlocToken, AuthLogoutRequested } from '../../auth/auth_bloc';
+import { Authenticated, authBlocToken, AuthLogoutRequested } from '../../core/state/auth_bloc';
 import type { DriverProfile } from '../../core/models/driver_profile';
 import { developerModeCubitToken } from '../../core/state/developer_mode_cubit';
 import { localeCubitToken } from '../../core/state/locale_cubit';
@@ -19,7 +19,7 @@ import { TextButton } from '../../ui/widgets/text_button';
 import { Toggle } from '../../ui/widgets/toggle';
 import { buildSettings } from '../../util/build_settings';
 import { useRead } from '../../util/provider';
-import { signupCubitToken } from '../signup/signup_cubit';
+import { signupCubitToken } from '../../core/state/signup_cubit';
 import { AccountDeletionFailure, deleteAccount } from './account_deletion';
 import { askDeveloperPin, SimulatorCard } from './developer_mode';
 import { EditProfilePage } from './edit_profile_page';

@@ -1,4 +1,4 @@
-import { AuthRefreshRequested, authBlocToken } from '../../auth/auth_bloc';
+import { AuthRefreshRequested, authBlocToken } from '../../core/state/auth_bloc';
 import { AppLocale, localeCubitToken } from '../../core/state/locale_cubit';
 import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
 import { externalLinksToken } from '../../platform/external_links';

@@ -1,7 +1,7 @@
 // Day arithmetic of the trips calendars. Days step by calendar date rather than by 24 hours, so a clock
 // change never repeats or skips a date.
 
-import { formatPattern } from '../../util/time_labels';
+import { formatPattern } from '../../l10n/time_labels';
 
 export const DAY_MS = 86_400_000;
 

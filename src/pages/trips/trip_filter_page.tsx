@@ -6,8 +6,8 @@ import { ChevronEndIcon, ChevronStartIcon, CloseIcon } from '../../ui/icons';
 import { Button } from '../../ui/widgets/button';
 import type { OverlayController } from '../../ui/widgets/overlay';
 import { PageNavbar } from '../../ui/widgets/page_navbar';
-import { formatPattern } from '../../util/time_labels';
-import { KzPageShell } from '../kz_page_shell';
+import { formatPattern } from '../../l10n/time_labels';
+import { KzPageShell } from '../../widgets/kz_page_shell';
 import {
   addMonths,
   dayKey,

@@ -3,7 +3,7 @@ import type { TripData } from '../../core/models/trip_data';
 import type { RoutesState } from '../../core/state/routes_cubit';
 import { upperCaseFor } from '../../l10n/upper_case';
 import { formatKurus } from '../../util/money';
-import { formatPattern, timeDateLabel } from '../../util/time_labels';
+import { formatPattern, timeDateLabel } from '../../l10n/time_labels';
 
 export const DASH = '—';
 

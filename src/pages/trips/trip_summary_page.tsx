@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { archiveRepositoryToken } from '../../core/data/archive_repository';
 import { callRepositoryToken } from '../../core/data/call_repository';
-import { airportLabel } from '../../core/models/call_route';
+import { airportLabel } from '../../l10n/record_texts';
 import type { TripData } from '../../core/models/trip_data';
 import { routesCubitToken } from '../../core/state/routes_cubit';
 import { useHolder } from '../../core/state/use_holder';
@@ -16,7 +16,7 @@ import { StatusChip } from '../../ui/widgets/status_chip';
 import { TappableSurface } from '../../ui/widgets/tappable_surface';
 import { RouteMap } from '../../map';
 import { useRead } from '../../util/provider';
-import { dateLabel } from '../../util/time_labels';
+import { dateLabel } from '../../l10n/time_labels';
 import { DASH, kurusOrDash } from './trip_labels';
 import { loadTripSummary, summaryStats, type TripSummaryData } from './trip_summary_model';
 import {

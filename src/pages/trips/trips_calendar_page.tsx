@@ -10,8 +10,8 @@ import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { prefersReducedMotion } from '../../ui/widgets/reduced_motion';
 import { useRead } from '../../util/provider';
 import { addMicroseconds, epochMicros } from '../../util/server_time';
-import { formatPattern } from '../../util/time_labels';
-import { FlatPageTitle } from '../kz_page_shell';
+import { formatPattern } from '../../l10n/time_labels';
+import { FlatPageTitle } from '../../widgets/kz_page_shell';
 import {
   addDays,
   addMonths,

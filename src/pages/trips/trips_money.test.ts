@@ -9,7 +9,7 @@ import {
   type SignedInDriver,
   signInDriver,
   startTestBackend,
-} from '../../core/data/testing/backend_fixture';
+} from '../../../testing/backend_fixture';
 import { TripsCubit, TripsFilter, resolveTripsRange } from '../../core/state/trips_cubit';
 import { addMicroseconds, toEndOfDay, toServerString, toStartOfDay } from '../../util/server_time';
 import { formatKurus } from '../../util/money';

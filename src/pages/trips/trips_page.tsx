@@ -20,7 +20,7 @@ import { type OverlayController, useOverlay } from '../../ui/widgets/overlay';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { useRead } from '../../util/provider';
 import { driverNavItems } from '../../widgets/nav_items';
-import { FlatPageTitle } from '../kz_page_shell';
+import { FlatPageTitle } from '../../widgets/kz_page_shell';
 import {
   completedTripRow,
   countedTrips,
