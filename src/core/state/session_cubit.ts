@@ -2,10 +2,11 @@ import { errorText, Logger } from '../../monitoring/logger';
 import { AppLifecycleManager, type AppLifecycleStatus } from '../../platform/app_lifecycle_manager';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
 import { Token } from '../../util/provider';
+import { copyRecord, sameRecord } from '../../util/records';
 import { sameInstant } from '../../util/server_time';
 import type { StreamSubscription } from '../../util/stream';
 import type { SessionRepository } from '../data/session_repository';
-import { sessionUpdateEvent, type VehicleChannel } from '../data/vehicle_channel';
+import type { VehicleChannel } from '../data/vehicle_channel';
 import { isJsonMap, type JsonMap, Session, type TaxiState } from '../models';
 import { type GeoFix, GeoService, isPermissionDenial } from '../service/geo_service';
 import { WakeLockKeeper, type WakeLockStatus } from '../service/wake_lock_keeper';
@@ -13,8 +14,6 @@ import { Cubit } from './cubit';
 
 /** The error of a bind that found no vehicle session for the driver. */
 export const noSessionError = 'no_session';
-
-export { sessionUpdateEvent };
 
 /** The vehicle session this phone is bound to, and what the session holder is doing with it. */
 export class SessionState {
@@ -105,20 +104,11 @@ export class PositionPublishingState {
   }
 
   copyWith(changes: { phoneIsSource?: boolean; inForeground?: boolean; wakeLock?: WakeLockStatus }) {
-    return new PositionPublishingState(
-      changes.phoneIsSource ?? this.phoneIsSource,
-      changes.inForeground ?? this.inForeground,
-      changes.wakeLock ?? this.wakeLock,
-    );
+    return copyRecord<PositionPublishingState>(this, changes);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PositionPublishingState &&
-      this.phoneIsSource === other.phoneIsSource &&
-      this.inForeground === other.inForeground &&
-      this.wakeLock === other.wakeLock
-    );
+    return sameRecord(this, other);
   }
 }
 
