@@ -1,6 +1,6 @@
 /**
- * The one test gate: typecheck, lint, format, unit and integration tests, the bundle budget and the browser
- * tests, in that order. It stops at the first failing step and ends with one summary line.
+ * The one test gate: typecheck, lint, format, the layer rules, the dead-code check, unit and integration
+ * tests, the bundle budget and the browser tests, in that order. It stops at the first failing step and ends with one summary line.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -62,6 +62,8 @@ if (!chromium) {
 if (!run('typecheck', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'])) finish(false);
 if (!run('lint', npx, ['biome', 'lint', '--error-on-warnings', '.'])) finish(false);
 if (!run('format', npx, ['biome', 'format', '.'])) finish(false);
+if (!run('layer rules', 'npm', ['run', '--silent', 'check:layers'])) finish(false);
+if (!run('dead code', 'npm', ['run', '--silent', 'check:dead-code'])) finish(false);
 
 const unitOk = run('unit and integration tests', npx, [
   'vitest',

@@ -14,6 +14,8 @@ import {
 import { UedtsPreferenceCubit, uedtsPreferenceCubitToken } from '../core/state/uedts_preference_cubit';
 import { loadAppCatalogues } from '../l10n/app_catalogues';
 import { Logger } from '../monitoring/logger';
+import { BrowserObjectUrls, objectUrlsToken } from '../platform/object_urls';
+import { BrowserPicturePicker, picturePickerToken } from '../platform/picture_picker';
 import { SignupCubit, signupCubitToken } from '../core/state/signup_cubit';
 import { queryClientToken } from '../query/query_client';
 import { type Provision, provide } from '../util/provider';
@@ -37,7 +39,13 @@ export function appGraph(): Provision[] {
       archiveRepositoryToken,
       (read) => new ArchiveRepository(read(queryClientToken), Logger.get('ArchiveRepository')),
     ),
-    provide(signupCubitToken, () => new SignupCubit()),
+    provide(picturePickerToken, () => new BrowserPicturePicker()),
+    provide(objectUrlsToken, () => new BrowserObjectUrls()),
+    provide(
+      signupCubitToken,
+      (read) =>
+        new SignupCubit({ repository: read(driverRepositoryToken), picker: read(picturePickerToken) }),
+    ),
     provide(uedtsPreferenceCubitToken, () => new UedtsPreferenceCubit()),
     provide(developerModeCubitToken, () => new DeveloperModeCubit()),
     provide(onboardingProgressCubitToken, () => new OnboardingProgressCubit()),

@@ -32,7 +32,10 @@ export function navigationValueOf(state: unknown): unknown {
   return typeof id === 'string' ? values.get(id) : undefined;
 }
 
-/** `navigate(path)` with a value the target route reads by `navigationValueOf(useLocation().state)`. */
+/**
+ * `navigate(path)` with a value the target route reads by `navigationValueOf(useLocation().state)`.
+ * @public for the working pages (the job and trip details)
+ */
 export function navigateWithValue(
   navigate: NavigateFunction,
   path: string,

@@ -1,5 +1,4 @@
-import type { PostgrestFilterBuilder } from '@supabase/postgrest-js';
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { PostgrestFilterBuilder, RealtimeChannel } from '@supabase/supabase-js';
 import { errorText, Logger } from '../monitoring/logger';
 import { type AppLifecycleStatus, AppLifecycleManager } from '../platform/app_lifecycle_manager';
 import { Token } from '../util/provider';

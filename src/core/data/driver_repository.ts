@@ -21,6 +21,14 @@ export function avatarObjectPath(phone: string): string {
   return `${phoneSegment(phone)}/avatar.jpg`;
 }
 
+const d2Extensions = new Set(['pdf', 'png', 'heic', 'webp']);
+
+/** The object name of the D2 document by the picked file's extension; JPEG for anything else. */
+export function d2ObjectName(localPath: string): string {
+  const extension = fileExtension(localPath);
+  return `d2.${d2Extensions.has(extension) ? extension : 'jpg'}`;
+}
+
 /** Every object name the D2 document may have been stored under. */
 export const d2ObjectNames: readonly string[] = ['d2.pdf', 'd2.jpg', 'd2.png', 'd2.heic', 'd2.webp'];
 

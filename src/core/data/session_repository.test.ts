@@ -102,14 +102,12 @@ describe('SessionRepository against the local backend', { timeout: 15_000 }, () 
   it('inserts a fix with the exact columns, heading and speed rounded, position unrounded', async () => {
     log = recordRequests();
     const before = Date.now();
-    await new SessionRepository(deniz.queryClient).insertGps(
-      '356938035643809',
-      '34 KZ 001',
-      359.5,
-      41.0123456,
-      28.9876543,
-      2.5,
-    );
+    await new SessionRepository(deniz.queryClient).insertGps('356938035643809', '34 KZ 001', {
+      heading: 359.5,
+      latitude: 41.0123456,
+      longitude: 28.9876543,
+      speed: 2.5,
+    });
     const [insert] = log.rest('gpses');
     expect(insert).toMatchObject({ method: 'POST', schema: 'taximeter' });
     const body = JSON.parse(insert?.body ?? '{}') as Record<string, unknown>;
@@ -150,7 +148,12 @@ describe('SessionRepository against the local backend', { timeout: 15_000 }, () 
     const logs = captureLogs('SessionRepository');
     try {
       await expect(
-        new SessionRepository(deniz.queryClient).insertGps(null, plate, heading, 41, 29, 1),
+        new SessionRepository(deniz.queryClient).insertGps(null, plate, {
+          heading,
+          latitude: 41,
+          longitude: 29,
+          speed: 1,
+        }),
       ).resolves.toBeUndefined();
       expect(log.rest('gpses')).toHaveLength(sends);
       const [warning] = logs.records.filter((r) => r.level === Level.WARNING);

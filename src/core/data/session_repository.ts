@@ -3,6 +3,7 @@ import { BackendError } from '../../query/backend_error';
 import type { QueryClient } from '../../query/query_client';
 import { Token } from '../../util/provider';
 import { roundHalfAwayFromZero, Session } from '../models';
+import type { GeoFix } from '../service/geo_service';
 import { VehicleChannel, type VehicleChannelHandlers } from './vehicle_channel';
 
 /** A heading or speed as the GPS table stores it: rounded half away from zero; NaN and infinities fail. */
@@ -58,14 +59,13 @@ export class SessionRepository {
     if (error) throw BackendError.from(error, status);
   }
 
+  /** One fix of the phone for the vehicle's plate: heading and speed rounded, the position as it is. */
   async insertGps(
     imei: string | null | undefined,
     plate: string,
-    heading: number,
-    latitude: number,
-    longitude: number,
-    speed: number,
+    fix: Pick<GeoFix, 'heading' | 'latitude' | 'longitude' | 'speed'>,
   ): Promise<void> {
+    const { heading, latitude, longitude, speed } = fix;
     try {
       const row = {
         imei: imei ?? null,

@@ -1,5 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../query/backend_client';
+import type { GeoFix } from '../service/geo_service';
 import { locationUpdateEvent, sendLocationUpdate } from '../service/location_broadcast';
 
 /** The event under which the backend tells of a change of the vehicle's session. */
@@ -38,11 +39,9 @@ export class VehicleChannel {
   }
 
   /** Broadcasts one position of the vehicle; a failed send is dropped (the next fix follows soon). */
-  sendLocation(fix: { heading: number; latitude: number; longitude: number; speed: number }): void {
+  sendLocation(fix: Pick<GeoFix, 'heading' | 'latitude' | 'longitude' | 'speed'>): void {
     if (this.#closed) return;
-    sendLocationUpdate(this.channel, this.plate, fix.heading, fix.latitude, fix.longitude, fix.speed).catch(
-      () => {},
-    );
+    sendLocationUpdate(this.channel, this.plate, fix).catch(() => {});
   }
 
   close(): void {

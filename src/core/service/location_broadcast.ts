@@ -1,4 +1,5 @@
 import type { RealtimeChannel, RealtimeChannelSendResponse } from '@supabase/supabase-js';
+import type { GeoFix } from './geo_service';
 
 /** The event the phone's positions are broadcast under on the vehicle's channel. */
 export const locationUpdateEvent = 'location_update';
@@ -26,18 +27,15 @@ export type BroadcastChannel = Pick<RealtimeChannel, 'send'>;
 export function sendLocationUpdate(
   channel: BroadcastChannel,
   plate: string,
-  angle: number,
-  latitude: number,
-  longitude: number,
-  speed: number,
+  fix: Pick<GeoFix, 'heading' | 'latitude' | 'longitude' | 'speed'>,
   now: Date = new Date(),
 ): Promise<RealtimeChannelSendResponse> {
   const payload: LocationUpdatePayload = {
     plate,
-    latitude,
-    longitude,
-    angle,
-    speed,
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    angle: fix.heading,
+    speed: fix.speed,
     time: now.toISOString(),
     ignition: true,
   };

@@ -2,6 +2,7 @@ import { type AuthBloc, type AuthState, Authenticated, Unauthenticated } from '.
 import { errorText, Logger } from '../../monitoring/logger';
 import type { LiveQuery } from '../../query/live_query';
 import { Token } from '../../util/provider';
+import { sameRecord } from '../../util/records';
 import type { StreamSubscription } from '../../util/stream';
 import type { DriverRepository } from '../data/driver_repository';
 import type { DriverProfile } from '../models/driver_profile';
@@ -11,72 +12,39 @@ import type { OnboardingProgressCubit } from './onboarding_progress_cubit';
 // ---------------------------------------------------------------------------------------------------------
 // States
 
+/** Gate states compare by class and every field (the profile field by field). */
 export abstract class DriverGateState {
-  abstract equals(other: unknown): boolean;
-}
-
-export class DriverGateLoading extends DriverGateState {
   equals(other: unknown): boolean {
-    return other instanceof DriverGateLoading;
+    return sameRecord(this, other);
   }
 }
 
-export class DriverGateUnregistered extends DriverGateState {
-  equals(other: unknown): boolean {
-    return other instanceof DriverGateUnregistered;
-  }
-}
+export class DriverGateLoading extends DriverGateState {}
 
-export class DriverGateOnboarding extends DriverGateState {
-  equals(other: unknown): boolean {
-    return other instanceof DriverGateOnboarding;
-  }
-}
+export class DriverGateUnregistered extends DriverGateState {}
 
-/** The waiting page shows this profile; a change of its approval flags must reach it, so it is compared. */
+export class DriverGateOnboarding extends DriverGateState {}
+
+/** The waiting page shows this profile; a change of its approval flags must reach it. */
 export class DriverGatePending extends DriverGateState {
   constructor(readonly profile: DriverProfile) {
     super();
   }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof DriverGatePending &&
-      other.profile.id === this.profile.id &&
-      other.profile.approval === this.profile.approval &&
-      other.profile.active === this.profile.active
-    );
-  }
 }
 
 /**
- * Compared by the driver's id and approval, and also by the plate and the name the working pages are built
- * from: a vehicle reassigned while the app runs must reach the job board, not keep the old plate.
+ * The working pages are built from this profile: a vehicle reassigned or a name changed while the app runs
+ * must reach them, not keep the old plate.
  */
 export class DriverGateApproved extends DriverGateState {
   constructor(readonly profile: DriverProfile) {
     super();
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof DriverGateApproved &&
-      other.profile.id === this.profile.id &&
-      other.profile.isApproved === this.profile.isApproved &&
-      other.profile.taxi === this.profile.taxi &&
-      other.profile.name === this.profile.name &&
-      other.profile.phone === this.profile.phone
-    );
   }
 }
 
 export class DriverGateError extends DriverGateState {
   constructor(readonly message: string) {
     super();
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof DriverGateError && other.message === this.message;
   }
 }
 

@@ -3,15 +3,12 @@ import type { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
 import { CoalescedReads, type CoalescingOptions } from '../../query/coalesced_reads';
 import { ReloadTriggers } from '../../query/reload_triggers';
 import { Token } from '../../util/provider';
+import { sameRecord } from '../../util/records';
 import { epochMicros } from '../../util/server_time';
 import type { CallRepository } from '../data/call_repository';
 import type { DriverRepository } from '../data/driver_repository';
 import type { KzCall, VehicleType } from '../models';
 import { Cubit } from './cubit';
-
-function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
 
 /** The board of open calls this driver's vehicle may take, in serving order. */
 export class JobBoardState {
@@ -42,13 +39,7 @@ export class JobBoardState {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof JobBoardState &&
-      this.loading === other.loading &&
-      sameList(this.jobs, other.jobs) &&
-      this.claimingId === other.claimingId &&
-      this.error === other.error
-    );
+    return sameRecord(this, other);
   }
 }
 

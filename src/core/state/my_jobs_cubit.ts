@@ -1,21 +1,12 @@
 import { errorText } from '../../monitoring/logger';
 import type { LiveQuery } from '../../query/live_query';
 import { Token } from '../../util/provider';
+import { sameRecord } from '../../util/records';
 import { epochMicros } from '../../util/server_time';
 import type { StreamSubscription } from '../../util/stream';
 import type { CallRepository } from '../data/call_repository';
 import { type KzCall, KzCallState } from '../models';
 import { Cubit } from './cubit';
-
-function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
-
-function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
-  if (a.size !== b.size) return false;
-  for (const x of a) if (!b.has(x)) return false;
-  return true;
-}
 
 /** The driver's own jobs: claimed for later (`upcoming`) and on the way or running (`live`). */
 export class MyJobsState {
@@ -52,14 +43,7 @@ export class MyJobsState {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof MyJobsState &&
-      this.loading === other.loading &&
-      sameList(this.upcoming, other.upcoming) &&
-      sameList(this.live, other.live) &&
-      sameSet(this.transitioningIds, other.transitioningIds) &&
-      this.error === other.error
-    );
+    return sameRecord(this, other);
   }
 }
 

@@ -1,5 +1,6 @@
 import { errorText } from '../../monitoring/logger';
 import { Token } from '../../util/provider';
+import { sameRecord } from '../../util/records';
 import type { CallRepository } from '../data/call_repository';
 import type { Airport, CallRoute } from '../models';
 import { Cubit } from './cubit';
@@ -26,11 +27,7 @@ export class RoutesState {
   }
 
   equals(other: unknown): boolean {
-    if (!(other instanceof RoutesState)) return false;
-    if (this.loading !== other.loading || this.error !== other.error) return false;
-    if (this.routes.size !== other.routes.size) return false;
-    for (const [id, route] of this.routes) if (other.routes.get(id) !== route) return false;
-    return true;
+    return sameRecord(this, other);
   }
 }
 

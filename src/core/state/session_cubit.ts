@@ -1,20 +1,17 @@
 import { errorText, Logger } from '../../monitoring/logger';
-import { AppLifecycleManager, type AppLifecycleStatus } from '../../platform/app_lifecycle_manager';
+import type { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
 import { Token } from '../../util/provider';
 import { sameInstant } from '../../util/server_time';
-import type { StreamSubscription } from '../../util/stream';
 import type { SessionRepository } from '../data/session_repository';
-import { sessionUpdateEvent, type VehicleChannel } from '../data/vehicle_channel';
+import type { VehicleChannel } from '../data/vehicle_channel';
 import { isJsonMap, type JsonMap, Session, type TaxiState } from '../models';
-import { type GeoFix, GeoService, isPermissionDenial } from '../service/geo_service';
-import { WakeLockKeeper, type WakeLockStatus } from '../service/wake_lock_keeper';
+import type { GeoFix, GeoService } from '../service/geo_service';
 import { Cubit } from './cubit';
+import { PositionPublishingCubit, type PublishTarget } from './position_publisher';
 
 /** The error of a bind that found no vehicle session for the driver. */
 export const noSessionError = 'no_session';
-
-export { sessionUpdateEvent };
 
 /** The vehicle session this phone is bound to, and what the session holder is doing with it. */
 export class SessionState {
@@ -81,54 +78,6 @@ export class SessionState {
   }
 }
 
-/**
- * Whether the phone's positions reach the backend right now. A web app is stopped or throttled by the
- * browser once it leaves the screen, so positions flow only while the app is in the foreground; the
- * screen wake lock keeps the phone from locking while it is the vehicle's GPS source.
- */
-export class PositionPublishingState {
-  constructor(
-    /** The vehicle has no unit of its own and the phone's GPS runs for it. */
-    readonly phoneIsSource: boolean = false,
-    readonly inForeground: boolean = true,
-    readonly wakeLock: WakeLockStatus = 'off',
-  ) {}
-
-  /** Positions are being published. */
-  get publishing(): boolean {
-    return this.phoneIsSource && this.inForeground;
-  }
-
-  /** The phone should be publishing but cannot: the driver must bring the app back to the screen. */
-  get interrupted(): boolean {
-    return this.phoneIsSource && !this.inForeground;
-  }
-
-  copyWith(changes: { phoneIsSource?: boolean; inForeground?: boolean; wakeLock?: WakeLockStatus }) {
-    return new PositionPublishingState(
-      changes.phoneIsSource ?? this.phoneIsSource,
-      changes.inForeground ?? this.inForeground,
-      changes.wakeLock ?? this.wakeLock,
-    );
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof PositionPublishingState &&
-      this.phoneIsSource === other.phoneIsSource &&
-      this.inForeground === other.inForeground &&
-      this.wakeLock === other.wakeLock
-    );
-  }
-}
-
-/** Published by `SessionCubit.publishing`; read it like any holder. */
-export class PositionPublishingCubit extends Cubit<PositionPublishingState> {
-  set(changes: { phoneIsSource?: boolean; inForeground?: boolean; wakeLock?: WakeLockStatus }): void {
-    this.emit(this.state.copyWith(changes));
-  }
-}
-
 /** What the session holder needs of the session repository. */
 export type SessionStore = Pick<
   SessionRepository,
@@ -141,39 +90,25 @@ export interface SessionCubitOptions {
   lifecycle?: () => AppLifecycleManager;
 }
 
-const foreground = (status: AppLifecycleStatus) => status === 'active' || status === 'inactive';
-
 /**
  * Binds the signed-in driver to the vehicle session, keeps it current from the vehicle's private channel
- * (named after the plate), publishes the phone's positions for a vehicle without a telematics unit, and lets
- * go of the vehicle when another driver takes it over.
+ * (named after the plate), has the phone publish its positions for a vehicle without a telematics unit
+ * (`publishing`), and lets go of the vehicle when another driver takes it over. The plate given to `bind`
+ * is the one source of the vehicle's plate: it names the channel and goes with every published fix.
  */
 export class SessionCubit extends Cubit<SessionState> {
   readonly #log = Logger.get('SessionCubit');
   readonly #repository: SessionStore;
-  readonly #geo: GeoService;
-  readonly #wakeLock: WakeLockKeeper;
-  readonly #lifecycleSubscription: StreamSubscription;
-  /** Whether the phone's positions are being published; for the screens that tell the driver. */
+  /** The phone as the vehicle's GPS source; read it like any holder (`publishing.state.publishing`). */
   readonly publishing: PositionPublishingCubit;
-  #positions: StreamSubscription | null = null;
   #vehicle: VehicleChannel | null = null;
+  /** What the phone publishes for: the bound plate, the unit's IMEI and the channel. */
+  #target: PublishTarget | null = null;
 
   constructor(sessionRepository: SessionStore, options: SessionCubitOptions = {}) {
     super(SessionState.initial());
     this.#repository = sessionRepository;
-    this.#geo = options.geoService ?? new GeoService();
-    const lifecycle = options.lifecycle ?? (() => AppLifecycleManager.instance);
-    const manager = lifecycle();
-    this.publishing = new PositionPublishingCubit(
-      new PositionPublishingState(false, foreground(manager.status)),
-    );
-    this.#wakeLock = new WakeLockKeeper(options.wakeLock, lifecycle, (wakeLock) =>
-      this.publishing.set({ wakeLock }),
-    );
-    this.#lifecycleSubscription = manager.lifecycleStream.listen((status) =>
-      this.publishing.set({ inForeground: foreground(status) }),
-    );
+    this.publishing = new PositionPublishingCubit(sessionRepository, options);
   }
 
   /** The realtime channel held for the bound vehicle (tests and diagnostics). */
@@ -199,11 +134,16 @@ export class SessionCubit extends Cubit<SessionState> {
     }
     if (this.isClosed) return;
     this.#subscribeVehicle(plate);
+    this.#target = { plate, imei: session.imei, channel: this.#vehicle };
     let gpsActive = false;
     if (session.imei !== null && session.imei.length > 0) {
-      await this.#stopGps();
+      await this.publishing.stop();
     } else {
-      gpsActive = await this.#startGps(plate, session.imei);
+      gpsActive = await this.publishing.start(
+        this.#target,
+        (fix) => this.#showFix(fix),
+        () => this.emit(this.state.copyWith({ gpsActive: false })),
+      );
     }
     if (this.isClosed) return;
     this.emit(this.state.copyWith({ session, binding: false, gpsActive }));
@@ -211,11 +151,11 @@ export class SessionCubit extends Cubit<SessionState> {
 
   /** Developer mode: publishes the phone's current position as if it came from the stream. */
   async debugPushGps(): Promise<boolean> {
-    const session = this.state.session;
-    if (!session) return false;
-    const position = await this.#geo.current();
+    const target = this.#target;
+    if (!this.state.session || !target) return false;
+    const position = await this.publishing.current();
     if (!position) return false;
-    this.#publishFix(session.plate, session.imei, position);
+    this.publishing.publish(target, position);
     if (!this.isClosed && this.state.session) this.#showFix(position);
     return true;
   }
@@ -229,50 +169,9 @@ export class SessionCubit extends Cubit<SessionState> {
 
   override async close(): Promise<void> {
     if (this.isClosed) return;
-    await this.#stopGps();
-    this.#unsubscribeVehicle();
-    this.#lifecycleSubscription.cancel();
     await this.publishing.close();
+    this.#unsubscribeVehicle();
     await super.close();
-  }
-
-  async #startGps(plate: string, imei: string | null): Promise<boolean> {
-    if ((await this.#geo.ensurePermission()) !== 'granted') {
-      await this.#stopGps();
-      return false;
-    }
-    if (this.isClosed) return false;
-    this.#positions?.cancel();
-    this.#positions = null;
-    this.#positions = this.#geo.positions().listen(
-      (fix) => {
-        if (this.isClosed) return;
-        if (this.state.session) this.#showFix(fix);
-        this.#publishFix(plate, imei, fix);
-      },
-      { onError: (error) => this.#onPositionError(error) },
-    );
-    this.publishing.set({ phoneIsSource: true });
-    void this.#wakeLock.acquire();
-    return true;
-  }
-
-  async #stopGps(): Promise<void> {
-    const positions = this.#positions;
-    this.#positions = null;
-    positions?.cancel();
-    if (!this.publishing.isClosed) this.publishing.set({ phoneIsSource: false });
-    await this.#wakeLock.release();
-  }
-
-  #onPositionError(error: unknown): void {
-    if (this.isClosed) return;
-    this.#log.warning(`Position stream error: ${errorText(error)}`);
-    // A withdrawn permission ends the browser's watch for good; anything else (no signal) recovers by itself.
-    if (isPermissionDenial(error)) {
-      void this.#stopGps();
-      this.emit(this.state.copyWith({ gpsActive: false }));
-    }
   }
 
   #showFix(fix: GeoFix): void {
@@ -290,11 +189,6 @@ export class SessionCubit extends Cubit<SessionState> {
     );
   }
 
-  #publishFix(plate: string, imei: string | null, fix: GeoFix): void {
-    void this.#repository.insertGps(imei, plate, fix.heading, fix.latitude, fix.longitude, fix.speed);
-    this.#vehicle?.sendLocation(fix);
-  }
-
   #subscribeVehicle(plate: string): void {
     if (this.#vehicle && this.#vehicle.plate === plate) return;
     this.#unsubscribeVehicle();
@@ -307,6 +201,7 @@ export class SessionCubit extends Cubit<SessionState> {
   #unsubscribeVehicle(): void {
     const vehicle = this.#vehicle;
     this.#vehicle = null;
+    this.#target = null;
     vehicle?.close();
   }
 
@@ -354,7 +249,7 @@ export class SessionCubit extends Cubit<SessionState> {
 
   #handleTakeover(): void {
     this.#log.info(`Vehicle ${this.#vehicle?.plate ?? ''} was taken over by another driver`);
-    void this.#stopGps();
+    void this.publishing.stop();
     this.#unsubscribeVehicle();
     if (!this.isClosed)
       this.emit(this.state.copyWith({ clearSession: true, takenOver: true, gpsActive: false }));

@@ -1,9 +1,15 @@
-import type { StoredUploads } from '../data/driver_repository';
-import { Cubit } from './cubit';
-import { VehiclePhotoSlot, type VehicleType } from '../models';
+import type { ImageSource, PickOutcome, PicturePicker } from '../../platform/picture_picker';
+import { StateError } from '../../util/errors';
 import { Token } from '../../util/provider';
+import { sameRecord } from '../../util/records';
+import { type DriverRepository, d2ObjectName, type StoredUploads } from '../data/driver_repository';
+import { VehiclePhotoSlot, type VehicleType } from '../models';
+import { Cubit } from './cubit';
 
 type SlotMap = ReadonlyMap<VehiclePhotoSlot, string>;
+
+/** Where a picked file stands: not being sent, on its way, or refused by the upload. */
+export type UploadStatus = 'idle' | 'uploading' | 'failed';
 
 export interface SignupDraftFields {
   readonly firstName: string;
@@ -19,6 +25,9 @@ export interface SignupDraftFields {
   readonly photos: SlotMap;
   /** Object-store path of each uploaded photograph. */
   readonly uploadedPhotos: SlotMap;
+  readonly d2Status: UploadStatus;
+  /** The upload status of each photograph slot; a slot not listed is idle. */
+  readonly photoStatus: ReadonlyMap<VehiclePhotoSlot, UploadStatus>;
 }
 
 /**
@@ -31,12 +40,6 @@ export type SignupDraftChanges = {
 
 const clearable = ['vehicleType', 'modelYear', 'd2DocumentPath', 'd2UploadedPath'] as const;
 
-function sameMap(a: SlotMap, b: SlotMap): boolean {
-  if (a.size !== b.size) return false;
-  for (const [slot, path] of a) if (b.get(slot) !== path) return false;
-  return true;
-}
-
 /** The registration as entered so far; lives in memory only. */
 export class SignupDraft implements SignupDraftFields {
   readonly firstName: string;
@@ -48,6 +51,8 @@ export class SignupDraft implements SignupDraftFields {
   readonly d2UploadedPath: string | null;
   readonly photos: SlotMap;
   readonly uploadedPhotos: SlotMap;
+  readonly d2Status: UploadStatus;
+  readonly photoStatus: ReadonlyMap<VehiclePhotoSlot, UploadStatus>;
 
   constructor(fields: Partial<SignupDraftFields> = {}) {
     this.firstName = fields.firstName ?? '';
@@ -60,6 +65,8 @@ export class SignupDraft implements SignupDraftFields {
     // Own copies, so that no caller can change the draft through a map it still holds.
     this.photos = new Map(fields.photos ?? []);
     this.uploadedPhotos = new Map(fields.uploadedPhotos ?? []);
+    this.d2Status = fields.d2Status ?? 'idle';
+    this.photoStatus = new Map(fields.photoStatus ?? []);
   }
 
   static readonly initial = new SignupDraft();
@@ -82,19 +89,13 @@ export class SignupDraft implements SignupDraftFields {
     return this.d2UploadedPath != null && VehiclePhotoSlot.values.every((s) => this.uploadedPhotos.has(s));
   }
 
+  /** The upload status of one photograph slot. */
+  statusOf(slot: VehiclePhotoSlot): UploadStatus {
+    return this.photoStatus.get(slot) ?? 'idle';
+  }
+
   equals(other: unknown): boolean {
-    if (!(other instanceof SignupDraft)) return false;
-    return (
-      this.firstName === other.firstName &&
-      this.surname === other.surname &&
-      this.plate === other.plate &&
-      this.vehicleType === other.vehicleType &&
-      this.modelYear === other.modelYear &&
-      this.d2DocumentPath === other.d2DocumentPath &&
-      this.d2UploadedPath === other.d2UploadedPath &&
-      sameMap(this.photos, other.photos) &&
-      sameMap(this.uploadedPhotos, other.uploadedPhotos)
-    );
+    return sameRecord(this, other);
   }
 
   #fields(): SignupDraftFields {
@@ -108,6 +109,8 @@ export class SignupDraft implements SignupDraftFields {
       d2UploadedPath: this.d2UploadedPath,
       photos: this.photos,
       uploadedPhotos: this.uploadedPhotos,
+      d2Status: this.d2Status,
+      photoStatus: this.photoStatus,
     };
   }
 }
@@ -115,12 +118,120 @@ export class SignupDraft implements SignupDraftFields {
 /** What an earlier run already stored for this driver (see `restoreUploads`). */
 export type { StoredUploads };
 
-/** Holds the registration draft across the three steps; not persisted. */
+/** What the registration's work needs: the uploads and the registration row, and the device's picker. */
+export interface SignupServices {
+  readonly repository: Pick<DriverRepository, 'uploadFile' | 'register' | 'findStoredUploads'>;
+  readonly picker: Pick<PicturePicker, 'pickImage' | 'pickPdf' | 'fileAt' | 'release'>;
+}
+
+/** The signed-in user the registration belongs to. */
+export interface SignupUser {
+  readonly id: string;
+  readonly phone: string;
+}
+
+/** How a pick ended: `picked` once the file is in the draft (its upload may still fail). */
+export type PickResult = PickOutcome | { readonly kind: 'busy' };
+
+/**
+ * Holds the registration draft across the three steps (not persisted) and does the registration's work:
+ * picking and uploading the D2 document and the photographs, taking over what an earlier run stored, and
+ * sending the registration.
+ */
 export class SignupCubit extends Cubit<SignupDraft> {
   #owner: string | null = null;
+  readonly #services: SignupServices | null;
 
-  constructor() {
+  constructor(services: SignupServices | null = null) {
     super(SignupDraft.initial);
+    this.#services = services;
+  }
+
+  get #work(): SignupServices {
+    if (!this.#services) throw new StateError('SignupCubit was created without its services');
+    return this.#services;
+  }
+
+  /** Picks the D2 document (a picture, or a PDF from `file`) and uploads it under its object name. */
+  async pickDocument(source: ImageSource | 'file', phone: string): Promise<PickResult> {
+    if (this.state.d2Status === 'uploading') return { kind: 'busy' };
+    const { picker, repository } = this.#work;
+    const outcome = source === 'file' ? await picker.pickPdf() : await picker.pickImage(source);
+    if (outcome.kind !== 'picked' || this.isClosed) return outcome;
+    const path = outcome.path;
+    const previous = this.state.d2DocumentPath;
+    if (previous !== path) picker.release(previous);
+    this.emit(this.state.copyWith({ d2DocumentPath: path, d2UploadedPath: null, d2Status: 'uploading' }));
+    const stored = await repository.uploadFile(picker.fileAt(path), d2ObjectName(path), phone);
+    // When the draft no longer holds this pick (removed, replaced, reset), the result describes nothing.
+    if (this.state.d2DocumentPath === path) {
+      this.emit(this.state.copyWith({ d2UploadedPath: stored, d2Status: stored ? 'idle' : 'failed' }));
+    }
+    return outcome;
+  }
+
+  removeDocument(): void {
+    this.#work.picker.release(this.state.d2DocumentPath);
+    this.emit(this.state.copyWith({ d2DocumentPath: null, d2UploadedPath: null, d2Status: 'idle' }));
+  }
+
+  /** Picks the photograph of one slot and uploads it under the slot's file name. */
+  async pickPhoto(slot: VehiclePhotoSlot, source: ImageSource, phone: string): Promise<PickResult> {
+    if (this.state.statusOf(slot) === 'uploading') return { kind: 'busy' };
+    const { picker, repository } = this.#work;
+    const outcome = await picker.pickImage(source);
+    if (outcome.kind !== 'picked' || this.isClosed) return outcome;
+    const path = outcome.path;
+    const previous = this.state.photos.get(slot);
+    if (previous !== path) picker.release(previous);
+    this.setPhoto(slot, path);
+    this.#setPhotoStatus(slot, 'uploading');
+    const stored = await repository.uploadFile(picker.fileAt(path), slot.fileName, phone);
+    if (this.state.photos.get(slot) === path) {
+      this.setPhotoUploaded(slot, stored);
+      this.#setPhotoStatus(slot, stored ? 'idle' : 'failed');
+    }
+    return outcome;
+  }
+
+  removePhoto(slot: VehiclePhotoSlot): void {
+    this.#work.picker.release(this.state.photos.get(slot));
+    this.setPhoto(slot, null);
+    this.#setPhotoStatus(slot, 'idle');
+  }
+
+  /** Takes over what the driver's folder already holds (a later run starts with an empty draft). */
+  async restoreStoredUploads(phone: string): Promise<void> {
+    if (this.state.hasAllUploads || phone === '') return;
+    const stored = await this.#work.repository.findStoredUploads(phone);
+    if (!this.isClosed) this.restoreUploads(stored);
+  }
+
+  /**
+   * Sends the registration with the names trimmed and the plate in capitals (the draft keeps them so).
+   * False when it could not be stored; nothing is sent without a vehicle type.
+   */
+  async register(user: SignupUser): Promise<boolean> {
+    const draft = this.state;
+    if (draft.vehicleType == null) return false;
+    this.setGeneralInfo({
+      firstName: draft.firstName.trim(),
+      surname: draft.surname.trim(),
+      plate: draft.plate.trim().toUpperCase(),
+    });
+    try {
+      await this.#work.repository.register(this.state, user.phone, user.id);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #setPhotoStatus(slot: VehiclePhotoSlot, status: UploadStatus): void {
+    const photoStatus = new Map(this.state.photoStatus);
+    if (status === 'idle') photoStatus.delete(slot);
+    else photoStatus.set(slot, status);
+    this.emit(this.state.copyWith({ photoStatus }));
   }
 
   setVehicleType(type: VehicleType): void {
@@ -136,7 +247,7 @@ export class SignupCubit extends Cubit<SignupDraft> {
   }
 
   setD2Document(path: string | null | undefined): void {
-    this.emit(this.state.copyWith({ d2DocumentPath: path, d2UploadedPath: null }));
+    this.emit(this.state.copyWith({ d2DocumentPath: path, d2UploadedPath: null, d2Status: 'idle' }));
   }
 
   setD2Uploaded(path: string | null | undefined): void {

@@ -14,7 +14,6 @@ import { LocaleProvider } from '../../l10n';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { FakeObjectUrls, objectUrlsToken } from '../../platform/object_urls';
 import { FakePicturePicker, picturePickerToken } from '../../platform/picture_picker';
-import { queryClientToken } from '../../query/query_client';
 import { OverlayProvider } from '../../ui/widgets/overlay';
 import { Providers, provideValue } from '../../util/provider';
 import { SignupCubit, signupCubitToken } from '../../core/state/signup_cubit';
@@ -32,7 +31,7 @@ const pdf = (name = 'scan.pdf') => new File(['%PDF-1.4'], name, { type: 'applica
 const jpg = (name = 'photo.jpg') =>
   new File([new Uint8Array([0xff, 0xd8, 0xff])], name, { type: 'image/jpeg' });
 
-function setup({ startStep = 0, stored = [] as string[], cubit = new SignupCubit() } = {}) {
+function setup({ startStep = 0, stored = [] as string[], prepare = (_cubit: SignupCubit) => {} } = {}) {
   const picker = new FakePicturePicker();
   const urls = new FakeObjectUrls();
   const uploads: string[] = [];
@@ -63,6 +62,8 @@ function setup({ startStep = 0, stored = [] as string[], cubit = new SignupCubit
     findStoredUploads: (phone: string) =>
       new DriverRepository({ client: { storage } } as never).findStoredUploads(phone),
   });
+  const cubit = new SignupCubit({ repository: repo as never, picker });
+  prepare(cubit);
   const progress = new OnboardingProgressCubit(new MemoryKeyValueStore());
   const gate = { refresh: vi.fn(async () => {}) };
   const auth = new FakeAuth(new Authenticated(USER));
@@ -71,7 +72,6 @@ function setup({ startStep = 0, stored = [] as string[], cubit = new SignupCubit
       provisions={[
         provideValue(authBlocToken, auth as never),
         provideValue(driverRepositoryToken, repo as never),
-        provideValue(queryClientToken, { client: { storage } } as never),
         provideValue(onboardingProgressCubitToken, progress),
         provideValue(driverGateCubitToken, gate as never),
         provideValue(signupCubitToken, cubit),
@@ -131,10 +131,13 @@ describe('vehicle step', () => {
 
 describe('information step', () => {
   function atInfoStep() {
-    const cubit = new SignupCubit();
-    cubit.setVehicleType(VehicleType.ultraVito);
-    cubit.setVehicleModelYear(2021);
-    const ctx = setup({ startStep: 1, cubit });
+    const ctx = setup({
+      startStep: 1,
+      prepare: (cubit) => {
+        cubit.setVehicleType(VehicleType.ultraVito);
+        cubit.setVehicleModelYear(2021);
+      },
+    });
     type('signup.firstName', ' Ada ');
     type('signup.surname', 'Kaya');
     type('signup.plate', ' 34 ab 1 ');

@@ -2,15 +2,14 @@ import './signup_flow.css';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Authenticated, authBlocToken } from '../../core/state/auth_bloc';
-import { driverRepositoryToken } from '../../core/data/driver_repository';
 import { VehiclePhotoSlot, VehicleType } from '../../core/models';
 import { driverGateCubitToken } from '../../core/state/driver_gate_cubit';
 import { onboardingProgressCubitToken } from '../../core/state/onboarding_progress_cubit';
-import { useHolder } from '../../core/state/use_holder';
+import { useHolder, useHolderSelect } from '../../core/state/use_holder';
 import { type AppLocalizations, type AppTextKey, useAppLocalizations } from '../../l10n';
 import { vehicleTypeDescriptionKey } from '../../l10n/record_texts';
 import { useObjectUrl } from '../../platform/object_urls';
-import type { PickOutcome, PickRefusal } from '../../platform/picture_picker';
+import type { PickRefusal } from '../../platform/picture_picker';
 import { BadgeIcon, DocumentIcon, InfoIcon, PersonIcon } from '../../ui/icons';
 import { Button } from '../../ui/widgets/button';
 import { FieldList } from '../../ui/widgets/field_list';
@@ -22,9 +21,10 @@ import { digitsOnlyFormatter } from '../../ui/widgets/text_editing';
 import { TextInputField } from '../../ui/widgets/text_input_field';
 import { VehicleTypeSelector, type VehicleTypeName } from '../../ui/widgets/vehicle_type_selector';
 import { useRead } from '../../util/provider';
+import { sameRecord } from '../../util/records';
 import { KzPageShell } from '../../widgets/kz_page_shell';
 import { showPhotoSourceSheet } from './photo_source_sheet';
-import { d2ObjectName, hasImagePreview, isAcceptedModelYear, parseModelYear } from './signup_rules';
+import { hasImagePreview, isAcceptedModelYear, parseModelYear } from './signup_rules';
 import { useSignupServices } from './signup_services';
 
 const stepTitleKeys = ['signupStepVehicleType', 'signupStepGeneralInfo', 'signupStepVehiclePhotos'] as const;
@@ -204,61 +204,30 @@ function VehicleTypeStep({ onContinue }: { onContinue: () => void }) {
 // The D2 document (the information step, and the photographs step when an earlier run lost it)
 
 interface D2Upload {
-  uploading: boolean;
-  failed: boolean;
   refusal: string | null;
   pick: () => Promise<void>;
   remove: () => void;
 }
 
+/** Picking the D2 document: the source sheet here, the pick and the upload in the draft holder. */
 function useD2Upload(phone: string): D2Upload {
   const l10n = useAppLocalizations();
   const overlay = useOverlay();
-  const repo = useRead(driverRepositoryToken);
-  const { cubit, picker } = useSignupServices();
+  const { cubit } = useSignupServices();
   const mounted = useMounted();
-  const [uploading, setUploading] = useState(false);
-  const [failed, setFailed] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
-  const busy = useRef(false);
 
   const pick = async () => {
-    if (busy.current) return;
+    if (cubit.state.d2Status === 'uploading') return;
     const choice = await showPhotoSourceSheet(overlay, { allowFiles: true });
     if (choice !== 'camera' && choice !== 'gallery' && choice !== 'file') return;
-    const outcome: PickOutcome = choice === 'file' ? await picker.pickPdf() : await picker.pickImage(choice);
-    if (!mounted() || outcome.kind === 'cancelled') return;
-    if (outcome.kind === 'refused') {
-      setRefusal(refusalText(l10n, outcome.reason, false));
-      return;
-    }
-    const path = outcome.path;
-    const previous = cubit.state.d2DocumentPath;
-    if (previous !== path) picker.release(previous);
-    setRefusal(null);
-    cubit.setD2Document(path);
-    cubit.setD2Uploaded(null);
-    busy.current = true;
-    setUploading(true);
-    setFailed(false);
-    const stored = await repo.uploadFile(picker.fileAt(path), d2ObjectName(path), phone);
-    busy.current = false;
-    // When the draft no longer holds this pick (a reset), the result describes nothing on screen.
-    const current = cubit.state.d2DocumentPath === path;
-    if (stored && current) cubit.setD2Uploaded(stored);
-    if (mounted()) {
-      setUploading(false);
-      setFailed(current && stored == null);
-    }
+    const outcome = await cubit.pickDocument(choice, phone);
+    if (!mounted()) return;
+    if (outcome.kind === 'refused') setRefusal(refusalText(l10n, outcome.reason, false));
+    else if (outcome.kind === 'picked') setRefusal(null);
   };
 
-  const remove = () => {
-    picker.release(cubit.state.d2DocumentPath);
-    cubit.setD2Document(null);
-    setFailed(false);
-  };
-
-  return { uploading, failed, refusal, pick, remove };
+  return { refusal, pick, remove: () => cubit.removeDocument() };
 }
 
 function D2Field({ d2 }: { d2: D2Upload }) {
@@ -266,11 +235,12 @@ function D2Field({ d2 }: { d2: D2Upload }) {
   const { cubit, picker, urls } = useSignupServices();
   const draft = useHolder(cubit);
   const path = draft.d2DocumentPath;
+  const uploading = draft.d2Status === 'uploading';
   const preview = hasImagePreview(path);
   const url = useObjectUrl(urls, preview ? picker.fileAt(path) : null);
   const state = uploadFieldState(
-    d2.uploading,
-    d2.failed,
+    uploading,
+    draft.d2Status === 'failed',
     path != null || draft.d2UploadedPath != null,
     preview,
   );
@@ -280,8 +250,8 @@ function D2Field({ d2 }: { d2: D2Upload }) {
       state={state}
       previewUrl={url}
       icon={url ? <PreviewIcon url={url} /> : <DocumentIcon />}
-      onTap={d2.uploading ? undefined : () => void d2.pick()}
-      onRemove={path != null && !d2.uploading ? d2.remove : undefined}
+      onTap={uploading ? undefined : () => void d2.pick()}
+      onRemove={path != null && !uploading ? d2.remove : undefined}
       testId="signup.d2"
     />
   );
@@ -289,7 +259,9 @@ function D2Field({ d2 }: { d2: D2Upload }) {
 
 function D2Messages({ d2, error }: { d2: D2Upload; error?: string | null }) {
   const l10n = useAppLocalizations();
-  const lines = [d2.failed ? l10n.signupD2UploadFailed : null, d2.refusal, error ?? null].filter(
+  const { cubit } = useSignupServices();
+  const failed = useHolderSelect(cubit, (draft) => draft.d2Status === 'failed');
+  const lines = [failed ? l10n.signupD2UploadFailed : null, d2.refusal, error ?? null].filter(
     (line): line is string => line !== null,
   );
   if (lines.length === 0) return null;
@@ -311,50 +283,34 @@ function InfoStep({ onBack, onRegistered }: { onBack: () => void; onRegistered: 
   const l10n = useAppLocalizations();
   const { cubit } = useSignupServices();
   const draft = useHolder(cubit);
-  const repo = useRead(driverRepositoryToken);
   const user = useSignedInUser();
   const mounted = useMounted();
-  const [firstName, setFirstName] = useState(() => cubit.state.firstName);
-  const [surname, setSurname] = useState(() => cubit.state.surname);
-  const [plate, setPlate] = useState(() => cubit.state.plate);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const d2 = useD2Upload(user?.phone ?? '');
+  const { firstName, surname, plate } = draft;
 
   // What is typed is kept in the draft at once, so going back to the vehicle step loses nothing.
-  const edit = (next: { firstName?: string; surname?: string; plate?: string }) => {
-    const texts = { firstName, surname, plate, ...next };
-    if (next.firstName !== undefined) setFirstName(next.firstName);
-    if (next.surname !== undefined) setSurname(next.surname);
-    if (next.plate !== undefined) setPlate(next.plate);
-    cubit.setGeneralInfo(texts);
-  };
+  const edit = (next: { firstName?: string; surname?: string; plate?: string }) =>
+    cubit.setGeneralInfo({ firstName, surname, plate, ...next });
 
   const canContinue =
     firstName.trim() !== '' &&
     surname.trim() !== '' &&
     plate.trim() !== '' &&
     draft.d2UploadedPath != null &&
-    !d2.uploading &&
+    draft.d2Status !== 'uploading' &&
     !busy;
 
   const submit = async () => {
     if (busy || user === null || cubit.state.vehicleType == null) return;
-    cubit.setGeneralInfo({
-      firstName: firstName.trim(),
-      surname: surname.trim(),
-      plate: plate.trim().toUpperCase(),
-    });
     setBusy(true);
     setError(null);
-    try {
-      await repo.register(cubit.state, user.phone, user.id);
-      if (mounted()) onRegistered();
-    } catch {
-      if (mounted()) setError(l10n.signupSaveFailed);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    const registered = await cubit.register(user);
+    if (!mounted()) return;
+    setBusy(false);
+    if (registered) onRegistered();
+    else setError(l10n.signupSaveFailed);
   };
 
   return (
@@ -403,25 +359,30 @@ function InfoStep({ onBack, onRegistered }: { onBack: () => void; onRegistered: 
 // ---------------------------------------------------------------------------------------------------------
 // Step 3: the six photographs
 
+/** One photograph slot; it re-renders only when its own slot changes. */
 function PhotoField({
   slot,
-  uploading,
-  failed,
   onPick,
   onRemove,
 }: {
   slot: VehiclePhotoSlot;
-  uploading: boolean;
-  failed: boolean;
   onPick: () => void;
   onRemove: () => void;
 }) {
   const l10n = useAppLocalizations();
   const { cubit, picker, urls } = useSignupServices();
-  const draft = useHolder(cubit);
-  const path = draft.photos.get(slot);
+  const { path, uploaded, status } = useHolderSelect(
+    cubit,
+    (draft) => ({
+      path: draft.photos.get(slot) ?? null,
+      uploaded: draft.uploadedPhotos.has(slot),
+      status: draft.statusOf(slot),
+    }),
+    sameRecord,
+  );
+  const uploading = status === 'uploading';
   const url = useObjectUrl(urls, picker.fileAt(path));
-  const state = uploadFieldState(uploading, failed, draft.uploadedPhotos.has(slot), true);
+  const state = uploadFieldState(uploading, status === 'failed', uploaded, true);
   return (
     <FileUploadField
       title={l10n[photoLabelKeys[slot.name]] as string}
@@ -438,16 +399,14 @@ function PhotoField({
 function PhotosStep() {
   const l10n = useAppLocalizations();
   const overlay = useOverlay();
-  const repo = useRead(driverRepositoryToken);
   const progress = useRead(onboardingProgressCubitToken);
   const gate = useRead(driverGateCubitToken);
-  const { cubit, picker } = useSignupServices();
-  const draft = useHolder(cubit);
+  const { cubit } = useSignupServices();
+  const hasAllUploads = useHolderSelect(cubit, (draft) => draft.hasAllUploads);
+  const d2Missing = useHolderSelect(cubit, (draft) => draft.d2UploadedPath == null);
   const user = useSignedInUser();
   const phone = user?.phone ?? '';
   const mounted = useMounted();
-  const [uploading, setUploading] = useState<ReadonlySet<VehiclePhotoSlot>>(new Set());
-  const [failed, setFailed] = useState<ReadonlySet<VehiclePhotoSlot>>(new Set());
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [restored, setRestored] = useState(false);
@@ -455,60 +414,23 @@ function PhotosStep() {
 
   // A driver who comes back in a later run has an empty draft; what the folder already holds counts.
   useEffect(() => {
-    if (cubit.state.hasAllUploads || phone === '') {
-      setRestored(true);
-      return;
-    }
     let live = true;
-    void repo.findStoredUploads(phone).then((stored) => {
-      if (!live) return;
-      cubit.restoreUploads(stored);
-      setRestored(true);
+    void cubit.restoreStoredUploads(phone).then(() => {
+      if (live) setRestored(true);
     });
     return () => {
       live = false;
     };
-  }, [cubit, repo, phone]);
-
-  const change = (set: typeof setUploading, slot: VehiclePhotoSlot, on: boolean) =>
-    set((old) => {
-      const next = new Set(old);
-      if (on) next.add(slot);
-      else next.delete(slot);
-      return next;
-    });
+  }, [cubit, phone]);
 
   const pick = async (slot: VehiclePhotoSlot) => {
-    if (uploading.has(slot)) return;
+    if (cubit.state.statusOf(slot) === 'uploading') return;
     const choice = await showPhotoSourceSheet(overlay);
     if (choice !== 'camera' && choice !== 'gallery') return;
-    const outcome = await picker.pickImage(choice);
-    if (!mounted() || outcome.kind === 'cancelled') return;
-    if (outcome.kind === 'refused') {
-      setRefusal(refusalText(l10n, outcome.reason, true));
-      return;
-    }
-    const path = outcome.path;
-    const previous = cubit.state.photos.get(slot);
-    if (previous !== path) picker.release(previous);
-    setRefusal(null);
-    cubit.setPhoto(slot, path);
-    cubit.setPhotoUploaded(slot, null);
-    change(setUploading, slot, true);
-    change(setFailed, slot, false);
-    const stored = await repo.uploadFile(picker.fileAt(path), slot.fileName, phone);
-    const current = cubit.state.photos.get(slot) === path;
-    if (stored && current) cubit.setPhotoUploaded(slot, stored);
-    if (mounted()) {
-      change(setUploading, slot, false);
-      change(setFailed, slot, current && stored == null);
-    }
-  };
-
-  const remove = (slot: VehiclePhotoSlot) => {
-    picker.release(cubit.state.photos.get(slot));
-    cubit.setPhoto(slot, null);
-    change(setFailed, slot, false);
+    const outcome = await cubit.pickPhoto(slot, choice, phone);
+    if (!mounted()) return;
+    if (outcome.kind === 'refused') setRefusal(refusalText(l10n, outcome.reason, true));
+    else if (outcome.kind === 'picked') setRefusal(null);
   };
 
   const finish = async () => {
@@ -522,12 +444,12 @@ function PhotosStep() {
     }
   };
 
-  const needsD2 = restored && draft.d2UploadedPath == null;
+  const needsD2 = restored && d2Missing;
   return (
     <StepScaffold
       index={2}
       footer={
-        <ContinueButton enabled={draft.hasAllUploads && !busy} loading={busy} onPress={() => void finish()} />
+        <ContinueButton enabled={hasAllUploads && !busy} loading={busy} onPress={() => void finish()} />
       }
     >
       {needsD2 ? (
@@ -543,10 +465,8 @@ function PhotosStep() {
           <PhotoField
             key={slot.name}
             slot={slot}
-            uploading={uploading.has(slot)}
-            failed={failed.has(slot)}
             onPick={() => void pick(slot)}
-            onRemove={() => remove(slot)}
+            onRemove={() => cubit.removePhoto(slot)}
           />
         ))}
       </div>

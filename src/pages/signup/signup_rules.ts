@@ -1,5 +1,7 @@
 import { fileExtension } from '../../core/data/driver_repository';
 
+export { d2ObjectName } from '../../core/data/driver_repository';
+
 /** The model year typed so far, when it is a whole number (digits only); none otherwise. */
 export function parseModelYear(text: string): number | null {
   const trimmed = text.trim();
@@ -10,14 +12,6 @@ export function parseModelYear(text: string): number | null {
 export function isAcceptedModelYear(text: string, now: Date = new Date()): boolean {
   const year = parseModelYear(text);
   return year !== null && year >= 1900 && year <= now.getFullYear() + 1;
-}
-
-const d2Extensions = new Set(['pdf', 'png', 'heic', 'webp']);
-
-/** The object name of the D2 document by the picked file's extension; JPEG for anything else. */
-export function d2ObjectName(localPath: string): string {
-  const extension = fileExtension(localPath);
-  return `d2.${d2Extensions.has(extension) ? extension : 'jpg'}`;
 }
 
 const previewExtensions = new Set(['jpg', 'jpeg', 'png', 'heic', 'webp']);

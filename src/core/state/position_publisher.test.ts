@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { VehicleChannel } from '../data/vehicle_channel';
+import { FakeGeolocation } from '../../platform/geolocation';
+import { FakeScreenWakeLock } from '../../platform/wake_lock';
+import { Session } from '../models';
+import { GeoService } from '../service/geo_service';
+import { SessionCubit, type SessionStore } from './session_cubit';
+
+/** A session store whose session names another plate than the one the driver binds. */
+function setup() {
+  const inserts: { plate: string; fix: unknown }[] = [];
+  const sends: unknown[] = [];
+  const store: SessionStore = {
+    select: async () => new Session({ plate: '34 KZ 900', driverId: 2, imei: null }),
+    insertGps: async (_imei, plate, fix) => {
+      inserts.push({ plate, fix });
+    },
+    refreshToken: async () => {},
+    openVehicleChannel: (plate) =>
+      ({
+        plate,
+        channel: {},
+        sendLocation: (fix: unknown) => sends.push(fix),
+        close: () => {},
+      }) as never as VehicleChannel,
+    setMeterState: async () => {},
+  };
+  const geo = new FakeGeolocation({
+    current: { latitude: 41, longitude: 29, heading: 90, speed: 5, accuracy: 3, timestamp: Date.now() },
+  });
+  const cubit = new SessionCubit(store, {
+    geoService: new GeoService(geo),
+    wakeLock: new FakeScreenWakeLock(),
+  });
+  return { cubit, inserts, sends };
+}
+
+describe('the phone position publisher', () => {
+  it('publishes a developer push for the bound plate, as one fix record to the table and the channel', async () => {
+    const { cubit, inserts, sends } = setup();
+    await cubit.bind(2, '34 KZ 002');
+    expect(cubit.publishing.state.publishing).toBe(true);
+    expect(await cubit.debugPushGps()).toBe(true);
+    expect(inserts.map((i) => i.plate)).toEqual(['34 KZ 002']);
+    expect(inserts[0]?.fix).toMatchObject({ latitude: 41, longitude: 29, heading: 90, speed: 5 });
+    expect(sends).toHaveLength(1);
+    await cubit.close();
+    expect(cubit.publishing.isClosed).toBe(true);
+  });
+});
