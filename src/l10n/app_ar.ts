@@ -200,4 +200,7 @@ export const appAr: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'تعذّر فتح هذه الصفحة',
   pageFailedText: 'تحقّق من اتصالك وحاول مرة أخرى.',
+  // Connection status over the working pages
+  offlineWaiting: 'غير متصل: في انتظار الاتصال',
+  offlineKeptPositions: (n: number): string => `غير متصل: يتم حفظ ${n} من المواقع وإرسالها عند عودة الاتصال`,
 };

@@ -204,4 +204,8 @@ export const appDe: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'Diese Seite konnte nicht geöffnet werden',
   pageFailedText: 'Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+  // Connection status over the working pages
+  offlineWaiting: 'Offline: Warten auf die Verbindung',
+  offlineKeptPositions: (n: number): string =>
+    `Offline: ${n} Positionen werden gespeichert und gesendet, sobald die Verbindung zurück ist`,
 };

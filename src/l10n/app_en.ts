@@ -201,6 +201,10 @@ export const appEn = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'This page could not be opened',
   pageFailedText: 'Check your connection and try again.',
+  // Connection status over the working pages
+  offlineWaiting: 'Offline: waiting for the connection',
+  offlineKeptPositions: (n: number): string =>
+    `Offline: ${n} positions are kept and sent when the connection returns`,
 };
 
 export type AppLocalizations = typeof appEn;

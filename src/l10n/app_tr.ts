@@ -201,4 +201,8 @@ export const appTr: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'Bu sayfa açılamadı',
   pageFailedText: 'Bağlantınızı kontrol edip tekrar deneyin.',
+  // Connection status over the working pages
+  offlineWaiting: 'Çevrimdışı: bağlantı bekleniyor',
+  offlineKeptPositions: (n: number): string =>
+    `Çevrimdışı: ${n} konum saklanıyor, bağlantı gelince gönderilecek`,
 };
