@@ -71,4 +71,20 @@ describe('driver gate', () => {
     await page.getByTestId('page.trips').waitFor({ timeout: 20_000 });
     expect(app.path()).toBe('/trips');
   });
+
+  it('a lost connection shows one calm banner over the working page, gone when it returns', async () => {
+    const page = await fixture.openPhone();
+    const app = new DriverApp(page, fixture.stack);
+    await app.signInAs('+905550000001');
+    await app.waitForPath('/home', 20_000);
+    await page.getByTestId('page.home').waitFor();
+    expect(await page.getByTestId('connection.offline').count()).toBe(0);
+    await page.context().setOffline(true);
+    const banner = page.getByTestId('connection.offline');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toBe('Çevrimdışı: bağlantı bekleniyor');
+    await page.screenshot({ path: 'test-results/offline-banner-tr-dark.png' });
+    await page.context().setOffline(false);
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
+  });
 });

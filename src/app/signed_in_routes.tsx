@@ -4,9 +4,10 @@ import { KzCall } from '../core/models/kz_call';
 import { TripData } from '../core/models/trip_data';
 import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
 import { useRead } from '../util/provider';
+import { ConnectionBanner } from '../widgets/connection_banner';
 import { SplashPage } from '../widgets/splash_page';
 import { PageErrorBoundary } from './page_error_boundary';
-import { gateRedirect, requestedPageOf, requestedPageState } from './gate_redirect';
+import { gateRedirect, protectedPaths, requestedPageOf, requestedPageState } from './gate_redirect';
 import { navigationValueOf } from './navigation_values';
 
 const JobDetailRoute = lazy(() =>
@@ -24,11 +25,14 @@ export function GateRedirectOutlet() {
   // A working page asked for before the gate is approved is remembered, and opened once it is.
   if (target !== null) return <Navigate to={target} replace state={requestedPageState(pathname)} />;
   return (
-    <PageErrorBoundary key={pathname}>
-      <Suspense fallback={<SplashPage />}>
-        <Outlet />
-      </Suspense>
-    </PageErrorBoundary>
+    <>
+      {protectedPaths.includes(pathname) ? <ConnectionBanner /> : null}
+      <PageErrorBoundary key={pathname}>
+        <Suspense fallback={<SplashPage />}>
+          <Outlet />
+        </Suspense>
+      </PageErrorBoundary>
+    </>
   );
 }
 

@@ -200,6 +200,7 @@ export const appAr: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'تعذّر فتح هذه الصفحة',
   pageFailedText: 'تحقّق من اتصالك وحاول مرة أخرى.',
+<<<<<<< HEAD
   // Home map
   homeMapLabel: 'خريطة تظهر مركبتك',
   homeLocate: 'إظهار مركبتي',
@@ -224,4 +225,9 @@ export const appAr: AppLocalizations = {
   profileNameLabel: 'الاسم',
   profilePhoneLabel: 'الهاتف',
   profilePlateLabel: 'اللوحة',
+=======
+  // Connection status over the working pages
+  offlineWaiting: 'غير متصل: في انتظار الاتصال',
+  offlineKeptPositions: (n: number): string => `غير متصل: يتم حفظ ${n} من المواقع وإرسالها عند عودة الاتصال`,
+>>>>>>> polish
 };

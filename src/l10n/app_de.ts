@@ -204,6 +204,7 @@ export const appDe: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'Diese Seite konnte nicht geöffnet werden',
   pageFailedText: 'Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+<<<<<<< HEAD
   // Home map
   homeMapLabel: 'Karte mit Ihrem Fahrzeug',
   homeLocate: 'Mein Fahrzeug zeigen',
@@ -228,4 +229,10 @@ export const appDe: AppLocalizations = {
   profileNameLabel: 'Name',
   profilePhoneLabel: 'Telefon',
   profilePlateLabel: 'Kennzeichen',
+=======
+  // Connection status over the working pages
+  offlineWaiting: 'Offline: Warten auf die Verbindung',
+  offlineKeptPositions: (n: number): string =>
+    `Offline: ${n} Positionen werden gespeichert und gesendet, sobald die Verbindung zurück ist`,
+>>>>>>> polish
 };

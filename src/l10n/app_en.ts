@@ -201,6 +201,7 @@ export const appEn = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'This page could not be opened',
   pageFailedText: 'Check your connection and try again.',
+<<<<<<< HEAD
   // Home map
   homeMapLabel: 'Map with your vehicle',
   homeLocate: 'Show my vehicle',
@@ -225,6 +226,12 @@ export const appEn = {
   profileNameLabel: 'Name',
   profilePhoneLabel: 'Phone',
   profilePlateLabel: 'Plate',
+=======
+  // Connection status over the working pages
+  offlineWaiting: 'Offline: waiting for the connection',
+  offlineKeptPositions: (n: number): string =>
+    `Offline: ${n} positions are kept and sent when the connection returns`,
+>>>>>>> polish
 };
 
 export type AppLocalizations = typeof appEn;

@@ -201,6 +201,7 @@ export const appTr: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'Bu sayfa açılamadı',
   pageFailedText: 'Bağlantınızı kontrol edip tekrar deneyin.',
+<<<<<<< HEAD
   // Home map
   homeMapLabel: 'Aracının olduğu harita',
   homeLocate: 'Aracımı göster',
@@ -225,4 +226,10 @@ export const appTr: AppLocalizations = {
   profileNameLabel: 'Ad',
   profilePhoneLabel: 'Telefon',
   profilePlateLabel: 'Plaka',
+=======
+  // Connection status over the working pages
+  offlineWaiting: 'Çevrimdışı: bağlantı bekleniyor',
+  offlineKeptPositions: (n: number): string =>
+    `Çevrimdışı: ${n} konum saklanıyor, bağlantı gelince gönderilecek`,
+>>>>>>> polish
 };
