@@ -101,7 +101,7 @@ function useTimeLabel(time: Date | null): string | null {
 /** A rounded time label over a route end. */
 export function MapTimePill({ time, elevated }: { time: string; elevated: boolean }) {
   return (
-    <span className="k-map-time-pill k-text-body-m" data-elevated={elevated}>
+    <span className="k-map-time-pill k-text-body-m k-w-bold" data-elevated={elevated}>
       {time}
     </span>
   );
