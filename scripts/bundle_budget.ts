@@ -18,7 +18,15 @@ interface ManifestChunk {
 }
 
 const KB = 1024;
-const BUDGET = { entry: 160 * KB, lazyChunk: 80 * KB, total: 350 * KB, entryCss: 40 * KB };
+const BUDGET = { entry: 160 * KB, lazyChunk: 80 * KB, total: 350 * KB, entryCss: 40 * KB, home: 90 * KB };
+/**
+ * The home map's download after sign-in: its page chunk and every lazy chunk it pulls in (state holders and
+ * records shared by the working pages, and the map module with Leaflet). Leaflet 1.9.4 alone is about 42 KB
+ * gzip and is one module that cannot be tree-shaken; the map module, the home page and the shared driver
+ * state add about 37 KB today. 90 KB leaves some 10 KB for the job-detail and trip-summary maps,
+ * whose shared parts land in these chunks, before a regression has to be looked at.
+ */
+const HOME_PAGE = 'src/pages/driver_home_page.tsx';
 /** Chunks fetched only when their feature is configured (telemetry collector, push), not on a default start. */
 const OPTIONAL = [/faro/i, /firebase/i, /@grafana\//];
 
@@ -84,6 +92,31 @@ console.log(`  sign-in page CSS: ${fmt(entryCss)}`);
 console.log(
   `  all JavaScript: ${fmt(total)} (budget ${fmt(BUDGET.total)}), plus ${fmt(optional)} loaded only when configured`,
 );
+// The home map's download: its chunk and the lazy chunks it imports statically, with their stylesheets.
+const home = manifest[HOME_PAGE];
+if (!home) throw new Error(`No chunk for ${HOME_PAGE} in the build manifest`);
+const homeFiles = new Set<string>();
+const homeCss = new Set<string>();
+const visitHome = (key: string) => {
+  const chunk = manifest[key];
+  if (!chunk || initial.has(chunk.file) || homeFiles.has(chunk.file)) return;
+  homeFiles.add(chunk.file);
+  for (const css of chunk.css ?? []) homeCss.add(css);
+  for (const imp of chunk.imports ?? []) visitHome(imp);
+};
+visitHome(HOME_PAGE);
+const homeJs = [...homeFiles].reduce((sum, f) => sum + gz(f), 0);
+const homeCssSize = [...homeCss].reduce((sum, f) => sum + gz(f), 0);
+console.log(
+  `  home map (after sign-in): ${fmt(homeJs)} JavaScript in ${homeFiles.size} chunks (budget ${fmt(BUDGET.home)}), ${fmt(homeCssSize)} CSS`,
+);
+if (homeJs > BUDGET.home) failures.push(`home map JavaScript ${fmt(homeJs)} > ${fmt(BUDGET.home)}`);
+// Leaflet and its stylesheet belong to the pages with a map, never to the sign-in page.
+for (const file of [...initial, ...initialCss]) {
+  if (/leaflet-(pane|container|tile)/.test(readFileSync(join(dist, file), 'utf8'))) {
+    failures.push(`${file} (loaded for the sign-in page) carries Leaflet`);
+  }
+}
 if (entryJs > BUDGET.entry) failures.push(`sign-in page JavaScript ${fmt(entryJs)} > ${fmt(BUDGET.entry)}`);
 if (total > BUDGET.total) failures.push(`all JavaScript ${fmt(total)} > ${fmt(BUDGET.total)}`);
 if (failures.length > 0) {

@@ -197,6 +197,17 @@ export const appAr: AppLocalizations = {
   signupFileNotPhoto: 'هذا الملف ليس صورة. يرجى اختيار صورة.',
   signupFileNotPhotoOrPdf: 'هذا الملف ليس صورة ولا مستند PDF. يرجى اختيار ملف آخر.',
   signupFileTooLarge: 'حجم هذا الملف أكبر من 10 ميغابايت. يرجى اختيار ملف أصغر.',
+  // Home map
+  homeMapLabel: 'خريطة تظهر مركبتك',
+  homeLocate: 'إظهار مركبتي',
+  homePublishing: (age: string): string => `تتم مشاركة موقعك · أُرسل قبل ${age}`,
+  homePublishingWaiting: 'تتم مشاركة موقعك · بانتظار أول تحديد للموقع',
+  homePublishingInterrupted: 'توقفت مشاركة الموقع مؤقتًا: أبقِ التطبيق مفتوحًا على الشاشة',
+  homePublishingRefused:
+    'الوصول إلى الموقع متوقف: اسمح بالموقع لهذا التطبيق من إعدادات المتصفح أو الهاتف، ثم افتح التطبيق مرة أخرى',
+  homeAgeSeconds: (n: number): string => `${n} ث`,
+  homeAgeMinutes: (n: number): string => `${n} د`,
+  homeAgeHours: (n: number): string => `${n} س`,
   // Job board, job detail and passenger identity
   jobDetailMapLabel: 'خريطة الرحلة',
 };

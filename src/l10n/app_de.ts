@@ -201,6 +201,17 @@ export const appDe: AppLocalizations = {
   signupFileNotPhotoOrPdf:
     'Diese Datei ist weder ein Foto noch ein PDF-Dokument. Bitte wählen Sie eine andere Datei.',
   signupFileTooLarge: 'Diese Datei ist größer als 10 MB. Bitte wählen Sie eine kleinere Datei.',
+  // Home map
+  homeMapLabel: 'Karte mit Ihrem Fahrzeug',
+  homeLocate: 'Mein Fahrzeug zeigen',
+  homePublishing: (age: string): string => `Ihr Standort wird geteilt · vor ${age} gesendet`,
+  homePublishingWaiting: 'Ihr Standort wird geteilt · warte auf die erste Position',
+  homePublishingInterrupted: 'Standortfreigabe pausiert: Lassen Sie die App auf dem Bildschirm geöffnet',
+  homePublishingRefused:
+    'Standortzugriff ist aus: Erlauben Sie den Standort für diese App in den Browser- oder Telefoneinstellungen und öffnen Sie die App erneut',
+  homeAgeSeconds: (n: number): string => `${n} s`,
+  homeAgeMinutes: (n: number): string => `${n} Min.`,
+  homeAgeHours: (n: number): string => `${n} Std.`,
   // Job board, job detail and passenger identity
   jobDetailMapLabel: 'Karte der Fahrt',
 };

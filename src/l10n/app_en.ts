@@ -198,6 +198,17 @@ export const appEn = {
   signupFileNotPhoto: 'This file is not a photo. Please choose a photo.',
   signupFileNotPhotoOrPdf: 'This file is neither a photo nor a PDF document. Please choose another file.',
   signupFileTooLarge: 'This file is larger than 10 MB. Please choose a smaller file.',
+  // Home map
+  homeMapLabel: 'Map with your vehicle',
+  homeLocate: 'Show my vehicle',
+  homePublishing: (age: string): string => `Sharing your position · sent ${age} ago`,
+  homePublishingWaiting: 'Sharing your position · waiting for the first fix',
+  homePublishingInterrupted: 'Position sharing paused: keep the app open on screen',
+  homePublishingRefused:
+    'Location access is off: allow location for this app in the browser or phone settings, then open the app again',
+  homeAgeSeconds: (n: number): string => `${n} s`,
+  homeAgeMinutes: (n: number): string => `${n} min`,
+  homeAgeHours: (n: number): string => `${n} h`,
   // Job board, job detail and passenger identity
   jobDetailMapLabel: 'Map of the trip',
 };

@@ -198,6 +198,17 @@ export const appTr: AppLocalizations = {
   signupFileNotPhoto: 'Bu dosya bir fotoğraf değil. Lütfen bir fotoğraf seçin.',
   signupFileNotPhotoOrPdf: 'Bu dosya bir fotoğraf ya da PDF belgesi değil. Lütfen başka bir dosya seçin.',
   signupFileTooLarge: "Bu dosya 10 MB'tan büyük. Lütfen daha küçük bir dosya seçin.",
+  // Home map
+  homeMapLabel: 'Aracının olduğu harita',
+  homeLocate: 'Aracımı göster',
+  homePublishing: (age: string): string => `Konumun paylaşılıyor · ${age} önce gönderildi`,
+  homePublishingWaiting: 'Konumun paylaşılıyor · ilk konum bekleniyor',
+  homePublishingInterrupted: 'Konum paylaşımı durdu: uygulamayı ekranda açık tut',
+  homePublishingRefused:
+    'Konum izni kapalı: tarayıcı ya da telefon ayarlarından bu uygulamaya konum izni ver, sonra uygulamayı yeniden aç',
+  homeAgeSeconds: (n: number): string => `${n} sn`,
+  homeAgeMinutes: (n: number): string => `${n} dk`,
+  homeAgeHours: (n: number): string => `${n} sa`,
   // Job board, job detail and passenger identity
   jobDetailMapLabel: 'Yolculuk haritası',
 };

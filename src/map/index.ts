@@ -17,7 +17,7 @@ export { pinPulseMs, ringDelayMs, ringLook } from './person_pin_rings';
 export type { PixelPoint } from './route_cut';
 export { cutRouteLine, cutRouteStart, routeStartGapPx } from './route_cut';
 export type { RouteMapProps } from './route_map';
-export { MapLocationPin, MapTimePill, RouteMap, TripRoutePolyline } from './route_map';
+export { MapLocationPin, MapPolyline, MapTimePill, RouteMap, TripRoutePolyline } from './route_map';
 export type { StationAlertProps } from './station_alert';
 export { StationAlert } from './station_alert';
 export { VehicleLocationMarker, VehicleMarker, vehicleMarkerSize } from './vehicle_marker';

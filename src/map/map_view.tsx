@@ -144,7 +144,12 @@ export function MapView({
     el.addEventListener('dblclick', onDblClick);
     el.addEventListener('touchstart', onTouch, { passive: true });
     el.addEventListener('keydown', onKey);
-    m.on('zoomend', () => zoomEndRef.current?.(m.getZoom()));
+    // The zoom on the element, for tests and diagnostics.
+    el.dataset.zoom = String(m.getZoom());
+    m.on('zoomend', () => {
+      el.dataset.zoom = String(m.getZoom());
+      zoomEndRef.current?.(m.getZoom());
+    });
     // The map lives in a box whose size the page frame settles after the first frame.
     const observer =
       typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => m.invalidateSize()) : null;

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import type { LatLng } from '../core/models/geo_point';
 import { useMaybeLocaleScope } from '../l10n';
 import { argbToCss, useAppTheme } from '../ui/theme';
@@ -18,6 +18,8 @@ export interface RouteMapProps {
   /** Accessible name of the map. */
   label: string;
   testId?: string;
+  /** Further layers over the route (e.g. a replayed `VehicleMarker`). */
+  children?: ReactNode;
 }
 
 /**
@@ -25,7 +27,14 @@ export interface RouteMapProps {
  * with its time pill when the time is known. The camera fits the route (padding 64, zoom at most 16).
  * Without a usable point the map opens on the default centre with nothing drawn.
  */
-export function RouteMap({ points, startTime = null, endTime = null, label, testId }: RouteMapProps) {
+export function RouteMap({
+  points,
+  startTime = null,
+  endTime = null,
+  label,
+  testId,
+  children,
+}: RouteMapProps) {
   const route = useMemo(() => points.filter(isMapPoint), [points]);
   const first = route[0];
   const last = route[route.length - 1];
@@ -40,6 +49,7 @@ export function RouteMap({ points, startTime = null, endTime = null, label, test
       <TripRoutePolyline points={route} />
       {first ? <StartMarker position={first} time={startTime} /> : null}
       {last ? <EndMarker position={last} time={endTime} /> : null}
+      {children}
     </MapView>
   );
 }
@@ -91,7 +101,7 @@ function useTimeLabel(time: Date | null): string | null {
 /** A rounded time label over a route end. */
 export function MapTimePill({ time, elevated }: { time: string; elevated: boolean }) {
   return (
-    <span className="k-map-time-pill k-text-body-m" data-elevated={elevated}>
+    <span className="k-map-time-pill k-text-body-m k-w-bold" data-elevated={elevated}>
       {time}
     </span>
   );
@@ -147,4 +157,41 @@ export function MapLocationPin({ dark }: { dark: boolean }) {
       {pin(fill, dot)}
     </span>
   );
+}
+
+/** A plain line through the points (in the brand colour unless given), e.g. the way to a pickup point. */
+export function MapPolyline({
+  points,
+  color,
+  weight = 4,
+  dashed = false,
+}: {
+  points: readonly LatLng[];
+  /** CSS colour; the brand colour when absent. */
+  color?: string;
+  weight?: number;
+  dashed?: boolean;
+}) {
+  const map = useMapInstanceOrNull();
+  const brand = argbToCss(useAppTheme().brandScale.staticColor);
+  useEffect(() => {
+    const usable = points.filter(isMapPoint);
+    if (!map || usable.length < 2) return;
+    const line = L.polyline(
+      usable.map((p) => [p.lat, p.lng] as [number, number]),
+      {
+        color: color ?? brand,
+        weight,
+        opacity: 1,
+        smoothFactor: 0.3,
+        interactive: false,
+        ...(dashed ? { dashArray: '6 8' } : {}),
+      },
+    );
+    line.addTo(map);
+    return () => {
+      line.remove();
+    };
+  }, [map, points, color, brand, weight, dashed]);
+  return null;
 }

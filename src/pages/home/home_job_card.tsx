@@ -1,0 +1,32 @@
+import type { KzCall } from '../../core/models/kz_call';
+import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { StationAlert } from '../../map/station_alert';
+import { RouteIcon } from '../../ui/icons';
+import { timeLabel } from '../../util/time_labels';
+import type { ShownJob } from './home_rules';
+
+/** The passengers of a job: the stated count, else the listed passengers. */
+export function passengerCount(job: KzCall): number {
+  return job.customerCount ?? job.passengers.length;
+}
+
+/** The card of the live job, or of the next job once it is close; a tap opens the job. */
+export function HomeJobCard({ shown, onOpen }: { shown: ShownJob; onOpen: (job: KzCall) => void }) {
+  const l10n = useAppLocalizations();
+  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const { job, live } = shown;
+  const at = job.appointmentTime;
+  const time = at && !Number.isNaN(at.getTime()) ? timeLabel(language, at) : l10n.homeNoTime;
+  return (
+    <StationAlert
+      highlighted
+      icon={<RouteIcon />}
+      title={live ? l10n.homeActiveTrip : l10n.homeUpcomingTrip}
+      firstValue={time}
+      secondValue={`${passengerCount(job)}${l10n.homePassengerCountSuffix}`}
+      actionText={live ? l10n.homeReturnToTrip : l10n.homeStart}
+      onTap={() => onOpen(job)}
+      testId={live ? 'home.card.live' : 'home.card.next'}
+    />
+  );
+}

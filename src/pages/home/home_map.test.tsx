@@ -1,0 +1,96 @@
+import { act, render } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LatLng } from '../../core/models/geo_point';
+import { Session } from '../../core/models/session';
+import { Cubit } from '../../core/state/cubit';
+import { SessionState } from '../../core/state/session_cubit';
+import type { MapController } from '../../map';
+import { ThemeProvider } from '../../ui/theme/theme_provider';
+import { HomeMap } from './home_map';
+
+class SessionFeed extends Cubit<SessionState> {
+  push(session: Session | null): void {
+    this.emit(new SessionState(session, false, false));
+  }
+}
+
+const vehicle = (fields: Partial<ConstructorParameters<typeof Session>[0]> = {}) =>
+  new Session({ plate: '34 KZ 001', latitude: 41.0369, longitude: 28.985, angle: 90, state: 0, ...fields });
+
+beforeEach(() => {
+  // No tile request may leave the test: the server never answers.
+  vi.stubGlobal('fetch', () => new Promise(() => {}));
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
+});
+afterEach(() => vi.unstubAllGlobals());
+
+function mount(feed: SessionFeed) {
+  let commits = 0;
+  const camera = { current: null as MapController | null };
+  const following = { current: true };
+  const lastPosition = { current: null as LatLng | null };
+  const view = render(
+    <ThemeProvider mode="dark" scope="element">
+      <Profiler id="map" onRender={() => commits++}>
+        <HomeMap
+          session={feed}
+          label="Map"
+          camera={camera}
+          following={following}
+          lastPosition={lastPosition}
+          onUserGesture={() => {}}
+        />
+      </Profiler>
+    </ThemeProvider>,
+  );
+  return { view, commits: () => commits, lastPosition, following };
+}
+
+const heading = (container: HTMLElement) =>
+  container.querySelector('.k-vehicle-marker')?.getAttribute('data-heading') ?? null;
+
+describe('home map rendering', () => {
+  it('draws again only when latitude, longitude or angle change', () => {
+    const feed = new SessionFeed(new SessionState());
+    feed.push(vehicle());
+    const { view, commits } = mount(feed);
+    const settled = commits();
+    expect(heading(view.container)).toBe('90');
+
+    act(() => {
+      // Equal values arrive as new records, and fields the map does not draw change.
+      feed.push(vehicle());
+      feed.push(vehicle({ state: 1, lastGPSAt: new Date() }));
+      feed.push(vehicle({ state: 1, lastGPSAt: new Date(), imei: 'x' }));
+    });
+    expect(commits()).toBe(settled);
+
+    act(() => feed.push(vehicle({ state: 1, angle: 180 })));
+    expect(commits()).toBe(settled + 1);
+    expect(heading(view.container)).toBe('180');
+
+    act(() => feed.push(vehicle({ state: 1, angle: 180, latitude: 41.04 })));
+    expect(commits()).toBe(settled + 2);
+  });
+
+  it('a turn without a move turns the marker and leaves the camera alone', async () => {
+    const feed = new SessionFeed(new SessionState());
+    feed.push(vehicle());
+    const { lastPosition } = mount(feed);
+    await act(async () => new Promise((r) => setTimeout(r, 5)));
+    const remembered = lastPosition.current;
+    act(() => feed.push(vehicle({ angle: 270 })));
+    expect(lastPosition.current).toBe(remembered);
+  });
+
+  it('without coordinates and with a non-finite angle: no marker, nothing thrown', () => {
+    const feed = new SessionFeed(new SessionState());
+    feed.push(new Session({ plate: '34 KZ 001', angle: Number.NaN }));
+    const { view } = mount(feed);
+    expect(view.container.querySelector('.k-vehicle-marker')).toBeNull();
+    act(() => feed.push(vehicle({ angle: Number.POSITIVE_INFINITY })));
+    expect(heading(view.container)).toBe('0');
+  });
+});

@@ -1,0 +1,76 @@
+import { memo, type RefObject, useEffect, useRef } from 'react';
+import type { LatLng } from '../../core/models/geo_point';
+import type { Cubit } from '../../core/state/cubit';
+import type { SessionState } from '../../core/state/session_cubit';
+import { useHolderSelect } from '../../core/state/use_holder';
+import {
+  defaultMapCamera,
+  type InitialCamera,
+  type MapController,
+  MapTileLayer,
+  MapView,
+  VehicleMarker,
+} from '../../map';
+import { followStep, vehicleKey, vehicleViewOf, vehicleZoom } from './home_rules';
+
+export interface HomeMapProps {
+  session: Cubit<SessionState>;
+  label: string;
+  camera: RefObject<MapController | null>;
+  /** Whether the camera keeps the vehicle in view; the page switches it. */
+  following: RefObject<boolean>;
+  /** The vehicle position most recently seen (compared exactly). */
+  lastPosition: RefObject<LatLng | null>;
+  onUserGesture: () => void;
+}
+
+/**
+ * The map with the vehicle. It subscribes to the session through a key of latitude, longitude and angle
+ * only, so any other change of the session (meter state, fix time, the publishing flags) draws nothing.
+ */
+export const HomeMap = memo(function HomeMap({
+  session,
+  label,
+  camera,
+  following,
+  lastPosition,
+  onUserGesture,
+}: HomeMapProps) {
+  useHolderSelect(session, (s) => vehicleKey(s.session));
+  const view = vehicleViewOf(session.state.session);
+  const initial = useRef<InitialCamera>(
+    view.position ? { center: view.position, zoom: vehicleZoom } : defaultMapCamera,
+  );
+  const lat = view.position?.lat;
+  const lng = view.position?.lng;
+
+  useEffect(() => {
+    const position = lat === undefined || lng === undefined ? null : { lat, lng };
+    const step = followStep(lastPosition.current, position, following.current);
+    lastPosition.current = step.last;
+    const move = step.move;
+    if (!move) return;
+    // The map must have been laid out before it can move: after the frame.
+    const frame = requestAnimationFrame(() => {
+      const c = camera.current;
+      if (!c) return;
+      const zoom = move.zoom === 'current' ? (c.zoom() ?? vehicleZoom) : move.zoom;
+      c.moveTo(move.center, zoom, { animate: move.animate });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [lat, lng, camera, following, lastPosition]);
+
+  return (
+    <MapView
+      label={label}
+      initialCamera={initial.current}
+      minZoom={4}
+      controllerRef={camera}
+      onUserGesture={onUserGesture}
+      testId="home.map"
+    >
+      <MapTileLayer />
+      {view.position ? <VehicleMarker position={view.position} heading={view.heading} /> : null}
+    </MapView>
+  );
+});

@@ -1,0 +1,159 @@
+import './home_page.css';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { navigateWithValue } from '../../app/navigation_values';
+import type { LatLng } from '../../core/models/geo_point';
+import type { KzCall } from '../../core/models/kz_call';
+import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
+import { sessionCubitToken } from '../../core/state/session_cubit';
+import { useHolder } from '../../core/state/use_holder';
+import { useAppLocalizations } from '../../l10n';
+import type { MapController } from '../../map';
+import { errorText, Logger } from '../../monitoring/logger';
+import { MyLocationIcon } from '../../ui/icons';
+import { AppLayout } from '../../ui/widgets/app_layout';
+import { CircleButton } from '../../ui/widgets/circle_button';
+import { useRead } from '../../util/provider';
+import { driverNavItems } from '../../widgets/nav_items';
+import { HomeJobCard } from './home_job_card';
+import { HomeMap } from './home_map';
+import { activationDelayMs, focusZoom, shownJob, soonestJob, vehicleViewOf } from './home_rules';
+import { PublishingStatusView } from './publishing_status_view';
+
+const log = Logger.get('HomePage');
+
+export interface HomePageProps {
+  driverId: number;
+  /** The driver profile's plate; empty when the profile has none. */
+  plate: string;
+}
+
+/**
+ * The approved driver's first page: binds the vehicle session, starts the own jobs, keeps the camera on the
+ * vehicle until the driver moves the map, and shows the card of the job that matters now.
+ */
+export function HomePage({ driverId, plate }: HomePageProps) {
+  const l10n = useAppLocalizations();
+  const navigate = useNavigate();
+  const session = useRead(sessionCubitToken);
+  const myJobs = useRead(myJobsCubitToken);
+  const jobs = useHolder(myJobs);
+  const camera = useRef<MapController | null>(null);
+  const following = useRef(true);
+  const lastPosition = useRef<LatLng | null>(null);
+  const [followingShown, setFollowingShown] = useState(true);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const focusOn = useCallback((position: LatLng | null) => {
+    if (!position) return;
+    following.current = true;
+    setFollowingShown(true);
+    lastPosition.current = position;
+    requestAnimationFrame(() => {
+      const c = camera.current;
+      if (c) c.moveTo(position, focusZoom(c.zoom()), { animate: false });
+    });
+  }, []);
+
+  // Bind, start the own jobs, focus — in order, after the first frame, stopping at a failure or when gone.
+  useEffect(() => {
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        try {
+          await session.bind(driverId, plate);
+          if (!shown) return;
+          await myJobs.start(driverId);
+          if (!shown) return;
+          focusOn(vehicleViewOf(session.state.session).position);
+        } catch (error) {
+          log.warning(`Home binding failed: ${errorText(error)}`);
+        }
+      })();
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [session, myJobs, driverId, plate, focusOn]);
+
+  const onUserGesture = useCallback(() => {
+    if (!following.current) return;
+    following.current = false;
+    setFollowingShown(false);
+  }, []);
+
+  const now = new Date();
+  const shown = shownJob(jobs.live, jobs.upcoming, now);
+  const next = soonestJob(jobs.upcoming);
+  const dueAt = next?.appointmentTime?.getTime() ?? null;
+  // The next job's card appears 45 minutes before its appointment: one timer, renewed when that time changes.
+  useEffect(() => {
+    const delay = activationDelayMs(dueAt === null ? null : new Date(dueAt), new Date());
+    if (delay === null) return;
+    const timer = setTimeout(rebuild, delay);
+    return () => clearTimeout(timer);
+  }, [dueAt]);
+
+  const openDetail = useCallback((job: KzCall) => navigateWithValue(navigate, '/job', job), [navigate]);
+
+  return (
+    <div className="k-home" data-testid="page.home" data-following={followingShown}>
+      <AppLayout
+        header={
+          <div className="k-home__header">
+            <HomeLogo />
+            {plate ? (
+              <span className="k-home__plate k-text-body-l k-w-bold" dir="ltr" data-testid="home.plate">
+                {plate}
+              </span>
+            ) : null}
+          </div>
+        }
+        navItems={driverNavItems(l10n)}
+        body={
+          <div className="k-home__body">
+            <HomeMap
+              session={session}
+              label={l10n.homeMapLabel}
+              camera={camera}
+              following={following}
+              lastPosition={lastPosition}
+              onUserGesture={onUserGesture}
+            />
+            {shown ? (
+              <div className="k-home__card">
+                <HomeJobCard shown={shown} onOpen={openDetail} />
+              </div>
+            ) : null}
+            <div className="k-home__bottom">
+              <CircleButton
+                icon={<MyLocationIcon />}
+                label={l10n.homeLocate}
+                onPress={() => focusOn(vehicleViewOf(session.state.session).position)}
+                testId="home.locate"
+              />
+              <PublishingStatusView session={session} />
+            </div>
+          </div>
+        }
+      />
+    </div>
+  );
+}
+
+/** The brand logo of the header; nothing at all when the image cannot be loaded. */
+function HomeLogo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <img
+      className="k-home__logo"
+      src="/assets/images/kestrane.png"
+      alt="Kestrane"
+      width={96}
+      height={48}
+      onError={() => setFailed(true)}
+    />
+  );
+}
