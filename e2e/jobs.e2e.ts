@@ -4,6 +4,7 @@
 process.env.VITE_TELEMETRY_URL = 'http://127.0.0.1:9/collect/jobs-e2e';
 
 import { describe, expect, it } from 'vitest';
+import { unnamedControls } from './pages/a11y';
 import { JobsPages, type Passenger, serviceRest } from './pages/jobs_page';
 import { setUpAppFixture } from './support/app_fixture';
 
@@ -142,6 +143,7 @@ describe('job board and job detail', () => {
       });
       await deniz.row(id).waitFor({ timeout: 10_000 });
       await deniz.shot(`${language}-${theme}-board`);
+      expect((await unnamedControls(page)).unnamed).toEqual([]);
 
       await deniz.openRow(id);
       await deniz.shot(`${language}-${theme}-detail-board`);
@@ -162,6 +164,7 @@ describe('job board and job detail', () => {
       await deniz.pickupCard().waitFor();
       await deniz.map().waitFor();
       await deniz.shot(`${language}-${theme}-detail-sent`);
+      expect((await unnamedControls(page)).unnamed).toEqual([]);
       await deniz.navigationButton().click();
       await expect
         .poll(() => deniz.opened)
@@ -176,6 +179,7 @@ describe('job board and job detail', () => {
       );
       expect(expanded).toEqual(['true', 'false', 'false']);
       await deniz.shot(`${language}-${theme}-passengers`);
+      expect((await unnamedControls(page)).unnamed).toEqual([]);
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 60_000);
       await deniz.copyField(0, 'identityNumber').click();

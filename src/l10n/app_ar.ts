@@ -225,9 +225,9 @@ export const appAr: AppLocalizations = {
   profileNameLabel: 'الاسم',
   profilePhoneLabel: 'الهاتف',
   profilePlateLabel: 'اللوحة',
-=======
   // Connection status over the working pages
   offlineWaiting: 'غير متصل: في انتظار الاتصال',
   offlineKeptPositions: (n: number): string => `غير متصل: يتم حفظ ${n} من المواقع وإرسالها عند عودة الاتصال`,
->>>>>>> polish
+=======
+>>>>>>> jobs
 };

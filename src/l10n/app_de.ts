@@ -229,10 +229,10 @@ export const appDe: AppLocalizations = {
   profileNameLabel: 'Name',
   profilePhoneLabel: 'Telefon',
   profilePlateLabel: 'Kennzeichen',
-=======
   // Connection status over the working pages
   offlineWaiting: 'Offline: Warten auf die Verbindung',
   offlineKeptPositions: (n: number): string =>
     `Offline: ${n} Positionen werden gespeichert und gesendet, sobald die Verbindung zurück ist`,
->>>>>>> polish
+=======
+>>>>>>> jobs
 };

@@ -226,12 +226,12 @@ export const appEn = {
   profileNameLabel: 'Name',
   profilePhoneLabel: 'Phone',
   profilePlateLabel: 'Plate',
-=======
   // Connection status over the working pages
   offlineWaiting: 'Offline: waiting for the connection',
   offlineKeptPositions: (n: number): string =>
     `Offline: ${n} positions are kept and sent when the connection returns`,
->>>>>>> polish
+=======
+>>>>>>> jobs
 };
 
 export type AppLocalizations = typeof appEn;

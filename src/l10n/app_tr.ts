@@ -226,10 +226,10 @@ export const appTr: AppLocalizations = {
   profileNameLabel: 'Ad',
   profilePhoneLabel: 'Telefon',
   profilePlateLabel: 'Plaka',
-=======
   // Connection status over the working pages
   offlineWaiting: 'Çevrimdışı: bağlantı bekleniyor',
   offlineKeptPositions: (n: number): string =>
     `Çevrimdışı: ${n} konum saklanıyor, bağlantı gelince gönderilecek`,
->>>>>>> polish
+=======
+>>>>>>> jobs
 };

@@ -254,7 +254,7 @@ function ReadOnlyField({
       <span className="k-readonly-field__icon">
         <Icon size={24} />
       </span>
-      <span className="k-readonly-field__value k-text-body-l">{blank ? label : value}</span>
+      <span className="k-readonly-field__value k-text-body-l">{blank ? label : <bdi>{value}</bdi>}</span>
       {blank ? null : (
         <button
           type="button"

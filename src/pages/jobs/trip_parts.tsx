@@ -18,8 +18,14 @@ export function TripItineraryStop({
     <div className="k-stop" data-testid={testId}>
       <div className="k-stop__marker">{marker}</div>
       <div className="k-stop__texts">
-        <span className="k-stop__label k-text-body-l">{label}</span>
-        {subLine ? <span className="k-stop__sub k-text-body-s">{subLine}</span> : null}
+        <span className="k-stop__label k-text-body-l">
+          <bdi>{label}</bdi>
+        </span>
+        {subLine ? (
+          <span className="k-stop__sub k-text-body-s">
+            <bdi>{subLine}</bdi>
+          </span>
+        ) : null}
       </div>
     </div>
   );
