@@ -286,7 +286,7 @@ type TripsCubitSource = ConstructorParameters<typeof TripsCubit>[1];
   }
   console.log(`calendar month switch, 1,000 trips: data → grid drawn ${fmt(median(times))} (budget 50 ms)`);
   console.log(
-    `  requests for the month: one read per switch (${requests} in ${times.length * 2 + 1} loads, no per-day reads)`,
+    `  ${requests} range reads for ${times.length * 2 + 1} month loads (one paged read per load, none per day)`,
   );
   await act(async () => root.unmount());
 }
