@@ -12,7 +12,7 @@ async function driverOnTrips(options?: PhoneOptions): Promise<TripsPage> {
   const page = await fixture.openPhone(options);
   const trips = new TripsPage(page);
   await trips.blockTiles();
-  await trips.usePreferences(options?.locale ?? 'tr', options?.colorScheme ?? 'dark');
+  await trips.storePreferences(options?.locale ?? 'tr', options?.colorScheme ?? 'dark');
   const app = new DriverApp(page, fixture.stack);
   await app.signInAs(DRIVER_1);
   await app.waitForPath('/home', 20_000);

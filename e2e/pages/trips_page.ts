@@ -25,7 +25,7 @@ export class TripsPage {
   }
 
   /** The display language and theme as stored preferences (the app does not follow the browser's). */
-  async usePreferences(languageCode: string, themeMode: 'light' | 'dark'): Promise<void> {
+  async storePreferences(languageCode: string, themeMode: 'light' | 'dark'): Promise<void> {
     await this.page.addInitScript(
       ([language, theme]) => {
         localStorage.setItem('kz.state.LocaleCubit', JSON.stringify({ languageCode: language }));

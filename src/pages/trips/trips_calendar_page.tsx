@@ -116,9 +116,9 @@ export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
 
   const [tick, rerender] = useReducer((n: number) => n + 1, 0);
   // Recomputed when jobs or trips change, and on every rebuild the activation timer asks for.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: tick stands for the passing time
   const byDay = useMemo(
     () => entriesByDay(calendarEntries(jobs.live, jobs.upcoming, completed, new Date())),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: tick stands for the passing time
     [jobs.live, jobs.upcoming, completed, tick],
   );
   const live = useRef({ range, selected, view, byDay });
