@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
-import { TripsPage } from './pages/trips_page';
-import type { PhoneOptions } from './support/browser';
+import { parseLira, TripsPage } from './pages/trips_page';
 import { setUpAppFixture } from './support/app_fixture';
+import type { PhoneOptions } from './support/browser';
 
 const DRIVER_1 = '+905550000001';
 
@@ -10,44 +10,224 @@ const fixture = setUpAppFixture();
 
 async function driverOnTrips(options?: PhoneOptions): Promise<TripsPage> {
   const page = await fixture.openPhone(options);
+  const trips = new TripsPage(page);
+  await trips.blockTiles();
+  await trips.storePreferences(options?.locale ?? 'tr', options?.colorScheme ?? 'dark');
   const app = new DriverApp(page, fixture.stack);
   await app.signInAs(DRIVER_1);
   await app.waitForPath('/home', 20_000);
-  const trips = new TripsPage(page);
-  await trips.blockTiles();
-  await trips.open(fixture.stack.appUrl);
+  await trips.open();
   await trips.settled();
   return trips;
 }
 
-describe('trips', () => {
-  it('shows today', async () => {
+/** Adds done trips of driver 1 completed over the last hours, through the service key. */
+async function addTodaysTrips(count: number, fare: number): Promise<void> {
+  const { backendUrl, serviceKey } = fixture.stack;
+  const now = Date.now();
+  const start = new Date();
+  start.setHours(0, 0, 0, 0);
+  const span = Math.max(1, now - start.getTime() - 60_000);
+  const rows = Array.from({ length: count }, (_, i) => {
+    const at = new Date(start.getTime() + Math.floor((span * (i + 1)) / (count + 1))).toISOString();
+    return {
+      id: 8000 + i,
+      hqId: 0,
+      state: 'done',
+      plate: '34 KZ 001',
+      driverId: 1,
+      taxiType: 'lux_vito',
+      fare,
+      fareExtras: 0,
+      routeId: 12,
+      createdAt: at,
+      updatedAt: at,
+    };
+  });
+  const res = await fetch(`${backendUrl}/rest/v1/calls`, {
+    method: 'POST',
+    headers: {
+      apikey: serviceKey,
+      Authorization: `Bearer ${serviceKey}`,
+      'Content-Type': 'application/json',
+      'Content-Profile': 'zuno',
+      Prefer: 'return=minimal',
+    },
+    body: JSON.stringify(rows),
+  });
+  if (!res.ok) throw new Error(`Adding trips failed (${res.status}): ${await res.text()}`);
+}
+
+const dayKeyOf = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+describe('trips and earnings', () => {
+  it("today's earnings equal today's rows; the sheet switches to this week and this month", async () => {
     const trips = await driverOnTrips();
-    await trips.page.screenshot({ path: 'test-results/trips-list-tr-dark.png' });
-    expect(await trips.completedRows().count()).toBeGreaterThan(0);
-    await trips.calendarButton().click();
-    await trips.page.getByTestId('tripsMonthCalendar').waitFor();
-    await trips.page.waitForTimeout(800);
-    await trips.page.screenshot({ path: 'test-results/trips-calendar-tr-dark.png' });
-    const d = new Date();
-    d.setDate(d.getDate() - 2);
-    const key = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    await trips.dayCell(key).click();
-    await trips.weekList().waitFor();
-    await trips.page.waitForTimeout(1500);
-    await trips.page.screenshot({ path: 'test-results/trips-days-tr-dark.png' });
-    await trips.calendarButton().click();
-    await trips.list().waitFor();
+    expect(await trips.periodButton().textContent()).toBe('Bugün');
+    const today = await trips.completedRows().count();
+    expect(today).toBeGreaterThan(0);
+    expect(parseLira((await trips.earnings().textContent()) ?? '')).toBe(await trips.completedSumKurus());
+    expect(await trips.reservationRows().count()).toBeGreaterThan(0);
+    expect(await trips.reservationRows().first().textContent()).toContain('REZERVASYON');
+
+    await trips.choosePeriod('week');
+    await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
+    await expect.poll(() => trips.periodButton().textContent()).toBe('Bu hafta');
+    await expect.poll(() => trips.completedRows().count()).toBeGreaterThan(today);
+    await trips.choosePeriod('month');
+    await expect.poll(() => trips.periodButton().textContent()).toBe('Bu ay');
+    await trips.settled();
+    expect(await trips.page.getByTestId('tripsLoadFailed').count()).toBe(0);
+  });
+
+  it('"Custom range" opens the filter; three days apply; "Clear" returns to today', async () => {
+    const trips = await driverOnTrips();
     await trips.choosePeriod('custom');
     await trips.page.getByTestId('tripFilterPage').waitFor();
-    await trips.page.waitForTimeout(500);
-    await trips.page.screenshot({ path: 'test-results/trips-filter-tr-dark.png' });
-    await trips.page.getByTestId('tripFilterClose').click();
+    const from = new Date();
+    from.setDate(from.getDate() - 4);
+    const to = new Date();
+    to.setDate(to.getDate() - 2);
+    // A range reaching into the previous month needs the previous month shown.
+    if (from.getMonth() !== new Date().getMonth()) await trips.page.getByTestId('tripFilterPrev').click();
+    await trips.filterDay(dayKeyOf(from)).click();
+    if (to.getMonth() !== from.getMonth()) await trips.page.getByTestId('tripFilterNext').click();
+    await trips.filterDay(dayKeyOf(to)).click();
+    await trips.page.getByTestId('tripFilterApply').click();
+    await trips.page.getByTestId('tripFilterPage').waitFor({ state: 'detached' });
     await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
-    await trips.page.waitForTimeout(500);
+    await expect.poll(() => trips.periodButton().textContent()).toBe('Tarih Seç');
+    await trips.settled();
+    // One seeded trip a day: three days, three rows, and the header is their sum.
+    await expect.poll(() => trips.completedRows().count()).toBe(3);
+    expect(parseLira((await trips.earnings().textContent()) ?? '')).toBe(await trips.completedSumKurus());
+
+    await trips.periodButton().click();
+    await trips.page.getByTestId('tripsPeriod-custom').click();
+    await trips.page.getByTestId('tripFilterClear').click();
+    await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => trips.periodButton().textContent()).toBe('Bugün');
+  });
+
+  it('with more than 40 trips, scrolling to the end loads the next page once', async () => {
+    await addTodaysTrips(42, 10000);
+    const trips = await driverOnTrips();
+    await expect.poll(() => trips.completedRows().count()).toBe(20);
+    const pages: string[] = [];
+    trips.page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/view_calls')) pages.push(r.url());
+    });
+    await trips.scrollListToEnd();
+    await expect.poll(() => trips.completedRows().count()).toBe(40);
+    await trips.settled();
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain('offset=20');
+  });
+
+  it('the calendar shows the month; a tap on a day opens the day list centred on it', async () => {
+    const trips = await driverOnTrips();
+    await trips.calendarButton().click();
+    await trips.page.getByTestId('tripsMonthCalendar').waitFor();
+    const day = new Date();
+    day.setDate(day.getDate() - 3);
+    if (day.getMonth() !== new Date().getMonth()) await trips.page.getByTestId('calendarPrevMonth').click();
+    const key = dayKeyOf(day);
+    await expect.poll(() => trips.page.getByTestId(`calendarDot-${key}-0`).count()).toBe(1);
+    await trips.dayCell(key).click();
+    await trips.weekList().waitFor();
+    const button = trips.page.getByTestId(`weekDayButton-${key}`);
+    await expect.poll(() => button.getAttribute('data-selected')).toBe('true');
+    await expect
+      .poll(async () => {
+        const list = await trips.weekList().boundingBox();
+        const box = await button.boundingBox();
+        if (!list || !box) return Number.POSITIVE_INFINITY;
+        return Math.abs(box.y + box.height / 2 - (list.y + list.height / 2));
+      })
+      .toBeLessThan(80);
+    expect(
+      await trips.page.locator(`[data-testid="weekDay-${key}"] [data-testid^="tripChip-past-"]`).count(),
+    ).toBe(1);
+  });
+
+  it('a completed trip of yesterday opens its summary with the route between the start ring and the end pin', async () => {
+    const trips = await driverOnTrips();
+    // Yesterday is in this week unless today is a Monday.
+    await trips.choosePeriod(new Date().getDay() === 1 ? 'month' : 'week');
+    await trips.page.getByTestId('tripHistoryCompleted-2103').click();
+    await trips.summarySheet().waitFor();
+    await trips.routeMap().waitFor();
+    const line = trips.page.locator('path.k-map-route');
+    await line.waitFor();
+    const start = await trips.page.getByTestId('map.routeStart').boundingBox();
+    const end = await trips.page.getByTestId('map.routeEnd').boundingBox();
+    const path = await line.boundingBox();
+    expect(start && end && path).toBeTruthy();
+    const inside = (b: { x: number; y: number; width: number; height: number }) => {
+      const cx = b.x + b.width / 2;
+      const cy = b.y + b.height / 2;
+      return (
+        cx >= path!.x - 24 &&
+        cx <= path!.x + path!.width + 24 &&
+        cy >= path!.y - 60 &&
+        cy <= path!.y + path!.height + 24
+      );
+    };
+    expect(inside(start!)).toBe(true);
+    expect(inside(end!)).toBe(true);
+    expect(await trips.page.getByTestId('tripStatSpeed').textContent()).not.toContain('—');
+    expect(await trips.page.getByTestId('tripStopVia').textContent()).toBe('İstanbul Havalimanı → Beşiktaş');
+  });
+
+  it('the summary in Arabic is mirrored', async () => {
+    const trips = await driverOnTrips({ locale: 'ar', colorScheme: 'light' });
+    expect(await trips.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await trips.completedRows().first().click();
     await trips.summarySheet().waitFor();
-    await trips.page.waitForTimeout(2000);
-    await trips.page.screenshot({ path: 'test-results/trips-summary-tr-dark.png' });
+    const back = await trips.page.getByTestId('tripSummaryBack').boundingBox();
+    const earnings = await trips.page.getByTestId('tripEarningsRow').boundingBox();
+    const label = await trips.page.locator('.k-trip-earnings-row__label').boundingBox();
+    expect(back!.x).toBeGreaterThan(390 / 2);
+    // The label starts on the right, the amount sits at the left end.
+    expect(label!.x + label!.width).toBeGreaterThan(earnings!.x + earnings!.width - 40);
+  });
+});
+
+describe('trips screenshots', () => {
+  it.each([
+    ['tr', 'dark'],
+    ['tr', 'light'],
+    ['ar', 'light'],
+    ['de', 'dark'],
+  ] as const)('%s %s: list, calendar, day list, filter, summary', async (locale, colorScheme) => {
+    const trips = await driverOnTrips({ locale, colorScheme });
+    const shot = (name: string) =>
+      trips.page.screenshot({ path: `test-results/trips-${name}-${locale}-${colorScheme}.png` });
+    await shot('list');
+    await trips.calendarButton().click();
+    await trips.page.getByTestId('tripsMonthCalendar').waitFor();
+    await trips.page.getByTestId('calendarMonthLoading').waitFor({ state: 'detached' });
+    await shot('calendar');
+    const day = new Date();
+    day.setDate(day.getDate() - 1);
+    const cell = trips.dayCell(dayKeyOf(day));
+    if ((await cell.count()) === 0) await trips.page.getByTestId('calendarPrevMonth').click();
+    await cell.click();
+    await trips.weekList().waitFor();
+    await trips.page.waitForTimeout(600);
+    await shot('days');
+    await trips.calendarButton().click();
+    await trips.choosePeriod('custom');
+    await trips.page.getByTestId('tripFilterPage').waitFor();
+    await trips.page.waitForTimeout(300);
+    await shot('filter');
+    await trips.page.getByTestId('tripFilterClose').click();
+    await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+    await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
+    await trips.completedRows().first().click();
+    await trips.routeMap().waitFor();
+    await trips.page.waitForTimeout(800);
+    await shot('summary');
   });
 });

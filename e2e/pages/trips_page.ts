@@ -24,15 +24,26 @@ export class TripsPage {
     return this.page.locator('[data-testid^="tripHistoryReservation-"]');
   }
 
+  /** The display language and theme as stored preferences (the app does not follow the browser's). */
+  async storePreferences(languageCode: string, themeMode: 'light' | 'dark'): Promise<void> {
+    await this.page.addInitScript(
+      ([language, theme]) => {
+        localStorage.setItem('kz.state.LocaleCubit', JSON.stringify({ languageCode: language }));
+        localStorage.setItem('kz.state.ThemeCubit', JSON.stringify({ themeMode: theme }));
+      },
+      [languageCode, themeMode],
+    );
+  }
+
   /** Map tiles never leave the machine: their requests fail and the map keeps its plain background. */
   async blockTiles(): Promise<void> {
     await this.page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
   }
 
-  async open(appUrl: string): Promise<void> {
+  /** From a working page, through the bottom navigation. */
+  async open(): Promise<void> {
     await this.page.getByTestId('nav.trips').first().click();
     await this.page.waitForURL((url) => url.pathname === '/trips');
-    void appUrl;
     await this.list().waitFor();
   }
 

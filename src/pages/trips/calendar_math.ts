@@ -3,7 +3,7 @@
 
 import { formatPattern } from '../../l10n/time_labels';
 
-export const DAY_MS = 86_400_000;
+const DAY_MS = 86_400_000;
 
 /** Local midnight of the instant's date. */
 export function startOfDay(date: Date): Date {
@@ -25,7 +25,7 @@ export function firstOfMonth(date: Date): Date {
 }
 
 /** 1 = Monday … 7 = Sunday. */
-export function isoWeekday(date: Date): number {
+function isoWeekday(date: Date): number {
   const d = date.getDay();
   return d === 0 ? 7 : d;
 }
@@ -51,10 +51,6 @@ export function monthGridDays(month: Date): Date[] {
   const days: Date[] = new Array(count);
   for (let i = 0; i < count; i++) days[i] = addDays(start, i);
   return days;
-}
-
-export function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -3,7 +3,7 @@ import type { TripData } from '../../core/models/trip_data';
 import { countedTrips, DASH } from './trip_labels';
 import { dayKey } from './calendar_math';
 
-export type TripTiming = 'past' | 'current' | 'future';
+type TripTiming = 'past' | 'current' | 'future';
 
 /** One dot of the month view or chip of the day list. */
 export interface CalendarEntry {
@@ -85,10 +85,10 @@ export function dotLayout(entryCount: number): DotLayout {
   return dotLayouts[Math.max(0, Math.min(3, entryCount))] as DotLayout;
 }
 
-export const WEEK_DAY_BUTTON_HEIGHT = 88;
-export const CHIP_HEIGHT = 25;
-export const CHIP_GAP = 4;
-export const WEEK_ITEM_GAP = 24;
+const WEEK_DAY_BUTTON_HEIGHT = 88;
+const CHIP_HEIGHT = 25;
+const CHIP_GAP = 4;
+const WEEK_ITEM_GAP = 24;
 
 /** A day of the day list: 88 up to three chips, then 29 more per chip. */
 export function weekDayHeight(entryCount: number): number {
@@ -112,7 +112,7 @@ export function centredScrollTarget(
   return Math.min(Math.max(0, target), Math.max(0, maxExtent));
 }
 
-export const ACTIVATION_LEAD_MS = 45 * 60 * 1000;
+const ACTIVATION_LEAD_MS = 45 * 60 * 1000;
 
 /** Milliseconds until the next upcoming job becomes current, or null when none will. */
 export function nextActivationDelay(upcoming: readonly KzCall[], now: Date): number | null {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KzCall, KzCallState } from '../../core/models/kz_call';
@@ -96,6 +96,22 @@ describe('TripsCalendarContent', () => {
     // A day button goes back to the month with that day selected.
     fireEvent.click(screen.getByTestId('weekDayButton-2024-05-20'));
     expect(screen.getByTestId('calendarDay-2024-05-20').dataset.selected).toBe('true');
+  });
+
+  it('once centred, the day list reads the four weeks before it', async () => {
+    const source = new HeldSource();
+    renderCalendar(source);
+    const shown = new Date();
+    shown.setDate(shown.getDate());
+    const key = `${shown.getFullYear()}-${String(shown.getMonth() + 1).padStart(2, '0')}-${String(shown.getDate()).padStart(2, '0')}`;
+    fireEvent.click(screen.getByTestId(`calendarDay-${key}`));
+    const first = screen.getAllByTestId(/^weekDay-/)[0]!.dataset.testid!.slice('weekDay-'.length);
+    const [y, m, d] = first.split('-').map(Number);
+    const earlier = new Date(y!, m! - 1, d! - 28);
+    await waitFor(() =>
+      expect(source.pending.some((p) => p.start.getTime() === earlier.getTime())).toBe(true),
+    );
+    await waitFor(() => expect(screen.getAllByTestId(/^weekDay-/)).toHaveLength(14 + 28));
   });
 
   it('a failed month load is silent: the loading mark goes and known trips stay', async () => {

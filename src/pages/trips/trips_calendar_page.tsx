@@ -72,10 +72,12 @@ function animateScroll(el: HTMLElement, target: number, duration: number): Promi
     return Promise.resolve();
   }
   const from = el.scrollTop;
+  if (from === target) return Promise.resolve();
   const started = performance.now();
   return new Promise((resolve) => {
-    const step = (t: number) => {
-      const f = Math.min(1, (t - started) / duration);
+    // Frame timestamps may run on another clock than performance.now(); read one clock only.
+    const step = () => {
+      const f = Math.min(1, (performance.now() - started) / duration);
       const eased = 1 - (1 - f) ** 3;
       el.scrollTop = from + (target - from) * eased;
       if (f < 1) requestAnimationFrame(step);
@@ -107,15 +109,18 @@ export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
   const [completed, setCompleted] = useState<readonly TripData[]>(() => trips.state.trips);
   const [monthLoading, setMonthLoading] = useState(false);
   const [loadingLater, setLoadingLater] = useState(false);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
 
   const flags = useRef({ alive: true, earlier: false, later: false, ready: false, generation: 0 });
   const listRef = useRef<HTMLDivElement>(null);
   const pendingCentre = useRef<CentreOptions | null>(null);
 
-  const now = new Date();
-  const entries = calendarEntries(jobs.live, jobs.upcoming, completed, now);
-  const byDay = useMemo(() => entriesByDay(entries), [entries]);
+  const [tick, rerender] = useReducer((n: number) => n + 1, 0);
+  // Recomputed when jobs or trips change, and on every rebuild the activation timer asks for.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: tick stands for the passing time
+  const byDay = useMemo(
+    () => entriesByDay(calendarEntries(jobs.live, jobs.upcoming, completed, new Date())),
+    [jobs.live, jobs.upcoming, completed, tick],
+  );
   const live = useRef({ range, selected, view, byDay });
   live.current = { range, selected, view, byDay };
 

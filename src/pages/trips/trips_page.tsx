@@ -1,12 +1,12 @@
 import './trips.css';
-import { type UIEvent, useCallback, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { memo, type UIEvent, useCallback, useState } from 'react';
+import { type NavigateFunction, useNavigate } from 'react-router';
 import { navigateWithValue } from '../../app/navigation_values';
 import { DateTimeRange } from '../../core/models/date_time_range';
 import type { KzCall } from '../../core/models/kz_call';
 import type { TripData } from '../../core/models/trip_data';
 import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
-import { routesCubitToken } from '../../core/state/routes_cubit';
+import { type RoutesState, routesCubitToken } from '../../core/state/routes_cubit';
 import { type TripsCubit, TripsFilter, type TripsState, tripsCubitToken } from '../../core/state/trips_cubit';
 import { tripsLoadHealthCubitToken } from '../../core/state/trips_load_health';
 import { useHolder } from '../../core/state/use_holder';
@@ -168,6 +168,28 @@ function HistoryRow({ row, onTap }: { row: HistoryRowData; onTap: () => void }) 
   );
 }
 
+/** One completed trip; drawn again only when its own inputs change, so a new page adds rows without redrawing the old ones. */
+const CompletedRow = memo(function CompletedRow({
+  trip,
+  routes,
+  language,
+  status,
+  navigate,
+}: {
+  trip: TripData;
+  routes: RoutesState;
+  language: string;
+  status: string;
+  navigate: NavigateFunction;
+}) {
+  return (
+    <HistoryRow
+      row={completedTripRow(language, trip, routes, status)}
+      onTap={() => navigateWithValue(navigate, '/trip', trip)}
+    />
+  );
+});
+
 function HistoryCard({ ownJobs, trips }: { ownJobs: readonly KzCall[]; trips: readonly TripData[] }) {
   const l10n = useAppLocalizations();
   const language = useDisplayLanguage();
@@ -183,10 +205,13 @@ function HistoryCard({ ownJobs, trips }: { ownJobs: readonly KzCall[]; trips: re
         />
       ))}
       {trips.map((trip) => (
-        <HistoryRow
+        <CompletedRow
           key={`c${trip.id}`}
-          row={completedTripRow(language, trip, routes, l10n.tripsCompleted)}
-          onTap={() => navigateWithValue(navigate, '/trip', trip)}
+          trip={trip}
+          routes={routes}
+          language={language}
+          status={l10n.tripsCompleted}
+          navigate={navigate}
         />
       ))}
     </div>

@@ -1,0 +1,87 @@
+// The trip summary against the local backend: the demo trips replay from the recorded movement, and a day file
+// that is missing, cut short or not gzip at all still gives the day's route (from the day export), without a
+// throw and with exactly one try at the file.
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../../server/app';
+import { ArchiveRepository, dayFilePath, dayId, TRACKER_BUCKET } from '../../core/data/archive_repository';
+import { CallRepository } from '../../core/data/call_repository';
+import { type SignedInDriver, signInDriver, startTestBackend } from '../../core/data/testing/backend_fixture';
+import { recordRequests } from '../../core/data/testing/request_log';
+import { TripsRepository } from '../../core/data/trips_repository';
+import type { TripData } from '../../core/models/trip_data';
+import { loadTripSummary, summaryStats } from './trip_summary_model';
+
+let backend: RunningBackend;
+let deniz: SignedInDriver;
+let lastWeek: TripData[];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  deniz = await signInDriver(backend, '+905550000001');
+  const now = new Date();
+  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7);
+  lastWeek = [];
+  const repo = new TripsRepository(deniz.queryClient);
+  for (let offset = 0; ; offset += 20) {
+    const page = await repo.getTrips(1, from, now, offset);
+    lastWeek.push(...page);
+    if (page.length < 20) break;
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await deniz?.close();
+  await backend?.close();
+});
+
+const summary = (trip: TripData) =>
+  loadTripSummary(trip, new ArchiveRepository(deniz.queryClient), new CallRepository(deniz.queryClient));
+
+describe('trip summary replay', { timeout: 30_000 }, () => {
+  it('every demo trip of the last week replays a road of many points and its own length', async () => {
+    expect(lastWeek.length).toBeGreaterThanOrEqual(9);
+    for (const trip of lastWeek) {
+      const data = await summary(trip);
+      expect(data.route?.points.length ?? 0, `trip ${trip.id}`).toBeGreaterThan(50);
+      const stats = summaryStats(trip, data);
+      expect(stats.speed).not.toBe('—');
+      expect(Number.parseFloat(stats.distance.replace(',', '.'))).toBeGreaterThan(3);
+    }
+  });
+
+  it.each([
+    ['cut short', () => gzipSync(Buffer.from('{"plate":"34 KZ 001","chunks":[{"route":')).subarray(0, 30)],
+    ['not gzip', () => Buffer.from('{"plate":"34 KZ 001","chunks":[]}')],
+    ['gzip of something that is not JSON', () => gzipSync(Buffer.from('<html>'))],
+  ])('a day file %s falls back to the day export, once, and the route still shows', async (_name, bytes) => {
+    const trip = lastWeek.find((t) => t.startTime && t.endTime && dayId(t.startTime) !== dayId(new Date()));
+    expect(trip).toBeDefined();
+    const day = dayId(trip!.startTime!);
+    await backend.ctx.storage.putObject(
+      TRACKER_BUCKET,
+      dayFilePath(day, '34 KZ 001'),
+      bytes(),
+      'application/gzip',
+    );
+    const log = recordRequests();
+    try {
+      const data = await summary(trip!);
+      expect(data.route?.points.length ?? 0).toBeGreaterThan(50);
+      const fileReads = log.requests.filter((r) =>
+        r.path.includes(`/storage/v1/object/${TRACKER_BUCKET}/${day}/`),
+      );
+      expect(fileReads).toHaveLength(1);
+      expect(log.rest('tracker_day_export')).toHaveLength(1);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('a plate without any recorded movement gives no route and the stored distance', async () => {
+    const trip = lastWeek[0]!.copyWith({ plate: '34 ZZ 999' });
+    const data = await summary(trip);
+    expect(data.route?.points.length ?? 0).toBe(0);
+    expect(summaryStats(trip, data).speed).toBe('—');
+  });
+});
