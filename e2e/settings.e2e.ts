@@ -173,3 +173,79 @@ describe('profile editing', () => {
     expect(await s.page.locator('[data-testid="settings.avatar"] img').getAttribute('src')).toBe(first);
   });
 });
+
+describe('account deletion', () => {
+  const USER_1 = '00000000-0000-4000-8000-000000000001';
+
+  /** What the backend holds of the other drivers; a deletion must leave it exactly as it was. */
+  async function othersSnapshot(db: BackendProbe) {
+    return {
+      drivers: await db.rows('zuno', 'drivers', 'id=neq.1&order=id'),
+      drafts: await db.rows('zuno', 'driver_drafts', `userId=neq.${USER_1}&order=id`),
+      sessions: await db.rows('taximeter', 'sessions', 'plate=neq.34 KZ 001&order=plate'),
+      calls: await db.rows('zuno', 'calls', 'driverId=not.is.null&driverId=neq.1&order=id'),
+      trips: await db.rows('taximeter', 'trips', 'driverId=not.is.null&driverId=neq.1&order=id'),
+      files: await db.listFolder('905550000002'),
+    };
+  }
+
+  it('a failed step leaves the account working; the retry removes files, rows and the account', async () => {
+    const db = probe();
+    await db.putObject('905550000001/d2.pdf', '%PDF-1.4 d2', 'application/pdf');
+    await db.putObject('905550000001/vehicle_front.jpg', 'front', 'image/jpeg');
+    await db.putObject('905550000002/avatar.jpg', 'other', 'image/jpeg');
+    const before = await othersSnapshot(db);
+    const codeSentAt = Date.now();
+    const s = await settingsAs(DRIVER_1);
+    const refreshToken = await s.page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
+      return (JSON.parse(localStorage.getItem(key ?? '') ?? '{}') as { refresh_token?: string })
+        .refresh_token;
+    });
+    expect(refreshToken).toBeTruthy();
+
+    // The procedure fails once: the dialog says so and the driver stays signed in, files already gone.
+    await s.page.route('**/rpc/delete_kz_current_driver', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"code":"XX000","message":"boom"}',
+      }),
+    );
+    await s.deleteButton().click();
+    await s.byId('dialog.confirm').click();
+    expect(await s.dismissInfo()).toContain('Hesap silinemedi');
+    expect(s.app.path()).toBe('/settings');
+    expect(await db.listFolder('905550000001')).toEqual([]);
+    expect(await db.rows('zuno', 'drivers', 'id=eq.1&select=id')).toHaveLength(1);
+
+    await s.page.unroute('**/rpc/delete_kz_current_driver');
+    await s.deleteButton().click();
+    await s.byId('dialog.confirm').click();
+    await s.app.signIn.phoneInput().waitFor({ timeout: 15_000 });
+
+    // Nothing names the driver, the user or the phone any more; the vehicle is no longer bound to them.
+    expect(await db.rows('zuno', 'drivers', `or=(userId.eq.${USER_1},phone.eq.+905550000001)`)).toEqual([]);
+    expect(await db.rows('zuno', 'driver_drafts', `or=(userId.eq.${USER_1},phone.eq.+905550000001)`)).toEqual(
+      [],
+    );
+    expect(await db.rows('zuno', 'user_firebase_tokens', `userId=eq.${USER_1}`)).toEqual([]);
+    expect(await db.rows('zuno', 'calls', 'driverId=eq.1')).toEqual([]);
+    expect(await db.rows('taximeter', 'sessions', 'driverId=eq.1')).toEqual([]);
+    expect(await db.rows('taximeter', 'trips', 'driverId=eq.1')).toEqual([]);
+    // Completed calls stay for the operator, without a driver.
+    expect(await db.rows('zuno', 'calls', 'id=eq.2001&select=state,driverId')).toEqual([
+      { state: 'done', driverId: null },
+    ]);
+    expect(await db.listFolder('905550000001')).toEqual([]);
+    // The service itself finds nothing: the rows went through the Storage API, which drops the bytes with them.
+    expect(await db.objectStatus('905550000001/d2.pdf')).toBe(404);
+    expect(await db.refreshStatus(refreshToken ?? '', fixture.stack.anonKey)).toBeGreaterThanOrEqual(400);
+    expect(await othersSnapshot(db)).toEqual(before);
+
+    // The same number signs up afresh, once the sign-in code's resend gap has passed.
+    await s.page.waitForTimeout(Math.max(0, codeSentAt + 66_000 - Date.now()));
+    await s.app.signInAs(DRIVER_1);
+    await s.page.getByTestId('signup.step0').waitFor({ timeout: 15_000 });
+  }, 150_000);
+});
