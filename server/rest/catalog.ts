@@ -71,6 +71,8 @@ export interface Catalog {
   schemas: string[];
   relation(schema: string, name: string): Relation | undefined;
   relationByOid(oid: number): Relation | undefined;
+  /** Every relation of an exposed schema (for hints about near misses). */
+  relations(schema: string): Relation[];
   functions(schema: string, name: string): DbFunction[];
   /** Every function of an exposed schema (for hints about near misses). */
   allFunctions(schema: string): DbFunction[];
@@ -307,6 +309,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     schemas,
     relation: (schema, name) => relations.get(`${schema}.${name}`),
     relationByOid: (oid) => byOid.get(oid),
+    relations: (schema) => [...relations.values()].filter((r) => r.schema === schema),
     functions: (schema, name) => functions.get(`${schema}.${name}`) ?? [],
     allFunctions: (schema) => bySchema.get(schema) ?? [],
     rowFunction: (rel, name) => rowFunctions.get(`${rel.oid}.${rel.schema}.${name}`),
@@ -364,6 +367,33 @@ function withViewKeys(
     }
   }
   return out;
+}
+
+/** The name among `names` closest to `wanted` by edit distance, when it is close enough to be a typo. */
+export function nearestName(wanted: string, names: Iterable<string>): string | null {
+  let best: string | null = null;
+  let bestDistance = Math.max(2, Math.floor(wanted.length / 3)) + 1;
+  for (const name of names) {
+    const d = editDistance(wanted.toLowerCase(), name.toLowerCase());
+    if (d < bestDistance) {
+      best = name;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+function editDistance(a: string, b: string): number {
+  if (Math.abs(a.length - b.length) > 8) return 99;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    prev = row;
+  }
+  return prev[b.length]!;
 }
 
 /** Double-quotes an identifier that the catalog vouched for. */

@@ -354,6 +354,17 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         details: `Searched for the function ${SCHEMA}.add with parameters x, y or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
         hint: `Perhaps you meant to call the function ${SCHEMA}.add(a, b)`,
       });
+      const typo = await db.rpc('ad', { a: 1 });
+      expect(typo.error).toMatchObject({ hint: `Perhaps you meant to call the function ${SCHEMA}.add` });
+      const table = await db.from('user').select('id');
+      expect(table).toMatchObject({
+        status: 404,
+        error: {
+          code: 'PGRST205',
+          message: `Could not find the table '${SCHEMA}.user' in the schema cache`,
+          hint: `Perhaps you meant the table '${SCHEMA}.users'`,
+        },
+      });
       const bare = await db.rpc('add');
       expect(bare.error).toMatchObject({
         message: `Could not find the function ${SCHEMA}.add without parameters in the schema cache`,

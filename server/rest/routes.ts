@@ -5,7 +5,7 @@ import { asRole } from '../db/as_role';
 import type { Queryable } from '../db/database';
 import { JSON_BODY_LIMIT, readBody, readJson } from '../http/body';
 import { errorResponse, HttpError, pgrstError } from '../http/errors';
-import type { Catalog } from './catalog';
+import { type Catalog, nearestName } from './catalog';
 import { fromPgError, isPgError } from './pg_errors';
 import { type ParsedQuery, parseQuery } from './query_parser';
 import {
@@ -357,7 +357,17 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       const catalog = options.catalog();
       const rel = catalog.relation(schema, name);
       if (!rel) {
-        throw pgrstError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+        const similar = nearestName(
+          name,
+          catalog.relations(schema).map((r) => r.name),
+        );
+        throw pgrstError(
+          404,
+          'PGRST205',
+          `Could not find the table '${schema}.${name}' in the schema cache`,
+          null,
+          similar ? `Perhaps you meant the table '${schema}.${similar}'` : null,
+        );
       }
       const url = new URL(c.req.url);
       const q = parseQuery(url.searchParams, { limits });

@@ -1,5 +1,13 @@
 import { HttpError, pgrstError } from '../http/errors';
-import { type Catalog, type Column, type DbFunction, type ForeignKey, ident, type Relation } from './catalog';
+import {
+  type Catalog,
+  type Column,
+  type DbFunction,
+  type ForeignKey,
+  ident,
+  nearestName,
+  type Relation,
+} from './catalog';
 import type {
   Condition,
   FieldRef,
@@ -871,6 +879,12 @@ export function chooseFunction(
     const params =
       sorted.length === 0 ? ' without parameters' : ` with parameter${sorted.length > 1 ? 's' : ''} ${list}`;
     const near = overloads[0] ?? null;
+    const similar = near
+      ? null
+      : nearestName(
+          name,
+          catalog.allFunctions(schema).map((f) => f.name),
+        );
     throw pgrstError(
       404,
       'PGRST202',
@@ -880,7 +894,9 @@ export function chooseFunction(
       `Searched for the function ${schema}.${name}${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
       near
         ? `Perhaps you meant to call the function ${schema}.${name}(${near.args.map((a) => a.name).join(', ')})`
-        : null,
+        : similar
+          ? `Perhaps you meant to call the function ${schema}.${similar}`
+          : null,
     );
   }
   if (candidates.length > 1) {
