@@ -225,11 +225,13 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     });
   }
   const allKeys: ForeignKey[] = [];
+  const primaryKeys = new Map<number, string[]>();
   const asList = (v: unknown): string[] | null =>
     v == null ? null : typeof v === 'string' ? (JSON.parse(v) as string[]) : (v as string[]);
   for (const raw of keys.rows) {
     const row = { ...raw, columns: asList(raw.columns) ?? [], ref_columns: asList(raw.ref_columns) };
     const rel = relations.get(`${row.schema}.${row.rel}`);
+    if (row.contype === 'p') primaryKeys.set(Number(row.relid), row.columns);
     if (row.contype === 'p' && rel) rel.primaryKey = row.columns;
     else if (row.contype === 'u' && rel) rel.uniqueKeys.push(row.columns);
     else if (row.contype === 'f' && row.ref_schema && row.ref_rel && row.ref_columns) {
@@ -246,7 +248,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       });
     }
   }
-  const foreignKeys = withViewKeys(allKeys, relations, viewCols.rows);
+  const foreignKeys = withViewKeys(allKeys, relations, viewCols.rows, primaryKeys);
   const functions = new Map<string, DbFunction[]>();
   const bySchema = new Map<string, DbFunction[]>();
   const rowFunctions = new Map<string, DbFunction>();
@@ -331,6 +333,7 @@ function withViewKeys(
   keys: ForeignKey[],
   relations: Map<string, Relation>,
   rows: ViewColumnRow[],
+  primaryKeys: Map<number, string[]>,
 ): ForeignKey[] {
   // view oid → table "schema.name" → columns read; a column name read from two tables is ambiguous.
   const reads = new Map<number, Map<number, Set<string>>>();
@@ -357,6 +360,10 @@ function withViewKeys(
   };
   const out = [...keys];
   for (const view of views) {
+    // A view that shows its one table's primary key has that key too (upserts, one-to-one embeds).
+    const tables = [...reads.get(view.oid)!.keys()];
+    const pk = tables.length === 1 ? primaryKeys.get(tables[0]!) : undefined;
+    if (pk && view.primaryKey.length === 0 && shows(view, tables[0]!, pk)) view.primaryKey = pk;
     for (const fk of keys) {
       if (shows(view, fk.tableOid, fk.columns)) {
         out.push({ ...fk, schema: view.schema, table: view.name, tableOid: view.oid, derived: true });

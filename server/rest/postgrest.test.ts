@@ -126,6 +126,13 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       ]);
       expect(inserting).toMatchObject({ error: null, status: 201 });
       await db.from('tags').delete().gte('id', 20);
+      // Through an updatable view (whose rows have no xmax) an upsert still works.
+      const viaView = await db
+        .from('recent_messages')
+        .upsert({ id: 50, body: 'v', first_user: 1 })
+        .select('id');
+      expect(viaView).toMatchObject({ error: null, status: 201, data: [{ id: 50 }] });
+      await db.from('messages').delete().eq('id', 50);
       const head = await db.from('messages').select('*', { count: 'planned', head: true }).limit(1);
       expect(head.status).toBe(206);
       expect(head.count).toBeGreaterThanOrEqual(1);

@@ -436,9 +436,9 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
         maxAffected !== undefined && prefer.handling === 'strict' ? `max-affected=${maxAffected}` : null,
         ...applied,
       ]);
-      // An upsert that only updated rows is 200, as PostgREST answers it.
-      const upsertedOnly = resolution !== undefined && Number(row.inserted ?? 0) === 0;
-      const status = method === 'POST' ? (upsertedOnly ? 200 : 201) : returnRows ? 200 : 204;
+      // A POST that inserted nothing (an upsert that only updated, an empty list) is 200, as on PostgREST.
+      const inserted = row.inserted === null || row.inserted === undefined ? affected : Number(row.inserted);
+      const status = method === 'POST' ? (inserted === 0 ? 200 : 201) : returnRows ? 200 : 204;
       if (!returnRows) return respond(status, null, headers);
       return respond(status, render(row, media, single), headers, media);
     } catch (err) {

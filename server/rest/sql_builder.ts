@@ -745,6 +745,8 @@ export function buildWrite(
         g.rows.push(row);
         groups.set(key, g);
       }
+      // Only a table row has xmax (0 on a fresh insert); through a view every written row counts as inserted.
+      const fresh = conflictKeys !== null && rel.kind === 'table' ? '(t0.xmax = 0)' : 'true';
       const parts: string[] = [];
       let n = 0;
       for (const g of groups.values()) {
@@ -753,7 +755,7 @@ export function buildWrite(
         if (g.cols.length === 0) {
           if (g.rows.length > 1) throw invalidBody('All object keys must match');
           parts.push(
-            `${name} AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING t0.*, (t0.xmax = 0) AS _inserted)`,
+            `${name} AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING t0.*, ${fresh} AS _inserted)`,
           );
           continue;
         }
@@ -768,7 +770,7 @@ export function buildWrite(
           }
         }
         parts.push(
-          `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING t0.*, (t0.xmax = 0) AS _inserted)`,
+          `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING t0.*, ${fresh} AS _inserted)`,
         );
       }
       ctes.push(...parts);
