@@ -70,7 +70,8 @@ export interface BuildOptions {
   stripNulls?: boolean;
 }
 
-const SCALAR_CAST = (alias: string, rel: Relation) => `${alias}::${ident(rel.schema)}.${ident(rel.name)}`;
+/** The row of `alias` as the relation's row type, so a CTE's rows (writes, calls) fit a function of that type. */
+const rowOf = (alias: string, rel: Relation) => `${alias}::${ident(rel.schema)}.${ident(rel.name)}`;
 
 export class SqlBuilder {
   readonly params: unknown[] = [];
@@ -119,7 +120,7 @@ export class SqlBuilder {
     const fn = rel ? this.catalog.rowFunction(rel, name) : undefined;
     if (rel && fn && !fn.returnsSet && !fn.resultColumns && !fn.returnsVoid) {
       return {
-        sql: `${ident(fn.schema)}.${ident(fn.name)}(${SCALAR_CAST(alias, rel)})`,
+        sql: `${ident(fn.schema)}.${ident(fn.name)}(${rowOf(alias, rel)})`,
         type: fn.returnType,
         udt: fn.returnType.replace(/^.*\./, ''),
       };
@@ -419,7 +420,7 @@ export class SqlBuilder {
           cardinality: toOne ? 'many-to-one' : 'one-to-many',
           toOne,
           from: (a, pa) => ({
-            from: `${ident(fn.schema)}.${ident(fn.name)}(${SCALAR_CAST(pa, rel)}) AS ${a}`,
+            from: `${ident(fn.schema)}.${ident(fn.name)}(${rowOf(pa, rel)}) AS ${a}`,
             where: [],
           }),
           describe: `${fn.name}`,
