@@ -318,6 +318,16 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       expect(r.data).toEqual(expected);
     });
 
+    it('runs GET calls and stable functions read-only, as PostgREST does, so their writes fail alike', async () => {
+      const viaGet = await db.rpc('bump', {}, { get: true });
+      expect(viaGet.status).toBe(405);
+      expect(viaGet.error).toMatchObject({ code: '25006' });
+      const viaPost = await db.rpc('bump');
+      expect(viaPost.error).toBeNull();
+      const stable = await db.rpc('users_from', { min_id: 1 });
+      expect(stable.error).toBeNull();
+    });
+
     it('passes a raw text or binary body to the single unnamed text or bytea parameter', async () => {
       const text = await http('rpc/echo_text', {
         method: 'POST',

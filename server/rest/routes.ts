@@ -233,11 +233,24 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
   async function run(
     claims: JwtClaims,
     statement: Statement,
-    opts: { check?: (row: ResultRow) => void; rollback?: boolean; estimate?: Statement } = {},
+    opts: {
+      check?: (row: ResultRow) => void;
+      rollback?: boolean;
+      estimate?: Statement;
+      /** Reads and calls of stable functions run read-only, as on PostgREST, so a write there fails alike. */
+      readOnly?: boolean;
+    } = {},
   ): Promise<{ row: ResultRow; estimate: number | null }> {
     try {
       return await asRole(ctx.db, claims, async (tx: Queryable) => {
-        const { rows } = await tx.query<ResultRow>(statement.sql, statement.params);
+        // Issued without awaiting: the access mode is set before the statement runs, in one round trip
+        // where the engine allows it; a failure of either surfaces below.
+        const ro = opts.readOnly ? tx.query('SET TRANSACTION READ ONLY') : null;
+        ro?.catch(() => {});
+        const result = tx.query<ResultRow>(statement.sql, statement.params);
+        result.catch(() => {});
+        await ro;
+        const { rows } = await result;
         const row = rows[0] ?? { body: null, page_total: 0, total: null };
         let estimate: number | null = null;
         if (opts.estimate) {
@@ -386,6 +399,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
           check: single ? singleCheck : undefined,
           rollback,
           estimate: statement.estimate,
+          readOnly: true,
         });
         const n = Number(row.page_total);
         const offset = q.levels.get('')?.offset ?? 0;
@@ -510,6 +524,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
           maxAffectedCheck(prefer.maxAffected, prefer.handling === 'strict'),
         ),
         rollback,
+        readOnly: isGet || !call.fn.volatile,
       });
       const headers: Record<string, string> = { 'Content-Profile': schema };
       preferenceHeader(headers, [prefer.count ? `count=${prefer.count}` : null, ...applied]);
