@@ -71,6 +71,8 @@ export interface Catalog {
   schemas: string[];
   relation(schema: string, name: string): Relation | undefined;
   relationByOid(oid: number): Relation | undefined;
+  /** Every relation of an exposed schema (for hints about near misses). */
+  relations(schema: string): Relation[];
   functions(schema: string, name: string): DbFunction[];
   /** Every function of an exposed schema (for hints about near misses). */
   allFunctions(schema: string): DbFunction[];
@@ -223,11 +225,13 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     });
   }
   const allKeys: ForeignKey[] = [];
+  const primaryKeys = new Map<number, string[]>();
   const asList = (v: unknown): string[] | null =>
     v == null ? null : typeof v === 'string' ? (JSON.parse(v) as string[]) : (v as string[]);
   for (const raw of keys.rows) {
     const row = { ...raw, columns: asList(raw.columns) ?? [], ref_columns: asList(raw.ref_columns) };
     const rel = relations.get(`${row.schema}.${row.rel}`);
+    if (row.contype === 'p') primaryKeys.set(Number(row.relid), row.columns);
     if (row.contype === 'p' && rel) rel.primaryKey = row.columns;
     else if (row.contype === 'u' && rel) rel.uniqueKeys.push(row.columns);
     else if (row.contype === 'f' && row.ref_schema && row.ref_rel && row.ref_columns) {
@@ -244,7 +248,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       });
     }
   }
-  const foreignKeys = withViewKeys(allKeys, relations, viewCols.rows);
+  const foreignKeys = withViewKeys(allKeys, relations, viewCols.rows, primaryKeys);
   const functions = new Map<string, DbFunction[]>();
   const bySchema = new Map<string, DbFunction[]>();
   const rowFunctions = new Map<string, DbFunction>();
@@ -307,6 +311,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     schemas,
     relation: (schema, name) => relations.get(`${schema}.${name}`),
     relationByOid: (oid) => byOid.get(oid),
+    relations: (schema) => [...relations.values()].filter((r) => r.schema === schema),
     functions: (schema, name) => functions.get(`${schema}.${name}`) ?? [],
     allFunctions: (schema) => bySchema.get(schema) ?? [],
     rowFunction: (rel, name) => rowFunctions.get(`${rel.oid}.${rel.schema}.${name}`),
@@ -328,6 +333,7 @@ function withViewKeys(
   keys: ForeignKey[],
   relations: Map<string, Relation>,
   rows: ViewColumnRow[],
+  primaryKeys: Map<number, string[]>,
 ): ForeignKey[] {
   // view oid → table "schema.name" → columns read; a column name read from two tables is ambiguous.
   const reads = new Map<number, Map<number, Set<string>>>();
@@ -354,6 +360,10 @@ function withViewKeys(
   };
   const out = [...keys];
   for (const view of views) {
+    // A view that shows its one table's primary key has that key too (upserts, one-to-one embeds).
+    const tables = [...reads.get(view.oid)!.keys()];
+    const pk = tables.length === 1 ? primaryKeys.get(tables[0]!) : undefined;
+    if (pk && view.primaryKey.length === 0 && shows(view, tables[0]!, pk)) view.primaryKey = pk;
     for (const fk of keys) {
       if (shows(view, fk.tableOid, fk.columns)) {
         out.push({ ...fk, schema: view.schema, table: view.name, tableOid: view.oid, derived: true });
@@ -364,6 +374,33 @@ function withViewKeys(
     }
   }
   return out;
+}
+
+/** The name among `names` closest to `wanted` by edit distance, when it is close enough to be a typo. */
+export function nearestName(wanted: string, names: Iterable<string>): string | null {
+  let best: string | null = null;
+  let bestDistance = Math.max(2, Math.floor(wanted.length / 3)) + 1;
+  for (const name of names) {
+    const d = editDistance(wanted.toLowerCase(), name.toLowerCase());
+    if (d < bestDistance) {
+      best = name;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+function editDistance(a: string, b: string): number {
+  if (Math.abs(a.length - b.length) > 8) return 99;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    prev = row;
+  }
+  return prev[b.length]!;
 }
 
 /** Double-quotes an identifier that the catalog vouched for. */

@@ -38,7 +38,8 @@ const KEYWORDS = `select coalesce json_agg json text count as total page_total b
   json_array_elements_text any array like ilike is true false unknown distinct exists row_to_json to_json lateral
   cross join int regconfig to_tsquery plainto_tsquery phraseto_tsquery websearch_to_tsquery set_config local role
   anon authenticated service_role request jwt claims claim sub t0 t1 t2 t3 t4 t5 t6 t7 t8 t9 t10 jsonb
-  xmax _ins _inserted inserted _i _call explain format json_strip_nulls group v all sum avg max min`;
+  xmax _ins _inserted inserted _i _call explain format json_strip_nulls group v all sum avg max min
+  transaction read only`;
 
 let allowed: Set<string>;
 let b: RunningBackend;

@@ -126,6 +126,13 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       ]);
       expect(inserting).toMatchObject({ error: null, status: 201 });
       await db.from('tags').delete().gte('id', 20);
+      // Through an updatable view (whose rows have no xmax) an upsert still works.
+      const viaView = await db
+        .from('recent_messages')
+        .upsert({ id: 50, body: 'v', first_user: 1 })
+        .select('id');
+      expect(viaView).toMatchObject({ error: null, status: 201, data: [{ id: 50 }] });
+      await db.from('messages').delete().eq('id', 50);
       const head = await db.from('messages').select('*', { count: 'planned', head: true }).limit(1);
       expect(head.status).toBe(206);
       expect(head.count).toBeGreaterThanOrEqual(1);
@@ -311,6 +318,16 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       expect(r.data).toEqual(expected);
     });
 
+    it('runs GET calls and stable functions read-only, as PostgREST does, so their writes fail alike', async () => {
+      const viaGet = await db.rpc('bump', {}, { get: true });
+      expect(viaGet.status).toBe(405);
+      expect(viaGet.error).toMatchObject({ code: '25006' });
+      const viaPost = await db.rpc('bump');
+      expect(viaPost.error).toBeNull();
+      const stable = await db.rpc('users_from', { min_id: 1 });
+      expect(stable.error).toBeNull();
+    });
+
     it('passes a raw text or binary body to the single unnamed text or bytea parameter', async () => {
       const text = await http('rpc/echo_text', {
         method: 'POST',
@@ -353,6 +370,17 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         message: `Could not find the function ${SCHEMA}.add(x, y) in the schema cache`,
         details: `Searched for the function ${SCHEMA}.add with parameters x, y or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
         hint: `Perhaps you meant to call the function ${SCHEMA}.add(a, b)`,
+      });
+      const typo = await db.rpc('ad', { a: 1 });
+      expect(typo.error).toMatchObject({ hint: `Perhaps you meant to call the function ${SCHEMA}.add` });
+      const table = await db.from('user').select('id');
+      expect(table).toMatchObject({
+        status: 404,
+        error: {
+          code: 'PGRST205',
+          message: `Could not find the table '${SCHEMA}.user' in the schema cache`,
+          hint: `Perhaps you meant the table '${SCHEMA}.users'`,
+        },
       });
       const bare = await db.rpc('add');
       expect(bare.error).toMatchObject({

@@ -5,7 +5,7 @@ import { asRole } from '../db/as_role';
 import type { Queryable } from '../db/database';
 import { JSON_BODY_LIMIT, readBody, readJson } from '../http/body';
 import { errorResponse, HttpError, pgrstError } from '../http/errors';
-import type { Catalog } from './catalog';
+import { type Catalog, nearestName } from './catalog';
 import { fromPgError, isPgError } from './pg_errors';
 import { type ParsedQuery, parseQuery } from './query_parser';
 import {
@@ -233,11 +233,24 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
   async function run(
     claims: JwtClaims,
     statement: Statement,
-    opts: { check?: (row: ResultRow) => void; rollback?: boolean; estimate?: Statement } = {},
+    opts: {
+      check?: (row: ResultRow) => void;
+      rollback?: boolean;
+      estimate?: Statement;
+      /** Reads and calls of stable functions run read-only, as on PostgREST, so a write there fails alike. */
+      readOnly?: boolean;
+    } = {},
   ): Promise<{ row: ResultRow; estimate: number | null }> {
     try {
       return await asRole(ctx.db, claims, async (tx: Queryable) => {
-        const { rows } = await tx.query<ResultRow>(statement.sql, statement.params);
+        // Issued without awaiting: the access mode is set before the statement runs, in one round trip
+        // where the engine allows it; a failure of either surfaces below.
+        const ro = opts.readOnly ? tx.query('SET TRANSACTION READ ONLY') : null;
+        ro?.catch(() => {});
+        const result = tx.query<ResultRow>(statement.sql, statement.params);
+        result.catch(() => {});
+        await ro;
+        const { rows } = await result;
         const row = rows[0] ?? { body: null, page_total: 0, total: null };
         let estimate: number | null = null;
         if (opts.estimate) {
@@ -357,7 +370,17 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       const catalog = options.catalog();
       const rel = catalog.relation(schema, name);
       if (!rel) {
-        throw pgrstError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+        const similar = nearestName(
+          name,
+          catalog.relations(schema).map((r) => r.name),
+        );
+        throw pgrstError(
+          404,
+          'PGRST205',
+          `Could not find the table '${schema}.${name}' in the schema cache`,
+          null,
+          similar ? `Perhaps you meant the table '${schema}.${similar}'` : null,
+        );
       }
       const url = new URL(c.req.url);
       const q = parseQuery(url.searchParams, { limits });
@@ -376,6 +399,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
           check: single ? singleCheck : undefined,
           rollback,
           estimate: statement.estimate,
+          readOnly: true,
         });
         const n = Number(row.page_total);
         const offset = q.levels.get('')?.offset ?? 0;
@@ -426,9 +450,9 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
         maxAffected !== undefined && prefer.handling === 'strict' ? `max-affected=${maxAffected}` : null,
         ...applied,
       ]);
-      // An upsert that only updated rows is 200, as PostgREST answers it.
-      const upsertedOnly = resolution !== undefined && Number(row.inserted ?? 0) === 0;
-      const status = method === 'POST' ? (upsertedOnly ? 200 : 201) : returnRows ? 200 : 204;
+      // A POST that inserted nothing (an upsert that only updated, an empty list) is 200, as on PostgREST.
+      const inserted = row.inserted === null || row.inserted === undefined ? affected : Number(row.inserted);
+      const status = method === 'POST' ? (inserted === 0 ? 200 : 201) : returnRows ? 200 : 204;
       if (!returnRows) return respond(status, null, headers);
       return respond(status, render(row, media, single), headers, media);
     } catch (err) {
@@ -500,6 +524,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
           maxAffectedCheck(prefer.maxAffected, prefer.handling === 'strict'),
         ),
         rollback,
+        readOnly: isGet || !call.fn.volatile,
       });
       const headers: Record<string, string> = { 'Content-Profile': schema };
       preferenceHeader(headers, [prefer.count ? `count=${prefer.count}` : null, ...applied]);

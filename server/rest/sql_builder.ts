@@ -1,5 +1,13 @@
 import { HttpError, pgrstError } from '../http/errors';
-import { type Catalog, type Column, type DbFunction, type ForeignKey, ident, type Relation } from './catalog';
+import {
+  type Catalog,
+  type Column,
+  type DbFunction,
+  type ForeignKey,
+  ident,
+  nearestName,
+  type Relation,
+} from './catalog';
 import type {
   Condition,
   FieldRef,
@@ -62,7 +70,8 @@ export interface BuildOptions {
   stripNulls?: boolean;
 }
 
-const SCALAR_CAST = (alias: string, rel: Relation) => `${alias}::${ident(rel.schema)}.${ident(rel.name)}`;
+/** The row of `alias` as the relation's row type, so a CTE's rows (writes, calls) fit a function of that type. */
+const rowOf = (alias: string, rel: Relation) => `${alias}::${ident(rel.schema)}.${ident(rel.name)}`;
 
 export class SqlBuilder {
   readonly params: unknown[] = [];
@@ -111,7 +120,7 @@ export class SqlBuilder {
     const fn = rel ? this.catalog.rowFunction(rel, name) : undefined;
     if (rel && fn && !fn.returnsSet && !fn.resultColumns && !fn.returnsVoid) {
       return {
-        sql: `${ident(fn.schema)}.${ident(fn.name)}(${SCALAR_CAST(alias, rel)})`,
+        sql: `${ident(fn.schema)}.${ident(fn.name)}(${rowOf(alias, rel)})`,
         type: fn.returnType,
         udt: fn.returnType.replace(/^.*\./, ''),
       };
@@ -411,7 +420,7 @@ export class SqlBuilder {
           cardinality: toOne ? 'many-to-one' : 'one-to-many',
           toOne,
           from: (a, pa) => ({
-            from: `${ident(fn.schema)}.${ident(fn.name)}(${SCALAR_CAST(pa, rel)}) AS ${a}`,
+            from: `${ident(fn.schema)}.${ident(fn.name)}(${rowOf(pa, rel)}) AS ${a}`,
             where: [],
           }),
           describe: `${fn.name}`,
@@ -737,6 +746,8 @@ export function buildWrite(
         g.rows.push(row);
         groups.set(key, g);
       }
+      // Only a table row has xmax (0 on a fresh insert); through a view every written row counts as inserted.
+      const fresh = conflictKeys !== null && rel.kind === 'table' ? '(t0.xmax = 0)' : 'true';
       const parts: string[] = [];
       let n = 0;
       for (const g of groups.values()) {
@@ -745,7 +756,7 @@ export function buildWrite(
         if (g.cols.length === 0) {
           if (g.rows.length > 1) throw invalidBody('All object keys must match');
           parts.push(
-            `${name} AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING t0.*, (t0.xmax = 0) AS _inserted)`,
+            `${name} AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING t0.*, ${fresh} AS _inserted)`,
           );
           continue;
         }
@@ -760,7 +771,7 @@ export function buildWrite(
           }
         }
         parts.push(
-          `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING t0.*, (t0.xmax = 0) AS _inserted)`,
+          `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING t0.*, ${fresh} AS _inserted)`,
         );
       }
       ctes.push(...parts);
@@ -871,6 +882,12 @@ export function chooseFunction(
     const params =
       sorted.length === 0 ? ' without parameters' : ` with parameter${sorted.length > 1 ? 's' : ''} ${list}`;
     const near = overloads[0] ?? null;
+    const similar = near
+      ? null
+      : nearestName(
+          name,
+          catalog.allFunctions(schema).map((f) => f.name),
+        );
     throw pgrstError(
       404,
       'PGRST202',
@@ -880,7 +897,9 @@ export function chooseFunction(
       `Searched for the function ${schema}.${name}${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
       near
         ? `Perhaps you meant to call the function ${schema}.${name}(${near.args.map((a) => a.name).join(', ')})`
-        : null,
+        : similar
+          ? `Perhaps you meant to call the function ${schema}.${similar}`
+          : null,
     );
   }
   if (candidates.length > 1) {
