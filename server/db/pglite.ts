@@ -59,6 +59,9 @@ interface Pending {
   op: WorkerRequest['op'];
   resolve: (r: Reply) => void;
   reject: (e: unknown) => void;
+  /** A limit for a statement batch, armed when the thread starts on it (not while it waits its turn). */
+  timeoutMs: number;
+  timer?: NodeJS.Timeout;
 }
 
 /**
@@ -71,6 +74,8 @@ class EngineThread {
   private pending = new Map<number, Pending>();
   private nextId = 0;
   private closing = false;
+  /** Requests made while a thread starts, posted in order once it is ready. */
+  private outbox: (() => void)[] | null = [];
   /** Bumped on every start; a transaction begun on an earlier thread cannot continue. */
   generation = 0;
   ready: Promise<void>;
@@ -84,6 +89,7 @@ class EngineThread {
     const worker = new Worker(workerBootstrap(), { eval: true, workerData: this.options });
     this.worker = worker;
     this.generation++;
+    this.outbox ??= [];
     const started = new Promise<void>((resolve, reject) => {
       worker.on('message', (m: WorkerReply) => {
         switch (m.type) {
@@ -96,6 +102,13 @@ class EngineThread {
           case 'notify':
             for (const cb of this.channels.get(m.channel) ?? []) cb(m.payload);
             return;
+          case 'started': {
+            const p = this.pending.get(m.id);
+            if (p && p.timeoutMs > 0 && this.worker === worker) {
+              p.timer = setTimeout(() => this.cut(worker), p.timeoutMs);
+            }
+            return;
+          }
           case 'reply': {
             const p = this.pending.get(m.id);
             this.pending.delete(m.id);
@@ -118,6 +131,9 @@ class EngineThread {
     });
     return started.then(async () => {
       for (const channel of this.channels.keys()) await this.send({ op: 'listen', channel });
+      const waiting = this.outbox ?? [];
+      this.outbox = null;
+      for (const post of waiting) post();
     });
   }
 
@@ -135,29 +151,32 @@ class EngineThread {
     const worker = this.worker!;
     const id = ++this.nextId;
     return new Promise<Reply>((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      const done = () => {
-        if (timer) clearTimeout(timer);
-      };
-      this.pending.set(id, {
+      const entry: Pending = {
         op: msg.op,
+        timeoutMs,
         resolve: (r) => {
-          done();
+          if (entry.timer) clearTimeout(entry.timer);
           resolve(r);
         },
         reject: (e) => {
-          done();
+          if (entry.timer) clearTimeout(entry.timer);
           reject(e);
         },
-      });
-      worker.postMessage({ ...msg, id });
-      if (timeoutMs > 0) timer = setTimeout(() => this.cut(worker), timeoutMs);
+      };
+      this.pending.set(id, entry);
+      worker.postMessage({ ...msg, id, timed: timeoutMs > 0 });
     });
   }
 
-  async request(msg: Request, timeoutMs = 0): Promise<Reply> {
-    await this.ready;
-    return this.send(msg, timeoutMs);
+  /**
+   * Posts at once when the thread is ready (so requests reach it in the order they were made), else as soon
+   * as it is.
+   */
+  request(msg: Request, timeoutMs = 0): Promise<Reply> {
+    if (!this.outbox) return this.send(msg, timeoutMs);
+    return new Promise<Reply>((resolve, reject) => {
+      this.outbox!.push(() => this.send(msg, timeoutMs).then(resolve, reject));
+    });
   }
 
   /** Stops the statement running on `worker` by ending the thread, and starts a fresh one. */
@@ -182,7 +201,8 @@ class EngineThread {
 /**
  * One caller at a time: a transaction keeps everyone else out until it ends, as PGlite's own lock does.
  * Waiters queue per lane and the lanes take turns, so a caller with many slow requests waits behind its
- * own, not everyone behind it.
+ * own, not everyone behind it. The server's own work (lane "": change feeds, migrations, the simulator)
+ * goes first, so it is not starved by many busy callers.
  */
 class FairLock {
   private busy = false;
@@ -204,6 +224,13 @@ class FairLock {
   }
 
   private release(finished: string): void {
+    const server = this.lanes.get('');
+    const first = server?.shift();
+    if (first) {
+      if (server!.length === 0) this.lanes.delete('');
+      first();
+      return;
+    }
     // The lane just served goes to the back of the turn order.
     const own = this.lanes.get(finished);
     if (own) {
@@ -276,9 +303,11 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
   return {
     kind: 'pglite',
     async query<R>(sql: string, params?: unknown[]) {
-      const [outcome] = await lock.run(() =>
-        run([{ sql, params: params ?? [] }], true, { retryStale: true, sync: true }),
-      );
+      // Posted under the lock (so it runs outside any transaction), answered after the lock moved on.
+      const { answer } = await lock.run(async () => ({
+        answer: run([{ sql, params: params ?? [] }], true, { retryStale: true, sync: true }),
+      }));
+      const [outcome] = await answer;
       if (!outcome) throw new Error('no result');
       if ('error' in outcome) throw outcome.error;
       return outcome.result as QueryResult<R>;
@@ -287,7 +316,7 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
       await lock.run(() => exec(sql, true));
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
-      return lock.run(async () => {
+      const { done } = await lock.run(async () => {
         // Statements issued without awaiting the previous one (asRole's settings, then fn's first query)
         // are queued and go out together with BEGIN in one message; they still run strictly in order.
         let queue: Queued[] = [];
@@ -325,8 +354,10 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
         };
         const enqueue = (step: Statement, final = false) =>
           new Promise<QueryResult<never>>((resolve, reject) => {
-            if (queue.length === 0) queueMicrotask(() => drain(final));
+            if (queue.length === 0 && !final) queueMicrotask(() => drain());
             queue.push({ step, resolve, reject });
+            // The COMMIT is posted at once, so the lock can pass on before its answer comes back.
+            if (final) drain(true);
           });
         const tx: Transaction = {
           async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
@@ -347,8 +378,10 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
         try {
           const result = await fn(tx);
           closed = true;
-          await enqueue({ sql: 'commit', params: [] }, true);
-          return result;
+          // The thread runs what it is sent in order, so the next caller's statements may follow the COMMIT
+          // at once; this caller still hears how the COMMIT went.
+          const committed = enqueue({ sql: 'commit', params: [] }, true);
+          return { done: committed.then(() => result) };
         } catch (err) {
           closed = true;
           // Statements still queued go out now, before the ROLLBACK, never after it.
@@ -357,6 +390,7 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
           throw err;
         }
       }, options?.lane);
+      return done;
     },
     async listen(channel, onPayload) {
       let subs = engine.channels.get(channel);

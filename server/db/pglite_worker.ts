@@ -17,7 +17,16 @@ export interface WorkerOptions {
 }
 
 export type WorkerRequest =
-  | { id: number; op: 'run'; steps: Statement[]; outsideTx: boolean; retryStale: boolean; sync: boolean }
+  | {
+      id: number;
+      op: 'run';
+      steps: Statement[];
+      outsideTx: boolean;
+      retryStale: boolean;
+      sync: boolean;
+      /** The owner limits this batch: it is told when the batch starts. */
+      timed?: boolean;
+    }
   | { id: number; op: 'exec'; sql: string; sync: boolean; keepPrepared?: boolean }
   | { id: number; op: 'listen'; channel: string }
   | { id: number; op: 'unlisten'; channel: string }
@@ -32,6 +41,7 @@ export type WorkerReply =
   | { type: 'ready' }
   | { type: 'failed'; error: WireError }
   | { type: 'reply'; id: number; outcomes?: WireOutcome[]; error?: WireError }
+  | { type: 'started'; id: number }
   | { type: 'notify'; channel: string; payload: string };
 
 export function toWire(err: unknown): WireError {
@@ -71,6 +81,7 @@ async function main(): Promise<void> {
   async function handle(m: WorkerRequest): Promise<void> {
     switch (m.op) {
       case 'run': {
+        if (m.timed) post({ type: 'started', id: m.id });
         let outcomes = await session.runMany(m.steps, m.outsideTx);
         const first = outcomes[0];
         // Outside a transaction nothing ran yet when a cached statement is refused: prepare again, once.
