@@ -180,6 +180,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
 
   const server = createAdaptorServer({ fetch: app.fetch, hostname: options.host ?? '127.0.0.1' }) as Server;
+  // Idle keep-alive connections are closed by the clients, never by a server timer: fetch (undici) keeps its
+  // own idle clock, which falls behind wall time while the process is starved or its loop busy (embedded
+  // database work), so a server closing at its 5 s mark raced clients still reusing the socket
+  // (ECONNRESET / "fetch failed" on a busy machine). close() ends whatever is left.
+  server.keepAliveTimeout = 0;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/realtime/v1/websocket' || path === '/realtime/v1/websocket/') {

@@ -22,6 +22,12 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** The socket under a pg client; written to in one piece while corked. */
+interface Corkable {
+  cork?: () => void;
+  uncork?: () => void;
+}
+
 export interface PostgresOptions {
   /** Pool size; the claim-race tests need more than the default. */
   max?: number;
@@ -35,7 +41,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     types: typeParsers,
     options: '-c TimeZone=UTC',
   };
-  const pool = new pg.Pool(config);
+  const pool = new pg.Pool({ ...config, pipeline: true } as pg.PoolConfig);
   // An idle client that dies (server restart) must not crash the process.
   pool.on('error', () => {});
   await pool.query('select 1');
@@ -82,29 +88,44 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
       const client = await pool.connect();
-      // Statements issued without awaiting the previous one (asRole does) wait their turn here; the
-      // driver's own queue is deprecated.
-      let turn: Promise<unknown> = Promise.resolve();
+      // The pool's clients pipeline: every statement is written at once, without waiting for the answer to
+      // the one before, and the server runs them in order. BEGIN, asRole's settings and fn's first query so
+      // leave in one write and come back in one round trip, as on the embedded database; only COMMIT waits
+      // for fn. Each statement has its own Sync, so after a failure inside the transaction block the later
+      // ones fail with "current transaction is aborted" and nothing of them runs.
+      const issued: Promise<unknown>[] = [];
+      const send = (sql: string, params?: unknown[]) => {
+        const run = client.query(sql, params as unknown[] | undefined);
+        run.catch(() => {});
+        issued.push(run);
+        return run;
+      };
       try {
-        await client.query('begin');
+        const stream = (client as unknown as { connection: { stream: Corkable } }).connection.stream;
+        // BEGIN and what fn issues before its first await leave in one write (one packet, one syscall).
+        stream.cork?.();
+        send('begin');
         const tx: Transaction = {
-          query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
-            const run = turn.then(() => client.query(sql, params as unknown[] | undefined));
-            turn = run.catch(() => {});
-            return run.then((r) => wrapResult<R>(r));
+          async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
+            return wrapResult<R>(await send(sql, params));
           },
           async exec(sql: string) {
-            const run = turn.then(() => client.query(sql));
-            turn = run.catch(() => {});
-            await run;
+            await send(sql);
           },
         };
-        const result = await fn(tx);
-        await turn;
+        let pending: Promise<T>;
+        try {
+          pending = fn(tx);
+        } finally {
+          stream.uncork?.();
+        }
+        const result = await pending;
+        // Everything fn issued must have succeeded, even what it did not await.
+        await Promise.all(issued);
         await client.query('commit');
         return result;
       } catch (err) {
-        await turn;
+        await Promise.allSettled(issued);
         await client.query('rollback').catch(() => {});
         throw err;
       } finally {

@@ -86,7 +86,8 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     const id = offer.body.id as number;
     await backend.ctx.db.query('select 1');
     const until = async (pred: () => boolean) => {
-      for (let i = 0; i < 100 && !pred(); i++) await sleep(30);
+      // Bounded by the test's timeout, not by a count of pauses (too short on a busy machine).
+      while (!pred()) await sleep(30);
     };
     await until(() => boards.every((b) => b.got.some((c) => c.new.id === id)));
     for (const b of boards) expect(b.got.find((c) => c.new.id === id)).toMatchObject({ eventType: 'INSERT' });
@@ -173,7 +174,8 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       intervalMs: 50,
     });
     expect(move.status).toBe(200);
-    await sleep(400);
+    // Until three positions arrived (the test's timeout bounds it): a fixed pause is too short when busy.
+    while (updates.filter((u) => u.event === 'location_update').length < 3) await sleep(20);
     await sim('/vehicles/34%20KZ%20001/stop');
     const loc = updates.filter((u) => u.event === 'location_update');
     expect(loc.length).toBeGreaterThanOrEqual(3);
@@ -186,7 +188,8 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
 
     const hand = await sim('/vehicles/34%20KZ%20001/handover', { driverId: 2 });
     expect(hand.status).toBe(200);
-    await sleep(150);
+    while (!(updates.at(-1)?.event === 'session_update' && updates.at(-1)?.payload.driverId === 2))
+      await sleep(20);
     expect(updates.at(-1)).toMatchObject({
       event: 'session_update',
       payload: { plate: '34 KZ 001', driverId: 2 },

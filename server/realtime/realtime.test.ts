@@ -28,6 +28,15 @@ async function settle() {
   await sleep(60);
 }
 
+/**
+ * Waits until an expected delivery has arrived; the test's own timeout bounds it. A fixed pause is enough on
+ * an idle machine and too short on a busy one, so positive expectations wait for their event, and only
+ * "nothing arrives" checks rely on settle().
+ */
+async function until(done: () => boolean) {
+  while (!done()) await sleep(10);
+}
+
 let nextId = 100;
 async function insertCall(cols: { driverId?: number | null; state?: string; hqId?: number; note?: string }) {
   const id = nextId++;
@@ -52,6 +61,7 @@ describe('postgres changes', () => {
 
     const open = await insertCall({});
     const mineA = await insertCall({ driverId: 1, state: 'scheduled' });
+    await until(() => gotA.length >= 2 && gotB.length >= 1);
     await settle();
     expect(gotA.map((c) => c.new.id)).toEqual([open, mineA]);
     expect(gotB.map((c) => c.new.id)).toEqual([open]);
@@ -61,6 +71,7 @@ describe('postgres changes', () => {
 
     // a claim by driver 1: driver 2 no longer may read the row and gets no event for it
     await h.db.query(`update zuno.calls set state = 'scheduled', "driverId" = 1 where id = $1`, [open]);
+    await until(() => gotA.length >= 3);
     await settle();
     expect(gotA.at(-1)).toMatchObject({
       eventType: 'UPDATE',
@@ -72,6 +83,7 @@ describe('postgres changes', () => {
 
     // a delete can no longer be checked against policies: only the key goes out, to subscribers with the grant
     await h.db.query(`delete from zuno.calls where id = $1`, [mineA]);
+    await until(() => gotA.length >= 4 && gotB.length >= 2);
     await settle();
     expect(gotA.at(-1)).toMatchObject({ eventType: 'DELETE', old: { id: mineA } });
     expect(gotB.at(-1)).toMatchObject({ eventType: 'DELETE', old: { id: mineA }, new: {} });
@@ -97,6 +109,7 @@ describe('postgres changes', () => {
     const got = collect(ch, filter);
     expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
     const id = await insertCall(cols);
+    if (delivered) await until(() => got.length > 0);
     await settle();
     expect(got.map((c) => c.new.id)).toEqual(delivered ? [id] : []);
     await ch.unsubscribe();
@@ -231,18 +244,27 @@ describe('connection lifecycle', () => {
     const got = collect(ch, 'hqId=eq.0');
     const statuses: string[] = [];
     let subscribedCount = 0;
+    let onFirst: () => void = () => {};
+    const first = new Promise<void>((resolve) => {
+      onFirst = resolve;
+    });
     const twice = new Promise<void>((resolve) =>
       ch.subscribe((s) => {
         statuses.push(s);
-        if (s === 'SUBSCRIBED' && ++subscribedCount === 2) resolve();
+        if (s !== 'SUBSCRIBED') return;
+        subscribedCount++;
+        if (subscribedCount === 1) onFirst();
+        if (subscribedCount === 2) resolve();
       }),
     );
-    await sleep(200);
+    // Drop only once the first join is answered: a fixed wait is too short on a busy machine, and a drop
+    // before that answer leaves the client one join, not a rejoin.
+    await first;
     // drop every socket from the server side, as a restart or a network loss would
     h.dropSockets();
     await twice;
     const id = await insertCall({});
-    await settle();
+    await until(() => got.some((c) => c.new.id === id));
     expect(got.map((c) => c.new.id)).toContain(id);
   });
 

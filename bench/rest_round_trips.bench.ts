@@ -1,0 +1,155 @@
+/**
+ * Round trips of a small REST read on PostgreSQL 15: throughput and latency of
+ * `GET /rest/v1/calls?select=id,state,plate&id=eq.101` as a signed-in driver, at 1 and 16 clients (the
+ * clients run in a worker thread, so the figures are the server's), beside the floor: the same five
+ * statements (BEGIN, the claims, the role, the read, COMMIT) sent raw over pipelined connections, the read
+ * and its settings in one round trip and COMMIT in a second. Also the same REST read on the embedded
+ * database at one client. Prints req/s, p50/p95 and the ratios.
+ */
+import { Worker } from 'node:worker_threads';
+import { SignJWT } from 'jose';
+import pg from 'pg';
+import { type RunningBackend, startBackend } from '../server/app';
+import { roleStatements } from '../server/db/as_role';
+import { startPgCluster } from '../server/db/pg_cluster';
+
+const SECONDS = Number(process.env.KZ_BENCH_SECONDS ?? 4);
+const DRIVER = {
+  role: 'authenticated',
+  sub: '00000000-0000-4000-8000-000000000001',
+  aud: 'authenticated',
+};
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p95: number;
+  errors: number;
+}
+
+function figures(latencies: number[], elapsed: number, errors: number): Figures {
+  const s = [...latencies].sort((a, b) => a - b);
+  const at = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? Number.NaN;
+  return { perSecond: s.length / elapsed, p50: at(0.5), p95: at(0.95), errors };
+}
+
+/** The client loop; its source runs in a worker. */
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  concurrency: number,
+): Promise<{ latencies: number[]; errors: number; elapsed: number }> {
+  for (let i = 0; i < 200; i++) await (await fetch(url, { headers })).text();
+  const latencies: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        const res = await fetch(url, { headers });
+        await res.text();
+        if (res.status !== 200) errors++;
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  return { latencies, errors, elapsed: (performance.now() - started) / 1000 };
+}
+
+async function rest(b: RunningBackend, concurrency: number): Promise<Figures> {
+  const token = await new SignJWT(DRIVER)
+    .setProtectedHeader({ alg: 'HS256' })
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode(b.secrets.jwtSecret));
+  const url = `${b.url}/rest/v1/calls?select=id,state,plate&id=eq.101`;
+  const headers = { apikey: b.ctx.anonKey, Authorization: `Bearer ${token}`, 'Accept-Profile': 'zuno' };
+  const source = `const { parentPort, workerData: w } = require('node:worker_threads');
+    const load = ${load.toString()};
+    load(w.url, w.headers, w.seconds, w.concurrency).then((r) => parentPort.postMessage(r));`;
+  const worker = new Worker(source, {
+    eval: true,
+    workerData: { url, headers, seconds: SECONDS, concurrency },
+  });
+  const r = await new Promise<{ latencies: number[]; errors: number; elapsed: number }>((done, fail) => {
+    worker.once('message', done);
+    worker.once('error', fail);
+  });
+  await worker.terminate();
+  return figures(r.latencies, r.elapsed, r.errors);
+}
+
+/** The floor: the request's five statements, raw, on `concurrency` pipelined connections. */
+async function raw(url: string, concurrency: number): Promise<Figures> {
+  const clients = await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      const c = new pg.Client({ connectionString: url, pipeline: true } as pg.ClientConfig);
+      await c.connect();
+      return c;
+    }),
+  );
+  const settings = roleStatements(DRIVER);
+  const read = `select coalesce(json_agg(t), '[]')::text as body from (
+    select "id", "state", "plate" from "zuno"."calls" where "id" = $1::text::bigint) t`;
+  const once = async (c: pg.Client) => {
+    const steps = [
+      c.query('begin'),
+      ...settings.map((s) => c.query(s.sql, s.params as unknown[])),
+      c.query(read, ['101']),
+    ];
+    const results = await Promise.all(steps);
+    if ((results.at(-1)?.rows[0] as { body: string }).body.length < 10) throw new Error('no row');
+    await c.query('commit');
+  };
+  for (const c of clients) for (let i = 0; i < 100; i++) await once(c);
+  const latencies: number[] = [];
+  const started = performance.now();
+  const end = started + SECONDS * 1000;
+  await Promise.all(
+    clients.map(async (c) => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        await once(c);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  await Promise.all(clients.map((c) => c.end()));
+  return figures(latencies, elapsed, 0);
+}
+
+function print(label: string, f: Figures, floor?: Figures): void {
+  const ratio = floor
+    ? `  ${(f.perSecond / floor.perSecond).toFixed(2)}× floor throughput, p95 ${(f.p95 / floor.p95).toFixed(2)}× floor`
+    : '';
+  console.log(
+    `${label.padEnd(40)} ${f.perSecond.toFixed(0).padStart(6)} req/s  p50 ${f.p50.toFixed(2)}ms  p95 ${f.p95.toFixed(2)}ms  ${f.errors} errors${ratio}`,
+  );
+}
+
+const cluster = await startPgCluster({ maxConnections: 80 });
+try {
+  const pgb = await startBackend({ memory: true, port: 0, databaseUrl: cluster.url, log: () => {} });
+  const floor16 = await raw(cluster.url, 16);
+  const floor1 = await raw(cluster.url, 1);
+  const rest16 = await rest(pgb, 16);
+  const rest1 = await rest(pgb, 1);
+  await pgb.close();
+  const lite = await startBackend({ memory: true, port: 0, log: () => {} });
+  const lite1 = await rest(lite, 1);
+  await lite.close();
+  print('raw floor, 16 connections', floor16);
+  print('REST on PostgreSQL 15, 16 clients', rest16, floor16);
+  print('raw floor, 1 connection', floor1);
+  print('REST on PostgreSQL 15, 1 client', rest1, floor1);
+  print('REST on PGlite, 1 client', lite1);
+  console.log(
+    `REST at one client, PostgreSQL 15 ÷ PGlite p50: ${(rest1.p50 / lite1.p50).toFixed(2)} (≤ 1 is at least as fast)`,
+  );
+} finally {
+  await cluster.stop();
+}
+process.exit(0);
