@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 // @ts-expect-error jsdom comes without its type declarations in this project
 import { JSDOM } from 'jsdom';
 import { ArchiveRepository, dayFilePath, dayId, TRACKER_BUCKET } from '../src/core/data/archive_repository';
-import { signInDriver, startTestBackend } from '../src/core/data/testing/backend_fixture';
+import { signInDriver, startTestBackend } from '../testing/backend_fixture';
 import { type LatLng, sliceTripRoute, TripData, TripTotalData } from '../src/core/models';
 import { Level, Logger } from '../src/monitoring/logger';
 import { cutRouteLine } from '../src/map/route_cut';

@@ -200,7 +200,6 @@ export const appAr: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'تعذّر فتح هذه الصفحة',
   pageFailedText: 'تحقّق من اتصالك وحاول مرة أخرى.',
-<<<<<<< HEAD
   // Home map
   homeMapLabel: 'خريطة تظهر مركبتك',
   homeLocate: 'إظهار مركبتي',
@@ -228,6 +227,4 @@ export const appAr: AppLocalizations = {
   // Connection status over the working pages
   offlineWaiting: 'غير متصل: في انتظار الاتصال',
   offlineKeptPositions: (n: number): string => `غير متصل: يتم حفظ ${n} من المواقع وإرسالها عند عودة الاتصال`,
-=======
->>>>>>> jobs
 };

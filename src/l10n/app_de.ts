@@ -204,7 +204,6 @@ export const appDe: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'Diese Seite konnte nicht geöffnet werden',
   pageFailedText: 'Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
-<<<<<<< HEAD
   // Home map
   homeMapLabel: 'Karte mit Ihrem Fahrzeug',
   homeLocate: 'Mein Fahrzeug zeigen',
@@ -233,6 +232,4 @@ export const appDe: AppLocalizations = {
   offlineWaiting: 'Offline: Warten auf die Verbindung',
   offlineKeptPositions: (n: number): string =>
     `Offline: ${n} Positionen werden gespeichert und gesendet, sobald die Verbindung zurück ist`,
-=======
->>>>>>> jobs
 };

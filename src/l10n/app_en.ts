@@ -201,7 +201,6 @@ export const appEn = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'This page could not be opened',
   pageFailedText: 'Check your connection and try again.',
-<<<<<<< HEAD
   // Home map
   homeMapLabel: 'Map with your vehicle',
   homeLocate: 'Show my vehicle',
@@ -230,8 +229,6 @@ export const appEn = {
   offlineWaiting: 'Offline: waiting for the connection',
   offlineKeptPositions: (n: number): string =>
     `Offline: ${n} positions are kept and sent when the connection returns`,
-=======
->>>>>>> jobs
 };
 
 export type AppLocalizations = typeof appEn;

@@ -201,7 +201,6 @@ export const appTr: AppLocalizations = {
   // Recovery of a page that failed to open
   pageFailedTitle: 'Bu sayfa açılamadı',
   pageFailedText: 'Bağlantınızı kontrol edip tekrar deneyin.',
-<<<<<<< HEAD
   // Home map
   homeMapLabel: 'Aracının olduğu harita',
   homeLocate: 'Aracımı göster',
@@ -230,6 +229,4 @@ export const appTr: AppLocalizations = {
   offlineWaiting: 'Çevrimdışı: bağlantı bekleniyor',
   offlineKeptPositions: (n: number): string =>
     `Çevrimdışı: ${n} konum saklanıyor, bağlantı gelince gönderilecek`,
-=======
->>>>>>> jobs
 };

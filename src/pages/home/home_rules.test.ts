@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KzCall, KzCallState, Session } from '../../core/models';
-import { PositionPublishingState, SessionState } from '../../core/state/session_cubit';
+import { PositionPublishingState } from '../../core/state/position_publisher';
+import { SessionState } from '../../core/state/session_cubit';
 import {
   activationDelayMs,
   focusZoom,

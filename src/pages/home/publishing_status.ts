@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import type { PositionPublishingState, SessionCubit, SessionState } from '../../core/state/session_cubit';
+import type { PositionPublishingState } from '../../core/state/position_publisher';
+import type { SessionCubit, SessionState } from '../../core/state/session_cubit';
 import type { AppLocalizations } from '../../l10n';
 
 /** What the home map tells a driver whose phone is the vehicle's GPS. */
