@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchChromium, newPhonePage, type PhoneOptions } from './browser';
 import { type Stack, startStack } from './stack';
+import { routeTiles } from './tiles';
 
 export interface AppFixture {
   readonly stack: Stack;
@@ -49,6 +50,8 @@ export function setUpAppFixture(): AppFixture {
       if (!browser) throw new Error('Chromium starts in beforeAll');
       const page = await newPhonePage(browser, options);
       pages.push(page);
+      // Nothing a test opens leaves the machine: map tiles get generated images, anything else is refused.
+      await routeTiles(page.context());
       return page;
     },
   };

@@ -149,7 +149,7 @@ function HomeLogo() {
   return (
     <img
       className="k-home__logo"
-      src="/assets/images/kestrane.png"
+      src="/assets/images/kestrane.svg"
       alt="Kestrane"
       width={96}
       height={48}
