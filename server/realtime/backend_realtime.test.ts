@@ -223,6 +223,11 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       `select approval from zuno.drivers where "userId" = '00000000-0000-4000-8000-000000000003'`,
     );
     expect(row.rows[0]?.approval).toBe(true);
+    // The number names the registration in any of its written forms.
+    for (const phone of ['905550000004', '+90 555 000 00 04']) {
+      expect((await sim('/registrations/review', { phone, approve: false })).status).toBe(200);
+    }
+    expect((await sim('/registrations/review', { phone: '+905559999999', approve: true })).status).toBe(404);
     expect((await sim('/registrations/review', { draftId: 999, approve: false })).status).toBe(404);
     expect((await sim('/registrations/review', { draftId: 4 })).status).toBe(400);
   });

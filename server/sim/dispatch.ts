@@ -149,10 +149,13 @@ export async function reviewRegistration(
   return asRole(ports.db, SERVICE, async (tx) => {
     let draftId = who.draftId;
     if (draftId === undefined) {
+      // By digits: "+90 555 000 00 03", "905550000003" and the stored "+905550000003" name the same driver.
       if (!who.userId && !who.phone) throw new SimError('name the registration by draftId, userId or phone');
       const r = await tx.query<{ id: number }>(
         `select id from zuno.driver_drafts where ($1::uuid is null or "userId" = $1::uuid)
-           and ($2::text is null or phone = $2::text) order by "createdAt" desc, id desc limit 1`,
+           and ($2::text is null
+             or regexp_replace(coalesce(phone, ''), '[^0-9]', '', 'g') = regexp_replace($2::text, '[^0-9]', '', 'g'))
+           order by "createdAt" desc, id desc limit 1`,
         [who.userId ?? null, who.phone ?? null],
       );
       draftId = r.rows[0]?.id;
