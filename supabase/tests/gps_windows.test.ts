@@ -52,7 +52,8 @@ describe.each(ENGINES)('GPS read-back on %s, a driver with thousands of past cal
         (coalesce(c."plateAssignedAt", c."createdAt") - interval '1 hour 0.000001 seconds'),
         (c."updatedAt" + interval '1 hour'),
         (c."updatedAt" + interval '1 hour 0.000001 seconds'),
-        (now() + interval '2 hours')) e(t)
+        -- one second apart per call: a vehicle has one row per fix time
+        (now() + interval '2 hours' + make_interval(secs => c.id))) e(t)
       where c.id % 37 = 0 or c.id > 59000;
       insert into taximeter.gpses (plate, latitude, longitude, time) values ('34 KZ 002', 41, 29, '2024-02-03T01:00Z');`);
   });
