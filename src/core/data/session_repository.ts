@@ -4,6 +4,7 @@ import type { QueryClient } from '../../query/query_client';
 import { Token } from '../../util/provider';
 import { roundHalfAwayFromZero, Session } from '../models';
 import type { GeoFix } from '../service/geo_service';
+import type { GpsRow } from '../service/position_outbox';
 import { VehicleChannel, type VehicleChannelHandlers } from './vehicle_channel';
 
 /** A heading or speed as the GPS table stores it: rounded half away from zero; NaN and infinities fail. */
@@ -83,6 +84,47 @@ export class SessionRepository {
     } catch (error) {
       this.logger.warning(`GPS insert failed for ${plate}: ${errorText(error)}`, error);
     }
+  }
+
+  /**
+   * The row of one published fix, timed by the fix itself (a row is keyed by plate and fix time, so a fix kept
+   * offline and sent later keeps its instant); none, with a warning, when a number is not finite.
+   */
+  gpsRow(
+    imei: string | null | undefined,
+    plate: string,
+    fix: Pick<GeoFix, 'heading' | 'latitude' | 'longitude' | 'speed' | 'timestamp'>,
+  ): GpsRow | null {
+    try {
+      return {
+        imei: imei ?? null,
+        plate,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        altitude: 0,
+        angle: roundForGps(fix.heading, 'heading'),
+        speed: roundForGps(fix.speed, 'speed'),
+        satellites: 1,
+        time: new Date(fix.timestamp).toISOString(),
+      };
+    } catch (error) {
+      this.logger.warning(`GPS fix left out for ${plate}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Sends kept fixes in one insert; a row already stored (a batch sent again after a lost reply) is ignored.
+   * Throws `BackendError` (with the status; 0 when no answer came) so the caller can tell a lost connection from
+   * a refusal.
+   */
+  async insertGpsRows(rows: readonly GpsRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const { error, status } = await this.queryClient.client
+      .schema('taximeter')
+      .from('gpses')
+      .upsert([...rows], { onConflict: 'plate,time', ignoreDuplicates: true });
+    if (error) throw BackendError.from(error, status);
   }
 }
 

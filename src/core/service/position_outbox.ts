@@ -1,5 +1,5 @@
 import { errorText, Logger } from '../../monitoring/logger';
-import type { OutboxStore } from '../../platform/outbox_store';
+import { IndexedDbOutboxStore, MemoryOutboxStore, type OutboxStore } from '../../platform/outbox_store';
 
 /** One published position, as `taximeter.gpses` stores it; `time` is the fix's own instant (the row's key). */
 export interface GpsRow {
@@ -39,11 +39,14 @@ export function outboxRetryDelayMs(attempt: number): number {
   return Math.min(1_000 * 2 ** attempt, 60_000);
 }
 
-/** No answer at all, a gateway or server failure, a time-out or a rate limit: try again later. */
+/**
+ * No answer at all, a gateway or server failure, a time-out, a rate limit, or a token that expired while the
+ * phone was offline (the client refreshes it): try again later. Anything else is the backend refusing the rows.
+ */
 export function isTransientSendError(error: unknown): boolean {
   const status = (error as { status?: unknown } | null)?.status;
   if (typeof status !== 'number' || status === 0) return true;
-  return status >= 500 || status === 408 || status === 429;
+  return status >= 500 || status === 401 || status === 408 || status === 429;
 }
 
 /**
@@ -181,4 +184,11 @@ export class PositionOutbox {
     this.#kept = kept;
     for (const listener of [...this.#listeners]) listener(kept);
   }
+}
+
+/** The device's own queue for positions: IndexedDB in a browser, memory where there is none (tests, Node). */
+export function devicePositionStore(): OutboxStore<GpsRow> {
+  return typeof indexedDB === 'undefined'
+    ? new MemoryOutboxStore<GpsRow>()
+    : new IndexedDbOutboxStore<GpsRow>('positions');
 }

@@ -4,16 +4,21 @@ import { FakeGeolocation } from '../../platform/geolocation';
 import { FakeScreenWakeLock } from '../../platform/wake_lock';
 import { Session } from '../models';
 import { GeoService } from '../service/geo_service';
+import { SessionRepository } from '../data/session_repository';
+import type { QueryClient } from '../../query/query_client';
+import type { GpsRow } from '../service/position_outbox';
 import { SessionCubit, type SessionStore } from './session_cubit';
 
 /** A session store whose session names another plate than the one the driver binds. */
 function setup() {
-  const inserts: { plate: string; fix: unknown }[] = [];
+  const inserts: GpsRow[] = [];
   const sends: unknown[] = [];
+  const rows = new SessionRepository({} as QueryClient);
   const store: SessionStore = {
     select: async () => new Session({ plate: '34 KZ 900', driverId: 2, imei: null }),
-    insertGps: async (_imei, plate, fix) => {
-      inserts.push({ plate, fix });
+    gpsRow: (imei, plate, fix) => rows.gpsRow(imei, plate, fix),
+    insertGpsRows: async (batch) => {
+      inserts.push(...batch);
     },
     refreshToken: async () => {},
     openVehicleChannel: (plate) =>
@@ -41,8 +46,9 @@ describe('the phone position publisher', () => {
     await cubit.bind(2, '34 KZ 002');
     expect(cubit.publishing.state.publishing).toBe(true);
     expect(await cubit.debugPushGps()).toBe(true);
+    await cubit.publishing.outbox.flush();
     expect(inserts.map((i) => i.plate)).toEqual(['34 KZ 002']);
-    expect(inserts[0]?.fix).toMatchObject({ latitude: 41, longitude: 29, heading: 90, speed: 5 });
+    expect(inserts[0]).toMatchObject({ latitude: 41, longitude: 29, angle: 90, speed: 5 });
     expect(sends).toHaveLength(1);
     await cubit.close();
     expect(cubit.publishing.isClosed).toBe(true);

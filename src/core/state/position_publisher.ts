@@ -1,11 +1,13 @@
 import { errorText, Logger } from '../../monitoring/logger';
 import { AppLifecycleManager, type AppLifecycleStatus } from '../../platform/app_lifecycle_manager';
+import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
 import { copyRecord, sameRecord } from '../../util/records';
 import type { StreamSubscription } from '../../util/stream';
 import type { SessionRepository } from '../data/session_repository';
 import type { VehicleChannel } from '../data/vehicle_channel';
 import { type GeoFix, GeoService, isPermissionDenial } from '../service/geo_service';
+import { devicePositionStore, PositionOutbox } from '../service/position_outbox';
 import { WakeLockKeeper, type WakeLockStatus } from '../service/wake_lock_keeper';
 import { Cubit } from './cubit';
 
@@ -52,7 +54,14 @@ export interface PositionPublisherOptions {
   geoService?: GeoService;
   wakeLock?: ScreenWakeLock;
   lifecycle?: () => AppLifecycleManager;
+  /** Where passed fixes wait for the backend; the device's own queue unless given. */
+  outbox?: PositionOutbox;
+  /** The device's word that the network is back (sends the kept fixes at once); none outside a browser. */
+  connectivity?: Connectivity | null;
 }
+
+/** What the publisher needs of the session repository. */
+export type GpsWriter = Pick<SessionRepository, 'gpsRow' | 'insertGpsRows'>;
 
 const foreground = (status: AppLifecycleStatus) => status === 'active' || status === 'inactive';
 
@@ -63,22 +72,36 @@ const foreground = (status: AppLifecycleStatus) => status === 'active' || status
  */
 export class PositionPublishingCubit extends Cubit<PositionPublishingState> {
   readonly #log = Logger.get('SessionCubit');
-  readonly #repository: Pick<SessionRepository, 'insertGps'>;
+  readonly #repository: GpsWriter;
+  /** Fixes not yet confirmed by the backend; the connection banner shows their count. */
+  readonly outbox: PositionOutbox;
+  readonly #stopOnline: () => void;
   readonly #geo: GeoService;
   readonly #wakeLock: WakeLockKeeper;
   readonly #lifecycleSubscription: StreamSubscription;
   #positions: StreamSubscription | null = null;
 
-  constructor(repository: Pick<SessionRepository, 'insertGps'>, options: PositionPublisherOptions = {}) {
+  constructor(repository: GpsWriter, options: PositionPublisherOptions = {}) {
     const lifecycle = options.lifecycle ?? (() => AppLifecycleManager.instance);
     const manager = lifecycle();
     super(new PositionPublishingState(false, foreground(manager.status)));
     this.#repository = repository;
+    this.outbox =
+      options.outbox ?? new PositionOutbox(devicePositionStore(), (rows) => repository.insertGpsRows(rows));
+    const connectivity =
+      options.connectivity === undefined
+        ? typeof window === 'undefined'
+          ? null
+          : browserConnectivity
+        : options.connectivity;
+    this.#stopOnline = connectivity?.onBackOnline(() => this.outbox.nudge()) ?? (() => {});
     this.#geo = options.geoService ?? new GeoService();
     this.#wakeLock = new WakeLockKeeper(options.wakeLock, lifecycle, (wakeLock) => this.#set({ wakeLock }));
-    this.#lifecycleSubscription = manager.lifecycleStream.listen((status) =>
-      this.#set({ inForeground: foreground(status) }),
-    );
+    this.#lifecycleSubscription = manager.lifecycleStream.listen((status) => {
+      this.#set({ inForeground: foreground(status) });
+      // Back in front: what was kept while the browser held the app back goes out now.
+      if (status === 'active') this.outbox.nudge();
+    });
   }
 
   /**
@@ -112,6 +135,8 @@ export class PositionPublishingCubit extends Cubit<PositionPublishingState> {
     );
     this.#set({ phoneIsSource: true });
     void this.#wakeLock.acquire();
+    // Fixes kept for another vehicle (a takeover, a new binding) would be refused: they go; the rest is sent.
+    void this.outbox.retainPlate(target.plate).then(() => this.outbox.start());
     return true;
   }
 
@@ -123,9 +148,13 @@ export class PositionPublishingCubit extends Cubit<PositionPublishingState> {
     await this.#wakeLock.release();
   }
 
-  /** Writes one fix into the GPS table and broadcasts it on the vehicle's channel, waiting for neither. */
+  /**
+   * Keeps one fix for the GPS table (sent at once when the backend can be reached, later when not) and
+   * broadcasts it on the vehicle's channel; a broadcast is never kept, the live marker wants only the newest.
+   */
   publish(target: PublishTarget, fix: GeoFix): void {
-    void this.#repository.insertGps(target.imei, target.plate, fix);
+    const row = this.#repository.gpsRow(target.imei, target.plate, fix);
+    if (row) void this.outbox.enqueue(row);
     target.channel?.sendLocation(fix);
   }
 
@@ -138,6 +167,9 @@ export class PositionPublishingCubit extends Cubit<PositionPublishingState> {
     if (this.isClosed) return;
     await this.stop();
     this.#lifecycleSubscription.cancel();
+    this.#stopOnline();
+    // What is still kept stays on the device: the next binding to this vehicle sends it, another one drops it.
+    this.outbox.close();
     await super.close();
   }
 

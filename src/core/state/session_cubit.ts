@@ -1,14 +1,16 @@
 import { errorText, Logger } from '../../monitoring/logger';
-import type { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import type { ScreenWakeLock } from '../../platform/wake_lock';
 import { Token } from '../../util/provider';
 import { sameInstant } from '../../util/server_time';
 import type { SessionRepository } from '../data/session_repository';
 import type { VehicleChannel } from '../data/vehicle_channel';
 import { isJsonMap, type JsonMap, Session, type TaxiState } from '../models';
-import type { GeoFix, GeoService } from '../service/geo_service';
+import type { GeoFix } from '../service/geo_service';
 import { Cubit } from './cubit';
-import { PositionPublishingCubit, type PublishTarget } from './position_publisher';
+import {
+  type PositionPublisherOptions,
+  PositionPublishingCubit,
+  type PublishTarget,
+} from './position_publisher';
 
 /** The error of a bind that found no vehicle session for the driver. */
 export const noSessionError = 'no_session';
@@ -81,14 +83,11 @@ export class SessionState {
 /** What the session holder needs of the session repository. */
 export type SessionStore = Pick<
   SessionRepository,
-  'select' | 'insertGps' | 'refreshToken' | 'openVehicleChannel' | 'setMeterState'
+  'select' | 'gpsRow' | 'insertGpsRows' | 'refreshToken' | 'openVehicleChannel' | 'setMeterState'
 >;
 
-export interface SessionCubitOptions {
-  geoService?: GeoService;
-  wakeLock?: ScreenWakeLock;
-  lifecycle?: () => AppLifecycleManager;
-}
+/** The publisher's options: the position source, the wake lock, the lifecycle, the outbox, connectivity. */
+export type SessionCubitOptions = PositionPublisherOptions;
 
 /**
  * Binds the signed-in driver to the vehicle session, keeps it current from the vehicle's private channel
