@@ -7,6 +7,7 @@ import type { SessionRepository } from '../data/session_repository';
 import type { VehicleChannel } from '../data/vehicle_channel';
 import { isJsonMap, type JsonMap, Session, type TaxiState } from '../models';
 import type { GeoFix, GeoService } from '../service/geo_service';
+import { type AuthBloc, Unauthenticated } from './auth_bloc';
 import { Cubit } from './cubit';
 import { PositionPublishingCubit, type PublishTarget } from './position_publisher';
 
@@ -85,6 +86,8 @@ export type SessionStore = Pick<
 >;
 
 export interface SessionCubitOptions {
+  /** The sign-in state: on sign-out the vehicle is let go (channel left, positions stopped). */
+  auth?: Pick<AuthBloc, 'state' | 'subscribe'>;
   geoService?: GeoService;
   wakeLock?: ScreenWakeLock;
   lifecycle?: () => AppLifecycleManager;
@@ -104,11 +107,24 @@ export class SessionCubit extends Cubit<SessionState> {
   #vehicle: VehicleChannel | null = null;
   /** What the phone publishes for: the bound plate, the unit's IMEI and the channel. */
   #target: PublishTarget | null = null;
+  readonly #stopAuth: () => void;
 
   constructor(sessionRepository: SessionStore, options: SessionCubitOptions = {}) {
     super(SessionState.initial());
     this.#repository = sessionRepository;
     this.publishing = new PositionPublishingCubit(sessionRepository, options);
+    this.#stopAuth =
+      options.auth?.subscribe((state) => {
+        if (state instanceof Unauthenticated) void this.unbind();
+      }) ?? (() => {});
+  }
+
+  /** Lets go of the vehicle: positions stop, the channel is left, the state starts over. */
+  async unbind(): Promise<void> {
+    if (this.isClosed) return;
+    await this.publishing.stop();
+    this.#unsubscribeVehicle();
+    this.emit(SessionState.initial());
   }
 
   /** The realtime channel held for the bound vehicle (tests and diagnostics). */
@@ -169,6 +185,7 @@ export class SessionCubit extends Cubit<SessionState> {
 
   override async close(): Promise<void> {
     if (this.isClosed) return;
+    this.#stopAuth();
     await this.publishing.close();
     this.#unsubscribeVehicle();
     await super.close();
