@@ -18,6 +18,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'supabase/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'testing/**/*.test.ts',
           ],
           environment: 'node',
           pool: 'forks',

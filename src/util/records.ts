@@ -4,6 +4,8 @@
  * anyone remembering to list it.
  */
 
+import { sameInstant } from './server_time';
+
 interface Equatable {
   equals(other: unknown): boolean;
 }
@@ -15,14 +17,14 @@ function hasEquals(value: unknown): value is Equatable {
 }
 
 /**
- * One field's values: the same value; records with `equals` by it; dates by instant; lists, sets and maps
+ * One field's values: the same value; records with `equals` by it; dates by instant (to the microsecond); lists, sets and maps
  * by their members (members themselves by identity or `equals`); plain records of one class field by field.
  */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   if (hasEquals(a)) return a.equals(b);
-  if (a instanceof Date) return b instanceof Date && a.getTime() === b.getTime();
+  if (a instanceof Date) return b instanceof Date && sameInstant(a, b);
   if (Array.isArray(a)) {
     return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameMember(x, b[i]));
   }

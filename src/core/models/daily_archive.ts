@@ -1,5 +1,6 @@
 import { type JsonMap, isJsonMap, optionalText, typeMismatch } from './json_read';
 import { MovementChunk } from './movement_chunk';
+import { sameRecord } from '../../util/records';
 
 const record = 'DailyArchive';
 
@@ -28,10 +29,6 @@ export class DailyArchive {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof DailyArchive &&
-      this.chunks.length === other.chunks.length &&
-      this.chunks.every((c, i) => c.equals(other.chunks[i]))
-    );
+    return sameRecord(this, other);
   }
 }

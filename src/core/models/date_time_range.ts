@@ -1,4 +1,4 @@
-import { sameInstant } from '../../util/server_time';
+import { sameRecord } from '../../util/records';
 
 /** Two instants; nothing checks that `start` is not after `end`. */
 export class DateTimeRange {
@@ -8,11 +8,7 @@ export class DateTimeRange {
   ) {}
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof DateTimeRange &&
-      sameInstant(this.start, other.start) &&
-      sameInstant(this.end, other.end)
-    );
+    return sameRecord(this, other);
   }
 
   get hashCode(): number {

@@ -1,5 +1,6 @@
 import { hashValues } from './date_time_range';
 import { type JsonMap, optionalInteger, optionalText } from './json_read';
+import { sameRecord } from '../../util/records';
 
 const record = 'TripTotalData';
 
@@ -59,16 +60,7 @@ export class TripTotalData {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof TripTotalData &&
-      this.plate === other.plate &&
-      this.sumFare === other.sumFare &&
-      this.sumFareExtras === other.sumFareExtras &&
-      this.totalDistance === other.totalDistance &&
-      this.totalActiveDistance === other.totalActiveDistance &&
-      this.totalPassiveDistance === other.totalPassiveDistance &&
-      this.tripCount === other.tripCount
-    );
+    return sameRecord(this, other);
   }
 
   get hashCode(): number {

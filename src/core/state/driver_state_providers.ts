@@ -1,4 +1,5 @@
 import { type Provision, provide } from '../../util/provider';
+import { authBlocToken } from './auth_bloc';
 import { callRepositoryToken } from '../data/call_repository';
 import { driverRepositoryToken } from '../data/driver_repository';
 import { sessionRepositoryToken } from '../data/session_repository';
@@ -11,9 +12,12 @@ import { TripsCubit, tripsCubitToken } from './trips_cubit';
 
 // Lazily created providers of the driver's state holders; what they need is looked up in the graph above.
 
-/** The vehicle session holder of the app graph (created on first lookup, closed with the graph). */
+/** The vehicle session holder of the app graph (created on first lookup, closed with the graph; lets go on sign-out). */
 export function sessionCubitProvision(): Provision<SessionCubit> {
-  return provide(sessionCubitToken, (read) => new SessionCubit(read(sessionRepositoryToken)));
+  return provide(
+    sessionCubitToken,
+    (read) => new SessionCubit(read(sessionRepositoryToken), { auth: read(authBlocToken) }),
+  );
 }
 
 /** The route catalogue of the app graph; it starts loading when first looked up. */

@@ -4,13 +4,17 @@ import { FakeGeolocation } from '../../platform/geolocation';
 import { FakeScreenWakeLock } from '../../platform/wake_lock';
 import { Session } from '../models';
 import { GeoService } from '../service/geo_service';
-import { SessionRepository } from '../data/session_repository';
+import { fakeUser } from '../../auth/fake_auth_service';
 import type { QueryClient } from '../../query/query_client';
+import { SessionRepository } from '../data/session_repository';
 import type { GpsRow } from '../service/position_outbox';
-import { SessionCubit, type SessionStore } from './session_cubit';
+import { type AuthState, Authenticated, Unauthenticated } from './auth_bloc';
+import { Cubit } from './cubit';
+import { SessionCubit, SessionState, type SessionStore } from './session_cubit';
 
 /** A session store whose session names another plate than the one the driver binds. */
-function setup() {
+function setup(auth?: ManualAuth) {
+  const closed: string[] = [];
   const inserts: GpsRow[] = [];
   const sends: unknown[] = [];
   const rows = new SessionRepository({} as QueryClient);
@@ -26,7 +30,7 @@ function setup() {
         plate,
         channel: {},
         sendLocation: (fix: unknown) => sends.push(fix),
-        close: () => {},
+        close: () => closed.push(plate),
       }) as never as VehicleChannel,
     setMeterState: async () => {},
   };
@@ -36,8 +40,9 @@ function setup() {
   const cubit = new SessionCubit(store, {
     geoService: new GeoService(geo),
     wakeLock: new FakeScreenWakeLock(),
+    ...(auth ? { auth } : {}),
   });
-  return { cubit, inserts, sends };
+  return { cubit, inserts, sends, closed };
 }
 
 describe('the phone position publisher', () => {
@@ -53,4 +58,26 @@ describe('the phone position publisher', () => {
     await cubit.close();
     expect(cubit.publishing.isClosed).toBe(true);
   });
+
+  it('lets go of the vehicle on sign-out: no more positions, the channel left, the state initial', async () => {
+    const auth = new ManualAuth(new Authenticated(fakeUser('u2')));
+    const { cubit, closed } = setup(auth);
+    await cubit.bind(2, '34 KZ 002');
+    expect(cubit.publishing.state.publishing).toBe(true);
+    auth.set(new Unauthenticated());
+    for (let i = 0; i < 20 && cubit.vehicleChannel !== null; i++) await new Promise((r) => setTimeout(r, 5));
+    expect([cubit.publishing.state.publishing, cubit.vehicleChannel, closed.length]).toEqual([
+      false,
+      null,
+      1,
+    ]);
+    expect(cubit.state).toEqual(SessionState.initial());
+    await cubit.close();
+  });
 });
+
+class ManualAuth extends Cubit<AuthState> {
+  set(state: AuthState): void {
+    this.emit(state);
+  }
+}

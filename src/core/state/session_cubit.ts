@@ -5,6 +5,7 @@ import type { SessionRepository } from '../data/session_repository';
 import type { VehicleChannel } from '../data/vehicle_channel';
 import { isJsonMap, type JsonMap, Session, type TaxiState } from '../models';
 import type { GeoFix } from '../service/geo_service';
+import { type AuthBloc, Unauthenticated } from './auth_bloc';
 import { Cubit } from './cubit';
 import {
   type PositionPublisherOptions,
@@ -86,8 +87,11 @@ export type SessionStore = Pick<
   'select' | 'gpsRow' | 'insertGpsRows' | 'refreshToken' | 'openVehicleChannel' | 'setMeterState'
 >;
 
-/** The publisher's options: the position source, the wake lock, the lifecycle, the outbox, connectivity. */
-export type SessionCubitOptions = PositionPublisherOptions;
+/** The publisher's options (position source, wake lock, lifecycle, outbox, connectivity) and the sign-in state. */
+export interface SessionCubitOptions extends PositionPublisherOptions {
+  /** The sign-in state: on sign-out the vehicle is let go (channel left, positions stopped). */
+  auth?: Pick<AuthBloc, 'state' | 'subscribe'>;
+}
 
 /**
  * Binds the signed-in driver to the vehicle session, keeps it current from the vehicle's private channel
@@ -103,11 +107,24 @@ export class SessionCubit extends Cubit<SessionState> {
   #vehicle: VehicleChannel | null = null;
   /** What the phone publishes for: the bound plate, the unit's IMEI and the channel. */
   #target: PublishTarget | null = null;
+  readonly #stopAuth: () => void;
 
   constructor(sessionRepository: SessionStore, options: SessionCubitOptions = {}) {
     super(SessionState.initial());
     this.#repository = sessionRepository;
     this.publishing = new PositionPublishingCubit(sessionRepository, options);
+    this.#stopAuth =
+      options.auth?.subscribe((state) => {
+        if (state instanceof Unauthenticated) void this.unbind();
+      }) ?? (() => {});
+  }
+
+  /** Lets go of the vehicle: positions stop, the channel is left, the state starts over. */
+  async unbind(): Promise<void> {
+    if (this.isClosed) return;
+    await this.publishing.stop();
+    this.#unsubscribeVehicle();
+    this.emit(SessionState.initial());
   }
 
   /** The realtime channel held for the bound vehicle (tests and diagnostics). */
@@ -168,6 +185,7 @@ export class SessionCubit extends Cubit<SessionState> {
 
   override async close(): Promise<void> {
     if (this.isClosed) return;
+    this.#stopAuth();
     await this.publishing.close();
     this.#unsubscribeVehicle();
     await super.close();
