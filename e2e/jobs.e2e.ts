@@ -293,10 +293,9 @@ describe('job board and job detail', () => {
     expect(await deniz.page.getByText('Öztürk').count()).toBe(0);
   });
 
-  it('a step whose request drops shows the error banner and can be pressed again; a double tap sends one', async () => {
+  it('a claim or a step whose request drops shows the error banner and can be pressed again; a double tap sends one', async () => {
     const deniz = await driver(DENIZ);
     const page = deniz.page;
-    await deniz.openFromHome('next');
     const patches: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'PATCH' && r.url().includes('/rest/v1/calls')) patches.push(r.url());
@@ -304,6 +303,18 @@ describe('job board and job detail', () => {
     await page.route('**/rest/v1/calls?**', (route) =>
       route.request().method() === 'PATCH' ? route.abort('connectionreset') : route.fallback(),
     );
+    // A claim that fails: the banner, the button back, the call still open.
+    await deniz.openBoard();
+    await deniz.openRow(101);
+    await deniz.action().click();
+    await deniz.errorBanner().waitFor();
+    expect(await deniz.action().isEnabled()).toBe(true);
+    expect(deniz.app.path()).toBe('/job');
+    expect(await callState(101)).toEqual({ state: 'negotiating', driverId: null });
+    await page.goBack();
+    await deniz.board().waitFor();
+
+    await deniz.openFromHome('next');
     await deniz.action().click();
     await deniz.errorBanner().waitFor();
     expect(await deniz.action().isEnabled()).toBe(true);
