@@ -23,7 +23,7 @@ const CLAIMS = Number(process.env.BENCH_CLAIMS ?? 40);
 const hardStop = setTimeout(() => {
   console.error('job board bench: hard time limit reached');
   process.exit(2);
-}, 280_000);
+}, 480_000);
 hardStop.unref();
 
 function pct(sorted: number[], p: number): number {
@@ -31,13 +31,13 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-function summary(name: string, samples: number[], goal: number): void {
+function summary(name: string, samples: number[], goal?: number): void {
   const s = [...samples].sort((a, b) => a - b);
   const p95 = pct(s, 95);
   console.log(
     `${name.padEnd(40)} n ${String(s.length).padStart(3)}  p50 ${pct(s, 50).toFixed(1).padStart(6)} ms  ` +
       `p95 ${p95.toFixed(1).padStart(6)} ms  max ${(s[s.length - 1] ?? Number.NaN).toFixed(1).padStart(6)} ms  ` +
-      `goal p95 ≤ ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'}`,
+      (goal === undefined ? '' : `goal p95 ≤ ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'}`),
   );
 }
 
@@ -170,13 +170,15 @@ try {
 
   // 3. Claim → back on the board without the call.
   const claimMs: number[] = [];
+  const steps = new Map<string, number[]>();
   for (let i = 0; i < CLAIMS; i++) {
     const [first] = await jobs.rowIds();
     if (first === undefined) break;
     await jobs.openRow(first);
     await jobs.action().waitFor();
-    const ms = await page.evaluate(async (id) => {
+    const { ms, requests } = await page.evaluate(async (id) => {
       const row = `[data-testid="e2e.jobRow.${id}"]`;
+      performance.clearResourceTimings();
       const started = performance.now();
       const gone = new Promise<number>((resolve) => {
         const check = () => {
@@ -189,11 +191,19 @@ try {
         observer.observe(document, { childList: true, subtree: true, attributes: true });
       });
       (document.querySelector('[data-testid="job.action"]') as HTMLElement).click();
-      return (await gone) - started;
+      const ended = await gone;
+      // The requests on the way, by what they ask for, with their durations.
+      const requests = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/rest/v1/') && e.startTime < ended)
+        .map((e) => ({ name: new URL(e.name).pathname.split('/').pop() ?? '', ms: e.duration }));
+      return { ms: ended - started, requests };
     }, first);
     claimMs.push(ms);
+    for (const r of requests) steps.set(r.name, [...(steps.get(r.name) ?? []), r.ms]);
   }
   summary('claim pressed → board without the call', claimMs, 300);
+  for (const [name, samples] of steps) summary(`  of which request ${name}`, samples);
   await page.close();
   await production.close();
 

@@ -52,6 +52,16 @@ function offer(body: Record<string, unknown>): Promise<{ id: number }> {
   return fixture.stack.sim<{ id: number }>('calls', { taxiType: 'lux_vito', routeId: 1, ...body });
 }
 
+/** Whether demo vehicle 1 has left its parking place (the simulator drives it north). */
+async function vehicleMoved(): Promise<boolean> {
+  const rows = await serviceRest<{ latitude: number | null }[]>(
+    fixture.stack,
+    `sessions?plate=eq.${encodeURIComponent('34 KZ 001')}&select=latitude`,
+    'taximeter',
+  );
+  return (rows[0]?.latitude ?? 0) > 41.039;
+}
+
 async function callState(id: number): Promise<{ state: string; driverId: number | null }> {
   const rows = await serviceRest<{ state: string; driverId: number | null }[]>(
     fixture.stack,
@@ -152,7 +162,8 @@ describe('job board and job detail', () => {
       await expect.poll(() => deniz.row(id).count(), { timeout: 10_000 }).toBe(0);
       expect(await callState(id)).toEqual({ state: 'scheduled', driverId: 1 });
 
-      await deniz.openOwnJob(id);
+      await deniz.openFromHome('next');
+      expect(await deniz.detail().getAttribute('data-call-id')).toBe(String(id));
       expect(await deniz.title().textContent()).toBe(titles[0]);
       expect(await deniz.cancelButton().count()).toBe(1);
       await deniz.shot(`${language}-${theme}-detail-scheduled`);
@@ -199,9 +210,28 @@ describe('job board and job detail', () => {
       await deniz.waitForState('active');
       expect(await deniz.title().textContent()).toBe(titles[2]);
       expect(await deniz.action().textContent()).toBe(actions[2]);
+      // During the trip the map follows the vehicle: it moves, the camera keeps it in the centre.
+      await page.getByTestId('map.vehicle').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('map.personPin').count()).toBe(0);
+      await fixture.stack.sim(`vehicles/${encodeURIComponent('34 KZ 001')}/move`, {
+        route: '41.0369,28.9850;41.0420,28.9850',
+        speedKmh: 250,
+        intervalMs: 200,
+      });
+      await expect
+        .poll(
+          async () => {
+            const offset = await deniz.vehicleOffset();
+            return (
+              offset !== null && Math.abs(offset.dx) < 2 && Math.abs(offset.dy) < 2 && (await vehicleMoved())
+            );
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true);
       await deniz.shot(`${language}-${theme}-detail-active`);
       await deniz.action().click();
-      await deniz.app.waitForPath('/jobs');
+      await deniz.app.waitForPath('/home');
       expect(await callState(id)).toEqual({ state: 'done', driverId: 1 });
 
       const collected = await fetch(`${fixture.stack.backendUrl}/__dev/collect?key=jobs-e2e`, {
@@ -226,7 +256,8 @@ describe('job board and job detail', () => {
     await emre.openBoard();
     expect(await emre.row(110).count()).toBe(0);
 
-    await deniz.openOwnJob(110);
+    await deniz.openFromHome('next');
+    expect(await deniz.detail().getAttribute('data-call-id')).toBe('110');
     await deniz.shot('tr-light-detail-scheduled');
     await deniz.cancelButton().click();
     await deniz.page.getByText('Yolculuk iptal edilsin mi?').waitFor();
@@ -237,16 +268,17 @@ describe('job board and job detail', () => {
 
     await deniz.cancelButton().click();
     await deniz.page.getByTestId('dialog.confirm').click();
-    await deniz.app.waitForPath('/jobs');
+    await deniz.app.waitForPath('/home');
     expect(await callState(110)).toEqual({ state: 'negotiating', driverId: null });
+    await deniz.openBoard();
     await deniz.row(110).waitFor({ timeout: 10_000 });
     await emre.row(110).waitFor({ timeout: 10_000 });
   });
 
   it('once the job has left the driver, its identity page shows "No passenger info", not the old data', async () => {
     const deniz = await driver(DENIZ);
-    await deniz.openBoard();
-    await deniz.openOwnJob(110);
+    await deniz.openFromHome('next');
+    expect(await deniz.detail().getAttribute('data-call-id')).toBe('110');
     await deniz.page.getByTestId('job.passengerCard').click();
     await deniz.passengerToggle(1).waitFor();
     expect(await deniz.passengerToggle(0).textContent()).toContain('Can Öztürk');
@@ -261,11 +293,9 @@ describe('job board and job detail', () => {
     expect(await deniz.page.getByText('Öztürk').count()).toBe(0);
   });
 
-  it('a step whose request drops shows the error banner and can be pressed again; a double tap sends one', async () => {
+  it('a claim or a step whose request drops shows the error banner and can be pressed again; a double tap sends one', async () => {
     const deniz = await driver(DENIZ);
     const page = deniz.page;
-    await deniz.openBoard();
-    await deniz.openOwnJob(111);
     const patches: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'PATCH' && r.url().includes('/rest/v1/calls')) patches.push(r.url());
@@ -273,11 +303,23 @@ describe('job board and job detail', () => {
     await page.route('**/rest/v1/calls?**', (route) =>
       route.request().method() === 'PATCH' ? route.abort('connectionreset') : route.fallback(),
     );
+    // A claim that fails: the banner, the button back, the call still open.
+    await deniz.openBoard();
+    await deniz.openRow(101);
+    await deniz.action().click();
+    await deniz.errorBanner().waitFor();
+    expect(await deniz.action().isEnabled()).toBe(true);
+    expect(deniz.app.path()).toBe('/job');
+    expect(await callState(101)).toEqual({ state: 'negotiating', driverId: null });
+    await page.goBack();
+    await deniz.board().waitFor();
+
+    await deniz.openFromHome('next');
     await deniz.action().click();
     await deniz.errorBanner().waitFor();
     expect(await deniz.action().isEnabled()).toBe(true);
     expect(await deniz.title().textContent()).toBe('Seyahat Detayları');
-    expect(await callState(111)).toEqual({ state: 'scheduled', driverId: 1 });
+    expect(await callState(110)).toEqual({ state: 'scheduled', driverId: 1 });
 
     await page.unroute('**/rest/v1/calls?**');
     patches.length = 0;
@@ -285,6 +327,6 @@ describe('job board and job detail', () => {
     await deniz.waitForState('sent');
     expect(await deniz.errorBanner().count()).toBe(0);
     expect(patches).toHaveLength(1);
-    expect(await callState(111)).toEqual({ state: 'sent', driverId: 1 });
+    expect(await callState(110)).toEqual({ state: 'sent', driverId: 1 });
   });
 });

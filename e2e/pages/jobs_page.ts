@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { Stack } from '../support/stack';
+import { routeTiles, type TileRoutes } from '../support/tiles';
 import { DriverApp } from './driver_app';
 
 /** Where the app's telemetry goes in these tests; the page forwards it to the local backend's collector. */
@@ -18,6 +19,7 @@ export class JobsPages {
   readonly app: DriverApp;
   /** Addresses the app asked the device to open (navigation hand-offs), captured and not followed. */
   readonly opened: string[] = [];
+  tiles: TileRoutes | null = null;
 
   constructor(
     readonly page: Page,
@@ -46,10 +48,7 @@ export class JobsPages {
         return null;
       }) as typeof window.open;
     });
-    await this.page.route(
-      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-      (route) => route.fulfill({ status: 204, body: '' }),
-    );
+    this.tiles = await routeTiles(this.page);
     await this.page.route(`${TELEMETRY_URL}**`, (route) =>
       route.continue({ url: `${this.stack.backendUrl}/collect/jobs-e2e` }),
     );
@@ -95,26 +94,22 @@ export class JobsPages {
     await this.page.locator(`[data-testid="page.job"][data-state="${state}"]`).waitFor({ timeout: 15_000 });
   }
 
-  /**
-   * Opens an own job's detail the way the home page's job card does: "/job" with the call. Until that card is
-   * on this branch, the test reads the call's row and hands the record to the router from inside the page.
-   */
-  async openOwnJob(id: number): Promise<void> {
-    const row = await serviceRest<Record<string, unknown>[]>(
-      this.stack,
-      `calls?id=eq.${id}&select=*`,
-      'zuno',
-    );
-    // Written as text: the test runner would rewrite a dynamic import inside a function.
-    await this.page.evaluate(`(async () => {
-      const { KzCall } = await import('/src/core/models/kz_call.ts');
-      const { navigationState } = await import('/src/app/navigation_values.ts');
-      const idx = (history.state?.idx ?? 0) + 1;
-      const usr = navigationState(KzCall.fromJson(${JSON.stringify(row[0])}));
-      history.pushState({ usr, key: 'own' + idx, idx }, '', '/job');
-      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-    })()`);
+  /** Opens the driver's current job from the home page's card ("Start" or "Return to Trip"). */
+  async openFromHome(card: 'next' | 'live'): Promise<void> {
+    await this.page.getByTestId('nav.home').click();
+    await this.page.getByTestId(`home.card.${card}`).click({ timeout: 15_000 });
     await this.detail().waitFor();
+  }
+
+  /** Where the vehicle marker sits relative to the map's centre, in pixels (null without the marker). */
+  async vehicleOffset(): Promise<{ dx: number; dy: number } | null> {
+    const map = await this.map().boundingBox();
+    const vehicle = await this.page.getByTestId('map.vehicle').boundingBox();
+    if (!map || !vehicle) return null;
+    return {
+      dx: vehicle.x + vehicle.width / 2 - (map.x + map.width / 2),
+      dy: vehicle.y + vehicle.height / 2 - (map.y + map.height / 2),
+    };
   }
 
   // The passengers' identity page
