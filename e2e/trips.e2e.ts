@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
+import { unnamedControls } from './pages/a11y';
 import { parseLira, TripsPage } from './pages/trips_page';
 import { setUpAppFixture } from './support/app_fixture';
 import type { PhoneOptions } from './support/browser';
@@ -79,6 +80,10 @@ describe('trips and earnings', () => {
     await expect.poll(() => trips.periodButton().textContent()).toBe('Bu ay');
     await trips.settled();
     expect(await trips.page.getByTestId('tripsLoadFailed').count()).toBe(0);
+    expect((await unnamedControls(trips.page)).unnamed).toEqual([]);
+    await trips.calendarButton().click();
+    await trips.page.getByTestId('tripsMonthCalendar').waitFor();
+    expect((await unnamedControls(trips.page)).unnamed).toEqual([]);
   });
 
   it('"Custom range" opens the filter; three days apply; "Clear" returns to today', async () => {
@@ -200,34 +205,42 @@ describe('trips screenshots', () => {
     ['tr', 'light'],
     ['ar', 'light'],
     ['de', 'dark'],
-  ] as const)('%s %s: list, calendar, day list, filter, summary', async (locale, colorScheme) => {
-    const trips = await driverOnTrips({ locale, colorScheme });
-    const shot = (name: string) =>
-      trips.page.screenshot({ path: `test-results/trips-${name}-${locale}-${colorScheme}.png` });
-    await shot('list');
-    await trips.calendarButton().click();
-    await trips.page.getByTestId('tripsMonthCalendar').waitFor();
-    await trips.page.getByTestId('calendarMonthLoading').waitFor({ state: 'detached' });
-    await shot('calendar');
-    const day = new Date();
-    day.setDate(day.getDate() - 1);
-    const cell = trips.dayCell(dayKeyOf(day));
-    if ((await cell.count()) === 0) await trips.page.getByTestId('calendarPrevMonth').click();
-    await cell.click();
-    await trips.weekList().waitFor();
-    await trips.page.waitForTimeout(600);
-    await shot('days');
-    await trips.calendarButton().click();
-    await trips.choosePeriod('custom');
-    await trips.page.getByTestId('tripFilterPage').waitFor();
-    await trips.page.waitForTimeout(300);
-    await shot('filter');
-    await trips.page.getByTestId('tripFilterClose').click();
-    await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
-    await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
-    await trips.completedRows().first().click();
-    await trips.routeMap().waitFor();
-    await trips.page.waitForTimeout(800);
-    await shot('summary');
-  });
+  ] as const)(
+    '%s %s: list, calendar, day list, filter, summary',
+    { timeout: 300_000 },
+    async (locale, colorScheme) => {
+      const trips = await driverOnTrips({ locale, colorScheme });
+      const shot = (name: string) =>
+        trips.page.screenshot({
+          path: `test-results/trips-${name}-${locale}-${colorScheme}.png`,
+          // A busy machine can take long to report the fonts ready.
+          timeout: 90_000,
+        });
+      await shot('list');
+      await trips.calendarButton().click();
+      await trips.page.getByTestId('tripsMonthCalendar').waitFor();
+      await trips.page.getByTestId('calendarMonthLoading').waitFor({ state: 'detached' });
+      await shot('calendar');
+      const day = new Date();
+      day.setDate(day.getDate() - 1);
+      const cell = trips.dayCell(dayKeyOf(day));
+      if ((await cell.count()) === 0) await trips.page.getByTestId('calendarPrevMonth').click();
+      await cell.click();
+      await trips.weekList().waitFor();
+      await trips.page.waitForTimeout(600);
+      await shot('days');
+      await trips.calendarButton().click();
+      await trips.choosePeriod('custom');
+      await trips.page.getByTestId('tripFilterPage').waitFor();
+      await trips.page.waitForTimeout(300);
+      await shot('filter');
+      await trips.page.getByTestId('tripFilterClose').click();
+      await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+      await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
+      await trips.completedRows().first().click();
+      await trips.routeMap().waitFor();
+      await trips.page.waitForTimeout(800);
+      await shot('summary');
+    },
+  );
 });

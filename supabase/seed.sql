@@ -247,8 +247,9 @@ cum as (
          sum(l.len) over (partition by l.route) as total
   from seg_len l
 ),
+-- Yesterday's third trip (1001) keeps no movement: the summary's "no movement" state on real data.
 moving(trip, route) as (
-  select 1000 + k, (array[1, 4, 8, 9, 12])[1 + k % 5] from generate_series(1, 7) k
+  select 1000 + k, (array[1, 4, 8, 9, 12])[1 + k % 5] from generate_series(2, 7) k
   union all values (1101, 1), (1102, 12), (1103, 8), (1104, 4)
 ),
 fix as (

@@ -55,3 +55,21 @@ it.each([
     message,
   );
 });
+
+it('archives the last week day by day; each day file holds that day’s recorded trips', async () => {
+  const out: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
+  try {
+    await main(['archive', '34 KZ 001', '--days', '7', '--url', backend.url]);
+  } finally {
+    spy.mockRestore();
+  }
+  const files = await backend.ctx.db.query<{ name: string }>(
+    `select name from storage.objects where bucket_id = 'tracker-chunks' order by name`,
+  );
+  expect(files.rows).toHaveLength(7);
+  const written = out.map((line) => JSON.parse(line) as { path: string; chunks: number });
+  // The seeded week: two trips yesterday, one on each day before that.
+  expect(written.map((w) => w.chunks)).toEqual([2, 1, 1, 1, 1, 1, 1]);
+  await expect(main(['archive', '34 KZ 001', '--days', '0', '--url', backend.url])).rejects.toThrow(/--days/);
+});

@@ -21,6 +21,7 @@ Commands:
                                          drive a vehicle with a telematics unit (one fix per second)
   stop <plate>                           stop a moving vehicle
   archive <plate> <YYYY-MM-DD>           write a past day's movement archive to "tracker-chunks"
+  archive <plate> --days N               the same for each of the last N days before today
   demo [--every-min 3]                   offer a call every few minutes and move the fleet (Ctrl-C ends)
   status                                 what the simulator is doing
 
@@ -118,6 +119,7 @@ export async function main(argv: string[]): Promise<void> {
       speed: { type: 'string' },
       loop: { type: 'boolean' },
       'every-min': { type: 'string' },
+      days: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -168,8 +170,26 @@ export async function main(argv: string[]): Promise<void> {
     }
     case 'stop':
       return print(await post(`/vehicles/${encodeURIComponent(need(args[0], 'plate'))}/stop`));
-    case 'archive':
-      return print(await post('/archives', { plate: need(args[0], 'plate'), day: need(args[1], 'day') }));
+    case 'archive': {
+      const plate = need(args[0], 'plate');
+      if (values.days === undefined)
+        return print(await post('/archives', { plate, day: need(args[1], 'day') }));
+      const count = Number(values.days);
+      if (!Number.isInteger(count) || count < 1 || count > 62)
+        throw new CliError('--days must be a whole number from 1 to 62');
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const today = new Date();
+      for (let back = 1; back <= count; back++) {
+        const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
+        print(
+          await post('/archives', {
+            plate,
+            day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+          }),
+        );
+      }
+      return;
+    }
     case 'status':
       return print(await call(base, key, 'GET', '/status'));
     case 'demo': {

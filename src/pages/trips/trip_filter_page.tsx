@@ -100,7 +100,7 @@ export function TripFilterPage({ initialRange, onClose, now = new Date() }: Trip
           <button
             type="button"
             className="k-trips-icon-btn"
-            aria-label="‹"
+            aria-label={formatPattern(language, addMonths(month, -1), 'MMMM yyyy')}
             data-testid="tripFilterPrev"
             onClick={() => setMonth((m) => addMonths(m, -1))}
           >
@@ -112,7 +112,7 @@ export function TripFilterPage({ initialRange, onClose, now = new Date() }: Trip
           <button
             type="button"
             className="k-trips-icon-btn"
-            aria-label="›"
+            aria-label={formatPattern(language, addMonths(month, 1), 'MMMM yyyy')}
             data-testid="tripFilterNext"
             onClick={() => setMonth((m) => addMonths(m, 1))}
           >

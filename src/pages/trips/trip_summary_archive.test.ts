@@ -39,12 +39,19 @@ const summary = (trip: TripData) =>
   loadTripSummary(trip, new ArchiveRepository(deniz.queryClient), new CallRepository(deniz.queryClient));
 
 describe('trip summary replay', { timeout: 30_000 }, () => {
-  it('every demo trip of the last week replays a road of many points and its own length', async () => {
+  it('every demo trip of the last week replays a road of its own length; the one without movement shows none', async () => {
     expect(lastWeek.length).toBeGreaterThanOrEqual(9);
     for (const trip of lastWeek) {
       const data = await summary(trip);
-      expect(data.route?.points.length ?? 0, `trip ${trip.id}`).toBeGreaterThan(50);
       const stats = summaryStats(trip, data);
+      if (trip.id === 2001) {
+        // Yesterday's third trip has no recorded movement: no route, the stored distance, no speed.
+        expect(data.route?.points.length ?? 0).toBe(0);
+        expect(stats.speed).toBe('—');
+        expect(stats.distance).not.toBe('—');
+        continue;
+      }
+      expect(data.route?.points.length ?? 0, `trip ${trip.id}`).toBeGreaterThan(50);
       expect(stats.speed).not.toBe('—');
       expect(Number.parseFloat(stats.distance.replace(',', '.'))).toBeGreaterThan(3);
     }
@@ -55,7 +62,9 @@ describe('trip summary replay', { timeout: 30_000 }, () => {
     ['not gzip', () => Buffer.from('{"plate":"34 KZ 001","chunks":[]}')],
     ['gzip of something that is not JSON', () => gzipSync(Buffer.from('<html>'))],
   ])('a day file %s falls back to the day export, once, and the route still shows', async (_name, bytes) => {
-    const trip = lastWeek.find((t) => t.startTime && t.endTime && dayId(t.startTime) !== dayId(new Date()));
+    const trip = lastWeek.find(
+      (t) => t.id !== 2001 && t.startTime && t.endTime && dayId(t.startTime) !== dayId(new Date()),
+    );
     expect(trip).toBeDefined();
     const day = dayId(trip!.startTime!);
     await backend.ctx.storage.putObject(

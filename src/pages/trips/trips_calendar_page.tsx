@@ -270,7 +270,7 @@ export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
             <button
               type="button"
               className="k-trips-icon-btn"
-              aria-label="‹"
+              aria-label={formatPattern(language, addMonths(month, -1), 'MMMM yyyy')}
               data-testid="calendarPrevMonth"
               onClick={() => changeMonth(-1)}
             >
@@ -282,7 +282,7 @@ export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
             <button
               type="button"
               className="k-trips-icon-btn"
-              aria-label="›"
+              aria-label={formatPattern(language, addMonths(month, 1), 'MMMM yyyy')}
               data-testid="calendarNextMonth"
               onClick={() => changeMonth(1)}
             >
