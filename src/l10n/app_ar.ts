@@ -198,10 +198,7 @@ export const appAr: AppLocalizations = {
   signupFileNotPhotoOrPdf: 'هذا الملف ليس صورة ولا مستند PDF. يرجى اختيار ملف آخر.',
   signupFileTooLarge: 'حجم هذا الملف أكبر من 10 ميغابايت. يرجى اختيار ملف أصغر.',
   // Settings: profile editing (settings page)
-  profileEditAction: 'تعديل الملف الشخصي',
   profileNameRequired: 'يرجى إدخال اسمك.',
   profileAvatarUploadFailed: 'تعذر رفع صورتك. تم الاحتفاظ بصورتك السابقة.',
   profileNameLabel: 'الاسم',
-  profilePhoneLabel: 'الهاتف',
-  profilePlateLabel: 'اللوحة',
 };

@@ -202,10 +202,7 @@ export const appDe: AppLocalizations = {
     'Diese Datei ist weder ein Foto noch ein PDF-Dokument. Bitte wählen Sie eine andere Datei.',
   signupFileTooLarge: 'Diese Datei ist größer als 10 MB. Bitte wählen Sie eine kleinere Datei.',
   // Settings: profile editing (settings page)
-  profileEditAction: 'Profil bearbeiten',
   profileNameRequired: 'Bitte geben Sie Ihren Namen ein.',
   profileAvatarUploadFailed: 'Ihr Bild konnte nicht hochgeladen werden. Ihr bisheriges Bild bleibt erhalten.',
   profileNameLabel: 'Name',
-  profilePhoneLabel: 'Telefon',
-  profilePlateLabel: 'Kennzeichen',
 };

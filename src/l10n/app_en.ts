@@ -199,12 +199,9 @@ export const appEn = {
   signupFileNotPhotoOrPdf: 'This file is neither a photo nor a PDF document. Please choose another file.',
   signupFileTooLarge: 'This file is larger than 10 MB. Please choose a smaller file.',
   // Settings: profile editing (settings page)
-  profileEditAction: 'Edit profile',
   profileNameRequired: 'Please enter your name.',
   profileAvatarUploadFailed: 'Your picture could not be uploaded. Your previous picture is kept.',
   profileNameLabel: 'Name',
-  profilePhoneLabel: 'Phone',
-  profilePlateLabel: 'Plate',
 };
 
 export type AppLocalizations = typeof appEn;

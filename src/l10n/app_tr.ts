@@ -199,10 +199,7 @@ export const appTr: AppLocalizations = {
   signupFileNotPhotoOrPdf: 'Bu dosya bir fotoğraf ya da PDF belgesi değil. Lütfen başka bir dosya seçin.',
   signupFileTooLarge: "Bu dosya 10 MB'tan büyük. Lütfen daha küçük bir dosya seçin.",
   // Settings: profile editing (settings page)
-  profileEditAction: 'Profili düzenle',
   profileNameRequired: 'Lütfen adınızı girin.',
   profileAvatarUploadFailed: 'Fotoğrafınız yüklenemedi. Önceki fotoğrafınız korunuyor.',
   profileNameLabel: 'Ad',
-  profilePhoneLabel: 'Telefon',
-  profilePlateLabel: 'Plaka',
 };
