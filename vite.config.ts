@@ -23,6 +23,8 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
+  // Firebase is imported only when push is configured; pre-bundling it on first sight would reload the page.
+  optimizeDeps: { exclude: ['firebase', 'firebase/app', 'firebase/messaging'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {

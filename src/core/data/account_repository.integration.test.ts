@@ -41,7 +41,10 @@ describe('push tokens', { timeout: 30_000 }, () => {
     expect(mine.data).toEqual([{ userId: second.userId }]);
     const hijack = await new AccountRepository(second.queryClient)
       .upsertPushToken(first.userId, 'stolen')
-      .then(() => 'written', (e: { code?: string }) => e.code);
+      .then(
+        () => 'written',
+        (e: { code?: string }) => e.code,
+      );
     expect(hijack).toBe('42501');
     const overwrite = await second.client
       .schema('zuno')
@@ -64,14 +67,20 @@ describe('the driver’s storage folder and the account', { timeout: 30_000 }, (
     const bucket = driver.client.storage.from('kestrane');
     // More than one listing page.
     for (let i = 0; i < 103; i++) {
-      const { error } = await bucket.upload(`905551110003/f${String(i).padStart(3, '0')}.jpg`, new Blob(['x'], { type: 'image/jpeg' }), {
-        contentType: 'image/jpeg',
-      });
+      const { error } = await bucket.upload(
+        `905551110003/f${String(i).padStart(3, '0')}.jpg`,
+        new Blob(['x'], { type: 'image/jpeg' }),
+        {
+          contentType: 'image/jpeg',
+        },
+      );
       expect(error).toBeNull();
     }
-    await other.client.storage.from('kestrane').upload('905551110004/avatar.jpg', new Blob(['o'], { type: 'image/jpeg' }), {
-      contentType: 'image/jpeg',
-    });
+    await other.client.storage
+      .from('kestrane')
+      .upload('905551110004/avatar.jpg', new Blob(['o'], { type: 'image/jpeg' }), {
+        contentType: 'image/jpeg',
+      });
     const avatar = await account.uploadAvatar(new Blob(['jpeg'], { type: 'image/png' }), '+905551110003');
     expect(avatar).toBe('905551110003/avatar.jpg');
 
@@ -86,7 +95,9 @@ describe('the driver’s storage folder and the account', { timeout: 30_000 }, (
     await account.deleteCurrentDriver();
 
     const service = serviceClient(backend);
-    expect((await service.schema('zuno').from('drivers').select('id').eq('id', driver.driverId)).data).toEqual([]);
+    expect(
+      (await service.schema('zuno').from('drivers').select('id').eq('id', driver.driverId)).data,
+    ).toEqual([]);
     expect((await service.storage.from('kestrane').list('905551110004')).data?.map((e) => e.name)).toEqual([
       'avatar.jpg',
     ]);

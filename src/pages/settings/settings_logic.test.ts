@@ -13,7 +13,12 @@ const profile = (name: string, phone: string | null = '+905550000001') =>
 describe('the settings header', () => {
   it.each([
     ['the display name', 'Deniz', profile('Deniz Yılmaz'), 'Deniz'],
-    ['the profile name when the display name is the phone', '+90 555 000 00 01', profile('Deniz Yılmaz'), 'Deniz Yılmaz'],
+    [
+      'the profile name when the display name is the phone',
+      '+90 555 000 00 01',
+      profile('Deniz Yılmaz'),
+      'Deniz Yılmaz',
+    ],
     ['the profile name for a blank display name', '  ', profile('Deniz Yılmaz'), 'Deniz Yılmaz'],
     ['a dash with neither', null, profile(' '), '—'],
     ['a display name without digits, also for a profile without phone', 'Emre', profile('E', null), 'Emre'],
@@ -163,9 +168,27 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['nobody is signed in', { authState: new AuthLoading() }, 'AuthBloc has no authenticated user', [], false],
-    ['the session is another user’s', { refreshedUser: user('u2') }, 'Supabase session does not match AuthBloc user', [], false],
-    ['there is no session', { refreshedUser: null }, 'Supabase session does not match AuthBloc user', [], false],
+    [
+      'nobody is signed in',
+      { authState: new AuthLoading() },
+      'AuthBloc has no authenticated user',
+      [],
+      false,
+    ],
+    [
+      'the session is another user’s',
+      { refreshedUser: user('u2') },
+      'Supabase session does not match AuthBloc user',
+      [],
+      false,
+    ],
+    [
+      'there is no session',
+      { refreshedUser: null },
+      'Supabase session does not match AuthBloc user',
+      [],
+      false,
+    ],
     ['the refresh fails', { refreshError: new Error('offline') }, 'offline', [], false],
     ['the storage refuses', { removeError: new Error('403') }, '403', [], false],
     ['the procedure fails', { rpcError: new Error('boom') }, 'boom', ['removeFolder 905550000001'], false],
