@@ -16,7 +16,11 @@ export function browserStartupSteps(
     lockPortrait: () => new BrowserOrientationLock().lockPortrait(),
     initCore: () => initCore(),
     // Push arrives in its own chunk: the sign-in page does not wait for it.
-    startPush: () => import('../core/service/push_setup').then((m) => m.startPush(import.meta.env.PROD)),
+    startPush: () => {
+      // Read now: the gate's first redirect drops the query that carries a launching notification.
+      const launch = window.location.search;
+      return import('../core/service/push_setup').then((m) => m.startPush(import.meta.env.PROD, launch));
+    },
     buildConfig: buildAppConfig,
     routers: appRouters,
     // The graph itself is loaded with its code once a driver is signed in (see LazyGraph).

@@ -7,6 +7,8 @@ export interface FirebasePushSettings {
   vapidKey: string;
   /** The app's service worker, which receives the pushes. */
   serviceWorkerUrl: string;
+  /** The address's query as the app started; the current one by default. */
+  launchSearch?: string;
 }
 
 type Listener<T> = (value: T) => void;
@@ -28,12 +30,14 @@ export class FirebasePushMessaging implements PushMessaging {
     private readonly win: Window = window,
   ) {
     // Read before the router settles, and taken off the address so a reload does not tap again.
-    const data = launchData(win.location.search);
+    const data = launchData(settings.launchSearch ?? win.location.search);
     if (data !== undefined) {
       this.#launch = { data };
       const url = new URL(win.location.href);
-      url.searchParams.delete(LAUNCH_PARAM);
-      win.history.replaceState(win.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+      if (url.searchParams.has(LAUNCH_PARAM)) {
+        url.searchParams.delete(LAUNCH_PARAM);
+        win.history.replaceState(win.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+      }
     }
   }
 

@@ -196,7 +196,7 @@ export function EditProfilePage({
       <button
         type="button"
         className="k-edit-profile__avatar"
-        aria-label={l10n.photoSourceGallery}
+        aria-label={l10n.profileEditTitle}
         onClick={() => void chooseAvatar()}
         data-testid="profile.avatar"
       >
