@@ -1,9 +1,32 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { missingAssetsAre404 } from './scripts/missing_asset_plugin';
 
 export default defineConfig({
-  plugins: [react(), missingAssetsAre404()],
+  plugins: [
+    react(),
+    missingAssetsAre404(),
+    // One service worker for push and the offline shell: our own source (src/sw.ts), into which the build
+    // injects the precache list of the built shell. The app registers it itself; the manifest is in public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        // The shell: the page, its scripts and styles, the manifest and the icon; lazily fetched optional
+        // chunks (telemetry, push) are fetched when used.
+        globPatterns: ['**/*.{html,js,css,svg,webmanifest}'],
+        globIgnores: ['**/*faro*', '**/*firebase*', 'gallery.html'],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  // Firebase is imported only when push is configured; pre-bundling it on first sight would reload the page.
+  optimizeDeps: { exclude: ['firebase', 'firebase/app', 'firebase/messaging'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {

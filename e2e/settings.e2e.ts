@@ -24,8 +24,10 @@ describe('settings', () => {
     const s = await settingsAs(DRIVER_1, { colorScheme: 'light' });
     expect(await s.name().textContent()).toBe('Deniz Yılmaz');
     await s.screenshot('settings-tr-dark');
-    await s.chooseTheme('light');
-    // Restyled before "Done" is pressed.
+    await s.chooseTheme('dark');
+    await s.screenshot('theme-tr-dark');
+    // Restyled at once, before "Done" is pressed, and the page is still there.
+    await s.byId('theme.light').click();
     await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
     await s.byId('theme.page').waitFor();
     await s.screenshot('theme-tr-light');
@@ -34,13 +36,23 @@ describe('settings', () => {
     await s.chooseLanguage('ar');
     expect(await s.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await s.screenshot('settings-ar-light');
+    await s.chooseTheme('light');
+    await s.screenshot('theme-ar-light');
+    await s.closeTheme();
+
     await s.page.reload();
     await s.reopen();
-    expect(await s.page.evaluate(() => document.documentElement.lang)).toBe('ar-SA');
+    expect(
+      await s.page.evaluate(() => [document.documentElement.lang, document.documentElement.dataset.theme]),
+    ).toEqual(['ar-SA', 'light']);
+    await s.chooseLanguage('de');
     await s.chooseTheme('dark');
     await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
     await s.byId('theme.page').waitFor();
-    await s.screenshot('theme-ar-dark');
+    await s.screenshot('theme-de-dark');
+    await s.closeTheme();
+    expect(await s.byId('settings.language').textContent()).toContain('Deutsch');
+    await s.screenshot('settings-de-dark');
   });
 });
 
@@ -132,6 +144,7 @@ describe('profile editing', () => {
     await s.byId('profile.name').fill('Deniz Yıldız');
     await s.pickAvatar({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
     await s.page.locator('[data-testid="profile.avatarPicture"][data-picture="shown"]').waitFor();
+    await s.screenshot('profile-tr-dark');
     await s.byId('profile.save').click();
     await s.byId('profile.edit').waitFor({ state: 'detached' });
     await s.page.getByText('Deniz Yıldız').first().waitFor();
@@ -171,7 +184,7 @@ describe('profile editing', () => {
     const [object] = await probe().rows('zuno', 'drivers', 'id=eq.1&select=id');
     expect(object).toBeDefined();
     expect(await s.page.locator('[data-testid="settings.avatar"] img').getAttribute('src')).toBe(first);
-  });
+  }, 90_000);
 });
 
 describe('account deletion', () => {

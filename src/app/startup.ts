@@ -5,7 +5,7 @@ import { initCore } from './init_core';
 import { provideAppGraphLoader } from './lazy_graph';
 import type { StartupSteps } from './main';
 
-/** The production start-up steps; push set-up plugs in here when it lands. */
+/** The production start-up steps. */
 export function browserStartupSteps(
   render: StartupSteps<AppRouterConfig>['runApp'],
 ): StartupSteps<AppRouterConfig> {
@@ -15,7 +15,12 @@ export function browserStartupSteps(
     },
     lockPortrait: () => new BrowserOrientationLock().lockPortrait(),
     initCore: () => initCore(),
-    startPush: async () => {},
+    // Push arrives in its own chunk: the sign-in page does not wait for it.
+    startPush: () => {
+      // Read now: the gate's first redirect drops the query that carries a launching notification.
+      const launch = window.location.search;
+      return import('../core/service/push_setup').then((m) => m.startPush(import.meta.env.PROD, launch));
+    },
     buildConfig: buildAppConfig,
     routers: appRouters,
     // The graph itself is loaded with its code once a driver is signed in (see LazyGraph).

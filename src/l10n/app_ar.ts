@@ -218,7 +218,6 @@ export const appAr: AppLocalizations = {
   tripsTotalsFailed: 'تعذر تحميل الأرباح.',
   tripsRetry: 'إعادة المحاولة',
   // Settings: profile editing (settings page)
-  profileEditAction: 'تعديل الملف الشخصي',
   profileNameRequired: 'يرجى إدخال اسمك.',
   profileAvatarUploadFailed: 'تعذر رفع صورتك. تم الاحتفاظ بصورتك السابقة.',
   profileNameLabel: 'الاسم',

@@ -222,7 +222,6 @@ export const appDe: AppLocalizations = {
   tripsTotalsFailed: 'Die Einnahmen konnten nicht geladen werden.',
   tripsRetry: 'Erneut versuchen',
   // Settings: profile editing (settings page)
-  profileEditAction: 'Profil bearbeiten',
   profileNameRequired: 'Bitte geben Sie Ihren Namen ein.',
   profileAvatarUploadFailed: 'Ihr Bild konnte nicht hochgeladen werden. Ihr bisheriges Bild bleibt erhalten.',
   profileNameLabel: 'Name',

@@ -219,7 +219,6 @@ export const appEn = {
   tripsTotalsFailed: 'Earnings could not be loaded.',
   tripsRetry: 'Try again',
   // Settings: profile editing (settings page)
-  profileEditAction: 'Edit profile',
   profileNameRequired: 'Please enter your name.',
   profileAvatarUploadFailed: 'Your picture could not be uploaded. Your previous picture is kept.',
   profileNameLabel: 'Name',

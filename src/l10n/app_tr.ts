@@ -219,7 +219,6 @@ export const appTr: AppLocalizations = {
   tripsTotalsFailed: 'Kazanç bilgisi yüklenemedi.',
   tripsRetry: 'Tekrar dene',
   // Settings: profile editing (settings page)
-  profileEditAction: 'Profili düzenle',
   profileNameRequired: 'Lütfen adınızı girin.',
   profileAvatarUploadFailed: 'Fotoğrafınız yüklenemedi. Önceki fotoğrafınız korunuyor.',
   profileNameLabel: 'Ad',

@@ -196,7 +196,7 @@ export function EditProfilePage({
       <button
         type="button"
         className="k-edit-profile__avatar"
-        aria-label={l10n.photoSourceGallery}
+        aria-label={l10n.profileEditTitle}
         onClick={() => void chooseAvatar()}
         data-testid="profile.avatar"
       >
@@ -223,14 +223,14 @@ export function EditProfilePage({
         <FieldListInput
           value={profile.phone ?? ''}
           editable={false}
-          label={l10n.profilePhoneLabel}
+          label={core.phoneNumber}
           icon={<CallIcon size={24} />}
           testId="profile.phone"
         />
         <FieldListInput
           value={profile.taxi ?? ''}
           editable={false}
-          label={l10n.profilePlateLabel}
+          label={l10n.signupPlate}
           icon={<CarIcon size={24} />}
           testId="profile.plate"
         />

@@ -1,6 +1,6 @@
 import './settings.css';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { Authenticated, authBlocToken, AuthLogoutRequested } from '../../core/state/auth_bloc';
 import type { DriverProfile } from '../../core/models/driver_profile';
 import { developerModeCubitToken } from '../../core/state/developer_mode_cubit';
@@ -10,7 +10,7 @@ import { uedtsPreferenceCubitToken } from '../../core/state/uedts_preference_cub
 import { useHolder } from '../../core/state/use_holder';
 import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
 import { errorText, Logger } from '../../monitoring/logger';
-import { ContrastIcon, EditIcon, LanguageIcon, LogoutIcon, MapIcon, SupportIcon } from '../../ui/icons';
+import { EditIcon, LogoutIcon } from '../../ui/icons';
 import { showConfirmDialog, showInfoDialog } from '../../ui/widgets/modal';
 import { useOverlay } from '../../ui/widgets/overlay';
 import { SettingsGroup } from '../../ui/widgets/settings_group';
@@ -70,7 +70,7 @@ function ProfileHeader({
       <button
         type="button"
         className="k-settings-icon-btn"
-        aria-label={l10n.profileEditAction}
+        aria-label={l10n.profileEditTitle}
         onClick={onEdit}
         data-testid="settings.editProfile"
       >
@@ -124,9 +124,9 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
 
   // The theme page lives in the address: a new theme rebuilds the whole application, and the page must
   // still be there afterwards, showing the mode just chosen.
-  const [search] = useSearchParams();
+  const { search } = useLocation();
   const navigate = useNavigate();
-  const themeOpen = search.get('view') === 'theme';
+  const themeOpen = new URLSearchParams(search).get('view') === 'theme';
   const openTheme = () => navigate('/settings?view=theme');
   const closeTheme = () => navigate('/settings', { replace: true });
 
@@ -194,7 +194,6 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
         <SettingsRow
           title={l10n.settingsTheme}
           value={themeText}
-          icon={<ContrastIcon size={24} />}
           showChevron
           onTap={openTheme}
           testId="settings.theme"
@@ -202,7 +201,6 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
         <SettingsRow
           title={l10n.settingsLanguage}
           value={l10n[stored.key]}
-          icon={<LanguageIcon size={24} />}
           showChevron
           onTap={() => void showLanguageSheet(overlay)}
           testId="settings.language"
@@ -210,13 +208,11 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
         <SettingsRow
           title={l10n.settingsMap}
           value={l10n.settingsMapGoogle}
-          icon={<MapIcon size={24} />}
           showChevron
           testId="settings.map"
         />
         <SettingsRow
           title={l10n.settingsSupport}
-          icon={<SupportIcon size={24} />}
           showChevron
           onTap={() => void showSupportSheet(overlay)}
           testId="settings.support"

@@ -2,7 +2,6 @@ import { AuthRefreshRequested, authBlocToken } from '../../core/state/auth_bloc'
 import { AppLocale, localeCubitToken } from '../../core/state/locale_cubit';
 import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
 import { externalLinksToken } from '../../platform/external_links';
-import { CallIcon, ChatIcon, MailIcon, RefreshIcon } from '../../ui/icons';
 import { showBottomSheet } from '../../ui/widgets/bottom_sheet';
 import type { OverlayController } from '../../ui/widgets/overlay';
 import { SettingsGroup } from '../../ui/widgets/settings_group';
@@ -76,25 +75,21 @@ function SupportRows({ close }: { close: () => void }) {
       <SettingsGroup>
         <SettingsRow
           title={l10n.settingsEmail}
-          icon={<MailIcon size={24} />}
           onTap={() => openLink(targets.email)}
           testId="settings.support.email"
         />
         <SettingsRow
           title={l10n.settingsWhatsApp}
-          icon={<ChatIcon size={24} />}
           onTap={() => openLink(targets.whatsApp)}
           testId="settings.support.whatsApp"
         />
         <SettingsRow
           title={l10n.settingsCallCenter}
-          icon={<CallIcon size={24} />}
           onTap={() => openLink(targets.call)}
           testId="settings.support.call"
         />
         <SettingsRow
           title={l10n.settingsRenewSession}
-          icon={<RefreshIcon size={24} />}
           onTap={() => {
             close();
             authBloc.add(new AuthRefreshRequested());

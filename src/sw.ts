@@ -1,0 +1,68 @@
+/// <reference lib="webworker" />
+// The app's service worker: it precaches the built shell (the offline app shell grows from here) and shows
+// push notifications that arrive while no window of the app is visible; a tap focuses or opens the app.
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { launchUrl, readPushPayload, WORKER_MESSAGE, type WorkerPushMessage } from './platform/push_payload';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
+
+/** Raised with every change of this worker's behaviour; the precache revisions version the shell. */
+export const SERVICE_WORKER_VERSION = 'kz-sw-1';
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+
+function post(client: Client, event: WorkerPushMessage['event'], data: unknown): void {
+  const message: WorkerPushMessage = { kind: WORKER_MESSAGE, event, data };
+  client.postMessage(message);
+}
+
+self.addEventListener('push', (event) => {
+  let payload: unknown = null;
+  try {
+    payload = event.data?.json() ?? null;
+  } catch {
+    payload = null;
+  }
+  const { data, notification } = readPushPayload(payload);
+  event.waitUntil(
+    (async () => {
+      const visible = (await windows()).find((c) => c.visibilityState === 'visible');
+      // In the foreground the page only logs the message.
+      if (visible) return post(visible, 'foreground', data);
+      if (!notification) return;
+      await self.registration.showNotification(notification.title || 'Kestrane Driver', {
+        body: notification.body,
+        icon: '/icon.svg',
+        data: { kzData: data },
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = (event.notification.data as { kzData?: unknown } | null)?.kzData ?? null;
+  event.waitUntil(
+    (async () => {
+      const [open] = await windows();
+      if (open) {
+        await open.focus();
+        post(open, 'tap', data);
+        return;
+      }
+      await self.clients.openWindow(launchUrl(data));
+    })(),
+  );
+});
