@@ -28,7 +28,8 @@ export interface ChangeSubscriber {
   claims: JwtClaims;
   claimsKey: string;
   bindings: PgBinding[];
-  deliver(ids: number[], data: Record<string, unknown>): void;
+  /** `dataJson` is `data` as JSON, encoded once for every subscriber of the change. */
+  deliver(ids: number[], data: Record<string, unknown>, dataJson: string): void;
 }
 
 export function parseNotice(text: string): ChangeNotice | null {
@@ -148,11 +149,12 @@ export class ChangeFeed {
     if (n.type !== 'DELETE') data.record = outcome.row.record;
     // with row-level security the old values are not the subscriber's to see: only the key, as hosted
     if (n.type !== 'INSERT') data.old_record = pkOnly;
+    const dataJson = JSON.stringify(data);
     outcome.wanted.forEach((g, i) => {
       if (!outcome.visible[i]) return;
       for (const { sub, bindings } of g.subs) {
         const ids = bindings.filter((b) => passes(b, outcome.row.pass)).map((b) => b.id);
-        if (ids.length > 0) sub.deliver(ids, data);
+        if (ids.length > 0) sub.deliver(ids, data, dataJson);
       }
     });
   }
@@ -285,7 +287,7 @@ declare
   input jsonb := current_setting('kz.rt_input')::jsonb;
   item jsonb;
   res jsonb;
-  outv jsonb := '[]'::jsonb;
+  outv boolean[] := '{}';
 begin
   execute format('prepare %I(jsonb) as %s', input->>'name', input->>'sql');
   begin
@@ -297,9 +299,10 @@ begin
                 set_config('role', item->>'role', true);
         res := null;
         execute format('execute %I(%L::jsonb)', input->>'name', input->>'params') into res;
-        outv := outv || jsonb_build_array(coalesce(res, 'false'::jsonb));
+        -- appended in place (a jsonb array would be copied on every step)
+        outv := array_append(outv, coalesce(res = 'true'::jsonb, false));
       exception when others then
-        outv := outv || jsonb_build_array(false);
+        outv := array_append(outv, false);
       end;
     end loop;
     perform set_config('role', 'none', true);
@@ -309,6 +312,6 @@ begin
     raise;
   end;
   execute format('deallocate %I', input->>'name');
-  perform set_config('kz.rt_output', outv::text, true);
+  perform set_config('kz.rt_output', to_jsonb(outv)::text, true);
 end
 $kz_rt$`;

@@ -36,6 +36,9 @@ export class JoinRefused extends Error {}
 class Channel implements ChangeSubscriber {
   bindings: PgBinding[] = [];
   closed = false;
+  private claimsValue: JwtClaims;
+  /** The claims as JSON, kept with them: the change feed groups subscribers by it on every change. */
+  claimsKey: string;
 
   constructor(
     readonly conn: Conn,
@@ -44,12 +47,20 @@ class Channel implements ChangeSubscriber {
     readonly isPrivate: boolean,
     readonly self: boolean,
     readonly ack: boolean,
-    public claims: JwtClaims,
+    claims: JwtClaims,
     public rights: TopicRights,
-  ) {}
+  ) {
+    this.claimsValue = claims;
+    this.claimsKey = JSON.stringify(claims);
+  }
 
-  get claimsKey(): string {
-    return JSON.stringify(this.claims);
+  get claims(): JwtClaims {
+    return this.claimsValue;
+  }
+
+  set claims(claims: JwtClaims) {
+    this.claimsValue = claims;
+    this.claimsKey = JSON.stringify(claims);
   }
 
   get room(): string {
@@ -60,15 +71,17 @@ class Channel implements ChangeSubscriber {
     return this.topic.slice(TOPIC_PREFIX.length);
   }
 
-  deliver(ids: number[], data: Record<string, unknown>): void {
+  deliver(ids: number[], _data: Record<string, unknown>, dataJson: string): void {
     if (this.closed || this.conn.server.expired(this)) return;
-    this.conn.send({
-      joinRef: this.joinRef,
-      ref: null,
-      topic: this.topic,
-      event: 'postgres_changes',
-      payload: { ids, data },
-    });
+    // The same frame encodeText builds, around the change encoded once for all subscribers.
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
+    const joinRef = JSON.stringify(this.joinRef);
+    const topic = JSON.stringify(this.topic);
+    this.conn.sendRaw(
+      this.conn.vsn === '2.0.0'
+        ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
+        : `{"topic":${topic},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${joinRef}}`,
+    );
   }
 }
 
