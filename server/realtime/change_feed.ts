@@ -247,7 +247,7 @@ export class ChangeFeed {
     try {
       await tx.query('savepoint kz_rt_batch');
       await tx.query(`select set_config('kz.rt_input', $1, true)`, [
-        JSON.stringify({ name, sql, params: JSON.stringify(params), items }),
+        JSON.stringify({ name, sql, rel, params: JSON.stringify(params), items }),
       ]);
       await tx.query(BATCH_SQL);
       const r = await tx.query<{ o: string }>(`select current_setting('kz.rt_output') as o`);
@@ -285,26 +285,50 @@ function passes(b: PgBinding, pass: Map<string, boolean>): boolean {
 const BATCH_SQL = `do $kz_rt$
 declare
   input jsonb := current_setting('kz.rt_input')::jsonb;
+  run text := format('execute %I(%L::jsonb)', input->>'name', input->>'params');
   item jsonb;
   res jsonb;
   outv boolean[] := '{}';
+  failed boolean := false;
 begin
   execute format('prepare %I(jsonb) as %s', input->>'name', input->>'sql');
   begin
-    for item in select value from jsonb_array_elements(input->'items') loop
-      begin
+    -- One subtransaction for all: a role without the table grant is answered without asking (it would
+    -- raise), and only if some check still raises are they asked again one by one, each on its own.
+    begin
+      for item in select value from jsonb_array_elements(input->'items') loop
+        if not has_table_privilege(item->>'role', input->>'rel', 'SELECT') then
+          outv := array_append(outv, false);
+          continue;
+        end if;
         perform set_config('request.jwt.claims', item->>'claims', true),
                 set_config('request.jwt.claim.sub', item->>'sub', true),
                 set_config('request.jwt.claim.role', item->>'role', true),
                 set_config('role', item->>'role', true);
         res := null;
-        execute format('execute %I(%L::jsonb)', input->>'name', input->>'params') into res;
+        execute run into res;
         -- appended in place (a jsonb array would be copied on every step)
         outv := array_append(outv, coalesce(res = 'true'::jsonb, false));
-      exception when others then
-        outv := array_append(outv, false);
-      end;
-    end loop;
+      end loop;
+    exception when others then
+      failed := true;
+    end;
+    if failed then
+      outv := '{}';
+      for item in select value from jsonb_array_elements(input->'items') loop
+        begin
+          perform set_config('request.jwt.claims', item->>'claims', true),
+                  set_config('request.jwt.claim.sub', item->>'sub', true),
+                  set_config('request.jwt.claim.role', item->>'role', true),
+                  set_config('role', item->>'role', true);
+          res := null;
+          execute run into res;
+          outv := array_append(outv, coalesce(res = 'true'::jsonb, false));
+        exception when others then
+          outv := array_append(outv, false);
+        end;
+      end loop;
+    end if;
     perform set_config('role', 'none', true);
   exception when others then
     perform set_config('role', 'none', true);
