@@ -24,6 +24,8 @@ const MAX_FRAME = 1024 * 1024;
 /** A client that does not read its socket is not sent more than this. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const MAX_PENDING = 20_000;
+/** Bytes of frames waiting to be handled on one socket; frames are up to MAX_FRAME each. */
+const MAX_PENDING_BYTES = 16 * 1024 * 1024;
 const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 /** The hosted service's per-client limits: channels held by one connection, and joins per second. */
 export const MAX_CHANNELS_PER_CONNECTION = 100;
@@ -85,6 +87,11 @@ class Channel implements ChangeSubscriber {
   }
 }
 
+function rawSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.byteLength, 0);
+  return (data as Buffer | ArrayBuffer).byteLength;
+}
+
 function roomKey(isPrivate: boolean, topic: string): string {
   return `${isPrivate ? 'p' : 'o'}:${topic}`;
 }
@@ -102,6 +109,7 @@ class Conn {
   private joins: number[] = [];
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
+  private pendingBytes = 0;
   lastSeen = Date.now();
 
   constructor(
@@ -138,8 +146,12 @@ class Conn {
   enqueue(data: RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
     // a client that sends far faster than it is served is cut off rather than buffered without end
-    if (++this.pending > MAX_PENDING) {
+    const bytes = rawSize(data);
+    this.pendingBytes += bytes;
+    if (++this.pending > MAX_PENDING || this.pendingBytes > MAX_PENDING_BYTES) {
       this.ws.close(1008, 'too many pending messages');
+      this.pending--;
+      this.pendingBytes -= bytes;
       return;
     }
     this.queue = this.queue.then(() =>
@@ -150,6 +162,7 @@ class Conn {
         })
         .finally(() => {
           this.pending--;
+          this.pendingBytes -= bytes;
         }),
     );
   }
