@@ -75,7 +75,9 @@ class EngineThread {
   private nextId = 0;
   private closing = false;
   /** Requests made while a thread starts, posted in order once it is ready. */
-  private outbox: (() => void)[] | null = [];
+  private outbox: { post: () => void; fail: (e: unknown) => void }[] | null = [];
+  /** Why the last thread did not come up; later requests fail with it. */
+  private failure: unknown = null;
   /** Bumped on every start; a transaction begun on an earlier thread cannot continue. */
   generation = 0;
   ready: Promise<void>;
@@ -129,12 +131,22 @@ class EngineThread {
         this.ready = this.spawn();
       });
     });
-    return started.then(async () => {
-      for (const channel of this.channels.keys()) await this.send({ op: 'listen', channel });
-      const waiting = this.outbox ?? [];
-      this.outbox = null;
-      for (const post of waiting) post();
-    });
+    return started.then(
+      async () => {
+        for (const channel of this.channels.keys()) await this.send({ op: 'listen', channel });
+        const waiting = this.outbox ?? [];
+        this.outbox = null;
+        for (const w of waiting) w.post();
+      },
+      (err: unknown) => {
+        // The thread did not come up: what waited for it fails rather than waiting for ever.
+        const waiting = this.outbox ?? [];
+        this.outbox = [];
+        this.failure = err;
+        for (const w of waiting) w.fail(err);
+        throw err;
+      },
+    );
   }
 
   private failPending(err: unknown): void {
@@ -173,9 +185,10 @@ class EngineThread {
    * as it is.
    */
   request(msg: Request, timeoutMs = 0): Promise<Reply> {
+    if (this.failure) return Promise.reject(this.failure);
     if (!this.outbox) return this.send(msg, timeoutMs);
     return new Promise<Reply>((resolve, reject) => {
-      this.outbox!.push(() => this.send(msg, timeoutMs).then(resolve, reject));
+      this.outbox!.push({ post: () => this.send(msg, timeoutMs).then(resolve, reject), fail: reject });
     });
   }
 

@@ -28,7 +28,8 @@ export interface ChangeSubscriber {
   claims: JwtClaims;
   claimsKey: string;
   bindings: PgBinding[];
-  deliver(ids: number[], data: Record<string, unknown>): void;
+  /** `dataJson` is `data` as JSON, encoded once for every subscriber of the change. */
+  deliver(ids: number[], data: Record<string, unknown>, dataJson: string): void;
 }
 
 export function parseNotice(text: string): ChangeNotice | null {
@@ -148,11 +149,12 @@ export class ChangeFeed {
     if (n.type !== 'DELETE') data.record = outcome.row.record;
     // with row-level security the old values are not the subscriber's to see: only the key, as hosted
     if (n.type !== 'INSERT') data.old_record = pkOnly;
+    const dataJson = JSON.stringify(data);
     outcome.wanted.forEach((g, i) => {
       if (!outcome.visible[i]) return;
       for (const { sub, bindings } of g.subs) {
         const ids = bindings.filter((b) => passes(b, outcome.row.pass)).map((b) => b.id);
-        if (ids.length > 0) sub.deliver(ids, data);
+        if (ids.length > 0) sub.deliver(ids, data, dataJson);
       }
     });
   }
@@ -245,7 +247,7 @@ export class ChangeFeed {
     try {
       await tx.query('savepoint kz_rt_batch');
       await tx.query(`select set_config('kz.rt_input', $1, true)`, [
-        JSON.stringify({ name, sql, params: JSON.stringify(params), items }),
+        JSON.stringify({ name, sql, rel, params: JSON.stringify(params), items }),
       ]);
       await tx.query(BATCH_SQL);
       const r = await tx.query<{ o: string }>(`select current_setting('kz.rt_output') as o`);
@@ -283,25 +285,50 @@ function passes(b: PgBinding, pass: Map<string, boolean>): boolean {
 const BATCH_SQL = `do $kz_rt$
 declare
   input jsonb := current_setting('kz.rt_input')::jsonb;
+  run text := format('execute %I(%L::jsonb)', input->>'name', input->>'params');
   item jsonb;
   res jsonb;
-  outv jsonb := '[]'::jsonb;
+  outv boolean[] := '{}';
+  failed boolean := false;
 begin
   execute format('prepare %I(jsonb) as %s', input->>'name', input->>'sql');
   begin
-    for item in select value from jsonb_array_elements(input->'items') loop
-      begin
+    -- One subtransaction for all: a role without the table grant is answered without asking (it would
+    -- raise), and only if some check still raises are they asked again one by one, each on its own.
+    begin
+      for item in select value from jsonb_array_elements(input->'items') loop
+        if not has_table_privilege(item->>'role', input->>'rel', 'SELECT') then
+          outv := array_append(outv, false);
+          continue;
+        end if;
         perform set_config('request.jwt.claims', item->>'claims', true),
                 set_config('request.jwt.claim.sub', item->>'sub', true),
                 set_config('request.jwt.claim.role', item->>'role', true),
                 set_config('role', item->>'role', true);
         res := null;
-        execute format('execute %I(%L::jsonb)', input->>'name', input->>'params') into res;
-        outv := outv || jsonb_build_array(coalesce(res, 'false'::jsonb));
-      exception when others then
-        outv := outv || jsonb_build_array(false);
-      end;
-    end loop;
+        execute run into res;
+        -- appended in place (a jsonb array would be copied on every step)
+        outv := array_append(outv, coalesce(res = 'true'::jsonb, false));
+      end loop;
+    exception when others then
+      failed := true;
+    end;
+    if failed then
+      outv := '{}';
+      for item in select value from jsonb_array_elements(input->'items') loop
+        begin
+          perform set_config('request.jwt.claims', item->>'claims', true),
+                  set_config('request.jwt.claim.sub', item->>'sub', true),
+                  set_config('request.jwt.claim.role', item->>'role', true),
+                  set_config('role', item->>'role', true);
+          res := null;
+          execute run into res;
+          outv := array_append(outv, coalesce(res = 'true'::jsonb, false));
+        exception when others then
+          outv := array_append(outv, false);
+        end;
+      end loop;
+    end if;
     perform set_config('role', 'none', true);
   exception when others then
     perform set_config('role', 'none', true);
@@ -309,6 +336,6 @@ begin
     raise;
   end;
   execute format('deallocate %I', input->>'name');
-  perform set_config('kz.rt_output', outv::text, true);
+  perform set_config('kz.rt_output', to_jsonb(outv)::text, true);
 end
 $kz_rt$`;

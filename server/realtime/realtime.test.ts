@@ -115,6 +115,67 @@ describe('postgres changes', () => {
     await ch.unsubscribe();
   });
 
+  it('hands one change to many subscribers of different rights, each by their own claims', async () => {
+    const who = [
+      ...Array.from({ length: 12 }, (_, i) => ({ driver: 1 as const, i })),
+      ...Array.from({ length: 12 }, (_, i) => ({ driver: 2 as const, i })),
+      ...Array.from({ length: 6 }, (_, i) => ({ driver: null, i })),
+    ];
+    const subs = await Promise.all(
+      who.map(async (w) => {
+        // distinct claims per subscriber (a session id each), so none share a visibility check
+        const token = w.driver
+          ? await h.token({ sub: h.driver(w.driver).userId, session_id: `s${w.i}` })
+          : null;
+        // every other one speaks the older protocol version
+        const client = await h.client(token, w.i % 2 === 1 ? { vsn: '1.0.0' } : {});
+        const ch = client.channel(`many-${w.driver}-${w.i}-${Math.random()}`);
+        return { ...w, ch, got: collect(ch, 'hqId=eq.0') };
+      }),
+    );
+    for (const sub of subs) expect((await subscribed(sub.ch)).status).toBe('SUBSCRIBED');
+    const held = await insertCall({ driverId: 2, state: 'scheduled' });
+    const open = await insertCall({});
+    await settle();
+    const seen = (driver: 1 | 2 | null) => [
+      ...new Set(
+        subs.filter((x) => x.driver === driver).map((x) => JSON.stringify(x.got.map((g) => g.new.id))),
+      ),
+    ];
+    expect(seen(1)).toEqual([JSON.stringify([open])]);
+    expect(seen(2)).toEqual([JSON.stringify([held, open])]);
+    expect(seen(null)).toEqual(['[]']);
+    for (const sub of subs) await sub.ch.unsubscribe();
+  });
+
+  it("answers the others when one subscriber's policy check raises", async () => {
+    await h.db.exec(`
+      create table zuno.picky (id bigint primary key, "hqId" int not null default 0, v text);
+      alter table zuno.picky enable row level security;
+      grant select on zuno.picky to authenticated;
+      create policy picky_read on zuno.picky for select to authenticated
+        using (case when auth.uid() = '${h.driver(2).userId}' then 1 / (id - id) = 1 else true end);
+      create trigger picky_notify after insert or update or delete on zuno.picky
+        for each row execute function zuno.kz_notify();`);
+    const subs = await Promise.all(
+      ([1, 2] as const).map(async (n) => {
+        const ch = (await h.client(h.driver(n).token)).channel(`picky-${n}-${Math.random()}`);
+        const got: unknown[] = [];
+        ch.on(
+          'postgres_changes' as never,
+          { event: 'INSERT', schema: 'zuno', table: 'picky' } as never,
+          (p: unknown) => got.push(p),
+        );
+        return { ch, got };
+      }),
+    );
+    for (const sub of subs) expect((await subscribed(sub.ch)).status).toBe('SUBSCRIBED');
+    await h.db.query(`insert into zuno.picky (id, v) values (1, 'x')`);
+    await settle();
+    expect(subs.map((x) => x.got.length)).toEqual([1, 0]);
+    for (const sub of subs) await sub.ch.unsubscribe();
+  });
+
   it('applies no filter but one on the key to a delete, so bindings cannot probe old values', async () => {
     const id = await insertCall({ hqId: 0, note: 'secret' });
     const filters = [

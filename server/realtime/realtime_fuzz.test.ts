@@ -206,3 +206,26 @@ it('holds one socket to the per-client limits: joins per second, then channels h
   ]);
   held.sock.close();
 }, 60_000);
+
+it('cuts off a socket whose waiting frames pass their byte budget', async () => {
+  const { sock } = await open('2.0.0');
+  const closed = new Promise<number>((r) => sock.once('close', (code) => r(code)));
+  // Hold the database, so the private join at the head of the line waits and the frames behind it pile up.
+  let release = () => {};
+  const held = h.db.transaction(() => new Promise<void>((r) => (release = r)));
+  sock.send(
+    JSON.stringify([
+      'j',
+      'j',
+      'realtime:34 AB 1',
+      'phx_join',
+      { config: { private: true }, access_token: h.driver(1).token },
+    ]),
+  );
+  const big = `["x",null,"realtime:big","broadcast",{"event":"e","payload":"${'y'.repeat(1000 * 1000)}"}]`;
+  for (let i = 0; i < 24; i++) sock.send(big);
+  const code = await Promise.race([closed, sleep(10_000).then(() => -1)]);
+  release();
+  await held;
+  expect(code).toBe(1008);
+}, 30_000);

@@ -24,6 +24,8 @@ const MAX_FRAME = 1024 * 1024;
 /** A client that does not read its socket is not sent more than this. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const MAX_PENDING = 20_000;
+/** Bytes of frames waiting to be handled on one socket; frames are up to MAX_FRAME each. */
+const MAX_PENDING_BYTES = 16 * 1024 * 1024;
 const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 /** The hosted service's per-client limits: channels held by one connection, and joins per second. */
 export const MAX_CHANNELS_PER_CONNECTION = 100;
@@ -36,6 +38,9 @@ export class JoinRefused extends Error {}
 class Channel implements ChangeSubscriber {
   bindings: PgBinding[] = [];
   closed = false;
+  private claimsValue: JwtClaims;
+  /** The claims as JSON, kept with them: the change feed groups subscribers by it on every change. */
+  claimsKey: string;
 
   constructor(
     readonly conn: Conn,
@@ -44,12 +49,20 @@ class Channel implements ChangeSubscriber {
     readonly isPrivate: boolean,
     readonly self: boolean,
     readonly ack: boolean,
-    public claims: JwtClaims,
+    claims: JwtClaims,
     public rights: TopicRights,
-  ) {}
+  ) {
+    this.claimsValue = claims;
+    this.claimsKey = JSON.stringify(claims);
+  }
 
-  get claimsKey(): string {
-    return JSON.stringify(this.claims);
+  get claims(): JwtClaims {
+    return this.claimsValue;
+  }
+
+  set claims(claims: JwtClaims) {
+    this.claimsValue = claims;
+    this.claimsKey = JSON.stringify(claims);
   }
 
   get room(): string {
@@ -60,16 +73,23 @@ class Channel implements ChangeSubscriber {
     return this.topic.slice(TOPIC_PREFIX.length);
   }
 
-  deliver(ids: number[], data: Record<string, unknown>): void {
+  deliver(ids: number[], _data: Record<string, unknown>, dataJson: string): void {
     if (this.closed || this.conn.server.expired(this)) return;
-    this.conn.send({
-      joinRef: this.joinRef,
-      ref: null,
-      topic: this.topic,
-      event: 'postgres_changes',
-      payload: { ids, data },
-    });
+    // The same frame encodeText builds, around the change encoded once for all subscribers.
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
+    const joinRef = JSON.stringify(this.joinRef);
+    const topic = JSON.stringify(this.topic);
+    this.conn.sendRaw(
+      this.conn.vsn === '2.0.0'
+        ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
+        : `{"topic":${topic},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${joinRef}}`,
+    );
   }
+}
+
+function rawSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.byteLength, 0);
+  return (data as Buffer | ArrayBuffer).byteLength;
 }
 
 function roomKey(isPrivate: boolean, topic: string): string {
@@ -89,6 +109,7 @@ class Conn {
   private joins: number[] = [];
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
+  private pendingBytes = 0;
   lastSeen = Date.now();
 
   constructor(
@@ -125,8 +146,12 @@ class Conn {
   enqueue(data: RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
     // a client that sends far faster than it is served is cut off rather than buffered without end
-    if (++this.pending > MAX_PENDING) {
+    const bytes = rawSize(data);
+    this.pendingBytes += bytes;
+    if (++this.pending > MAX_PENDING || this.pendingBytes > MAX_PENDING_BYTES) {
       this.ws.close(1008, 'too many pending messages');
+      this.pending--;
+      this.pendingBytes -= bytes;
       return;
     }
     this.queue = this.queue.then(() =>
@@ -137,6 +162,7 @@ class Conn {
         })
         .finally(() => {
           this.pending--;
+          this.pendingBytes -= bytes;
         }),
     );
   }
