@@ -102,7 +102,8 @@ async function raw(url: string, concurrency: number): Promise<Figures> {
       c.query(read, ['101']),
     ];
     const results = await Promise.all(steps);
-    if ((results.at(-1)?.rows[0] as { body: string }).body.length < 10) throw new Error('no row');
+    const body = (results.at(-1)?.rows[0] as { body?: string } | undefined)?.body ?? '';
+    if (body.length < 10) throw new Error('no row');
     await c.query('commit');
   };
   for (const c of clients) for (let i = 0; i < 100; i++) await once(c);
