@@ -4,13 +4,15 @@
  * clients run in a worker thread, so the figures are the server's), beside the floor: the same five
  * statements (BEGIN, the claims, the role, the read, COMMIT) sent raw over pipelined connections, the read
  * and its settings in one round trip and COMMIT in a second. Also the same REST read on the embedded
- * database at one client. Prints req/s, p50/p95 and the ratios.
+ * database at one client, and the database layer alone (asRole over the backend's PostgreSQL handle, no
+ * HTTP), which tells the round trips apart from the HTTP and REST work. Prints req/s, p50/p95 and the ratios.
  */
 import { Worker } from 'node:worker_threads';
 import { SignJWT } from 'jose';
 import pg from 'pg';
 import { type RunningBackend, startBackend } from '../server/app';
-import { roleStatements } from '../server/db/as_role';
+import { asRole, roleStatements } from '../server/db/as_role';
+import { openPostgres } from '../server/db/postgres';
 import { startPgCluster } from '../server/db/pg_cluster';
 
 const SECONDS = Number(process.env.KZ_BENCH_SECONDS ?? 4);
@@ -100,7 +102,8 @@ async function raw(url: string, concurrency: number): Promise<Figures> {
       c.query(read, ['101']),
     ];
     const results = await Promise.all(steps);
-    if ((results.at(-1)?.rows[0] as { body: string }).body.length < 10) throw new Error('no row');
+    const body = (results.at(-1)?.rows[0] as { body?: string } | undefined)?.body ?? '';
+    if (body.length < 10) throw new Error('no row');
     await c.query('commit');
   };
   for (const c of clients) for (let i = 0; i < 100; i++) await once(c);
@@ -121,6 +124,30 @@ async function raw(url: string, concurrency: number): Promise<Figures> {
   return figures(latencies, elapsed, 0);
 }
 
+/** The database layer alone: asRole over the backend's own PostgreSQL handle, without HTTP. */
+async function dbLayer(url: string, concurrency: number): Promise<Figures> {
+  const db = await openPostgres(url, { max: concurrency });
+  const read = `select coalesce(json_agg(t), '[]')::text as body from (
+    select "id", "state", "plate" from "zuno"."calls" where "id" = $1::text::bigint) t`;
+  const once = () => asRole(db, DRIVER, async (tx) => (await tx.query(read, ['101'])).rows);
+  for (let i = 0; i < 200; i++) await once();
+  const latencies: number[] = [];
+  const started = performance.now();
+  const end = started + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        await once();
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  await db.close();
+  return figures(latencies, elapsed, 0);
+}
+
 function print(label: string, f: Figures, floor?: Figures): void {
   const ratio = floor
     ? `  ${(f.perSecond / floor.perSecond).toFixed(2)}× floor throughput, p95 ${(f.p95 / floor.p95).toFixed(2)}× floor`
@@ -135,6 +162,8 @@ try {
   const pgb = await startBackend({ memory: true, port: 0, databaseUrl: cluster.url, log: () => {} });
   const floor16 = await raw(cluster.url, 16);
   const floor1 = await raw(cluster.url, 1);
+  const layer16 = await dbLayer(cluster.url, 16);
+  const layer1 = await dbLayer(cluster.url, 1);
   const rest16 = await rest(pgb, 16);
   const rest1 = await rest(pgb, 1);
   await pgb.close();
@@ -142,8 +171,10 @@ try {
   const lite1 = await rest(lite, 1);
   await lite.close();
   print('raw floor, 16 connections', floor16);
+  print('asRole without HTTP, 16 connections', layer16, floor16);
   print('REST on PostgreSQL 15, 16 clients', rest16, floor16);
   print('raw floor, 1 connection', floor1);
+  print('asRole without HTTP, 1 connection', layer1, floor1);
   print('REST on PostgreSQL 15, 1 client', rest1, floor1);
   print('REST on PGlite, 1 client', lite1);
   console.log(

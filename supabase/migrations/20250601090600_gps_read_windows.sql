@@ -22,7 +22,8 @@ create table kz_private.driver_plate_spans (
 alter table kz_private.driver_plate_spans alter column spans set storage external;
 revoke all on kz_private.driver_plate_spans from public, anon, authenticated;
 
--- The window of a completed call, or null when it has none (no plate or no driver, or bounds out of order).
+-- The window of a completed call; null for any other state, or when its bounds are out of order (the old
+-- rule failed the whole read on such a row; it now adds no window).
 create or replace function kz_private.done_window(
   p_state text, p_assigned timestamptz, p_created timestamptz, p_updated timestamptz
 ) returns tstzrange

@@ -110,3 +110,52 @@ describe.each(ENGINES)('GPS read-back on %s, a driver with thousands of past cal
     expect((await reference(2))?.filter((id) => id > 900000)).toEqual([900001]);
   });
 });
+
+describe('GPS read-back on postgres, completions of one driver and plate in concurrent transactions', () => {
+  let t: TestDb;
+  beforeAll(async () => {
+    t = await freshDb('postgres');
+    await t.db.exec(`
+      insert into zuno.calls (id, state, plate, "driverId", "plateAssignedAt", "createdAt", "updatedAt") values
+        (61001, 'scheduled', '34 KZ 001', 1, '2024-04-01T08:00Z', '2024-04-01T08:00Z', '2024-04-01T09:00Z'),
+        (61002, 'scheduled', '34 KZ 001', 1, '2024-04-02T08:00Z', '2024-04-02T08:00Z', '2024-04-02T09:00Z');
+      insert into taximeter.gpses (id, plate, latitude, longitude, time) values
+        (910001, '34 KZ 001', 41, 29, '2024-04-01T09:30Z'), (910002, '34 KZ 001', 41, 29, '2024-04-02T09:30Z');`);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('keeps the windows of both, whichever commits first', async () => {
+    const complete = (id: number, at: string) =>
+      `update zuno.calls set state = 'done', "updatedAt" = '${at}' where id = ${id}`;
+    // The first holds the pair's refresh until it commits; the second, started meanwhile, waits for it and
+    // then recomputes with the first one's completion visible.
+    let releaseFirst: () => void = () => {};
+    const firstMayCommit = new Promise<void>((r) => {
+      releaseFirst = r;
+    });
+    let firstUpdated: () => void = () => {};
+    const firstDidUpdate = new Promise<void>((r) => {
+      firstUpdated = r;
+    });
+    const first = t.db.transaction(async (tx) => {
+      await tx.query(complete(61001, '2024-04-01T10:00Z'));
+      firstUpdated();
+      await firstMayCommit;
+    });
+    await firstDidUpdate;
+    const second = t.db.transaction(async (tx) => {
+      await tx.query(complete(61002, '2024-04-02T10:00Z'));
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    releaseFirst();
+    await Promise.all([first, second]);
+    const rows = await attempt(
+      t.db,
+      claimsOf('A'),
+      'select id from taximeter.gpses where id in (910001, 910002) order by id',
+    );
+    expect(rows.rows).toEqual([{ id: 910001 }, { id: 910002 }]);
+  });
+});
