@@ -6,10 +6,7 @@ import type { KnipConfig } from 'knip';
 // the public surfaces the pages build on, so they count as entries too.
 const config: KnipConfig = {
   entry: [
-    'src/main.tsx',
     'src/gallery/main.tsx',
-    'server/main.ts',
-    'server/sim/cli.ts',
     'scripts/*.ts',
     'bench/*.bench.ts',
     'e2e/**/*.e2e.ts',
@@ -19,6 +16,7 @@ const config: KnipConfig = {
     'src/ui/icons/index.ts',
     'src/core/models/index.ts',
     'src/l10n/index.ts',
+    'src/map/index.ts',
   ],
   project: [
     'src/**/*.{ts,tsx}',
@@ -39,14 +37,6 @@ const config: KnipConfig = {
     'src/ui/theme/theme_provider.tsx': ['exports'],
   },
   ignoreDependencies: [
-    // The map, push messages, the offline queue and the service worker are being built on these.
-    'leaflet',
-    '@types/leaflet',
-    'firebase',
-    'idb',
-    'workbox-window',
-    'workbox-build',
-    'vite-plugin-pwa',
     '@material-symbols/svg-400',
     // Accessibility checks of the browser tests.
     'axe-core',

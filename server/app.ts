@@ -10,13 +10,7 @@ import { OtpStore } from './auth/otp';
 import { RateLimiter } from './auth/rate_limit';
 import { type AuthLimits, createAuthRoutes, DEFAULT_AUTH_LIMITS } from './auth/routes';
 import { AuthStore } from './auth/store';
-import {
-  type BackendSecrets,
-  DEFAULT_REST_SCHEMAS,
-  loadRestSettings,
-  loadSecrets,
-  type RestSettings,
-} from './config';
+import { type BackendSecrets, loadRestSettings, loadSecrets, type RestSettings } from './config';
 import type { BackendContext } from './context';
 import type { Db } from './db/database';
 import { prepareDatabase } from './db/migrate';
@@ -37,8 +31,6 @@ import { checkBucketId, checkObjectName } from './storage/paths';
 import { createStorageRoutes } from './storage/routes';
 import { StorageService } from './storage/service';
 
-/** Schemas the REST API exposes by default, in profile order (the first is the default). */
-export const EXPOSED_SCHEMAS = DEFAULT_REST_SCHEMAS;
 export const DEFAULT_PORT = 54321;
 
 export interface BackendOptions {

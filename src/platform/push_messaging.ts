@@ -1,5 +1,3 @@
-import { Token } from '../util/provider';
-
 /** A push message as the app sees it: the message's data map (absent or not an object in a bad payload). */
 export interface PushMessage {
   readonly data: unknown;
@@ -82,5 +80,3 @@ export class FakePushMessaging implements PushMessaging {
     for (const l of this.#refresh) l(token);
   }
 }
-
-export const pushMessagingToken = new Token<PushMessaging>('PushMessaging');

@@ -9,6 +9,7 @@ import { MyJobsCubit, myJobsCubitToken } from './my_jobs_cubit';
 import { RoutesCubit, routesCubitToken } from './routes_cubit';
 import { SessionCubit, sessionCubitToken } from './session_cubit';
 import { TripsCubit, tripsCubitToken } from './trips_cubit';
+import { TripsLoadHealthCubit, tripsLoadHealthCubitToken } from './trips_load_health';
 
 // Lazily created providers of the driver's state holders; what they need is looked up in the graph above.
 
@@ -46,11 +47,18 @@ export function myJobsCubitProvision(options: { startWith?: number } = {}): Prov
   });
 }
 
-/** The trips of the signed-in driver for the trips page; the first load starts at once. */
-export function tripsCubitProvision(driverId: number): Provision<TripsCubit> {
-  return provide(tripsCubitToken, (read) => {
-    const cubit = new TripsCubit(driverId, read(tripsRepositoryToken));
-    void cubit.load();
-    return cubit;
-  });
+/**
+ * The trips of the signed-in driver for the trips page, read through a watch that tells the page when its
+ * requests fail (the holder itself keeps what it held); the first load starts at once.
+ */
+export function tripsProvisions(driverId: number): Provision[] {
+  return [
+    provide(tripsLoadHealthCubitToken, () => new TripsLoadHealthCubit()),
+    provide(tripsCubitToken, (read) => {
+      const source = read(tripsLoadHealthCubitToken).watch(read(tripsRepositoryToken));
+      const cubit = new TripsCubit(driverId, source);
+      void cubit.load();
+      return cubit;
+    }),
+  ];
 }

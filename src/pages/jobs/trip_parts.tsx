@@ -40,15 +40,6 @@ export function TripPickupMarker({ connector = false }: { connector?: boolean })
   );
 }
 
-export function TripViaMarker({ connector = false }: { connector?: boolean }) {
-  return (
-    <>
-      <span className="k-stop__dot k-stop__dot--hollow" />
-      {connector ? <span className="k-stop__connector" /> : null}
-    </>
-  );
-}
-
 export function TripLocationMarker() {
   return <LocationIcon size={24} />;
 }
