@@ -69,3 +69,7 @@ $$;
 create trigger gpses_rows_per_request after insert on taximeter.gpses
 referencing new table as new_rows
 for each statement execute function kz_private.gpses_rows_per_request();
+
+-- Trigger functions: fired by their tables, called by nobody (firing a trigger needs no execute right).
+revoke execute on function kz_private.calls_board_moment(), kz_private.gpses_rows_per_request()
+  from public, anon, authenticated, service_role;
