@@ -226,4 +226,6 @@ export const appAr: AppLocalizations = {
   // Connection status over the working pages
   offlineWaiting: 'غير متصل: في انتظار الاتصال',
   offlineKeptPositions: (n: number): string => `غير متصل: يتم حفظ ${n} من المواقع وإرسالها عند عودة الاتصال`,
+  // A trip step without network
+  jobActionWaitingForNetwork: 'في انتظار الشبكة… سيُرسل تلقائيًا',
 };

@@ -231,4 +231,6 @@ export const appDe: AppLocalizations = {
   offlineWaiting: 'Offline: Warten auf die Verbindung',
   offlineKeptPositions: (n: number): string =>
     `Offline: ${n} Positionen werden gespeichert und gesendet, sobald die Verbindung zurück ist`,
+  // A trip step without network
+  jobActionWaitingForNetwork: 'Warten auf das Netz … wird von selbst gesendet',
 };

@@ -228,6 +228,8 @@ export const appEn = {
   offlineWaiting: 'Offline: waiting for the connection',
   offlineKeptPositions: (n: number): string =>
     `Offline: ${n} positions are kept and sent when the connection returns`,
+  // A trip step without network
+  jobActionWaitingForNetwork: 'Waiting for the network… it will be sent by itself',
 };
 
 export type AppLocalizations = typeof appEn;

@@ -228,4 +228,6 @@ export const appTr: AppLocalizations = {
   offlineWaiting: 'Çevrimdışı: bağlantı bekleniyor',
   offlineKeptPositions: (n: number): string =>
     `Çevrimdışı: ${n} konum saklanıyor, bağlantı gelince gönderilecek`,
+  // A trip step without network
+  jobActionWaitingForNetwork: 'Ağ bekleniyor… bağlantı gelince kendiliğinden gönderilecek',
 };

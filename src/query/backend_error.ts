@@ -42,3 +42,16 @@ export function isClockSkewError(error: unknown): boolean {
   if (!(error instanceof BackendError)) return false;
   return error.code === 'PGRST303' || error.message.includes('JWT issued at future');
 }
+
+/**
+ * No answer at all, a gateway or server failure, a time-out, a rate limit, or a token that expired while the
+ * phone was offline (the client refreshes it): try again later. Anything else is the backend's answer.
+ */
+export function isRetryableLater(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status === 'number') {
+    return status === 0 || status >= 500 || status === 401 || status === 408 || status === 429;
+  }
+  // No status: a request that never got an answer, or a fault of our own (which a retry would not mend).
+  return error instanceof BackendError || error instanceof TypeError;
+}

@@ -1,4 +1,5 @@
 import { errorText, Logger } from '../../monitoring/logger';
+import { isRetryableLater } from '../../query/backend_error';
 import { IndexedDbOutboxStore, MemoryOutboxStore, type OutboxStore } from '../../platform/outbox_store';
 
 /** One published position, as `taximeter.gpses` stores it; `time` is the fix's own instant (the row's key). */
@@ -40,16 +41,6 @@ export function outboxRetryDelayMs(attempt: number): number {
 }
 
 /**
- * No answer at all, a gateway or server failure, a time-out, a rate limit, or a token that expired while the
- * phone was offline (the client refreshes it): try again later. Anything else is the backend refusing the rows.
- */
-export function isTransientSendError(error: unknown): boolean {
-  const status = (error as { status?: unknown } | null)?.status;
-  if (typeof status !== 'number' || status === 0) return true;
-  return status >= 500 || status === 401 || status === 408 || status === 429;
-}
-
-/**
  * Positions that must not be lost: each passed fix is written to a durable queue first and leaves it only when
  * the backend confirmed its row. Sent in order, in batches when a backlog exists, with growing pauses while the
  * backend cannot be reached, and at once when the device is back online or the app returns to the foreground
@@ -80,7 +71,7 @@ export class PositionOutbox {
     this.#batchSize = options.batchSize ?? OUTBOX_BATCH;
     this.#maxKept = options.maxKept ?? MAX_KEPT_FIXES;
     this.#retryDelayMs = options.retryDelayMs ?? outboxRetryDelayMs;
-    this.#isTransient = options.isTransient ?? isTransientSendError;
+    this.#isTransient = options.isTransient ?? isRetryableLater;
     this.#log = options.logger ?? Logger.get('PositionOutbox');
   }
 

@@ -1,4 +1,6 @@
 import { errorText } from '../../monitoring/logger';
+import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
+import { isRetryableLater } from '../../query/backend_error';
 import type { LiveQuery } from '../../query/live_query';
 import { Token } from '../../util/provider';
 import { sameRecord } from '../../util/records';
@@ -17,6 +19,8 @@ export class MyJobsState {
     /** Calls with a transition under way. */
     readonly transitioningIds: ReadonlySet<number> = new Set(),
     readonly error: string | null = null,
+    /** Calls whose step could not reach the backend: it is sent again by itself when the network returns. */
+    readonly waitingIds: ReadonlySet<number> = new Set(),
   ) {}
 
   /** Keeps `loading`; the error is cleared by `clearError`, else replaced when given. */
@@ -27,6 +31,7 @@ export class MyJobsState {
       live?: readonly KzCall[];
       transitioningIds?: ReadonlySet<number>;
       upcoming?: readonly KzCall[];
+      waitingIds?: ReadonlySet<number>;
     } = {},
   ): MyJobsState {
     return new MyJobsState(
@@ -35,7 +40,12 @@ export class MyJobsState {
       changes.live ?? this.live,
       changes.transitioningIds ?? this.transitioningIds,
       changes.clearError ? null : (changes.error ?? this.error),
+      changes.waitingIds ?? this.waitingIds,
     );
+  }
+
+  isWaitingForNetwork(id: number): boolean {
+    return this.waitingIds.has(id);
   }
 
   isTransitioning(id: number): boolean {
@@ -73,9 +83,22 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
   /** Counts `start` calls, so a slower earlier start cannot install its live query over a later one. */
   #generation = 0;
 
-  constructor(callRepository: CallRepository) {
+  readonly #connectivity: Connectivity | null;
+  readonly #retryDelayMs: (attempt: number) => number;
+
+  constructor(
+    callRepository: CallRepository,
+    options: { connectivity?: Connectivity | null; retryDelayMs?: (attempt: number) => number } = {},
+  ) {
     super(new MyJobsState());
     this.#calls = callRepository;
+    this.#connectivity =
+      options.connectivity === undefined
+        ? typeof window === 'undefined'
+          ? null
+          : browserConnectivity
+        : options.connectivity;
+    this.#retryDelayMs = options.retryDelayMs ?? stepRetryDelayMs;
   }
 
   get driverId(): number | null {
@@ -107,17 +130,21 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
     }
   }
 
+  // The three steps of a job wait for the network and go again by themselves: the same guarded request, so the
+  // database's transition rules still decide. A give-back is not retried later (the driver may have changed
+  // their mind); a claim never is (it lives on the board).
+
   startEarly(call: KzCall): Promise<boolean> {
-    return this.#transition(call, KzCallState.sent, () => this.#calls.startEarly(call.id), true);
+    return this.#transition(call, KzCallState.sent, () => this.#calls.startEarly(call.id), true, true);
   }
 
   startTrip(call: KzCall): Promise<boolean> {
-    return this.#transition(call, KzCallState.active, () => this.#calls.start(call.id), true);
+    return this.#transition(call, KzCallState.active, () => this.#calls.start(call.id), true, true);
   }
 
   /** The call stays in `live` until the live query delivers the next list. */
   complete(call: KzCall): Promise<boolean> {
-    return this.#transition(call, KzCallState.done, () => this.#calls.complete(call.id), false);
+    return this.#transition(call, KzCallState.done, () => this.#calls.complete(call.id), false, true);
   }
 
   /** Gives a scheduled call back to the board; anything else (or before `start`) sends nothing. */
@@ -150,6 +177,7 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
     target: KzCallState,
     action: () => Promise<boolean>,
     applyOptimistically: boolean,
+    retryWhenOffline = false,
   ): Promise<boolean> {
     if (this.state.isTransitioning(call.id)) return false;
     this.emit(
@@ -159,7 +187,7 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
       }),
     );
     try {
-      const done = await action();
+      const done = retryWhenOffline ? await this.#untilReached(call.id, action) : await action();
       if (done && applyOptimistically && !this.isClosed) {
         const moved = call.copyWith({ state: target });
         const upcoming = this.state.upcoming.filter((c) => c.id !== call.id);
@@ -183,6 +211,54 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
     ids.delete(id);
     this.emit(this.state.copyWith({ transitioningIds: ids }));
   }
+
+  /**
+   * Runs the request until it gets an answer: while the backend cannot be reached the call is marked as waiting
+   * and the request goes again when the device is back online or after a growing pause. Any answer (done, a lost
+   * race, a refusal) ends it and is reported as it is.
+   */
+  async #untilReached(id: number, action: () => Promise<boolean>): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const done = await action();
+        this.#setWaiting(id, false);
+        return done;
+      } catch (error) {
+        if (this.isClosed || !isRetryableLater(error)) {
+          this.#setWaiting(id, false);
+          throw error;
+        }
+        this.#setWaiting(id, true);
+        await this.#nextChance(attempt);
+        if (this.isClosed) return false;
+      }
+    }
+  }
+
+  #nextChance(attempt: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, this.#retryDelayMs(attempt));
+      const stop = this.#connectivity?.onBackOnline(done) ?? (() => {});
+    });
+  }
+
+  #setWaiting(id: number, waiting: boolean): void {
+    if (this.isClosed || this.state.waitingIds.has(id) === waiting) return;
+    const ids = new Set(this.state.waitingIds);
+    if (waiting) ids.add(id);
+    else ids.delete(id);
+    this.emit(this.state.copyWith({ waitingIds: ids }));
+  }
+}
+
+/** Pauses between tries of a step while the backend cannot be reached: 2, 4, 8, 16, then every 30 seconds. */
+export function stepRetryDelayMs(attempt: number): number {
+  return Math.min(2_000 * 2 ** attempt, 30_000);
 }
 
 export const myJobsCubitToken = new Token<MyJobsCubit>('MyJobsCubit');

@@ -308,6 +308,7 @@ function Action({
 function OwnAction({ call, jobs, onFinished }: { call: KzCall; jobs: MyJobsCubit; onFinished?: () => void }) {
   const l10n = useAppLocalizations();
   const transitioning = useHolderSelect(jobs, transitionsOf).has(call.id);
+  const waiting = useHolderSelect(jobs, (s) => s.isWaitingForNetwork(call.id));
   // Unmounting drops a late result rather than acting on a page that is gone.
   const mounted = useMounted();
   let label: string;
@@ -331,11 +332,12 @@ function OwnAction({ call, jobs, onFinished }: { call: KzCall; jobs: MyJobsCubit
     default:
       return null;
   }
+  // Without network the step waits and goes again by itself; the button says so instead of spinning.
   return (
     <Button
-      label={label}
+      label={waiting ? l10n.jobActionWaitingForNetwork : label}
       onPress={transitioning ? undefined : press}
-      loading={transitioning}
+      loading={transitioning && !waiting}
       width="100%"
       testId="job.action"
     />
