@@ -210,6 +210,7 @@ describe('phone GPS vehicle', () => {
       { profile: 'taximeter' },
     );
     expect(rows).toEqual([{ plate: DRIVER_2.plate, latitude: 40.9905, longitude: 29.029 }]);
+    await home.page.screenshot({ path: 'test-results/home-en-publishing.png' });
     await home.sendToBackground();
     await expect.poll(() => home.status().getAttribute('data-status')).toBe('interrupted');
     expect(await home.status().textContent()).toContain('keep the app open on screen');

@@ -10,7 +10,8 @@ import {
   vehicleKey,
   vehicleViewOf,
 } from './home_rules';
-import { publishingStatusOf } from './publishing_status';
+import { appEn } from '../../l10n/app_en';
+import { fixAgeLabel, publishingStatusOf } from './publishing_status';
 
 const now = new Date('2026-12-20T10:00:00Z');
 const minutes = (m: number) => new Date(now.getTime() + m * 60_000);
@@ -197,5 +198,19 @@ describe('publishing status', () => {
       kind: 'publishing',
       lastFixAt: fixAt,
     });
+  });
+});
+
+describe('age of the last published position', () => {
+  it.each([
+    [0, '0 s'],
+    [59.9, '59 s'],
+    [60, '1 min'],
+    [3599, '59 min'],
+    [3600, '1 h'],
+    // A fix stamped a little ahead of this clock reads as just now.
+    [-5, '0 s'],
+  ])('%s s ago → %s', (seconds, label) => {
+    expect(fixAgeLabel(appEn, new Date(now.getTime() - seconds * 1000), now)).toBe(label);
   });
 });
