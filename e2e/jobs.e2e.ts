@@ -1,12 +1,13 @@
 // The road of one call through the job board, the job detail and the passengers' identity page, against the
 // local backend and its dispatch simulator. Telemetry goes to the local collector so that what it received
 // can be checked for identity data.
-process.env.VITE_TELEMETRY_URL = 'http://127.0.0.1:9/collect/jobs-e2e';
-
 import { describe, expect, it } from 'vitest';
 import { unnamedControls } from './pages/a11y';
-import { JobsPages, type Passenger, serviceRest } from './pages/jobs_page';
+import { JobsPages, type Passenger, serviceRest, TELEMETRY_URL } from './pages/jobs_page';
 import { setUpAppFixture } from './support/app_fixture';
+
+// Read by the app's build when the stack starts (in beforeAll, after this line).
+process.env.VITE_TELEMETRY_URL = TELEMETRY_URL;
 
 const DENIZ = '+905550000001';
 const EMRE = '+905550000002';
@@ -241,9 +242,8 @@ describe('job board and job detail', () => {
         for (const secret of [p.identityNumber, p.firstName!, p.lastName!])
           expect(collected).not.toContain(secret);
       }
-      console.log(
-        `telemetry requests received: ${(JSON.parse(collected) as { requests: unknown[] }).requests.length}`,
-      );
+      // The check means something only if the app's telemetry did reach the collector.
+      expect((JSON.parse(collected) as { requests: unknown[] }).requests.length).toBeGreaterThan(0);
     },
   );
 

@@ -159,7 +159,7 @@ function DetailSheet({
   const airportText = finished && airport ? airportLabel(language, airport) : null;
   const address = call.address?.trim() ?? '';
   return (
-    <div className="k-job__sheet" data-testid="job.sheet">
+    <div className="k-job__sheet" data-testid="job.sheet" data-call-id={call.id}>
       {live ? null : (
         <>
           <div className="k-job__tags">
