@@ -22,6 +22,9 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** How many distinct statements are prepared by name (per pool; each connection prepares what it runs). */
+const STATEMENT_NAMES = 256;
+
 /** The socket under a pg client; written to in one piece while corked. */
 interface Corkable {
   cork?: () => void;
@@ -45,6 +48,26 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // An idle client that dies (server restart) must not crash the process.
   pool.on('error', () => {});
   await pool.query('select 1');
+
+  // Statements with parameters run as named prepared statements, so each connection parses and plans a
+  // request shape once (as PostgREST and the embedded path do). A bounded number of shapes is named; a
+  // statement the server refuses as prepared (its result type changed under DDL) runs unnamed from then on.
+  const names = new Map<string, string>();
+  const unnamed = new Set<string>();
+  const statement = (sql: string, params?: unknown[]): pg.QueryConfig => {
+    if (params === undefined || unnamed.has(sql)) return { text: sql, values: params };
+    let name = names.get(sql);
+    if (name === undefined) {
+      if (names.size >= STATEMENT_NAMES) return { text: sql, values: params };
+      name = `kz_s${names.size + 1}`;
+      names.set(sql, name);
+    }
+    return { name, text: sql, values: params };
+  };
+  const forgetOn = (err: unknown, sql: string) => {
+    const code = (err as { code?: string }).code;
+    if (code === '0A000' || code === '26000') unnamed.add(sql);
+  };
 
   let listener: pg.Client | null = null;
   const channels = new Map<string, Set<(payload: string) => void>>();
@@ -81,7 +104,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   return {
     kind: 'postgres',
     async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
-      return wrapResult<R>(await pool.query(sql, params as unknown[] | undefined));
+      try {
+        return wrapResult<R>(await pool.query(statement(sql, params)));
+      } catch (err) {
+        forgetOn(err, sql);
+        throw err;
+      }
     },
     async exec(sql: string) {
       await pool.query(sql);
@@ -95,8 +123,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       // ones fail with "current transaction is aborted" and nothing of them runs.
       const issued: Promise<unknown>[] = [];
       const send = (sql: string, params?: unknown[]) => {
-        const run = client.query(sql, params as unknown[] | undefined);
-        run.catch(() => {});
+        const run = client.query(statement(sql, params));
+        run.catch((err: unknown) => forgetOn(err, sql));
         issued.push(run);
         return run;
       };
