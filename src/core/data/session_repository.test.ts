@@ -163,4 +163,48 @@ describe('SessionRepository against the local backend', { timeout: 15_000 }, () 
       logs.stop();
     }
   });
+
+  it('sends kept fixes once each: a batch sent again after a lost reply, with a new fix behind it, adds only the new one', async () => {
+    const repo = new SessionRepository(deniz.queryClient);
+    const start = Date.now() - 2 * 3600_000; // an outage's backlog: fix times long past
+    const fix = (i: number) =>
+      repo.gpsRow(null, '34 KZ 001', {
+        heading: 90,
+        latitude: 41 + i / 1e4,
+        longitude: 29,
+        speed: 10,
+        timestamp: start + i * 1000,
+      });
+    const rows = [fix(0), fix(1), fix(2)].filter((r) => r !== null);
+    await repo.insertGpsRows(rows.slice(0, 2));
+    log = recordRequests();
+    await repo.insertGpsRows(rows);
+    // The batch meets the key, then goes row by row.
+    expect(log.rest('gpses')).toHaveLength(4);
+    const { data } = await serviceClient(backend)
+      .schema('taximeter')
+      .from('gpses')
+      .select('time')
+      .eq('plate', '34 KZ 001')
+      .gte('time', new Date(start).toISOString())
+      .lte('time', new Date(start + 2000).toISOString())
+      .order('time');
+    expect((data ?? []).map((r) => Date.parse(r.time as string))).toEqual([
+      start,
+      start + 1000,
+      start + 2000,
+    ]);
+  });
+
+  it('a refusal reaches the caller with its status, so the outbox can tell it from a lost connection', async () => {
+    const repo = new SessionRepository(deniz.queryClient);
+    const row = repo.gpsRow(null, '34 KZ 003', {
+      heading: 0,
+      latitude: 41,
+      longitude: 29,
+      speed: 0,
+      timestamp: Date.now(),
+    });
+    await expect(repo.insertGpsRows(row ? [row] : [])).rejects.toMatchObject({ status: 403 });
+  });
 });

@@ -7,6 +7,9 @@ import type { GeoFix } from '../service/geo_service';
 import type { GpsRow } from '../service/position_outbox';
 import { VehicleChannel, type VehicleChannelHandlers } from './vehicle_channel';
 
+/** PostgreSQL's unique_violation: the row is there already. */
+const UNIQUE_VIOLATION = '23505';
+
 /** A heading or speed as the GPS table stores it: rounded half away from zero; NaN and infinities fail. */
 export function roundForGps(value: number, name: string): number {
   if (!Number.isFinite(value)) throw new RangeError(`${name} is not a finite number: ${value}`);
@@ -114,17 +117,31 @@ export class SessionRepository {
   }
 
   /**
-   * Sends kept fixes in one insert; a row already stored (a batch sent again after a lost reply) is ignored.
+   * Sends kept fixes in one insert. A row already stored (a batch sent again after its reply was lost) makes the
+   * insert fail on the plate-and-time key; the batch is then sent row by row and a stored row counts as done.
+   * A plain insert, not "on conflict do nothing": that form also needs the new rows to be readable, and a driver
+   * reads rows back only within minutes of their fix, so an outage's backlog would be refused.
    * Throws `BackendError` (with the status; 0 when no answer came) so the caller can tell a lost connection from
    * a refusal.
    */
   async insertGpsRows(rows: readonly GpsRow[]): Promise<void> {
     if (rows.length === 0) return;
+    const error = await this.#insertGps(rows);
+    if (!error) return;
+    if (error.code !== UNIQUE_VIOLATION) throw error;
+    if (rows.length === 1) return;
+    for (const row of rows) {
+      const one = await this.#insertGps([row]);
+      if (one && one.code !== UNIQUE_VIOLATION) throw one;
+    }
+  }
+
+  async #insertGps(rows: readonly GpsRow[]): Promise<BackendError | null> {
     const { error, status } = await this.queryClient.client
       .schema('taximeter')
       .from('gpses')
-      .upsert([...rows], { onConflict: 'plate,time', ignoreDuplicates: true });
-    if (error) throw BackendError.from(error, status);
+      .insert([...rows]);
+    return error ? BackendError.from(error, status) : null;
   }
 }
 
