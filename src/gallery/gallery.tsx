@@ -23,7 +23,7 @@ import {
   TaxiIcon,
   WorkFilledIcon,
   WorkIcon,
-} from '../ui/icons/icons';
+} from '../ui/icons';
 import type { ThemeMode } from '../ui/theme/app_theme_data';
 import { ThemeProvider } from '../ui/theme/theme_provider';
 import '../ui/theme/theme.css';

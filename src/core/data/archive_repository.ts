@@ -75,6 +75,11 @@ const byStart = (a: MovementChunk, b: MovementChunk) => epochMicros(a.chunkStart
  * back to the day-export procedure), today from the procedure, and the minutes after the last archived
  * chunk from the raw GPS table.
  */
+/** A day file that was downloaded but is not a gzip of the archive's JSON (truncated, another format). */
+class DamagedDayFile extends Error {
+  override readonly name = 'DamagedDayFile';
+}
+
 export class ArchiveRepository {
   readonly #now: () => Date;
 
@@ -135,9 +140,10 @@ export class ArchiveRepository {
       try {
         return await this.#fromStorage(id, plate);
       } catch (error) {
-        this.logger.fine(
-          `Day file ${dayFilePath(id, plate)} unavailable, using the day export: ${errorText(error)}`,
-        );
+        // A missing file is ordinary (not archived yet); one that arrived but cannot be read is worth a warning.
+        const message = `Day file ${dayFilePath(id, plate)} unavailable, using the day export: ${errorText(error)}`;
+        if (error instanceof DamagedDayFile) this.logger.warning(message);
+        else this.logger.fine(message);
       }
     }
     return this.#fromRpc(id, plate);
@@ -146,10 +152,14 @@ export class ArchiveRepository {
   async #fromStorage(day: string, plate: string): Promise<DailyArchive> {
     const { data, error } = await this.client.storage.from(TRACKER_BUCKET).download(dayFilePath(day, plate));
     if (error || !data) throw error ?? new Error('Day file is empty');
-    const bytes = gunzipSync(new Uint8Array(await data.arrayBuffer()));
-    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (!isJsonObject(json)) throw new FormatError('Day file is not a JSON object');
-    return DailyArchive.fromJson(json);
+    try {
+      const bytes = gunzipSync(new Uint8Array(await data.arrayBuffer()));
+      const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (!isJsonObject(json)) throw new FormatError('Day file is not a JSON object');
+      return DailyArchive.fromJson(json);
+    } catch (cause) {
+      throw new DamagedDayFile(errorText(cause));
+    }
   }
 
   async #fromRpc(day: string, plate: string): Promise<DailyArchive> {

@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
 import { ArchiveRepository, dayFilePath, dayId, TRACKER_BUCKET } from '../../core/data/archive_repository';
 import { CallRepository } from '../../core/data/call_repository';
-import { type SignedInDriver, signInDriver, startTestBackend } from '../../../testing/backend_fixture';
+import { Level } from '../../monitoring/logger';
+import {
+  captureLogs,
+  type SignedInDriver,
+  signInDriver,
+  startTestBackend,
+} from '../../../testing/backend_fixture';
 import { recordRequests } from '../../../testing/request_log';
 import { TripsRepository } from '../../core/data/trips_repository';
 import type { TripData } from '../../core/models/trip_data';
@@ -74,8 +80,11 @@ describe('trip summary replay', { timeout: 30_000 }, () => {
       'application/gzip',
     );
     const log = recordRequests();
+    const logs = captureLogs('ArchiveRepository');
     try {
       const data = await summary(trip!);
+      // The damaged file is told once, as a warning; a missing one is not worth one.
+      expect(logs.messages(Level.WARNING).filter((m) => m.startsWith('Day file'))).toHaveLength(1);
       expect(data.route?.points.length ?? 0).toBeGreaterThan(50);
       const fileReads = log.requests.filter((r) =>
         r.path.includes(`/storage/v1/object/${TRACKER_BUCKET}/${day}/`),
@@ -84,6 +93,7 @@ describe('trip summary replay', { timeout: 30_000 }, () => {
       expect(log.rest('tracker_day_export')).toHaveLength(1);
     } finally {
       log.restore();
+      logs.stop();
     }
   });
 

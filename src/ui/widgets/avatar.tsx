@@ -1,5 +1,5 @@
 import './avatar.css';
-import { AddIcon, PersonIcon } from '../icons/icons';
+import { AddIcon, PersonIcon } from '../icons';
 import { CachedImage } from './cached_image';
 
 export type AvatarSize = 'xSmall' | 'small' | 'medium' | 'large' | 'xLarge';

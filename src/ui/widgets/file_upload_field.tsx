@@ -1,7 +1,7 @@
 import './file_upload_field.css';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/locale_provider';
-import { CheckIcon, CloseIcon, ImageIcon } from '../icons/icons';
+import { CheckIcon, CloseIcon, ImageIcon } from '../icons';
 import { ProgressIndicator } from './progress_indicator';
 
 export type FileUploadState = 'defaultState' | 'uploading' | 'filled' | 'filledNoPreview' | 'error';

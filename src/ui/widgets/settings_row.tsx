@@ -1,7 +1,7 @@
 import './settings_row.css';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useId } from 'react';
-import { CheckIcon, ChevronEndIcon } from '../icons/icons';
+import { CheckIcon, ChevronEndIcon } from '../icons';
 
 export interface SettingsRowProps {
   title: string;

@@ -1,7 +1,7 @@
 import './titlebar.css';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/locale_provider';
-import { ArrowBackIcon, ChevronEndIcon } from '../icons/icons';
+import { ArrowBackIcon, ChevronEndIcon } from '../icons';
 
 export type TitlebarType = 'pageTitle' | 'section';
 export type TitlebarSize = 'large' | 'medium' | 'small';
