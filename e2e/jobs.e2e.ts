@@ -235,7 +235,7 @@ describe('job board and job detail', () => {
       await deniz.app.waitForPath('/home');
       expect(await callState(id)).toEqual({ state: 'done', driverId: 1 });
 
-      const collected = await fetch(`${fixture.stack.backendUrl}/__dev/collect?key=jobs-e2e`, {
+      const collected = await fetch(`${fixture.stack.backendUrl}/__dev/collect?key=local`, {
         headers: { apikey: fixture.stack.serviceKey },
       }).then((r) => r.text());
       for (const p of PASSENGERS) {
@@ -293,7 +293,7 @@ describe('job board and job detail', () => {
     expect(await deniz.page.getByText('Öztürk').count()).toBe(0);
   });
 
-  it('a claim or a step whose request drops shows the error banner and can be pressed again; a double tap sends one', async () => {
+  it('a dropped claim shows the error banner and can be pressed again; a dropped step waits and goes again by itself, once', async () => {
     const deniz = await driver(DENIZ);
     const page = deniz.page;
     const patches: string[] = [];
@@ -314,16 +314,19 @@ describe('job board and job detail', () => {
     await page.goBack();
     await deniz.board().waitFor();
 
+    // A step without network is not an error: the button says it waits, takes no second tap, and the same
+    // guarded request goes again by itself once the network is back.
     await deniz.openFromHome('next');
     await deniz.action().click();
-    await deniz.errorBanner().waitFor();
-    expect(await deniz.action().isEnabled()).toBe(true);
+    await expect.poll(() => deniz.action().textContent(), { timeout: 10_000 }).toContain('Ağ bekleniyor');
+    expect(await deniz.action().isEnabled()).toBe(false);
+    await deniz.action().dblclick({ force: true });
+    expect(await deniz.errorBanner().count()).toBe(0);
     expect(await deniz.title().textContent()).toBe('Seyahat Detayları');
     expect(await callState(110)).toEqual({ state: 'scheduled', driverId: 1 });
 
     await page.unroute('**/rest/v1/calls?**');
     patches.length = 0;
-    await deniz.action().dblclick();
     await deniz.waitForState('sent');
     expect(await deniz.errorBanner().count()).toBe(0);
     expect(patches).toHaveLength(1);

@@ -4,7 +4,7 @@ import { routeTiles, type TileRoutes } from '../support/tiles';
 import { DriverApp } from './driver_app';
 
 /** Where the app's telemetry goes in these tests; the page forwards it to the local backend's collector. */
-export const TELEMETRY_URL = 'http://127.0.0.1:9/collect/jobs-e2e';
+export const TELEMETRY_URL = 'http://127.0.0.1:9/collect/local';
 
 export interface Passenger {
   identityNumber: string;
@@ -50,7 +50,7 @@ export class JobsPages {
     });
     this.tiles = await routeTiles(this.page);
     await this.page.route(`${TELEMETRY_URL}**`, (route) =>
-      route.continue({ url: `${this.stack.backendUrl}/collect/jobs-e2e` }),
+      route.continue({ url: `${this.stack.backendUrl}/collect/local` }),
     );
   }
 

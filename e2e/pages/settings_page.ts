@@ -21,10 +21,12 @@ export class SettingsScreen {
     await this.reopen();
   }
 
-  /** From the first page after sign-in or a reload ("/home") to "/settings". */
+  /** To "/settings" from the first page after sign-in ("/home"), or straight back there after a reload. */
   async reopen(): Promise<void> {
-    await this.app.waitForPath('/home');
-    await this.byId('nav.settings').first().click();
+    await this.page.waitForURL((url) => url.pathname === '/home' || url.pathname === '/settings', {
+      timeout: 15_000,
+    });
+    if (this.app.path() === '/home') await this.byId('nav.settings').first().click();
     await this.app.waitForPath('/settings');
     await this.body().waitFor();
   }
