@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
+import { axeFindings } from './support/axe';
 import { setUpAppFixture } from './support/app_fixture';
 
 const PENDING = { phone: '+905550000003', userId: '00000000-0000-4000-8000-000000000003' };
@@ -87,4 +88,34 @@ describe('driver gate', () => {
     await page.context().setOffline(false);
     await banner.waitFor({ state: 'detached', timeout: 20_000 });
   });
+
+  it.each([
+    ['tr', 'ltr'],
+    ['ar', 'rtl'],
+  ] as const)(
+    '%s light: every text of the four working pages reaches its contrast',
+    async (language, dir) => {
+      const page = await fixture.openPhone({ colorScheme: 'light' });
+      await page.addInitScript((lang) => {
+        localStorage.setItem('kz.state.ThemeCubit', '{"themeMode":"light"}');
+        localStorage.setItem('kz.state.LocaleCubit', JSON.stringify({ languageCode: lang }));
+      }, language);
+      const app = new DriverApp(page, fixture.stack);
+      await app.signInAs('+905550000001');
+      await app.waitForPath('/home', 20_000);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+      for (const [nav, id] of [
+        ['nav.home', 'page.home'],
+        ['nav.jobs', 'page.jobs'],
+        ['nav.trips', 'page.trips'],
+        ['nav.settings', 'page.settings'],
+      ] as const) {
+        await page.getByTestId(nav).click();
+        await page.getByTestId(id).waitFor({ timeout: 15_000 });
+        // Past the pages' fade-in: axe measures the colours as drawn.
+        await page.waitForTimeout(800);
+        expect(await axeFindings(page, ['color-contrast']), id).toEqual([]);
+      }
+    },
+  );
 });

@@ -217,6 +217,8 @@ function buildKestrane(brand: BrandMode, tokens: ThemeTokens): AppThemeData {
   const tertiaryText = tokens.dark ? 0xff98999e : 0xff66676b;
   const brandText = tokens.dark ? s.color07 : 0xff6e5d38;
   const errorText = tokens.dark ? 0xfff55d5d : 0xffc52323;
+  // The bright accent gold reads 1.7:1 on white; on the light page accent text and links take a deeper gold.
+  const accentText = tokens.dark ? 0xfff5be6a : 0xff8a6414;
   return {
     brand,
     themeMode: tokens.dark ? 'dark' : 'light',
@@ -233,8 +235,8 @@ function buildKestrane(brand: BrandMode, tokens: ThemeTokens): AppThemeData {
       onPrimaryButton: n.surface,
       onStaticIcon: 0xff1a1b1c,
       brand: brandText,
-      accent: 0xfff5be6a,
-      link: 0xfff5be6a,
+      accent: accentText,
+      link: accentText,
       alertContent: n.surface,
       error: errorText,
       warning: f.warning.content,
