@@ -205,11 +205,15 @@ describe('phone GPS vehicle', () => {
     await expect
       .poll(() => home.status().textContent(), { timeout: 10_000 })
       .toMatch(/Sharing your position · sent \d+ s ago/);
-    const rows = await rest(
-      `gpses?plate=eq.${encodeURIComponent(DRIVER_2.plate)}&select=plate,latitude,longitude&order=id.desc&limit=1`,
-      { profile: 'taximeter' },
-    );
-    expect(rows).toEqual([{ plate: DRIVER_2.plate, latitude: 40.9905, longitude: 29.029 }]);
+    // The fix goes through the outbox, so its row arrives a moment after the fix was taken.
+    const lastRow = () =>
+      rest(
+        `gpses?plate=eq.${encodeURIComponent(DRIVER_2.plate)}&select=plate,latitude,longitude&order=id.desc&limit=1`,
+        { profile: 'taximeter' },
+      );
+    await expect
+      .poll(lastRow, { timeout: 10_000 })
+      .toEqual([{ plate: DRIVER_2.plate, latitude: 40.9905, longitude: 29.029 }]);
     await home.page.screenshot({ path: 'test-results/home-en-publishing.png' });
     await home.sendToBackground();
     await expect.poll(() => home.status().getAttribute('data-status')).toBe('interrupted');
