@@ -3,7 +3,7 @@ import { unnamedControls } from './pages/a11y';
 import { DriverApp } from './pages/driver_app';
 import { HomeMapPage } from './pages/home_page';
 import { setUpAppFixture } from './support/app_fixture';
-import type { PhoneOptions } from './support/browser';
+import { grantWakeLock, type PhoneOptions } from './support/browser';
 import { routeTiles } from './support/tiles';
 
 const DRIVER_1 = { phone: '+905550000001', plate: '34 KZ 001' };
@@ -41,23 +41,6 @@ async function useLanguage(home: HomeMapPage, language: string, theme?: string) 
     },
     [language, theme ?? null] as const,
   );
-}
-
-/** Headless Chromium refuses the screen wake lock; a phone on a dashboard grants it. */
-async function grantWakeLock(home: HomeMapPage) {
-  await home.page.addInitScript(() => {
-    const sentinel = Object.assign(new EventTarget(), {
-      released: false,
-      async release() {
-        sentinel.released = true;
-        sentinel.dispatchEvent(new Event('release'));
-      },
-    });
-    Object.defineProperty(navigator, 'wakeLock', {
-      configurable: true,
-      value: { request: async () => Object.assign(sentinel, { released: false }) },
-    });
-  });
 }
 
 async function signedIn(
@@ -195,7 +178,7 @@ describe('phone GPS vehicle', () => {
       { permissions: ['geolocation'], geolocation: { latitude: 40.9905, longitude: 29.029 } },
       async (h) => {
         await useLanguage(h, 'en');
-        await grantWakeLock(h);
+        await grantWakeLock(h.page);
       },
     );
     await home.status().waitFor({ timeout: 20_000 });

@@ -1,8 +1,9 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
 import { HomeMapPage } from './pages/home_page';
 import { setUpAppFixture } from './support/app_fixture';
+import { grantWakeLock } from './support/browser';
 
 const fixture = setUpAppFixture();
 const DRIVER_2 = { phone: '+905550000002', plate: '34 KZ 002' };
@@ -27,17 +28,6 @@ async function driveTo(cdp: CDPSession, latitude: number): Promise<void> {
     accuracy: 5,
     speed: 14,
     heading: 0,
-  });
-}
-
-/** Headless Chromium refuses the screen wake lock; a phone on a dashboard grants it. */
-async function grantWakeLock(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const sentinel = Object.assign(new EventTarget(), { released: false, async release() {} });
-    Object.defineProperty(navigator, 'wakeLock', {
-      configurable: true,
-      value: { request: async () => sentinel },
-    });
   });
 }
 

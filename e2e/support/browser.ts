@@ -45,3 +45,20 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions = {})
   const context = await newPhoneContext(browser, options);
   return context.newPage();
 }
+
+/** Headless Chromium refuses the screen wake lock; a phone on a dashboard grants it. */
+export async function grantWakeLock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sentinel = Object.assign(new EventTarget(), {
+      released: false,
+      async release() {
+        sentinel.released = true;
+        sentinel.dispatchEvent(new Event('release'));
+      },
+    });
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: { request: async () => Object.assign(sentinel, { released: false }) },
+    });
+  });
+}

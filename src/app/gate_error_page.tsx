@@ -6,10 +6,11 @@ import { browserConnectivity, type Connectivity } from '../platform/connectivity
 import { Button } from '../ui/widgets/button';
 import { Titlebar } from '../ui/widgets/titlebar';
 import { useRead } from '../util/provider';
+import { doublingDelayMs } from '../util/backoff';
 
 /** Waits before the automatic retries of the gate: 2, 4, 8, 16 and 32 seconds, then every minute. */
 export function gateRetryDelayMs(attempt: number): number {
-  return Math.min(2_000 * 2 ** attempt, 60_000);
+  return doublingDelayMs(attempt, 2_000, 60_000);
 }
 
 /**

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../util/use_mounted';
+import { useRef, useState } from 'react';
 import { useL10n } from '../l10n';
 import { ArrowDropDownIcon } from '../ui/icons';
 import { showBottomSheet } from '../ui/widgets/bottom_sheet';
@@ -31,13 +32,7 @@ export function PhoneLoginScreen({ config, embedded, onCodeSent }: PhoneLoginScr
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const typed = digitsOf(text).length;
   const missing = country.digits - typed;

@@ -1,6 +1,7 @@
 import { errorText, Logger } from '../../monitoring/logger';
 import { isRetryableLater } from '../../query/backend_error';
 import { IndexedDbOutboxStore, MemoryOutboxStore, type OutboxStore } from '../../platform/outbox_store';
+import { doublingDelayMs } from '../../util/backoff';
 
 /** One published position, as `taximeter.gpses` stores it; `time` is the fix's own instant (the row's key). */
 export interface GpsRow {
@@ -37,7 +38,7 @@ export const MAX_KEPT_FIXES = 86_400;
 export const OUTBOX_BATCH = 500;
 
 export function outboxRetryDelayMs(attempt: number): number {
-  return Math.min(1_000 * 2 ** attempt, 60_000);
+  return doublingDelayMs(attempt, 1_000, 60_000);
 }
 
 /**

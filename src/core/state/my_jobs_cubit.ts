@@ -9,6 +9,7 @@ import type { StreamSubscription } from '../../util/stream';
 import type { CallRepository } from '../data/call_repository';
 import { type KzCall, KzCallState } from '../models';
 import { Cubit } from './cubit';
+import { doublingDelayMs } from '../../util/backoff';
 
 /** The driver's own jobs: claimed for later (`upcoming`) and on the way or running (`live`). */
 export class MyJobsState {
@@ -258,7 +259,7 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
 
 /** Pauses between tries of a step while the backend cannot be reached: 2, 4, 8, 16, then every 30 seconds. */
 export function stepRetryDelayMs(attempt: number): number {
-  return Math.min(2_000 * 2 ** attempt, 30_000);
+  return doublingDelayMs(attempt, 2_000, 30_000);
 }
 
 export const myJobsCubitToken = new Token<MyJobsCubit>('MyJobsCubit');

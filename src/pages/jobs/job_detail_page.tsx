@@ -1,5 +1,6 @@
+import { useMountedRef } from '../../util/use_mounted';
 import './job_detail_page.css';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { type KzCall, KzCallState } from '../../core/models';
 import { airportLabel, callStatusLabel } from '../../l10n/record_texts';
 import { type MyJobsCubit, type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
@@ -263,18 +264,6 @@ function InfoCard({
 
 const transitionsOf = (s: MyJobsState) => s.transitioningIds;
 
-/** Whether the component is still mounted, for results that arrive after it went away. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /** The one main button: claim for a board call, the next step for an own job, none otherwise. */
 function Action({
   call,
@@ -310,7 +299,7 @@ function OwnAction({ call, jobs, onFinished }: { call: KzCall; jobs: MyJobsCubit
   const transitioning = useHolderSelect(jobs, transitionsOf).has(call.id);
   const waiting = useHolderSelect(jobs, (s) => s.isWaitingForNetwork(call.id));
   // Unmounting drops a late result rather than acting on a page that is gone.
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   let label: string;
   let press: () => void;
   switch (call.state) {
@@ -357,7 +346,7 @@ function CancelAction({
   const core = useL10n();
   const overlay = useOverlay();
   const transitioning = useHolderSelect(jobs, transitionsOf).has(call.id);
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const asking = useRef(false);
   const press = async () => {
     if (asking.current) return;

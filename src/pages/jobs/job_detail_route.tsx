@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useMountedRef } from '../../util/use_mounted';
+import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import type { DriverProfile, KzCall } from '../../core/models';
 import { DriverGateApproved, driverGateCubitToken } from '../../core/state/driver_gate_cubit';
@@ -46,17 +47,6 @@ function usePop(): (result?: boolean) => void {
     },
     [navigate],
   );
-}
-
-function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 function BoardDetail({ call, profile }: { call: KzCall; profile: DriverProfile }) {

@@ -1,5 +1,6 @@
+import { useMountedRef } from '../../util/use_mounted';
 import './settings.css';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Authenticated, authBlocToken, AuthLogoutRequested } from '../../core/state/auth_bloc';
 import type { DriverProfile } from '../../core/models/driver_profile';
@@ -97,13 +98,7 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
   const [deleting, setDeleting] = useState(false);
   const [avatarVersion, setAvatarVersion] = useState(0);
   const taps = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const themeText =
     themeMode === 'light'

@@ -1,6 +1,7 @@
+import { useMountedRef } from '../../util/use_mounted';
 import './signup_flow.css';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Authenticated, authBlocToken } from '../../core/state/auth_bloc';
 import { VehiclePhotoSlot, VehicleType } from '../../core/models';
 import { driverGateCubitToken } from '../../core/state/driver_gate_cubit';
@@ -45,18 +46,6 @@ function clampStep(step: number): number {
 function refusalText(l10n: AppLocalizations, reason: PickRefusal, photoOnly: boolean): string {
   if (reason === 'tooLarge') return l10n.signupFileTooLarge;
   return photoOnly ? l10n.signupFileNotPhoto : l10n.signupFileNotPhotoOrPdf;
-}
-
-/** Whether the component is still on screen, for results of work that outlives it. */
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 /** The signed-in user, or none. */
@@ -214,7 +203,7 @@ function useD2Upload(phone: string): D2Upload {
   const l10n = useAppLocalizations();
   const overlay = useOverlay();
   const { cubit } = useSignupServices();
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const [refusal, setRefusal] = useState<string | null>(null);
 
   const pick = async () => {
@@ -222,7 +211,7 @@ function useD2Upload(phone: string): D2Upload {
     const choice = await showPhotoSourceSheet(overlay, { allowFiles: true });
     if (choice !== 'camera' && choice !== 'gallery' && choice !== 'file') return;
     const outcome = await cubit.pickDocument(choice, phone);
-    if (!mounted()) return;
+    if (!mounted.current) return;
     if (outcome.kind === 'refused') setRefusal(refusalText(l10n, outcome.reason, false));
     else if (outcome.kind === 'picked') setRefusal(null);
   };
@@ -284,7 +273,7 @@ function InfoStep({ onBack, onRegistered }: { onBack: () => void; onRegistered: 
   const { cubit } = useSignupServices();
   const draft = useHolder(cubit);
   const user = useSignedInUser();
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const d2 = useD2Upload(user?.phone ?? '');
@@ -307,7 +296,7 @@ function InfoStep({ onBack, onRegistered }: { onBack: () => void; onRegistered: 
     setBusy(true);
     setError(null);
     const registered = await cubit.register(user);
-    if (!mounted()) return;
+    if (!mounted.current) return;
     setBusy(false);
     if (registered) onRegistered();
     else setError(l10n.signupSaveFailed);
@@ -406,7 +395,7 @@ function PhotosStep() {
   const d2Missing = useHolderSelect(cubit, (draft) => draft.d2UploadedPath == null);
   const user = useSignedInUser();
   const phone = user?.phone ?? '';
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [restored, setRestored] = useState(false);
@@ -428,7 +417,7 @@ function PhotosStep() {
     const choice = await showPhotoSourceSheet(overlay);
     if (choice !== 'camera' && choice !== 'gallery') return;
     const outcome = await cubit.pickPhoto(slot, choice, phone);
-    if (!mounted()) return;
+    if (!mounted.current) return;
     if (outcome.kind === 'refused') setRefusal(refusalText(l10n, outcome.reason, true));
     else if (outcome.kind === 'picked') setRefusal(null);
   };
@@ -440,7 +429,7 @@ function PhotosStep() {
       progress.setPhotosDoneUser(user.id);
       await gate.refresh();
     } finally {
-      if (mounted()) setBusy(false);
+      if (mounted.current) setBusy(false);
     }
   };
 
