@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -34,11 +34,36 @@ function workerBootstrap(): string {
   return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL)}); });`;
 }
 
-/** Memory databases live in a throw-away folder (in RAM where /dev/shm exists), so a cut keeps commits. */
+/**
+ * Memory databases live in a throw-away folder (in RAM where /dev/shm exists), so a cut keeps commits.
+ * The folder is named after the owning process: a process ended by a signal (a test runner stopping its
+ * workers, the OOM killer) runs no exit handler, and its folders would hold RAM until the next boot, so
+ * every new folder first sweeps those whose process is gone.
+ */
+const TEMP_PREFIX = 'kz-pglite-';
 const tempDirs = new Set<string>();
+let swept = false;
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+function sweepOrphans(base: string): void {
+  for (const name of readdirSync(base)) {
+    const pid = Number(/^kz-pglite-(\d+)-/.exec(name)?.[1]);
+    if (pid && pid !== process.pid && !processAlive(pid)) rmSync(join(base, name), { recursive: true, force: true });
+  }
+}
 function makeTempDir(): string {
   const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-  const dir = mkdtempSync(join(base, 'kz-pglite-'));
+  if (!swept) {
+    swept = true;
+    sweepOrphans(base);
+  }
+  const dir = mkdtempSync(join(base, `${TEMP_PREFIX}${process.pid}-`));
   if (tempDirs.size === 0) {
     process.once('exit', () => {
       for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
