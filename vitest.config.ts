@@ -1,4 +1,11 @@
+import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// A worker of the node project may hold an embedded database, about 1 GB at its peak, so the worker count
+// follows the RAM as well as the CPUs: one run takes at most a third of the RAM, which leaves room for a
+// second gate on the same machine (a CI job beside a developer's run) and for the browser tests.
+const GB = 1024 ** 3;
+const maxWorkers = Math.max(2, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 3 / GB)));
 
 // Three projects: plain Node tests (records, query, server, SQL), DOM tests (components, *.test.tsx)
 // and browser tests (e2e/*.e2e.ts, Playwright driving Debian's Chromium against the local backend).
@@ -6,6 +13,7 @@ import { defineConfig } from 'vitest/config';
 // they bound hangs, they do not measure speed (benchmarks do).
 export default defineConfig({
   test: {
+    maxWorkers,
     testTimeout: 30_000,
     hookTimeout: 120_000,
     projects: [
