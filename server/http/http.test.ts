@@ -120,8 +120,17 @@ it('answers a statement past its role limit as PostgREST does, and keeps serving
       hint: null,
       message: 'canceling statement due to statement timeout',
     });
-    const after = await fetch(`${b.url}/rest/v1/gpses?select=id&limit=1`, { headers });
+    // The engine serves again. Asked without a limit: on a starved machine the fresh engine's first
+    // statement may itself outlive 300 ms, which says nothing about whether it came back.
+    const after = await fetch(`${b.url}/rest/v1/gpses?select=id&limit=1`, {
+      headers: {
+        apikey: b.ctx.serviceKey,
+        Authorization: `Bearer ${b.ctx.serviceKey}`,
+        'Accept-Profile': 'taximeter',
+      },
+    });
     expect(after.status).toBe(200);
+    expect(await after.json()).toHaveLength(1);
   } finally {
     await b.ctx.db.exec('alter role authenticated reset statement_timeout');
     await b.reset();
