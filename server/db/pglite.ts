@@ -54,7 +54,8 @@ function processAlive(pid: number): boolean {
 function sweepOrphans(base: string): void {
   for (const name of readdirSync(base)) {
     const pid = Number(/^kz-pglite-(\d+)-/.exec(name)?.[1]);
-    if (pid && pid !== process.pid && !processAlive(pid)) rmSync(join(base, name), { recursive: true, force: true });
+    if (pid && pid !== process.pid && !processAlive(pid))
+      rmSync(join(base, name), { recursive: true, force: true });
   }
 }
 function makeTempDir(): string {
