@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db, QueryResult, Statement, Transaction, TransactionOptions } from './database';
+import { FairLock } from './fair_lock';
 import type { Outcome } from './pglite_session';
 import type { WireError, WorkerOptions, WorkerReply, WorkerRequest } from './pglite_worker';
 
@@ -54,7 +55,8 @@ function processAlive(pid: number): boolean {
 function sweepOrphans(base: string): void {
   for (const name of readdirSync(base)) {
     const pid = Number(/^kz-pglite-(\d+)-/.exec(name)?.[1]);
-    if (pid && pid !== process.pid && !processAlive(pid)) rmSync(join(base, name), { recursive: true, force: true });
+    if (pid && pid !== process.pid && !processAlive(pid))
+      rmSync(join(base, name), { recursive: true, force: true });
   }
 }
 function makeTempDir(): string {
@@ -233,58 +235,6 @@ class EngineThread {
     this.closing = true;
     await this.worker?.terminate();
     this.worker = null;
-  }
-}
-
-/**
- * One caller at a time: a transaction keeps everyone else out until it ends, as PGlite's own lock does.
- * Waiters queue per lane and the lanes take turns, so a caller with many slow requests waits behind its
- * own, not everyone behind it. The server's own work (lane "": change feeds, migrations, the simulator)
- * goes first, so it is not starved by many busy callers.
- */
-class FairLock {
-  private busy = false;
-  /** Lanes with waiters, in turn order (a lane served moves to the back). */
-  private readonly lanes = new Map<string, (() => void)[]>();
-
-  run<T>(fn: () => Promise<T>, lane = ''): Promise<T> {
-    const turn = new Promise<void>((resolve) => {
-      if (!this.busy) {
-        this.busy = true;
-        resolve();
-        return;
-      }
-      const queue = this.lanes.get(lane);
-      if (queue) queue.push(resolve);
-      else this.lanes.set(lane, [resolve]);
-    });
-    return turn.then(fn).finally(() => this.release(lane));
-  }
-
-  private release(finished: string): void {
-    const server = this.lanes.get('');
-    const first = server?.shift();
-    if (first) {
-      if (server!.length === 0) this.lanes.delete('');
-      first();
-      return;
-    }
-    // The lane just served goes to the back of the turn order.
-    const own = this.lanes.get(finished);
-    if (own) {
-      this.lanes.delete(finished);
-      this.lanes.set(finished, own);
-    }
-    for (const [lane, queue] of this.lanes) {
-      const next = queue.shift();
-      this.lanes.delete(lane);
-      if (queue.length > 0) this.lanes.set(lane, queue);
-      if (next) {
-        next();
-        return;
-      }
-    }
-    this.busy = false;
   }
 }
 
