@@ -98,6 +98,9 @@ interface Pending {
  */
 class EngineThread {
   private worker: Worker | null = null;
+  /** A started thread that has not opened the database yet, kept once a cut has happened. */
+  private standby: Worker | null = null;
+  private cuts = 0;
   private pending = new Map<number, Pending>();
   private nextId = 0;
   private closing = false;
@@ -114,11 +117,34 @@ class EngineThread {
     this.ready = this.spawn();
   }
 
-  private spawn(): Promise<void> {
-    const worker = new Worker(workerBootstrap(), { eval: true, workerData: this.options });
+  private newThread(): Worker {
+    return new Worker(workerBootstrap(), { eval: true, workerData: this.options });
+  }
+
+  /** After a cut, the next one need not wait for a thread to start and load its modules. */
+  private keepStandby(): void {
+    if (this.standby || this.closing || this.cuts === 0) return;
+    const worker = this.newThread();
+    const drop = () => {
+      if (this.standby === worker) this.standby = null;
+    };
+    worker.on('error', drop);
+    worker.on('exit', drop);
+    this.standby = worker;
+  }
+
+  /** Starts the next thread; it opens the database once `previousEnded` settles. */
+  private spawn(previousEnded: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const worker = this.standby ?? this.newThread();
+    this.standby = null;
+    worker.removeAllListeners();
     this.worker = worker;
     this.generation++;
     this.outbox ??= [];
+    void previousEnded.then(
+      () => worker.postMessage({ op: 'open' }),
+      () => worker.postMessage({ op: 'open' }),
+    );
     const started = new Promise<void>((resolve, reject) => {
       worker.on('message', (m: WorkerReply) => {
         switch (m.type) {
@@ -164,6 +190,7 @@ class EngineThread {
         const waiting = this.outbox ?? [];
         this.outbox = null;
         for (const w of waiting) w.post();
+        this.keepStandby();
       },
       (err: unknown) => {
         // The thread did not come up: what waited for it fails rather than waiting for ever.
@@ -223,9 +250,10 @@ class EngineThread {
   private cut(worker: Worker): void {
     if (this.worker !== worker || this.closing) return;
     this.worker = null;
+    this.cuts++;
     this.failPending(canceledStatement());
-    void worker.terminate();
-    this.ready = this.spawn();
+    // The next thread opens the folder only when this one has stopped writing to it.
+    this.ready = this.spawn(worker.terminate());
     this.ready.catch(() => {});
   }
 
@@ -233,8 +261,9 @@ class EngineThread {
     await this.ready.catch(() => {});
     if (this.worker) await this.send({ op: 'close' }).catch(() => {});
     this.closing = true;
-    await this.worker?.terminate();
+    await Promise.all([this.worker?.terminate(), this.standby?.terminate()]);
     this.worker = null;
+    this.standby = null;
   }
 }
 
