@@ -3,7 +3,8 @@
  * backtracking `imatch` reads by one driver run, another thread asks for auth health and a small REST read
  * by another driver every 20 ms. Prints p50/p95/max of both and how each hostile read ended (status, code,
  * seconds), for three reads: one past the regex limit (refused), and the two worst the query limits admit
- * (the most terms of the short form, and the most terms each as long as a pattern may be).
+ * (the most terms of the short form, and the most terms each as long as a pattern may be); on PostgreSQL also
+ * 25 of the worst at once, more than the backend's pool has connections.
  * First it measures whether the embedded engine honours statement_timeout by itself.
  * Then the fan-out of one change of zuno.calls to N boards (each its own socket and claims), commit →
  * frame at the board, p95, beside the floor (a NOTIFY fanned out as a bare broadcast to the same sockets).
@@ -28,10 +29,24 @@ function longest(i: number): string {
   while (p.length + '(.{0,9})'.length + tail.length <= DEFAULT_QUERY_LIMITS.maxPatternLength) p += '(.{0,9})';
   return p + tail;
 }
-const ATTACKS: { name: string; terms: number; pattern: (i: number) => string }[] = [
+const ATTACKS: {
+  name: string;
+  terms: number;
+  pattern: (i: number) => string;
+  reads?: number;
+  /** On the embedded engine more reads only queue longer behind each other. */
+  only?: 'postgres';
+}[] = [
   { name: 'past the regex limit', terms: 40, pattern: SHORT },
   { name: 'most short terms admitted', terms: DEFAULT_QUERY_LIMITS.maxRegexTerms, pattern: SHORT },
   { name: 'most longest terms admitted', terms: DEFAULT_QUERY_LIMITS.maxRegexTerms, pattern: longest },
+  {
+    name: 'more reads than the pool has connections',
+    terms: DEFAULT_QUERY_LIMITS.maxRegexTerms,
+    pattern: longest,
+    reads: 25,
+    only: 'postgres',
+  },
 ];
 
 function pct(values: number[], p: number): number {
@@ -107,6 +122,8 @@ async function run(label: string, b: RunningBackend): Promise<void> {
   await (await fetch(small, { headers: other })).text();
 
   for (const a of ATTACKS) {
+    if (a.only && a.only !== b.ctx.db.kind) continue;
+    const reads = a.reads ?? HOSTILE;
     const terms = Array.from({ length: a.terms }, (_, i) => `plate.imatch.${a.pattern(i)}`).join(',');
     const attack = `${b.url}/rest/v1/gpses?select=id&or=(${encodeURIComponent(terms)})`;
 
@@ -120,7 +137,7 @@ async function run(label: string, b: RunningBackend): Promise<void> {
     const probeStart = performance.now();
     await new Promise((r) => setTimeout(r, 300));
     const outcomes = await Promise.all(
-      Array.from({ length: HOSTILE }, async () => {
+      Array.from({ length: reads }, async () => {
         const t = performance.now();
         const res = await fetch(attack, { headers: hostile });
         const body = (await res.json()) as { code?: string };
@@ -133,7 +150,7 @@ async function run(label: string, b: RunningBackend): Promise<void> {
     const p = await probed;
     await probe.terminate();
     console.log(
-      `\n${label}: ${HOSTILE} reads with ${a.terms} imatch terms of ${a.pattern(0).length} characters (${a.name}) over ${GPS_ROWS} own GPS rows`,
+      `\n${label}: ${reads} reads with ${a.terms} imatch terms of ${a.pattern(0).length} characters (${a.name}) over ${GPS_ROWS} own GPS rows`,
     );
     console.log(`  hostile reads ended: ${outcomes.join(' | ')}`);
     console.log(`  ${line('auth health meanwhile', p.health)}`);
