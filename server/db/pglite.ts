@@ -79,6 +79,9 @@ function removeTempDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/** How long a limited batch runs before a spare thread is started in case it is cut. */
+const WARM_AFTER_MS = 1000;
+
 type Reply = Extract<WorkerReply, { type: 'reply' }>;
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -89,6 +92,8 @@ interface Pending {
   /** A limit for a statement batch, armed when the thread starts on it (not while it waits its turn). */
   timeoutMs: number;
   timer?: NodeJS.Timeout;
+  /** Starts a spare thread when the batch runs long enough that a cut may follow. */
+  warm?: NodeJS.Timeout;
 }
 
 /**
@@ -98,7 +103,7 @@ interface Pending {
  */
 class EngineThread {
   private worker: Worker | null = null;
-  /** A started thread that has not opened the database yet, kept once a cut has happened. */
+  /** A started thread that has not opened the database yet, kept once a cut is near or has happened. */
   private standby: Worker | null = null;
   private cuts = 0;
   private pending = new Map<number, Pending>();
@@ -121,9 +126,9 @@ class EngineThread {
     return new Worker(workerBootstrap(), { eval: true, workerData: this.options });
   }
 
-  /** After a cut, the next one need not wait for a thread to start and load its modules. */
+  /** A cut need not wait for a thread to start and load its modules. */
   private keepStandby(): void {
-    if (this.standby || this.closing || this.cuts === 0) return;
+    if (this.standby || this.closing) return;
     const worker = this.newThread();
     const drop = () => {
       if (this.standby === worker) this.standby = null;
@@ -161,6 +166,9 @@ class EngineThread {
             const p = this.pending.get(m.id);
             if (p && p.timeoutMs > 0 && this.worker === worker) {
               p.timer = setTimeout(() => this.cut(worker), p.timeoutMs);
+              // Most batches end within a second; one still running then may well be cut.
+              const warmAfter = Math.min(WARM_AFTER_MS, p.timeoutMs / 2);
+              p.warm = setTimeout(() => this.keepStandby(), warmAfter);
             }
             return;
           }
@@ -190,7 +198,7 @@ class EngineThread {
         const waiting = this.outbox ?? [];
         this.outbox = null;
         for (const w of waiting) w.post();
-        this.keepStandby();
+        if (this.cuts > 0) this.keepStandby();
       },
       (err: unknown) => {
         // The thread did not come up: what waited for it fails rather than waiting for ever.
@@ -221,11 +229,13 @@ class EngineThread {
         op: msg.op,
         timeoutMs,
         resolve: (r) => {
-          if (entry.timer) clearTimeout(entry.timer);
+          clearTimeout(entry.timer);
+          clearTimeout(entry.warm);
           resolve(r);
         },
         reject: (e) => {
-          if (entry.timer) clearTimeout(entry.timer);
+          clearTimeout(entry.timer);
+          clearTimeout(entry.warm);
           reject(e);
         },
       };
