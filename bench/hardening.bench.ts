@@ -2,7 +2,10 @@
  * Hostile reads against the local backend, on the embedded database and on PostgreSQL 15: while five
  * backtracking `imatch` reads by one driver run, another thread asks for auth health and a small REST read
  * by another driver every 20 ms. Prints p50/p95/max of both and how each hostile read ended (status, code,
- * seconds). First it measures whether the embedded engine honours statement_timeout by itself.
+ * seconds), for three reads: one past the regex limit (refused), and the two worst the query limits admit
+ * (the most terms of the short form, and the most terms each as long as a pattern may be); on PostgreSQL also
+ * 25 of the worst at once, more than the backend's pool has connections.
+ * First it measures whether the embedded engine honours statement_timeout by itself.
  * Then the fan-out of one change of zuno.calls to N boards (each its own socket and claims), commit →
  * frame at the board, p95, beside the floor (a NOTIFY fanned out as a bare broadcast to the same sockets).
  */
@@ -10,12 +13,41 @@ import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { SignJWT } from 'jose';
 import { type RunningBackend, startBackend } from '../server/app';
+import { DEFAULT_QUERY_LIMITS } from '../server/config';
 import { startPgCluster } from '../server/db/pg_cluster';
 import { realtimeFor } from '../server/realtime/index';
 
 const GPS_ROWS = 20_000;
-const TERMS = 40;
 const HOSTILE = 5;
+
+/** Backtracking patterns, each different (a repeated one is compiled once). */
+const SHORT = (i: number) => `^(.*)(.*)(.*)(.*)Q${i}$`;
+/** Bounded repeats up to the longest pattern admitted: far slower per row than the short form. */
+function longest(i: number): string {
+  const tail = `Q${i}$`;
+  let p = '^';
+  while (p.length + '(.{0,9})'.length + tail.length <= DEFAULT_QUERY_LIMITS.maxPatternLength) p += '(.{0,9})';
+  return p + tail;
+}
+const ATTACKS: {
+  name: string;
+  terms: number;
+  pattern: (i: number) => string;
+  reads?: number;
+  /** On the embedded engine more reads only queue longer behind each other. */
+  only?: 'postgres';
+}[] = [
+  { name: 'past the regex limit', terms: 40, pattern: SHORT },
+  { name: 'most short terms admitted', terms: DEFAULT_QUERY_LIMITS.maxRegexTerms, pattern: SHORT },
+  { name: 'most longest terms admitted', terms: DEFAULT_QUERY_LIMITS.maxRegexTerms, pattern: longest },
+  {
+    name: 'more reads than the pool has connections',
+    terms: DEFAULT_QUERY_LIMITS.maxRegexTerms,
+    pattern: longest,
+    reads: 25,
+    only: 'postgres',
+  },
+];
 
 function pct(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -48,7 +80,7 @@ const token = (b: RunningBackend, sub: string) =>
     .setExpirationTime('1h')
     .sign(new TextEncoder().encode(b.secrets.jwtSecret));
 
-/** Probe loop, run in a worker so its timing is the server's alone. */
+/** Probe loop, run in a worker so its timing is the server's alone; errors count answers other than 200. */
 const PROBE = `const { parentPort, workerData: w } = require('node:worker_threads');
   (async () => {
     let errors = 0, stop = false;
@@ -65,7 +97,8 @@ const PROBE = `const { parentPort, workerData: w } = require('node:worker_thread
       }
       return out;
     };
-    const [health, read] = await Promise.all([loop(w.health, {}), loop(w.read, w.headers)]);
+    // Health carries the API key as the app sends it (without one the gateway answers 401 at once).
+    const [health, read] = await Promise.all([loop(w.health, { apikey: w.headers.apikey }), loop(w.read, w.headers)]);
     parentPort.postMessage({ health, read, errors });
   })();`;
 
@@ -88,33 +121,42 @@ async function run(label: string, b: RunningBackend): Promise<void> {
   await (await fetch(`${b.url}/rest/v1/gpses?select=id&limit=1`, { headers: hostile })).text();
   await (await fetch(small, { headers: other })).text();
 
-  const terms = Array.from({ length: TERMS }, (_, i) => `plate.imatch.^(.*)(.*)(.*)(.*)Q${i}$`).join(',');
-  const attack = `${b.url}/rest/v1/gpses?select=id&or=(${encodeURIComponent(terms)})`;
+  for (const a of ATTACKS) {
+    if (a.only && a.only !== b.ctx.db.kind) continue;
+    const reads = a.reads ?? HOSTILE;
+    const terms = Array.from({ length: a.terms }, (_, i) => `plate.imatch.${a.pattern(i)}`).join(',');
+    const attack = `${b.url}/rest/v1/gpses?select=id&or=(${encodeURIComponent(terms)})`;
 
-  const probe = new Worker(PROBE, {
-    eval: true,
-    workerData: { health: `${b.url}/auth/v1/health`, read: small, headers: other },
-  });
-  const probed = new Promise<{ health: number[]; read: number[]; errors: number }>((done) =>
-    probe.once('message', done),
-  );
-  await new Promise((r) => setTimeout(r, 300));
-  const outcomes = await Promise.all(
-    Array.from({ length: HOSTILE }, async () => {
-      const t = performance.now();
-      const res = await fetch(attack, { headers: hostile });
-      const body = (await res.json()) as { code?: string };
-      return `${res.status} ${body.code ?? 'rows'} ${((performance.now() - t) / 1000).toFixed(1)} s`;
-    }),
-  );
-  probe.postMessage('stop');
-  const p = await probed;
-  await probe.terminate();
-  console.log(`\n${label}: ${HOSTILE} reads with ${TERMS} imatch terms over ${GPS_ROWS} own GPS rows`);
-  console.log(`  hostile reads ended: ${outcomes.join(' | ')}`);
-  console.log(`  ${line('auth health meanwhile', p.health)}`);
-  console.log(`  ${line("another driver's small REST read", p.read)}`);
-  console.log(`  probe errors: ${p.errors}`);
+    const probe = new Worker(PROBE, {
+      eval: true,
+      workerData: { health: `${b.url}/auth/v1/health`, read: small, headers: other },
+    });
+    const probed = new Promise<{ health: number[]; read: number[]; errors: number }>((done) =>
+      probe.once('message', done),
+    );
+    const probeStart = performance.now();
+    await new Promise((r) => setTimeout(r, 300));
+    const outcomes = await Promise.all(
+      Array.from({ length: reads }, async () => {
+        const t = performance.now();
+        const res = await fetch(attack, { headers: hostile });
+        const body = (await res.json()) as { code?: string };
+        return `${res.status} ${body.code ?? 'rows'} ${((performance.now() - t) / 1000).toFixed(1)} s`;
+      }),
+    );
+    // A refused read ends at once: the probe still runs long enough for its figures to mean something.
+    await new Promise((r) => setTimeout(r, Math.max(0, 3000 - (performance.now() - probeStart))));
+    probe.postMessage('stop');
+    const p = await probed;
+    await probe.terminate();
+    console.log(
+      `\n${label}: ${reads} reads with ${a.terms} imatch terms of ${a.pattern(0).length} characters (${a.name}) over ${GPS_ROWS} own GPS rows`,
+    );
+    console.log(`  hostile reads ended: ${outcomes.join(' | ')}`);
+    console.log(`  ${line('auth health meanwhile', p.health)}`);
+    console.log(`  ${line("another driver's small REST read", p.read)}`);
+    console.log(`  probe errors: ${p.errors}`);
+  }
 }
 
 /** Boards in a worker: N sockets join; each frame's arrival time (absolute ms) is reported per topic kind. */

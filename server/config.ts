@@ -78,9 +78,21 @@ export interface QueryLimits {
   maxDepth: number;
   /** Characters of one like/ilike/match/imatch pattern. */
   maxPatternLength: number;
+  /**
+   * match/imatch terms in all levels and logic trees together (each value of an any/all list counts).
+   * PostgreSQL keeps 32 compiled regular expressions per backend (MAX_CACHED_RES in its regexp.c, a
+   * compile-time constant); a statement with more distinct patterns than that compiles one again for
+   * every row it tests, which turns a one-second read into one of tens of seconds.
+   */
+  maxRegexTerms: number;
 }
 
-export const DEFAULT_QUERY_LIMITS: QueryLimits = { maxFilterTerms: 64, maxDepth: 8, maxPatternLength: 256 };
+export const DEFAULT_QUERY_LIMITS: QueryLimits = {
+  maxFilterTerms: 64,
+  maxDepth: 8,
+  maxPatternLength: 256,
+  maxRegexTerms: 32,
+};
 
 /** PostgREST's `db-tx-end`: how a request's transaction ends and whether `Prefer: tx=` may change it. */
 export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
@@ -134,6 +146,11 @@ export function loadRestSettings(env: NodeJS.ProcessEnv = process.env): RestSett
         'REST_MAX_PATTERN_LENGTH',
         env.REST_MAX_PATTERN_LENGTH,
         DEFAULT_QUERY_LIMITS.maxPatternLength,
+      ),
+      maxRegexTerms: positiveInt(
+        'REST_MAX_REGEX_TERMS',
+        env.REST_MAX_REGEX_TERMS,
+        DEFAULT_QUERY_LIMITS.maxRegexTerms,
       ),
     },
   };

@@ -202,22 +202,26 @@ describe.each(['pglite', 'postgres'])('statement limits on %s', (engine) => {
       );
       expect(limits).toEqual(['400ms', '0']);
 
-      let ticks = 0;
-      const timer = setInterval(() => ticks++, 20);
-      const started = performance.now();
-      const err = await asRole(db(), user, (tx) => tx.query(RUNAWAY)).catch((e: unknown) => e);
-      const took = performance.now() - started;
-      clearInterval(timer);
-      expect(err).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
-      expect(took).toBeLessThan(5000);
-      // The request thread kept running its timers while the statement ran.
-      expect(ticks).toBeGreaterThan(5);
+      // A second cut, after a write on the restarted engine, is taken over by a thread started ahead.
+      for (const n of [40, 41]) {
+        if (n > 40) await asRole(db(), user, (tx) => tx.query(`insert into canary values (${n})`));
+        let ticks = 0;
+        const timer = setInterval(() => ticks++, 20);
+        const started = performance.now();
+        const err = await asRole(db(), user, (tx) => tx.query(RUNAWAY)).catch((e: unknown) => e);
+        const took = performance.now() - started;
+        clearInterval(timer);
+        expect(err).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+        expect(took).toBeLessThan(5000);
+        // The request thread kept running its timers while the statement ran.
+        expect(ticks).toBeGreaterThan(5);
 
-      const { rows } = await db().query<{ n: number }>('select n from canary where n = 40');
-      expect(rows).toEqual([{ n: 40 }]);
-      const who = await asRole(db(), user, async (tx) => (await tx.query<Identity>(IDENTITY)).rows[0]!.who);
-      expect(who).toBe('authenticated');
-      await db().query('delete from canary where n = 40');
+        const { rows } = await db().query<{ n: number }>('select n from canary where n >= 40 order by n');
+        expect(rows.map((r) => r.n)).toEqual([40, 41].filter((k) => k <= n));
+        const who = await asRole(db(), user, async (tx) => (await tx.query<Identity>(IDENTITY)).rows[0]!.who);
+        expect(who).toBe('authenticated');
+      }
+      await db().query('delete from canary where n >= 40');
     } finally {
       await db().exec('alter role authenticated reset statement_timeout');
     }

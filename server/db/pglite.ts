@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db, QueryResult, Statement, Transaction, TransactionOptions } from './database';
+import { FairLock } from './fair_lock';
 import type { Outcome } from './pglite_session';
 import type { WireError, WorkerOptions, WorkerReply, WorkerRequest } from './pglite_worker';
 
@@ -78,6 +79,9 @@ function removeTempDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/** How long a limited batch runs before a spare thread is started in case it is cut. */
+const WARM_AFTER_MS = 1000;
+
 type Reply = Extract<WorkerReply, { type: 'reply' }>;
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -88,6 +92,8 @@ interface Pending {
   /** A limit for a statement batch, armed when the thread starts on it (not while it waits its turn). */
   timeoutMs: number;
   timer?: NodeJS.Timeout;
+  /** Starts a spare thread when the batch runs long enough that a cut may follow. */
+  warm?: NodeJS.Timeout;
 }
 
 /**
@@ -97,6 +103,9 @@ interface Pending {
  */
 class EngineThread {
   private worker: Worker | null = null;
+  /** A started thread that has not opened the database yet, kept once a cut is near or has happened. */
+  private standby: Worker | null = null;
+  private cuts = 0;
   private pending = new Map<number, Pending>();
   private nextId = 0;
   private closing = false;
@@ -113,11 +122,34 @@ class EngineThread {
     this.ready = this.spawn();
   }
 
-  private spawn(): Promise<void> {
-    const worker = new Worker(workerBootstrap(), { eval: true, workerData: this.options });
+  private newThread(): Worker {
+    return new Worker(workerBootstrap(), { eval: true, workerData: this.options });
+  }
+
+  /** A cut need not wait for a thread to start and load its modules. */
+  private keepStandby(): void {
+    if (this.standby || this.closing) return;
+    const worker = this.newThread();
+    const drop = () => {
+      if (this.standby === worker) this.standby = null;
+    };
+    worker.on('error', drop);
+    worker.on('exit', drop);
+    this.standby = worker;
+  }
+
+  /** Starts the next thread; it opens the database once `previousEnded` settles. */
+  private spawn(previousEnded: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const worker = this.standby ?? this.newThread();
+    this.standby = null;
+    worker.removeAllListeners();
     this.worker = worker;
     this.generation++;
     this.outbox ??= [];
+    void previousEnded.then(
+      () => worker.postMessage({ op: 'open' }),
+      () => worker.postMessage({ op: 'open' }),
+    );
     const started = new Promise<void>((resolve, reject) => {
       worker.on('message', (m: WorkerReply) => {
         switch (m.type) {
@@ -134,6 +166,9 @@ class EngineThread {
             const p = this.pending.get(m.id);
             if (p && p.timeoutMs > 0 && this.worker === worker) {
               p.timer = setTimeout(() => this.cut(worker), p.timeoutMs);
+              // Most batches end within a second; one still running then may well be cut.
+              const warmAfter = Math.min(WARM_AFTER_MS, p.timeoutMs / 2);
+              p.warm = setTimeout(() => this.keepStandby(), warmAfter);
             }
             return;
           }
@@ -163,6 +198,7 @@ class EngineThread {
         const waiting = this.outbox ?? [];
         this.outbox = null;
         for (const w of waiting) w.post();
+        if (this.cuts > 0) this.keepStandby();
       },
       (err: unknown) => {
         // The thread did not come up: what waited for it fails rather than waiting for ever.
@@ -193,11 +229,13 @@ class EngineThread {
         op: msg.op,
         timeoutMs,
         resolve: (r) => {
-          if (entry.timer) clearTimeout(entry.timer);
+          clearTimeout(entry.timer);
+          clearTimeout(entry.warm);
           resolve(r);
         },
         reject: (e) => {
-          if (entry.timer) clearTimeout(entry.timer);
+          clearTimeout(entry.timer);
+          clearTimeout(entry.warm);
           reject(e);
         },
       };
@@ -222,9 +260,10 @@ class EngineThread {
   private cut(worker: Worker): void {
     if (this.worker !== worker || this.closing) return;
     this.worker = null;
+    this.cuts++;
     this.failPending(canceledStatement());
-    void worker.terminate();
-    this.ready = this.spawn();
+    // The next thread opens the folder only when this one has stopped writing to it.
+    this.ready = this.spawn(worker.terminate());
     this.ready.catch(() => {});
   }
 
@@ -232,60 +271,9 @@ class EngineThread {
     await this.ready.catch(() => {});
     if (this.worker) await this.send({ op: 'close' }).catch(() => {});
     this.closing = true;
-    await this.worker?.terminate();
+    await Promise.all([this.worker?.terminate(), this.standby?.terminate()]);
     this.worker = null;
-  }
-}
-
-/**
- * One caller at a time: a transaction keeps everyone else out until it ends, as PGlite's own lock does.
- * Waiters queue per lane and the lanes take turns, so a caller with many slow requests waits behind its
- * own, not everyone behind it. The server's own work (lane "": change feeds, migrations, the simulator)
- * goes first, so it is not starved by many busy callers.
- */
-class FairLock {
-  private busy = false;
-  /** Lanes with waiters, in turn order (a lane served moves to the back). */
-  private readonly lanes = new Map<string, (() => void)[]>();
-
-  run<T>(fn: () => Promise<T>, lane = ''): Promise<T> {
-    const turn = new Promise<void>((resolve) => {
-      if (!this.busy) {
-        this.busy = true;
-        resolve();
-        return;
-      }
-      const queue = this.lanes.get(lane);
-      if (queue) queue.push(resolve);
-      else this.lanes.set(lane, [resolve]);
-    });
-    return turn.then(fn).finally(() => this.release(lane));
-  }
-
-  private release(finished: string): void {
-    const server = this.lanes.get('');
-    const first = server?.shift();
-    if (first) {
-      if (server!.length === 0) this.lanes.delete('');
-      first();
-      return;
-    }
-    // The lane just served goes to the back of the turn order.
-    const own = this.lanes.get(finished);
-    if (own) {
-      this.lanes.delete(finished);
-      this.lanes.set(finished, own);
-    }
-    for (const [lane, queue] of this.lanes) {
-      const next = queue.shift();
-      this.lanes.delete(lane);
-      if (queue.length > 0) this.lanes.set(lane, queue);
-      if (next) {
-        next();
-        return;
-      }
-    }
-    this.busy = false;
+    this.standby = null;
   }
 }
 

@@ -4,6 +4,9 @@
  * and because the engine cannot interrupt a running statement itself, the owner cuts one that outlives its
  * time by ending this thread (see `pglite.ts`). Messages are handled strictly one after another.
  */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import type { Statement } from './database';
@@ -56,13 +59,32 @@ export function toWire(err: unknown): WireError {
   return { message: String(err) };
 }
 
+/** The engine's code and file bundle, read and compiled ahead; without them PGlite loads its own. */
+async function compileEngine(): Promise<{ pgliteWasmModule?: WebAssembly.Module; fsBundle?: Blob }> {
+  try {
+    const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+    const [code, bundle] = await Promise.all([
+      readFile(join(dist, 'pglite.wasm')),
+      readFile(join(dist, 'pglite.data')),
+    ]);
+    return { pgliteWasmModule: await WebAssembly.compile(code), fsBundle: new Blob([bundle]) };
+  } catch {
+    return {};
+  }
+}
+
 async function main(): Promise<void> {
   const port = parentPort!;
   const options = workerData as WorkerOptions;
   const post = (m: WorkerReply) => port.postMessage(m);
+  // A thread may be started ahead of need, to take over after a cut: it compiles the engine meanwhile and
+  // opens the database when told to, once the thread it replaces has ended.
+  const compiled = compileEngine();
+  await new Promise<void>((resolve) => port.once('message', () => resolve()));
   let pg: PGlite;
   try {
     pg = await PGlite.create({
+      ...(await compiled),
       dataDir: options.dataDir,
       parsers: textParsers,
       relaxedDurability: options.relaxedDurability,

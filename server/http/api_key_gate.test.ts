@@ -100,7 +100,7 @@ describe('REST settings', () => {
       schemas: ['public', 'zuno', 'taximeter', 'tracker'],
       txEnd: 'commit',
       aggregates: false,
-      limits: { maxFilterTerms: 64, maxDepth: 8, maxPatternLength: 256 },
+      limits: { maxFilterTerms: 64, maxDepth: 8, maxPatternLength: 256, maxRegexTerms: 32 },
     });
     expect(
       loadRestSettings({

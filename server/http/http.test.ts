@@ -104,8 +104,8 @@ it('answers a statement past its role limit as PostgREST does, and keeps serving
       Authorization: `Bearer ${token}`,
       'Accept-Profile': 'taximeter',
     };
-    // Within the query-string limits (64 filter terms): the statement limit, not the parser, must stop it.
-    const terms = Array.from({ length: 60 }, (_, i) => `plate.imatch.^(.*)(.*)(.*)(.*)Q${i}$`).join(',');
+    // Within the query-string limits (32 regular expressions): the statement limit, not the parser, must stop it.
+    const terms = Array.from({ length: 32 }, (_, i) => `plate.imatch.^(.*)(.*)(.*)(.*)Q${i}$`).join(',');
     const read = () =>
       fetch(`${b.url}/rest/v1/gpses?select=id&or=(${encodeURIComponent(terms)})`, { headers });
     // A request of the role teaches the embedded engine the role's current limit.

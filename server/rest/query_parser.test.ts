@@ -164,7 +164,7 @@ describe('any/all modifiers', () => {
 });
 
 describe('query limits', () => {
-  const limits = { maxFilterTerms: 4, maxDepth: 2, maxPatternLength: 8 };
+  const limits = { maxFilterTerms: 4, maxDepth: 2, maxPatternLength: 8, maxRegexTerms: 2 };
   const parse = (qs: string) => parseQuery(new URLSearchParams(qs), { limits });
 
   it.each([
@@ -174,6 +174,12 @@ describe('query limits', () => {
     ['embeds nested too deeply', 'select=a(b(c(*)))', /deeper than 2 levels/],
     ['a long regular expression', 'plate=imatch.^(.*)(.*)Q0$', /12 characters long; at most 8/],
     ['a long pattern in a list', 'plate=like(any).{a*,aaaaaaaaa*}', /at most 8/],
+    [
+      'regular expressions in logic trees, negated ones too',
+      'a=match.x&or=(b.imatch.y,c.not.match.z)',
+      /3 match\/imatch terms; at most 2/,
+    ],
+    ['each value of a quantified regular expression', 'a=imatch(all).{x,y,z}', /3 match\/imatch terms/],
   ])('refuses %s before any SQL is built', (_name, qs, details) => {
     expect(() => parse(qs)).toThrow(
       expect.objectContaining({
@@ -185,5 +191,7 @@ describe('query limits', () => {
 
   it('takes what stays within the limits', () => {
     expect(() => parse('a=eq.1&or=(b.eq.2,and(c.eq.3,d.like.short*))&select=a(b(*))')).not.toThrow();
+    // like/ilike are no regular expressions; two match/imatch terms are the limit.
+    expect(() => parse('a=match.x&b=ilike(any).{p,q}&or=(c.imatch.y)')).not.toThrow();
   });
 });

@@ -121,9 +121,15 @@ export interface ParseLimits {
   maxFilterTerms: number;
   maxDepth: number;
   maxPatternLength: number;
+  maxRegexTerms: number;
 }
 
-const NO_LIMITS: ParseLimits = { maxFilterTerms: 10_000, maxDepth: 16, maxPatternLength: 100_000 };
+const NO_LIMITS: ParseLimits = {
+  maxFilterTerms: 10_000,
+  maxDepth: 16,
+  maxPatternLength: 100_000,
+  maxRegexTerms: 10_000,
+};
 
 // `apikey` may come in the query string for the gateway; it is a credential, never a filter.
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
@@ -601,17 +607,25 @@ function hasAggregate(items: SelectItem[]): boolean {
 }
 
 const PATTERN_OPS = new Set<Operator>(['like', 'ilike', 'match', 'imatch']);
+const REGEX_OPS = new Set<Operator>(['match', 'imatch']);
 
-/** Counts every filter term (each value of an any/all list) and measures every pattern. */
+/**
+ * Counts every filter term (each value of an any/all list) and every regular expression, and measures every
+ * pattern. Regular expressions have their own, lower bound: a PostgreSQL backend keeps a small number of
+ * compiled ones, and a statement with more distinct patterns than that compiles them again for every row.
+ */
 function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): void {
   let terms = 0;
+  let regexes = 0;
   const visit = (c: Condition) => {
     if (c.kind === 'logic') {
       for (const child of c.children) visit(child);
       return;
     }
     const values = c.quantifier ? (c.value as string[]) : [c.value];
-    terms += c.quantifier ? Math.max(values.length, 1) : 1;
+    const count = c.quantifier ? Math.max(values.length, 1) : 1;
+    terms += count;
+    if (REGEX_OPS.has(c.op)) regexes += count;
     if (PATTERN_OPS.has(c.op)) {
       for (const v of values) {
         if (typeof v === 'string' && v.length > limits.maxPatternLength) {
@@ -628,6 +642,12 @@ function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): voi
     throw limitError(
       'filter',
       `the request has ${terms} filter terms; at most ${limits.maxFilterTerms} are allowed`,
+    );
+  }
+  if (regexes > limits.maxRegexTerms) {
+    throw limitError(
+      'filter',
+      `the request has ${regexes} match/imatch terms; at most ${limits.maxRegexTerms} are allowed`,
     );
   }
 }

@@ -166,6 +166,11 @@ describe('query limits', () => {
       `calls?or=(${Array.from({ length: 65 }, (_, i) => `plate.imatch.^(.*)(.*)Q${i}$`).join(',')})`,
       /65 filter terms; at most 64/,
     ],
+    [
+      'too many regular expressions',
+      `calls?or=(${Array.from({ length: 33 }, (_, i) => `plate.imatch.^(.*)(.*)Q${i}$`).join(',')})`,
+      /33 match\/imatch terms; at most 32/,
+    ],
     ['a long pattern', `calls?plate=match.${'a'.repeat(257)}`, /257 characters long; at most 256/],
     [
       'logic nested too deeply',
