@@ -28,7 +28,11 @@ function pct(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
 }
 
-/** Boards in a worker: N sockets join; each frame's arrival time (absolute ms) is reported per kind. */
+/**
+ * Boards in worker threads (a few, so that one thread reading a thousand sockets in turn does not add its
+ * own queue to the figure): each socket joins a change channel and the floor's channel; each frame's
+ * arrival time (absolute ms) is taken before anything else is done with it.
+ */
 const BOARDS = `const { parentPort, workerData: w } = require('node:worker_threads');
   const WebSocket = require(w.wsPath);
   const now = () => performance.timeOrigin + performance.now();
@@ -38,13 +42,17 @@ const BOARDS = `const { parentPort, workerData: w } = require('node:worker_threa
       const ws = new WebSocket(w.url + '&n=' + i);
       ws.on('error', reject);
       ws.on('message', (d, binary) => {
-        if (binary) { arrivals.push(['broadcast', now()]); return; }
+        const t = now();
+        if (binary) { arrivals.push(['broadcast', t]); return; }
+        // the event is the fourth element, near the start; the rest of a change is not read
+        const head = d.subarray(0, 160).toString();
+        if (head.includes(',"postgres_changes",')) { arrivals.push(['postgres_changes', t]); return; }
         const m = JSON.parse(String(d));
-        if (m[3] === 'postgres_changes' || m[3] === 'broadcast') arrivals.push([m[3], now()]);
         if (m[3] === 'phx_reply' && m[1] === 'j2') resolve(ws);
       });
       ws.on('open', () => {
-        ws.send(JSON.stringify(['j1', 'j1', 'realtime:board-' + i, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' }] }, access_token: token }]));
+        const board = w.first + i;
+        ws.send(JSON.stringify(['j1', 'j1', 'realtime:board-' + board, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' }] }, access_token: token }]));
         ws.send(JSON.stringify(['j2', 'j2', 'realtime:floor', 'phx_join', { config: {}, access_token: token }]));
       });
     })));
@@ -54,6 +62,7 @@ const BOARDS = `const { parentPort, workerData: w } = require('node:worker_threa
       if (m === 'close') { for (const s of socks) s.terminate(); parentPort.postMessage({ closed: true }); }
     });
   })().catch((e) => parentPort.postMessage({ error: String(e) }));`;
+const BOARD_THREADS = 4;
 
 const userId = (i: number) => `20000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 
@@ -88,17 +97,27 @@ async function fanout(label: string, b: RunningBackend): Promise<void> {
           .sign(secret),
       ),
     );
-    const worker = new Worker(BOARDS, {
-      eval: true,
-      workerData: {
-        url: `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.ctx.anonKey}&vsn=2.0.0`,
-        tokens,
-        wsPath,
-      },
+    const per = Math.ceil(n / BOARD_THREADS);
+    const workers = Array.from({ length: Math.ceil(n / per) }, (_, w) => {
+      return new Worker(BOARDS, {
+        eval: true,
+        workerData: {
+          url: `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.ctx.anonKey}&vsn=2.0.0`,
+          tokens: tokens.slice(w * per, (w + 1) * per),
+          first: w * per,
+          wsPath,
+        },
+      });
     });
-    const next = () => new Promise<Record<string, unknown>>((done) => worker.once('message', done));
-    const ready = await next();
-    if (ready.error) throw new Error(String(ready.error));
+    const ask = (m?: string) =>
+      Promise.all(
+        workers.map((wk) => {
+          const answer = new Promise<Record<string, unknown>>((done) => wk.once('message', done));
+          if (m) wk.postMessage(m);
+          return answer;
+        }),
+      );
+    for (const ready of await ask()) if (ready.error) throw new Error(String(ready.error));
     const measure = async (kind: string, act: () => Promise<unknown>) => {
       const lat: number[] = [];
       let missed = 0;
@@ -107,9 +126,8 @@ async function fanout(label: string, b: RunningBackend): Promise<void> {
         await act();
         await rt.idle();
         await new Promise((r) => setTimeout(r, Math.max(150, n / 2)));
-        worker.postMessage('report');
-        const { arrivals } = (await next()) as { arrivals: [string, number][] };
-        const mine = arrivals.filter((a) => a[0] === kind);
+        const reports = (await ask('report')) as { arrivals: [string, number][] }[];
+        const mine = reports.flatMap((r) => r.arrivals).filter((a) => a[0] === kind);
         missed += Math.max(0, n - mine.length);
         for (const [, t] of mine) lat.push(t - t0);
       }
@@ -123,9 +141,8 @@ async function fanout(label: string, b: RunningBackend): Promise<void> {
     console.log(
       `  ${String(n).padStart(6)}   ${ms(change.p50)}   ${ms(change.p95)}   ${String(change.missed).padStart(6)}   ${ms(floor.p50)}  ${ms(floor.p95)}   ${(change.p95 / floor.p95).toFixed(1).padStart(6)} ×`,
     );
-    worker.postMessage('close');
-    await next();
-    await worker.terminate();
+    await ask('close');
+    await Promise.all(workers.map((wk) => wk.terminate()));
   }
   await unlisten();
 }

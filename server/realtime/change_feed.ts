@@ -96,7 +96,7 @@ interface ReadRow {
  * transactions: on a server they run side by side on the pool's connections; on the embedded engine one
  * after another, and the boards of one part are written to while the engine works on the next.
  */
-const PART_GROUPS = 64;
+const PART_GROUPS = 16;
 const MAX_PARTS = 6;
 
 /**
