@@ -96,8 +96,9 @@ interface ReadRow {
  * transactions: on a server they run side by side on the pool's connections; on the embedded engine one
  * after another, and the boards of one part are written to while the engine works on the next.
  */
-const PART_GROUPS = 16;
-const MAX_PARTS = 6;
+const SERVER_PARTS = { groups: 16, parts: 6 };
+/** On the embedded engine a part costs a transaction and a plan more, and gains only the overlap. */
+const EMBEDDED_PARTS = { groups: 128, parts: 4 };
 
 /**
  * Fans committed changes out to the bindings that match them. What a row holds does not depend on who
@@ -178,39 +179,62 @@ export class ChangeFeed {
       return;
     }
 
-    // groups none of whose bindings pass their filter need no visibility check
-    let wanted = [...groups.values()];
-    if (filterKeys.length > 0) {
-      const first = await this.db.transaction((tx) => this.readRow(tx, info, rel, n, filterKeys, filters));
-      if (!first) return;
-      wanted = wanted.filter((g) =>
-        g.subs.some(({ bindings }) => bindings.some((b) => passes(b, first.pass))),
-      );
-      if (wanted.length === 0) return;
-    }
     // one role after another, so the block switches role as seldom as it can
-    wanted.sort((a, b) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
-    const parts = Math.min(MAX_PARTS, Math.ceil(wanted.length / PART_GROUPS));
+    const all = [...groups.values()].sort((a, b) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
+    // groups none of whose bindings pass their filter need no visibility check
+    const wantedBy = (row: ReadRow) =>
+      filterKeys.length === 0
+        ? all
+        : all.filter((g) => g.subs.some(({ bindings }) => bindings.some((b) => passes(b, row.pass))));
+    const { groups: partGroups, parts: maxParts } =
+      this.db.kind === 'postgres' ? SERVER_PARTS : EMBEDDED_PARTS;
+    if (all.length <= partGroups) {
+      const outcome = await this.db.transaction(async (tx) => {
+        const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
+        if (!row) return null;
+        const wanted = wantedBy(row);
+        return {
+          row,
+          wanted,
+          visible: wanted.length > 0 ? await this.visibility(tx, info, keyText, wanted) : [],
+        };
+      });
+      if (outcome) this.deliverPart(info, n, outcome.row, outcome.wanted, outcome.visible);
+      return;
+    }
+    const first = await this.db.transaction((tx) => this.readRow(tx, info, rel, n, filterKeys, filters));
+    if (!first) return;
+    const wanted = wantedBy(first);
+    const parts = Math.min(maxParts, Math.ceil(wanted.length / partGroups));
     const size = Math.ceil(wanted.length / parts);
     // Each part reads the row again with its check, in the same transaction, so what a board receives is
     // the very version its policies were asked about; each part is delivered as soon as it is answered.
     await Promise.all(
       Array.from({ length: parts }, async (_, p) => {
         const part = wanted.slice(p * size, (p + 1) * size);
-        const outcome = await this.db.transaction(async (tx) => {
-          const [row, visible] = await Promise.all([
+        if (part.length === 0) return;
+        const [row, visible] = await this.db.transaction((tx) =>
+          Promise.all([
             this.readRow(tx, info, rel, n, filterKeys, filters),
             this.visibility(tx, info, keyText, part),
-          ]);
-          return { row, visible };
-        });
-        if (!outcome.row) return;
-        const data = this.encode(info, n, outcome.row);
-        part.forEach((g, i) => {
-          if (outcome.visible[i] && outcome.row) this.deliverTo(g, outcome.row, data);
-        });
+          ]),
+        );
+        if (row) this.deliverPart(info, n, row, part, visible);
       }),
     );
+  }
+
+  private deliverPart(
+    info: TableInfo,
+    n: ChangeNotice,
+    row: ReadRow,
+    groups: Group[],
+    visible: boolean[],
+  ): void {
+    const data = this.encode(info, n, row);
+    groups.forEach((g, i) => {
+      if (visible[i]) this.deliverTo(g, row, data);
+    });
   }
 
   private deliverTo(g: Group, row: ReadRow, data: Buffer): void {
@@ -367,6 +391,8 @@ declare
   outv boolean[] := '{}';
   failed boolean := false;
 begin
+  -- one plan for the whole run (not five planned for their values first)
+  perform set_config('plan_cache_mode', 'force_generic_plan', true);
   -- One subtransaction for all: a role without the table grant is answered without asking (it would
   -- raise), and only if some check still raises are they asked again one by one, each on its own.
   begin
