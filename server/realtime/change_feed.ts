@@ -202,9 +202,12 @@ export class ChangeFeed {
       if (outcome) this.deliverPart(info, n, outcome.row, outcome.wanted, outcome.visible);
       return;
     }
-    const first = await this.db.transaction((tx) => this.readRow(tx, info, rel, n, filterKeys, filters));
-    if (!first) return;
-    const wanted = wantedBy(first);
+    let wanted = all;
+    if (filterKeys.length > 0) {
+      const first = await this.db.transaction((tx) => this.readRow(tx, info, rel, n, filterKeys, filters));
+      if (!first) return;
+      wanted = wantedBy(first);
+    }
     const parts = Math.min(maxParts, Math.ceil(wanted.length / partGroups));
     const size = Math.ceil(wanted.length / parts);
     // Each part reads the row again with its check, in the same transaction, so what a board receives is
