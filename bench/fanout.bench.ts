@@ -3,6 +3,7 @@
  * board is its own socket and its own approved driver (own user, own claims), so no two share a visibility
  * check. Prints, per N, commit → frame at the board p50/p95 over all boards of 10 changes, the boards that
  * missed a change, and the floor beside it: a NOTIFY fanned out as a bare broadcast to the same sockets.
+ * Three changes (and three floor notices) after the boards joined are sent first and not counted.
  * `npm run bench -- fanout`; BENCH_FANOUT=1,50 picks the board counts, BENCH_ENGINES=pglite|postgres one engine.
  */
 import { createRequire } from 'node:module';
@@ -15,6 +16,8 @@ import { realtimeFor } from '../server/realtime/index';
 const SIZES = (process.env.BENCH_FANOUT ?? '1,50,200,1000').split(',').map(Number);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',');
 const CHANGES = 10;
+/** Changes before the measured ones: the first few after the boards joined run on cold code paths. */
+const WARM_UP = 3;
 const HARD_LIMIT_MS = 600_000;
 
 const hardStop = setTimeout(() => {
@@ -121,12 +124,13 @@ async function fanout(label: string, b: RunningBackend): Promise<void> {
     const measure = async (kind: string, act: () => Promise<unknown>) => {
       const lat: number[] = [];
       let missed = 0;
-      for (let k = 0; k < CHANGES; k++) {
+      for (let k = -WARM_UP; k < CHANGES; k++) {
         const t0 = performance.timeOrigin + performance.now();
         await act();
         await rt.idle();
         await new Promise((r) => setTimeout(r, Math.max(150, n / 2)));
         const reports = (await ask('report')) as { arrivals: [string, number][] }[];
+        if (k < 0) continue;
         const mine = reports.flatMap((r) => r.arrivals).filter((a) => a[0] === kind);
         missed += Math.max(0, n - mine.length);
         for (const [, t] of mine) lat.push(t - t0);
