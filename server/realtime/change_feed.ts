@@ -212,7 +212,8 @@ export class ChangeFeed {
     const size = Math.ceil(wanted.length / parts);
     // Each part reads the row again with its check, in the same transaction, so what a board receives is
     // the very version its policies were asked about; each part is delivered as soon as it is answered.
-    await Promise.all(
+    // every part has ended before the next change is handled, even when one of them failed
+    const settled = await Promise.allSettled(
       Array.from({ length: parts }, async (_, p) => {
         const part = wanted.slice(p * size, (p + 1) * size);
         if (part.length === 0) return;
@@ -225,6 +226,8 @@ export class ChangeFeed {
         if (row) this.deliverPart(info, n, row, part, visible);
       }),
     );
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   private deliverPart(
