@@ -102,9 +102,10 @@ const EMBEDDED_PARTS = { groups: 128, parts: 4 };
 
 /**
  * Fans committed changes out to the bindings that match them. What a row holds does not depend on who
- * looks, so the row and every binding's filter are read once and the change is encoded once; whether a
- * subscriber may see the row at all is asked of the policies under each distinct identity (role and
- * claims), a few hundred of them in one statement.
+ * looks, so the row and every binding's filter are read once per part and the change is encoded once per
+ * part; whether a subscriber may see the row at all is asked of the policies under each distinct identity
+ * (role and claims), many of them in one statement. The policies' own cost per identity (they run under
+ * each one's claims) is what remains, and it is why a thousand boards are asked in parts.
  */
 export class ChangeFeed {
   private queue: Promise<void> = Promise.resolve();
