@@ -387,10 +387,12 @@ export class ChangeFeed {
     const hit = this.checks.get(info);
     if (hit) return hit;
     const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-    const test = `exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `(input->'key'->>${i - 1})`)})`;
+    const test = `exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `(k->>${i - 1})`)})`;
     const body = `
 declare
   input jsonb := current_setting('kz.rt_input')::jsonb;
+  -- the key on its own, so the row test does not carry the whole input as its parameter
+  k jsonb := input->'key';
   item jsonb;
   cur text := '';
   granted boolean := false;
@@ -407,15 +409,14 @@ begin
       if item->>'role' <> cur then
         cur := item->>'role';
         granted := has_table_privilege(cur, input->>'rel', 'SELECT');
-        perform set_config('role', cur, true);
+        perform set_config('request.jwt.claim.role', cur, true), set_config('role', cur, true);
       end if;
       if not granted then
         outv := array_append(outv, false);
         continue;
       end if;
       perform set_config('request.jwt.claims', item->>'claims', true),
-              set_config('request.jwt.claim.sub', item->>'sub', true),
-              set_config('request.jwt.claim.role', cur, true);
+              set_config('request.jwt.claim.sub', item->>'sub', true);
       seen := ${test};
       -- appended in place (a jsonb array would be copied on every step)
       outv := array_append(outv, seen);
