@@ -6,8 +6,6 @@
  * (the most terms of the short form, and the most terms each as long as a pattern may be); on PostgreSQL also
  * 25 of the worst at once, more than the backend's pool has connections.
  * First it measures whether the embedded engine honours statement_timeout by itself.
- * Then the fan-out of one change of zuno.calls to N boards (each its own socket and claims), commit →
- * frame at the board, p95, beside the floor (a NOTIFY fanned out as a bare broadcast to the same sockets).
  */
 import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
@@ -15,7 +13,6 @@ import { SignJWT } from 'jose';
 import { type RunningBackend, startBackend } from '../server/app';
 import { DEFAULT_QUERY_LIMITS } from '../server/config';
 import { startPgCluster } from '../server/db/pg_cluster';
-import { realtimeFor } from '../server/realtime/index';
 
 const GPS_ROWS = 20_000;
 const HOSTILE = 5;
@@ -159,104 +156,11 @@ async function run(label: string, b: RunningBackend): Promise<void> {
   }
 }
 
-/** Boards in a worker: N sockets join; each frame's arrival time (absolute ms) is reported per topic kind. */
-const BOARDS = `const { parentPort, workerData: w } = require('node:worker_threads');
-  const WebSocket = require(w.wsPath);
-  const now = () => performance.timeOrigin + performance.now();
-  (async () => {
-    const arrivals = [];
-    const socks = await Promise.all(w.tokens.map((token, i) => new Promise((resolve, reject) => {
-      const ws = new WebSocket(w.url + '&n=' + i);
-      ws.on('error', reject);
-      ws.on('message', (d, binary) => {
-        if (binary) { arrivals.push(['broadcast', now()]); return; }
-        const m = JSON.parse(String(d));
-        if (m[3] === 'postgres_changes' || m[3] === 'broadcast') arrivals.push([m[3], now()]);
-        if (m[3] === 'phx_reply' && m[1] === 'j2') resolve(ws);
-      });
-      ws.on('open', () => {
-        ws.send(JSON.stringify(['j1', 'j1', 'realtime:board-' + i, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' }] }, access_token: token }]));
-        ws.send(JSON.stringify(['j2', 'j2', 'realtime:floor', 'phx_join', { config: {}, access_token: token }]));
-      });
-    })));
-    parentPort.postMessage({ ready: true });
-    parentPort.on('message', (m) => {
-      if (m === 'report') { parentPort.postMessage({ arrivals: arrivals.splice(0) }); }
-      if (m === 'close') { for (const s of socks) s.terminate(); parentPort.postMessage({ closed: true }); }
-    });
-  })().catch((e) => parentPort.postMessage({ error: String(e) }));`;
-
-async function fanout(label: string, b: RunningBackend, sizes: number[]): Promise<void> {
-  const rt = realtimeFor(b.ctx)!;
-  const unlisten = await b.ctx.db.listen('kz_floor', () => rt.broadcast('floor', 'x', {}, false));
-  const { createRequire } = await import('node:module');
-  const wsPath = createRequire(import.meta.url).resolve('ws');
-  console.log(`\n${label}: one change of zuno.calls, commit → frame at every board (p95 of 10 changes)`);
-  console.log('  boards   change p95   floor p95   missed');
-  for (const n of sizes) {
-    const tokens = await Promise.all(
-      Array.from({ length: n }, (_, i) =>
-        new SignJWT({
-          role: 'authenticated',
-          aud: 'authenticated',
-          session_id: `s${i}`,
-          sub: `00000000-0000-4000-8000-00000000000${1 + (i % 2)}`,
-        })
-          .setProtectedHeader({ alg: 'HS256' })
-          .setExpirationTime('1h')
-          .sign(new TextEncoder().encode(b.secrets.jwtSecret)),
-      ),
-    );
-    const worker = new Worker(BOARDS, {
-      eval: true,
-      workerData: {
-        url: `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.ctx.anonKey}&vsn=2.0.0`,
-        tokens,
-        wsPath,
-      },
-    });
-    const next = () => new Promise<Record<string, unknown>>((done) => worker.once('message', done));
-    const ready = await next();
-    if (ready.error) throw new Error(String(ready.error));
-    const measure = async (kind: string, act: () => Promise<unknown>) => {
-      const lat: number[] = [];
-      let missed = 0;
-      for (let k = 0; k < 10; k++) {
-        const t0 = performance.timeOrigin + performance.now();
-        await act();
-        await new Promise((r) => setTimeout(r, Math.max(150, n / 2)));
-        worker.postMessage('report');
-        const { arrivals } = (await next()) as { arrivals: [string, number][] };
-        const mine = arrivals.filter((a) => a[0] === kind);
-        missed += Math.max(0, n - mine.length);
-        for (const [, t] of mine) lat.push(t - t0);
-      }
-      return { p95: pct(lat, 95), missed };
-    };
-    const change = await measure('postgres_changes', () =>
-      b.ctx.db.query(`update zuno.calls set fare = fare + 1 where id = 101`),
-    );
-    const floor = await measure('broadcast', () => b.ctx.db.query(`select pg_notify('kz_floor', 'x')`));
-    console.log(
-      `  ${String(n).padStart(6)}   ${change.p95.toFixed(1).padStart(7)} ms  ${floor.p95.toFixed(1).padStart(7)} ms   ${change.missed}`,
-    );
-    worker.postMessage('close');
-    await next();
-    await worker.terminate();
-  }
-  await unlisten();
-}
-
-// BENCH_HOSTILE=0 leaves out the hostile reads; BENCH_FANOUT=1,50 picks the board counts.
-const FANOUT = (process.env.BENCH_FANOUT ?? '1,50,200,1000').split(',').map(Number);
-
 console.log(await embeddedHonoursTimeout());
 
 const embedded = await startBackend({ memory: true, port: 0, log: () => {} });
 try {
-  if (process.env.BENCH_HOSTILE !== '0') await run('embedded PGlite', embedded);
-  await embedded.reset();
-  await fanout('embedded PGlite', embedded, FANOUT);
+  await run('embedded PGlite', embedded);
 } finally {
   await embedded.close();
 }
@@ -265,9 +169,7 @@ const cluster = await startPgCluster();
 try {
   const pg = await startBackend({ memory: true, port: 0, databaseUrl: cluster.url, log: () => {} });
   try {
-    if (process.env.BENCH_HOSTILE !== '0') await run('PostgreSQL 15', pg);
-    await pg.reset();
-    await fanout('PostgreSQL 15', pg, FANOUT);
+    await run('PostgreSQL 15', pg);
   } finally {
     await pg.close();
   }

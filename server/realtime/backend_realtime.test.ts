@@ -5,9 +5,11 @@
 import { gunzipSync } from 'node:zlib';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
 import ws from 'ws';
 import { type RunningBackend, startBackend } from '../app';
 import { type PgCluster, startPgCluster } from '../db/pg_cluster';
+import { realtimeFor } from './index';
 import { sleep, subscribed } from './test_harness';
 
 type Change = { eventType: string; new: Record<string, unknown> };
@@ -156,6 +158,125 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     expect(boards[1]!.got.filter((c) => c.new.address === 'Private Street 7, flat 3')).toEqual([]);
     const read = await emre.schema('zuno').from('calls').select('id').eq('id', id);
     expect(read.data).toEqual([]);
+  });
+
+  it('hands the changes of one call to forty boards of different rights, each only to those who may read it', async () => {
+    // Drivers of every vehicle type of the operator, of another operator, and some not approved; each
+    // its own user, claims and socket. Enough of them that the checks are asked in several parts.
+    const types = ['lux_vito', 'ultra_vito', 'vip_vito', 'lux_sprinter', 'ultra_sprinter', 'vip_sprinter'];
+    const base = engine === 'embedded' ? 7000 : 8000;
+    const kinds = [
+      ...Array.from({ length: 30 }, () => ({ hq: 0, approved: true })),
+      ...Array.from({ length: 3 }, () => ({ hq: 7, approved: true })),
+      ...Array.from({ length: 3 }, () => ({ hq: 0, approved: false })),
+    ].map((k, i) => ({
+      ...k,
+      id: base + i,
+      user: `30000000-0000-4000-8000-${String(base + i).padStart(12, '0')}`,
+    }));
+    await backend.ctx.db.exec(
+      kinds
+        .map(
+          (k, i) => `
+      insert into auth.users (id, aud, role, phone, phone_confirmed_at, created_at, updated_at)
+        values ('${k.user}', 'authenticated', 'authenticated', '9077${k.id}', now(), now(), now());
+      insert into zuno.drivers (id, "userId", "hqId", name, phone, taxi, approval, active)
+        values (${k.id}, '${k.user}', ${k.hq}, 'Board ${k.id}', '+9077${k.id}', 'RT ${k.id}', ${k.approved}, ${k.approved});
+      insert into taximeter.vehicles (plate, "hqId", "taxiType") values ('RT ${k.id}', ${k.hq}, '${types[i % types.length]}');
+      insert into taximeter.sessions (plate, "driverId", "hqId", "isActive") values ('RT ${k.id}', ${k.id}, ${k.hq}, true);`,
+        )
+        .join('\n'),
+    );
+    const secret = new TextEncoder().encode(backend.secrets.jwtSecret);
+    const tokenOf = (sub: string) =>
+      new SignJWT({ role: 'authenticated', aud: 'authenticated', sub, session_id: `rt-${sub}` })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setExpirationTime('1h')
+        .sign(secret);
+    const socketFor = async (token: string | null) => {
+      const c = createClient(backend.url, backend.secrets.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: ws as never } as never,
+      });
+      clients.push(c);
+      if (token) await c.realtime.setAuth(token);
+      return c;
+    };
+    const who: { name: string; client: SupabaseClient }[] = [
+      // the holder watches on two phones (one identity, asked once)
+      { name: 'holder', client: deniz },
+      {
+        name: 'holder',
+        client: await socketFor(await deniz.auth.getSession().then((r) => r.data.session!.access_token)),
+      },
+      { name: 'hq0', client: emre },
+      ...(await Promise.all(
+        kinds.map(async (k) => ({
+          name: k.hq !== 0 ? 'other-hq' : k.approved ? 'hq0' : 'unapproved',
+          client: await socketFor(await tokenOf(k.user)),
+        })),
+      )),
+      { name: 'anon', client: await socketFor(null) },
+      { name: 'anon', client: await socketFor(null) },
+      { name: 'service', client: await socketFor(backend.secrets.serviceKey) },
+    ];
+    const boards = who.map(({ name, client }, i) => {
+      const got: Change[] = [];
+      const ch = client
+        .channel(`rights:zuno:calls:${engine}${i}`)
+        .on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' } as never,
+          (p: Change) => got.push(p),
+        );
+      return { name, ch, got };
+    });
+    for (const b of boards) expect((await subscribed(b.ch)).status).toBe('SUBSCRIBED');
+
+    const expected: Record<string, string[]> = {
+      holder: ['INSERT', 'UPDATE', 'UPDATE', 'UPDATE'],
+      hq0: ['INSERT', 'UPDATE'],
+      service: ['INSERT', 'UPDATE', 'UPDATE', 'UPDATE'],
+      'other-hq': [],
+      unapproved: [],
+      anon: [],
+    };
+    const events = (b: (typeof boards)[number]) =>
+      b.got.filter((c) => c.new.id === id).map((c) => c.eventType);
+    // Bounded by the test's timeout; a fixed pause is too short on a busy machine.
+    const until = async (n: number) => {
+      while (!boards.every((b) => events(b).length >= Math.min(n, expected[b.name]?.length ?? 0)))
+        await sleep(30);
+    };
+    const offer = await sim('/calls', { taxiType: 'vip_sprinter', point: '41.0082,28.9784' });
+    const id = offer.body.id as number;
+    const claim = await deniz
+      .schema('zuno')
+      .from('calls')
+      .update({ state: 'sent', plate: '34 KZ 001', driverId: 1 })
+      .eq('id', id)
+      .select();
+    expect(claim.data).toHaveLength(1);
+    // every board of the operator hears of the claim (the row is re-read when its change is handled)
+    await until(2);
+    // past the board window, a dispatch edit of the held job is the holder's alone
+    await backend.ctx.db.query(
+      `update zuno.calls set "boardChangedAt" = now() - interval '3 minutes' where id = $1`,
+      [id],
+    );
+    await backend.ctx.db.query(`update zuno.calls set address = 'Held Street 1' where id = $1`, [id]);
+    await until(4);
+
+    await realtimeFor(backend.ctx)?.idle();
+    await sleep(200);
+    const seen = Object.fromEntries(
+      Object.keys(expected).map((name) => [
+        name,
+        [...new Set(boards.filter((b) => b.name === name).map((b) => events(b).join(',')))],
+      ]),
+    );
+    expect(seen).toEqual(Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, [v.join(',')]])));
+    for (const b of boards) await b.ch.unsubscribe();
   });
 
   it("drives a vehicle on its driver's channel, refuses other drivers, and hands it over", async () => {

@@ -25,11 +25,24 @@ export interface PgBinding {
 
 /** The part of a joined channel the change feed needs. */
 export interface ChangeSubscriber {
-  claims: JwtClaims;
-  claimsKey: string;
+  readonly claims: JwtClaims;
+  /** The database role the claims run as. */
+  readonly role: string;
+  /**
+   * The role, claims and subject as one JSON object, serialised once when the claims are set: equal for
+   * equal claims (the feed asks the policies once for all of them), and sent to the database as it stands.
+   */
+  readonly identity: string;
   bindings: PgBinding[];
-  /** `dataJson` is `data` as JSON, encoded once for every subscriber of the change. */
-  deliver(ids: number[], data: Record<string, unknown>, dataJson: string): void;
+  /** `data` is the change's JSON, encoded once for every subscriber of the change. */
+  deliver(ids: number[], data: Buffer): void;
+}
+
+/** What a subscriber is to the policies, in the form `ChangeSubscriber.identity` holds. */
+export function identityOf(claims: JwtClaims): { role: string; identity: string } {
+  const role = roleOf(claims);
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  return { role, identity: JSON.stringify({ role, claims: JSON.stringify(claims), sub }) };
 }
 
 export function parseNotice(text: string): ChangeNotice | null {
@@ -67,17 +80,37 @@ function pkText(v: unknown): string {
 
 interface Group {
   claims: JwtClaims;
+  role: string;
+  identity: string;
   subs: { sub: ChangeSubscriber; bindings: PgBinding[] }[];
 }
 
+interface ReadRow {
+  /** The row as to_jsonb text, null for a delete. */
+  record: string | null;
+  pass: Map<string, boolean>;
+}
+
+/**
+ * Groups asked of the policies in one statement. Above this many, a change is asked in several
+ * transactions: on a server they run side by side on the pool's connections; on the embedded engine one
+ * after another, and the boards of one part are written to while the engine works on the next.
+ */
+const SERVER_PARTS = { groups: 16, parts: 6 };
+/** On the embedded engine a part costs a transaction and a plan more, and gains only the overlap. */
+const EMBEDDED_PARTS = { groups: 128, parts: 4 };
+
 /**
  * Fans committed changes out to the bindings that match them. What a row holds does not depend on who
- * looks, so the row and every binding's filter are read once; whether a subscriber may see the row at all is
- * asked of the policies under each distinct set of claims, all in one transaction and one round trip.
+ * looks, so the row and every binding's filter are read once per part and the change is encoded once per
+ * part; whether a subscriber may see the row at all is asked of the policies under each distinct identity
+ * (role and claims), many of them in one statement. The policies' own cost per identity (they run under
+ * each one's claims) is what remains, and it is why a thousand boards are asked in parts.
  */
 export class ChangeFeed {
   private queue: Promise<void> = Promise.resolve();
-  private batches = 0;
+  private readonly checks = new WeakMap<TableInfo, string>();
+  private readonly columnsJson = new WeakMap<TableInfo, string>();
 
   constructor(
     private readonly db: Db,
@@ -108,55 +141,140 @@ export class ChangeFeed {
     const groups = new Map<string, Group>();
     const filters = new Map<string, FilterCondition[]>();
     for (const sub of this.subscribers()) {
-      const bindings = sub.bindings.filter((b) => bindingMatches(b, n.schema, n.table, n.type));
-      if (bindings.length === 0) continue;
-      let g = groups.get(sub.claimsKey);
+      let bindings: PgBinding[] | null = null;
+      for (const b of sub.bindings) {
+        if (!bindingMatches(b, n.schema, n.table, n.type)) continue;
+        if (bindings) bindings.push(b);
+        else bindings = [b];
+        if (b.filter && b.conds.length > 0) filters.set(b.filter, b.conds);
+      }
+      if (!bindings) continue;
+      let g = groups.get(sub.identity);
       if (!g) {
-        g = { claims: sub.claims, subs: [] };
-        groups.set(sub.claimsKey, g);
+        g = { claims: sub.claims, role: sub.role, identity: sub.identity, subs: [] };
+        groups.set(sub.identity, g);
       }
       g.subs.push({ sub, bindings });
-      for (const b of bindings) if (b.filter && b.conds.length > 0) filters.set(b.filter, b.conds);
     }
     if (groups.size === 0) return;
     const info = await this.catalog.table(n.schema, n.table);
     if (!info || info.pk.length === 0 || info.pk.some((k) => n.pk[k] === undefined)) return;
     const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
     const filterKeys = [...filters.keys()];
+    const keyText = info.pk.map((k) => pkText(n.pk[k]));
 
-    const outcome = await this.db.transaction(async (tx) => {
-      const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
-      if (!row) return null;
-      // groups none of whose bindings pass their filter need no visibility check
-      const wanted = [...groups.values()].filter((g) =>
-        g.subs.some(({ bindings }) => bindings.some((b) => passes(b, row.pass))),
-      );
-      const visible = await this.visibility(tx, info, rel, n, wanted);
-      return { row, wanted, visible };
+    if (n.type === 'DELETE') {
+      const roles = [...new Set([...groups.values()].map((g) => g.role))];
+      const outcome = await this.db.transaction(async (tx) => {
+        const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
+        // a deleted row cannot be put to the policies: who holds the table grant receives its key
+        const r = await tx.query<{ role: string; granted: boolean }>(
+          `select r as role, has_table_privilege(r::name, $1::text, 'SELECT') as granted from unnest($2::text[]) r`,
+          [rel, roles],
+        );
+        return { row, granted: new Set(r.rows.filter((x) => x.granted).map((x) => x.role)) };
+      });
+      if (!outcome.row) return;
+      const data = this.encode(info, n, outcome.row);
+      for (const g of groups.values()) if (outcome.granted.has(g.role)) this.deliverTo(g, outcome.row, data);
+      return;
+    }
+
+    // one role after another, so the block switches role as seldom as it can
+    const all = [...groups.values()].sort((a, b) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
+    // groups none of whose bindings pass their filter need no visibility check
+    const wantedBy = (row: ReadRow) =>
+      filterKeys.length === 0
+        ? all
+        : all.filter((g) => g.subs.some(({ bindings }) => bindings.some((b) => passes(b, row.pass))));
+    const { groups: partGroups, parts: maxParts } =
+      this.db.kind === 'postgres' ? SERVER_PARTS : EMBEDDED_PARTS;
+    if (all.length <= partGroups) {
+      const outcome = await this.db.transaction(async (tx) => {
+        const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
+        if (!row) return null;
+        const wanted = wantedBy(row);
+        return {
+          row,
+          wanted,
+          visible: wanted.length > 0 ? await this.visibility(tx, info, keyText, wanted) : [],
+        };
+      });
+      if (outcome) this.deliverPart(info, n, outcome.row, outcome.wanted, outcome.visible);
+      return;
+    }
+    let wanted = all;
+    if (filterKeys.length > 0) {
+      const first = await this.db.transaction((tx) => this.readRow(tx, info, rel, n, filterKeys, filters));
+      if (!first) return;
+      wanted = wantedBy(first);
+    }
+    const parts = Math.min(maxParts, Math.ceil(wanted.length / partGroups));
+    const size = Math.ceil(wanted.length / parts);
+    // Each part reads the row again with its check, in the same transaction, so what a board receives is
+    // the very version its policies were asked about; each part is delivered as soon as it is answered.
+    // every part has ended before the next change is handled, even when one of them failed
+    const settled = await Promise.allSettled(
+      Array.from({ length: parts }, async (_, p) => {
+        const part = wanted.slice(p * size, (p + 1) * size);
+        if (part.length === 0) return;
+        const [row, visible] = await this.db.transaction((tx) =>
+          Promise.all([
+            this.readRow(tx, info, rel, n, filterKeys, filters),
+            this.visibility(tx, info, keyText, part),
+          ]),
+        );
+        if (row) this.deliverPart(info, n, row, part, visible);
+      }),
+    );
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private deliverPart(
+    info: TableInfo,
+    n: ChangeNotice,
+    row: ReadRow,
+    groups: Group[],
+    visible: boolean[],
+  ): void {
+    const data = this.encode(info, n, row);
+    groups.forEach((g, i) => {
+      if (visible[i]) this.deliverTo(g, row, data);
     });
-    if (!outcome) return;
+  }
 
-    const pkOnly: Record<string, unknown> = {};
-    for (const k of info.pk) pkOnly[k] = n.pk[k];
-    const data: Record<string, unknown> = {
+  private deliverTo(g: Group, row: ReadRow, data: Buffer): void {
+    for (const { sub, bindings } of g.subs) {
+      const ids: number[] = [];
+      for (const b of bindings) if (passes(b, row.pass)) ids.push(b.id);
+      if (ids.length > 0) sub.deliver(ids, data);
+    }
+  }
+
+  /** The change as the client receives it in `data`, encoded once for all its subscribers. */
+  private encode(info: TableInfo, n: ChangeNotice, row: ReadRow): Buffer {
+    let columns = this.columnsJson.get(info);
+    if (columns === undefined) {
+      columns = JSON.stringify(info.wireColumns);
+      this.columnsJson.set(info, columns);
+    }
+    const head = JSON.stringify({
       schema: n.schema,
       table: n.table,
       commit_timestamp: n.commit_timestamp,
       type: n.type,
       errors: null,
-      columns: info.wireColumns,
-    };
-    if (n.type !== 'DELETE') data.record = outcome.row.record;
-    // with row-level security the old values are not the subscriber's to see: only the key, as hosted
-    if (n.type !== 'INSERT') data.old_record = pkOnly;
-    const dataJson = JSON.stringify(data);
-    outcome.wanted.forEach((g, i) => {
-      if (!outcome.visible[i]) return;
-      for (const { sub, bindings } of g.subs) {
-        const ids = bindings.filter((b) => passes(b, outcome.row.pass)).map((b) => b.id);
-        if (ids.length > 0) sub.deliver(ids, data, dataJson);
-      }
     });
+    let out = `${head.slice(0, -1)},"columns":${columns}`;
+    if (n.type !== 'DELETE') out += `,"record":${row.record}`;
+    if (n.type !== 'INSERT') {
+      // with row-level security the old values are not the subscriber's to see: only the key, as hosted
+      const pkOnly: Record<string, unknown> = {};
+      for (const k of info.pk) pkOnly[k] = n.pk[k];
+      out += `,"old_record":${JSON.stringify(pkOnly)}`;
+    }
+    return Buffer.from(`${out}}`, 'utf8');
   }
 
   /**
@@ -164,7 +282,8 @@ export class ChangeFeed {
    * For a delete the row is gone and its old values are not the subscriber's to see: only a filter on the
    * key is judged (on the key, which every subscriber receives anyway); any other filter passes, as the
    * hosted service applies no filter to deletes. Judging other columns would let two bindings tell
-   * whether a deleted row held a value.
+   * whether a deleted row held a value. The statement is issued before the first await, so a caller may
+   * issue more behind it in the same round trip.
    */
   private async readRow(
     tx: Transaction,
@@ -173,7 +292,7 @@ export class ChangeFeed {
     n: ChangeNotice,
     keys: string[],
     filters: Map<string, FilterCondition[]>,
-  ): Promise<{ record: Record<string, unknown> | null; pass: Map<string, boolean> } | null> {
+  ): Promise<ReadRow | null> {
     const params: unknown[] = [];
     const pass = new Map<string, boolean>();
     if (n.type === 'DELETE') {
@@ -201,68 +320,52 @@ export class ChangeFeed {
       return `t.${quoteIdent(k)} = cast($${params.length} as ${info.types.get(k)})`;
     });
     const r = await tx.query<Record<string, unknown>>(
-      `select ${['to_jsonb(t) as r', ...flags].join(', ')} from ${rel} t where ${where.join(' and ')}`,
+      `select ${['to_jsonb(t)::text as r', ...flags].join(', ')} from ${rel} t where ${where.join(' and ')}`,
       params,
     );
     const row = r.rows[0];
     if (!row) return null;
     for (const [i, k] of keys.entries()) pass.set(k, row[`f${i}`] === true);
-    const rec = typeof row.r === 'string' ? JSON.parse(row.r) : row.r;
-    return { record: rec as Record<string, unknown>, pass };
+    return { record: String(row.r), pass };
   }
 
   /**
    * May each group see the row? Asked of the policies under the group's role and claims: a select of the
-   * row by key (for a delete, the table grant). The same prepared statement serves every group, and a DO
-   * block switches to each group in turn, so fifty boards cost one round trip. A group whose check fails
-   * (no grant) sees nothing.
+   * row by key, in one DO block that switches to each group in turn (input and output travel in
+   * transaction-local settings, so no value is ever spliced into SQL). A group whose role lacks the table
+   * grant, or whose check raises, sees nothing. Issued before the first await, like readRow.
    */
   private async visibility(
     tx: Transaction,
     info: TableInfo,
-    rel: string,
-    n: ChangeNotice,
+    key: string[],
     groups: Group[],
   ): Promise<boolean[]> {
-    if (groups.length === 0) return [];
-    const params: unknown[] = [];
-    const ph = (i: number) => `($1::jsonb->>${i - 1})`;
-    let sql: string;
-    if (n.type === 'DELETE') {
-      params.push(rel);
-      sql = `select to_jsonb(has_table_privilege(${ph(1)}, 'SELECT'))`;
-    } else {
-      const where = info.pk.map((k) => {
-        params.push(pkText(n.pk[k]));
-        return `t.${quoteIdent(k)} = cast(${ph(params.length)} as ${info.types.get(k)})`;
-      });
-      sql = `select to_jsonb(exists (select 1 from ${rel} t where ${where.join(' and ')}))`;
-    }
-    const items = groups.map((g) => ({
-      role: roleOf(g.claims),
-      claims: JSON.stringify(g.claims),
-      sub: typeof g.claims.sub === 'string' ? g.claims.sub : '',
-    }));
-    const name = `kz_rt_${++this.batches}`;
+    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    // the identities are JSON already: the input is put together, not serialised again
+    const input = `{"rel":${JSON.stringify(rel)},"key":${JSON.stringify(key)},"items":[${groups.map((g) => g.identity).join(',')}]}`;
+    const steps = [
+      tx.query('savepoint kz_rt_batch'),
+      tx.query(`select set_config('kz.rt_input', $1, true)`, [input]),
+      tx.query(this.checkSql(info)),
+      tx.query<{ o: string }>(`select current_setting('kz.rt_output') as o`),
+    ];
     try {
-      await tx.query('savepoint kz_rt_batch');
-      await tx.query(`select set_config('kz.rt_input', $1, true)`, [
-        JSON.stringify({ name, sql, rel, params: JSON.stringify(params), items }),
-      ]);
-      await tx.query(BATCH_SQL);
-      const r = await tx.query<{ o: string }>(`select current_setting('kz.rt_output') as o`);
-      const out = JSON.parse(r.rows[0]?.o ?? '[]') as unknown[];
+      const answers = await Promise.all(steps);
+      const out = JSON.parse(String(answers[3]?.rows[0]?.o ?? '[]')) as unknown[];
       return groups.map((_, i) => out[i] === true);
     } catch (e) {
+      await Promise.allSettled(steps);
       // without plpgsql (or if the block fails) ask group by group; slower, same answers
       this.log(`realtime: batched visibility check failed, asking one by one: ${(e as Error).message}`);
       await tx.query('rollback to savepoint kz_rt_batch');
+      const probe = `select exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `$${i}`)}) as v`;
       const out: boolean[] = [];
       for (const g of groups) {
         await tx.query('savepoint kz_rt_one');
         try {
           await applyClaims(tx, g.claims);
-          const r = await tx.query<Record<string, unknown>>(`${sql} as v`, [JSON.stringify(params)]);
+          const r = await tx.query<{ v: boolean }>(probe, key);
           out.push(r.rows[0]?.v === true);
           await resetRole(tx);
           await tx.query('release savepoint kz_rt_one');
@@ -274,29 +377,57 @@ export class ChangeFeed {
       return out;
     }
   }
-}
 
-function passes(b: PgBinding, pass: Map<string, boolean>): boolean {
-  return !b.filter || b.conds.length === 0 || pass.get(b.filter) === true;
-}
-
-// Input and output travel in transaction-local settings, so no value is ever spliced into the block; the
-// prepared statement belongs to the session, not the transaction, so every path out deallocates it.
-const BATCH_SQL = `do $kz_rt$
+  /**
+   * The block that asks the policies about one table's row for every identity of its input. The row test
+   * is plain SQL in the block (planned once per run, again only when the role changes); identifiers and
+   * types come from the catalog, the key and the identities only from the input setting.
+   */
+  private checkSql(info: TableInfo): string {
+    const hit = this.checks.get(info);
+    if (hit) return hit;
+    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    const test = `exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `(k->>${i - 1})`)})`;
+    const body = `
 declare
   input jsonb := current_setting('kz.rt_input')::jsonb;
-  run text := format('execute %I(%L::jsonb)', input->>'name', input->>'params');
+  -- the key on its own, so the row test does not carry the whole input as its parameter
+  k jsonb := input->'key';
   item jsonb;
-  res jsonb;
+  cur text := '';
+  granted boolean := false;
+  seen boolean;
   outv boolean[] := '{}';
   failed boolean := false;
 begin
-  execute format('prepare %I(jsonb) as %s', input->>'name', input->>'sql');
+  -- one plan for the whole run (not five planned for their values first)
+  perform set_config('plan_cache_mode', 'force_generic_plan', true);
+  -- One subtransaction for all: a role without the table grant is answered without asking (it would
+  -- raise), and only if some check still raises are they asked again one by one, each on its own.
   begin
-    -- One subtransaction for all: a role without the table grant is answered without asking (it would
-    -- raise), and only if some check still raises are they asked again one by one, each on its own.
-    begin
-      for item in select value from jsonb_array_elements(input->'items') loop
+    for item in select value from jsonb_array_elements(input->'items') loop
+      if item->>'role' <> cur then
+        cur := item->>'role';
+        granted := has_table_privilege(cur, input->>'rel', 'SELECT');
+        perform set_config('request.jwt.claim.role', cur, true), set_config('role', cur, true);
+      end if;
+      if not granted then
+        outv := array_append(outv, false);
+        continue;
+      end if;
+      perform set_config('request.jwt.claims', item->>'claims', true),
+              set_config('request.jwt.claim.sub', item->>'sub', true);
+      seen := ${test};
+      -- appended in place (a jsonb array would be copied on every step)
+      outv := array_append(outv, seen);
+    end loop;
+  exception when others then
+    failed := true;
+  end;
+  if failed then
+    outv := '{}';
+    for item in select value from jsonb_array_elements(input->'items') loop
+      begin
         if not has_table_privilege(item->>'role', input->>'rel', 'SELECT') then
           outv := array_append(outv, false);
           continue;
@@ -305,37 +436,32 @@ begin
                 set_config('request.jwt.claim.sub', item->>'sub', true),
                 set_config('request.jwt.claim.role', item->>'role', true),
                 set_config('role', item->>'role', true);
-        res := null;
-        execute run into res;
-        -- appended in place (a jsonb array would be copied on every step)
-        outv := array_append(outv, coalesce(res = 'true'::jsonb, false));
-      end loop;
-    exception when others then
-      failed := true;
-    end;
-    if failed then
-      outv := '{}';
-      for item in select value from jsonb_array_elements(input->'items') loop
-        begin
-          perform set_config('request.jwt.claims', item->>'claims', true),
-                  set_config('request.jwt.claim.sub', item->>'sub', true),
-                  set_config('request.jwt.claim.role', item->>'role', true),
-                  set_config('role', item->>'role', true);
-          res := null;
-          execute run into res;
-          outv := array_append(outv, coalesce(res = 'true'::jsonb, false));
-        exception when others then
-          outv := array_append(outv, false);
-        end;
-      end loop;
-    end if;
-    perform set_config('role', 'none', true);
-  exception when others then
-    perform set_config('role', 'none', true);
-    execute format('deallocate %I', input->>'name');
-    raise;
-  end;
-  execute format('deallocate %I', input->>'name');
+        seen := ${test};
+        outv := array_append(outv, seen);
+      exception when others then
+        outv := array_append(outv, false);
+      end;
+    end loop;
+  end if;
+  perform set_config('role', 'none', true);
   perform set_config('kz.rt_output', to_jsonb(outv)::text, true);
-end
-$kz_rt$`;
+end`;
+    // a quoting tag the body cannot hold
+    let tag = 'kz_rt';
+    while (body.includes(`$${tag}$`)) tag += '_';
+    const sql = `do $${tag}$${body}$${tag}$`;
+    this.checks.set(info, sql);
+    return sql;
+  }
+}
+
+/** The row of the key, the n-th key value written by `value(n)` (1-based) and cast to its column's type. */
+function keyWhere(info: TableInfo, value: (n: number) => string): string {
+  return info.pk
+    .map((k, i) => `t.${quoteIdent(k)} = cast(${value(i + 1)} as ${info.types.get(k)})`)
+    .join(' and ');
+}
+
+function passes(b: PgBinding, pass: Map<string, boolean>): boolean {
+  return !b.filter || b.conds.length === 0 || pass.get(b.filter) === true;
+}

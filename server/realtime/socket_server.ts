@@ -4,7 +4,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { AuthTokenError, type BackendContext, type JwtClaims } from '../context';
 import { type Catalog, roleOf } from './catalog';
 import { type TopicRights, topicRights } from './channel_auth';
-import type { ChangeSubscriber, PgBinding } from './change_feed';
+import { type ChangeSubscriber, identityOf, type PgBinding } from './change_feed';
 import { filterSql, parseFilter, quoteIdent } from './change_filter';
 import {
   type BroadcastBody,
@@ -39,8 +39,12 @@ class Channel implements ChangeSubscriber {
   bindings: PgBinding[] = [];
   closed = false;
   private claimsValue: JwtClaims;
-  /** The claims as JSON, kept with them: the change feed groups subscribers by it on every change. */
-  claimsKey: string;
+  role: string;
+  /** Set with the claims: the change feed groups subscribers by it on every change. */
+  identity: string;
+  /** A change frame's text before the binding ids and between them and the change (built once). */
+  private readonly frameHead: string;
+  private readonly frameTail: Buffer;
 
   constructor(
     readonly conn: Conn,
@@ -53,7 +57,15 @@ class Channel implements ChangeSubscriber {
     public rights: TopicRights,
   ) {
     this.claimsValue = claims;
-    this.claimsKey = JSON.stringify(claims);
+    ({ role: this.role, identity: this.identity } = identityOf(claims));
+    // The same frame encodeText builds, around the change encoded once for all subscribers.
+    const ref = JSON.stringify(joinRef);
+    const t = JSON.stringify(topic);
+    this.frameHead =
+      conn.vsn === '2.0.0'
+        ? `[${ref},null,${t},"postgres_changes",{"ids":[`
+        : `{"topic":${t},"event":"postgres_changes","payload":{"ids":[`;
+    this.frameTail = Buffer.from(conn.vsn === '2.0.0' ? '}]' : `},"ref":null,"join_ref":${ref}}`, 'utf8');
   }
 
   get claims(): JwtClaims {
@@ -62,7 +74,7 @@ class Channel implements ChangeSubscriber {
 
   set claims(claims: JwtClaims) {
     this.claimsValue = claims;
-    this.claimsKey = JSON.stringify(claims);
+    ({ role: this.role, identity: this.identity } = identityOf(claims));
   }
 
   get room(): string {
@@ -73,16 +85,11 @@ class Channel implements ChangeSubscriber {
     return this.topic.slice(TOPIC_PREFIX.length);
   }
 
-  deliver(ids: number[], _data: Record<string, unknown>, dataJson: string): void {
+  deliver(ids: number[], data: Buffer): void {
     if (this.closed || this.conn.server.expired(this)) return;
-    // The same frame encodeText builds, around the change encoded once for all subscribers.
-    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
-    const joinRef = JSON.stringify(this.joinRef);
-    const topic = JSON.stringify(this.topic);
-    this.conn.sendRaw(
-      this.conn.vsn === '2.0.0'
-        ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
-        : `{"topic":${topic},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${joinRef}}`,
+    const head = Buffer.from(`${this.frameHead}${ids.join(',')}],"data":`, 'utf8');
+    this.conn.sendText(
+      Buffer.concat([head, data, this.frameTail], head.length + data.length + this.frameTail.length),
     );
   }
 }
@@ -126,6 +133,12 @@ class Conn {
   sendRaw(data: string | Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN || this.ws.bufferedAmount > MAX_BUFFERED) return;
     this.ws.send(data);
+  }
+
+  /** A text frame already encoded as UTF-8. */
+  sendText(data: Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN || this.ws.bufferedAmount > MAX_BUFFERED) return;
+    this.ws.send(data, { binary: false });
   }
 
   reply(

@@ -1,0 +1,175 @@
+/**
+ * Fan-out of one change of zuno.calls to N job boards, on the embedded database and on PostgreSQL 15. Every
+ * board is its own socket and its own approved driver (own user, own claims), so no two share a visibility
+ * check. Prints, per N, commit → frame at the board p50/p95 over all boards of 10 changes, the boards that
+ * missed a change, and the floor beside it: a NOTIFY fanned out as a bare broadcast to the same sockets.
+ * Three changes (and three floor notices) after the boards joined are sent first and not counted.
+ * `npm run bench -- fanout`; BENCH_FANOUT=1,50 picks the board counts, BENCH_ENGINES=pglite|postgres one engine.
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { SignJWT } from 'jose';
+import { type RunningBackend, startBackend } from '../server/app';
+import { startPgCluster } from '../server/db/pg_cluster';
+import { realtimeFor } from '../server/realtime/index';
+
+const SIZES = (process.env.BENCH_FANOUT ?? '1,50,200,1000').split(',').map(Number);
+const ENGINES = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',');
+const CHANGES = 10;
+/** Changes before the measured ones: the first few after the boards joined run on cold code paths. */
+const WARM_UP = 3;
+const HARD_LIMIT_MS = 600_000;
+
+const hardStop = setTimeout(() => {
+  console.error('fanout bench: hard time limit reached');
+  process.exit(2);
+}, HARD_LIMIT_MS);
+hardStop.unref();
+
+function pct(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
+}
+
+/**
+ * Boards in worker threads (a few, so that one thread reading a thousand sockets in turn does not add its
+ * own queue to the figure): each socket joins a change channel and the floor's channel; each frame's
+ * arrival time (absolute ms) is taken before anything else is done with it.
+ */
+const BOARDS = `const { parentPort, workerData: w } = require('node:worker_threads');
+  const WebSocket = require(w.wsPath);
+  const now = () => performance.timeOrigin + performance.now();
+  (async () => {
+    const arrivals = [];
+    const socks = await Promise.all(w.tokens.map((token, i) => new Promise((resolve, reject) => {
+      const ws = new WebSocket(w.url + '&n=' + i);
+      ws.on('error', reject);
+      ws.on('message', (d, binary) => {
+        const t = now();
+        if (binary) { arrivals.push(['broadcast', t]); return; }
+        // the event is the fourth element, near the start; the rest of a change is not read
+        const head = d.subarray(0, 160).toString();
+        if (head.includes(',"postgres_changes",')) { arrivals.push(['postgres_changes', t]); return; }
+        const m = JSON.parse(String(d));
+        if (m[3] === 'phx_reply' && m[1] === 'j2') resolve(ws);
+      });
+      ws.on('open', () => {
+        const board = w.first + i;
+        ws.send(JSON.stringify(['j1', 'j1', 'realtime:board-' + board, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' }] }, access_token: token }]));
+        ws.send(JSON.stringify(['j2', 'j2', 'realtime:floor', 'phx_join', { config: {}, access_token: token }]));
+      });
+    })));
+    parentPort.postMessage({ ready: true });
+    parentPort.on('message', (m) => {
+      if (m === 'report') { parentPort.postMessage({ arrivals: arrivals.splice(0) }); }
+      if (m === 'close') { for (const s of socks) s.terminate(); parentPort.postMessage({ closed: true }); }
+    });
+  })().catch((e) => parentPort.postMessage({ error: String(e) }));`;
+const BOARD_THREADS = 4;
+
+const userId = (i: number) => `20000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+
+/** As many approved drivers of the operator as the largest board count, each with a user of their own. */
+async function seedDrivers(b: RunningBackend, n: number): Promise<void> {
+  await b.ctx.db.exec(`
+    insert into auth.users (id, aud, role, phone, phone_confirmed_at, created_at, updated_at)
+      select ('20000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, 'authenticated', 'authenticated',
+             '90778' || lpad(i::text, 7, '0'), now(), now(), now()
+      from generate_series(1, ${n}) i;
+    insert into zuno.drivers (id, "userId", "hqId", name, phone, taxi, approval, active)
+      select 5000 + i, ('20000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, 0, 'Board ' || i,
+             '+90778' || lpad(i::text, 7, '0'), 'FN ' || lpad(i::text, 4, '0'), true, true
+      from generate_series(1, ${n}) i;`);
+}
+
+async function fanout(label: string, b: RunningBackend): Promise<void> {
+  const rt = realtimeFor(b.ctx);
+  if (!rt) throw new Error('no realtime server');
+  await seedDrivers(b, Math.max(...SIZES));
+  const unlisten = await b.ctx.db.listen('kz_floor', () => rt.broadcast('floor', 'x', {}, false));
+  const wsPath = createRequire(import.meta.url).resolve('ws');
+  const secret = new TextEncoder().encode(b.secrets.jwtSecret);
+  console.log(`\n${label}: one change of zuno.calls, commit → frame at every board (${CHANGES} changes)`);
+  console.log('  boards   change p50   change p95   missed   floor p50   floor p95   p95 / floor');
+  for (const n of SIZES) {
+    const tokens = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        new SignJWT({ role: 'authenticated', aud: 'authenticated', session_id: `s${i}`, sub: userId(i + 1) })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setExpirationTime('1h')
+          .sign(secret),
+      ),
+    );
+    const per = Math.ceil(n / BOARD_THREADS);
+    const workers = Array.from({ length: Math.ceil(n / per) }, (_, w) => {
+      return new Worker(BOARDS, {
+        eval: true,
+        workerData: {
+          url: `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.ctx.anonKey}&vsn=2.0.0`,
+          tokens: tokens.slice(w * per, (w + 1) * per),
+          first: w * per,
+          wsPath,
+        },
+      });
+    });
+    const ask = (m?: string) =>
+      Promise.all(
+        workers.map((wk) => {
+          const answer = new Promise<Record<string, unknown>>((done) => wk.once('message', done));
+          if (m) wk.postMessage(m);
+          return answer;
+        }),
+      );
+    for (const ready of await ask()) if (ready.error) throw new Error(String(ready.error));
+    const measure = async (kind: string, act: () => Promise<unknown>) => {
+      const lat: number[] = [];
+      let missed = 0;
+      for (let k = -WARM_UP; k < CHANGES; k++) {
+        const t0 = performance.timeOrigin + performance.now();
+        await act();
+        await rt.idle();
+        await new Promise((r) => setTimeout(r, Math.max(150, n / 2)));
+        const reports = (await ask('report')) as { arrivals: [string, number][] }[];
+        if (k < 0) continue;
+        const mine = reports.flatMap((r) => r.arrivals).filter((a) => a[0] === kind);
+        missed += Math.max(0, n - mine.length);
+        for (const [, t] of mine) lat.push(t - t0);
+      }
+      return { p50: pct(lat, 50), p95: pct(lat, 95), missed };
+    };
+    const change = await measure('postgres_changes', () =>
+      b.ctx.db.query(`update zuno.calls set fare = fare + 1 where id = 101`),
+    );
+    const floor = await measure('broadcast', () => b.ctx.db.query(`select pg_notify('kz_floor', 'x')`));
+    const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
+    console.log(
+      `  ${String(n).padStart(6)}   ${ms(change.p50)}   ${ms(change.p95)}   ${String(change.missed).padStart(6)}   ${ms(floor.p50)}  ${ms(floor.p95)}   ${(change.p95 / floor.p95).toFixed(1).padStart(6)} ×`,
+    );
+    await ask('close');
+    await Promise.all(workers.map((wk) => wk.terminate()));
+  }
+  await unlisten();
+}
+
+if (ENGINES.includes('pglite')) {
+  const embedded = await startBackend({ memory: true, port: 0, log: () => {} });
+  try {
+    await fanout('embedded PGlite', embedded);
+  } finally {
+    await embedded.close();
+  }
+}
+
+if (ENGINES.includes('postgres')) {
+  const cluster = await startPgCluster();
+  try {
+    const pg = await startBackend({ memory: true, port: 0, databaseUrl: cluster.url, log: () => {} });
+    try {
+      await fanout('PostgreSQL 15', pg);
+    } finally {
+      await pg.close();
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
