@@ -79,6 +79,35 @@ describe('position outbox', () => {
     expect(seen.at(-1)).toBe(0);
   });
 
+  it('tells the fix time of the newest confirmed row, and that rows wait while the backend is away', async () => {
+    const b = backend();
+    const outbox = new PositionOutbox(new MemoryOutboxStore<GpsRow>(), b.send, { batchSize: 2 });
+    await outbox.retainPlate(PLATE);
+    await outbox.enqueue(fix(0));
+    await outbox.flush();
+    expect(outbox.delivery).toEqual({ kept: 0, confirmedAt: new Date(fix(0).time), waiting: false });
+
+    b.state.down = true;
+    for (let i = 1; i <= 3; i++) await outbox.enqueue(fix(i));
+    await vi.advanceTimersByTimeAsync(0);
+    // Taken is not sent: the age stays that of the last confirmed row.
+    expect(outbox.delivery).toEqual({ kept: 3, confirmedAt: new Date(fix(0).time), waiting: true });
+
+    b.state.down = false;
+    outbox.nudge();
+    await outbox.flush();
+    expect(outbox.delivery).toEqual({ kept: 0, confirmedAt: new Date(fix(3).time), waiting: false });
+
+    // Refused rows are not confirmed; a new vehicle starts with nothing confirmed.
+    b.state.refuse = true;
+    await outbox.enqueue(fix(4));
+    await outbox.flush();
+    expect(outbox.delivery.confirmedAt).toEqual(new Date(fix(3).time));
+    b.state.refuse = false;
+    await outbox.retainPlate('34 KZ 001');
+    expect(outbox.delivery.confirmedAt).toBeNull();
+  });
+
   it('tries again by itself with growing pauses while the backend cannot be reached', async () => {
     const b = backend();
     const outbox = new PositionOutbox(new MemoryOutboxStore<GpsRow>(), b.send);
