@@ -111,9 +111,15 @@ export class PositionOutbox {
   async enqueue(row: GpsRow): Promise<void> {
     if (this.#closed) return;
     await this.#store.append(row);
-    const dropped = await this.#store.trimTo(this.#maxKept);
-    if (dropped > 0) this.#log.warning(`Position queue full: dropped the ${dropped} oldest kept positions`);
-    await this.#recount();
+    // One write per fix: counting the queue costs as much again (more the longer it is), so the count is kept
+    // here and read from the store only when the bound is reached and after each confirmed batch.
+    if (this.kept + 1 > this.#maxKept) {
+      const dropped = await this.#store.trimTo(this.#maxKept);
+      if (dropped > 0) this.#log.warning(`Position queue full: dropped the ${dropped} oldest kept positions`);
+      await this.#recount();
+    } else {
+      this.#update({ kept: this.kept + 1 });
+    }
     if (this.#timer === null) void this.flush();
   }
 
