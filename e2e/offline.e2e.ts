@@ -15,7 +15,6 @@ const START = { latitude: 40.9905, longitude: 29.029 };
 const SPEED_MPS = 50 / 3.6;
 const FIX_EVERY_MS = 2_000;
 const OUTAGE_MS = 10 * 60_000;
-const DEGREES_PER_METRE = 1 / 111_195;
 
 interface GpsRow {
   id: number;
@@ -79,14 +78,9 @@ describe('a phone that is the vehicle’s GPS, without network', () => {
 
     await outage.begin();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-    const taken: number[] = [];
-    for (let t = FIX_EVERY_MS; t <= OUTAGE_MS; t += FIX_EVERY_MS) {
-      const north = (t / 1000) * SPEED_MPS * DEGREES_PER_METRE;
-      taken.push(
-        await route.moveTo({ latitude: START.latitude + north, longitude: START.longitude }, SPEED_MPS, 0),
-      );
-      await page.clock.runFor(FIX_EVERY_MS);
-    }
+    await route.driveNorth({ speed: SPEED_MPS, everyMs: FIX_EVERY_MS, forMs: OUTAGE_MS });
+    await page.clock.runFor(OUTAGE_MS);
+    const taken = await route.taken();
     const fixes = OUTAGE_MS / FIX_EVERY_MS;
     expect(taken).toHaveLength(fixes);
     const banner = page.getByTestId('connection.offline');

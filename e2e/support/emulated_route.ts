@@ -45,6 +45,9 @@ export class EmulatedRoute {
         },
       };
       Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geolocation });
+      Object.defineProperty(window, '__kzHere', {
+        get: () => ({ latitude: here.latitude, longitude: here.longitude }),
+      });
       (window as unknown as { __kzMoveTo: unknown }).__kzMoveTo = (
         p: { latitude: number; longitude: number },
         speed: number,
@@ -56,6 +59,33 @@ export class EmulatedRoute {
         return fix.timestamp;
       };
     }, start);
+  }
+
+  /**
+   * Drives north from where the phone is at `speed` m/s, one fix every `everyMs` for `forMs`, on the page's own
+   * timers: under a paused `page.clock`, one `runFor(forMs)` plays the whole drive. The fix times: `taken()`.
+   */
+  async driveNorth(options: { speed: number; everyMs: number; forMs: number }): Promise<void> {
+    await this.page.evaluate(({ speed, everyMs, forMs }) => {
+      const w = window as unknown as {
+        __kzMoveTo(p: { latitude: number; longitude: number }, s: number, h: number): number;
+        __kzTaken: number[];
+        __kzHere: { latitude: number; longitude: number };
+      };
+      const from = w.__kzHere;
+      const taken: number[] = [];
+      w.__kzTaken = taken;
+      const id = setInterval(() => {
+        const north = ((taken.length + 1) * everyMs * speed) / 1000 / 111_195;
+        taken.push(w.__kzMoveTo({ latitude: from.latitude + north, longitude: from.longitude }, speed, 0));
+        if ((taken.length + 1) * everyMs > forMs) clearInterval(id);
+      }, everyMs);
+    }, options);
+  }
+
+  /** The times of the fixes `driveNorth` gave, on the page's clock. */
+  taken(): Promise<number[]> {
+    return this.page.evaluate(() => (window as unknown as { __kzTaken: number[] }).__kzTaken);
   }
 
   /** One fix at `p`, moving at `speed` m/s on `heading`; the fix's time on the page's clock. */
