@@ -6,8 +6,8 @@ export interface RoutePoint {
 }
 
 /**
- * The phone's location services, played by the test: each `moveTo` is one device fix, stamped by the page's
- * own clock, so a route of minutes runs in moments under `page.clock`. Must be installed before the app opens.
+ * The phone's location services, played by the test: every device fix is stamped by the page's own clock, so a
+ * drive of minutes runs in moments under `page.clock`. Must be installed before the app opens.
  */
 export class EmulatedRoute {
   constructor(readonly page: Page) {}
@@ -86,18 +86,5 @@ export class EmulatedRoute {
   /** The times of the fixes `driveNorth` gave, on the page's clock. */
   taken(): Promise<number[]> {
     return this.page.evaluate(() => (window as unknown as { __kzTaken: number[] }).__kzTaken);
-  }
-
-  /** One fix at `p`, moving at `speed` m/s on `heading`; the fix's time on the page's clock. */
-  moveTo(p: RoutePoint, speed: number, heading: number): Promise<number> {
-    return this.page.evaluate(
-      ([p, speed, heading]) =>
-        (window as unknown as { __kzMoveTo(p: RoutePoint, s: number, h: number): number }).__kzMoveTo(
-          p,
-          speed,
-          heading,
-        ),
-      [p, speed, heading] as const,
-    );
   }
 }
