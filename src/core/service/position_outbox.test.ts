@@ -108,6 +108,28 @@ describe('position outbox', () => {
     expect(outbox.delivery.confirmedAt).toBeNull();
   });
 
+  it('its count stays that of the queue while fixes arrive during a send', async () => {
+    const b = backend();
+    const store = new MemoryOutboxStore<GpsRow>();
+    let release = () => {};
+    const outbox = new PositionOutbox(store, async (rows) => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      await b.send(rows);
+    });
+    await outbox.enqueue(fix(0));
+    const sending = outbox.flush();
+    for (let i = 1; i <= 3; i++) void outbox.enqueue(fix(i));
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.kept).toBe(store.items.length);
+    release();
+    await sending;
+    expect([outbox.kept, store.items.length, b.rows.size]).toEqual([0, 0, 4]);
+  });
+
   it('tries again by itself with growing pauses while the backend cannot be reached', async () => {
     const b = backend();
     const outbox = new PositionOutbox(new MemoryOutboxStore<GpsRow>(), b.send);
