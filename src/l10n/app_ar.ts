@@ -228,4 +228,9 @@ export const appAr: AppLocalizations = {
   offlineKeptPositions: (n: number): string => `غير متصل: يتم حفظ ${n} من المواقع وإرسالها عند عودة الاتصال`,
   // A trip step without network
   jobActionWaitingForNetwork: 'في انتظار الشبكة… سيُرسل تلقائيًا',
+  // Home: positions kept on the phone
+  homePublishingKept: (n: number, age: string): string =>
+    `تتم مشاركة موقعك · ${n} من المواقع محفوظة على الهاتف، آخر إرسال قبل ${age}`,
+  homePublishingKeptNoneSent: (n: number): string =>
+    `تتم مشاركة موقعك · ${n} من المواقع محفوظة على الهاتف حتى عودة الاتصال`,
 };

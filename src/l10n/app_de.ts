@@ -233,4 +233,9 @@ export const appDe: AppLocalizations = {
     `Offline: ${n} Positionen werden gespeichert und gesendet, sobald die Verbindung zurück ist`,
   // A trip step without network
   jobActionWaitingForNetwork: 'Warten auf das Netz … wird von selbst gesendet',
+  // Home: positions kept on the phone
+  homePublishingKept: (n: number, age: string): string =>
+    `Ihr Standort wird geteilt · ${n} auf dem Telefon gespeichert, zuletzt vor ${age} gesendet`,
+  homePublishingKeptNoneSent: (n: number): string =>
+    `Ihr Standort wird geteilt · ${n} auf dem Telefon gespeichert, bis die Verbindung zurück ist`,
 };

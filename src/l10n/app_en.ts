@@ -230,6 +230,11 @@ export const appEn = {
     `Offline: ${n} positions are kept and sent when the connection returns`,
   // A trip step without network
   jobActionWaitingForNetwork: 'Waiting for the network… it will be sent by itself',
+  // Home: positions kept on the phone
+  homePublishingKept: (n: number, age: string): string =>
+    `Sharing your position · ${n} kept on the phone, last sent ${age} ago`,
+  homePublishingKeptNoneSent: (n: number): string =>
+    `Sharing your position · ${n} kept on the phone until the connection returns`,
 };
 
 export type AppLocalizations = typeof appEn;

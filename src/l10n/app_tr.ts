@@ -230,4 +230,9 @@ export const appTr: AppLocalizations = {
     `Çevrimdışı: ${n} konum saklanıyor, bağlantı gelince gönderilecek`,
   // A trip step without network
   jobActionWaitingForNetwork: 'Ağ bekleniyor… bağlantı gelince kendiliğinden gönderilecek',
+  // Home: positions kept on the phone
+  homePublishingKept: (n: number, age: string): string =>
+    `Konumun paylaşılıyor · ${n} konum telefonda saklanıyor, son gönderim ${age} önce`,
+  homePublishingKeptNoneSent: (n: number): string =>
+    `Konumun paylaşılıyor · ${n} konum telefonda saklanıyor, bağlantı gelince gönderilecek`,
 };

@@ -79,6 +79,57 @@ describe('position outbox', () => {
     expect(seen.at(-1)).toBe(0);
   });
 
+  it('tells the fix time of the newest confirmed row, and that rows wait while the backend is away', async () => {
+    const b = backend();
+    const outbox = new PositionOutbox(new MemoryOutboxStore<GpsRow>(), b.send, { batchSize: 2 });
+    await outbox.retainPlate(PLATE);
+    await outbox.enqueue(fix(0));
+    await outbox.flush();
+    expect(outbox.delivery).toEqual({ kept: 0, confirmedAt: new Date(fix(0).time), waiting: false });
+
+    b.state.down = true;
+    for (let i = 1; i <= 3; i++) await outbox.enqueue(fix(i));
+    await vi.advanceTimersByTimeAsync(0);
+    // Taken is not sent: the age stays that of the last confirmed row.
+    expect(outbox.delivery).toEqual({ kept: 3, confirmedAt: new Date(fix(0).time), waiting: true });
+
+    b.state.down = false;
+    outbox.nudge();
+    await outbox.flush();
+    expect(outbox.delivery).toEqual({ kept: 0, confirmedAt: new Date(fix(3).time), waiting: false });
+
+    // Refused rows are not confirmed; a new vehicle starts with nothing confirmed.
+    b.state.refuse = true;
+    await outbox.enqueue(fix(4));
+    await outbox.flush();
+    expect(outbox.delivery.confirmedAt).toEqual(new Date(fix(3).time));
+    b.state.refuse = false;
+    await outbox.retainPlate('34 KZ 001');
+    expect(outbox.delivery.confirmedAt).toBeNull();
+  });
+
+  it('its count stays that of the queue while fixes arrive during a send', async () => {
+    const b = backend();
+    const store = new MemoryOutboxStore<GpsRow>();
+    let release = () => {};
+    const outbox = new PositionOutbox(store, async (rows) => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      await b.send(rows);
+    });
+    await outbox.enqueue(fix(0));
+    const sending = outbox.flush();
+    for (let i = 1; i <= 3; i++) void outbox.enqueue(fix(i));
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.kept).toBe(store.items.length);
+    release();
+    await sending;
+    expect([outbox.kept, store.items.length, b.rows.size]).toEqual([0, 0, 4]);
+  });
+
   it('tries again by itself with growing pauses while the backend cannot be reached', async () => {
     const b = backend();
     const outbox = new PositionOutbox(new MemoryOutboxStore<GpsRow>(), b.send);

@@ -37,6 +37,16 @@ export const MAX_KEPT_FIXES = 86_400;
 /** Within the backend's bound on rows per request, and small enough that one batch is quick on a weak link. */
 export const OUTBOX_BATCH = 500;
 
+/** Where the outbox stands, for the driver: one object per change, the same object while nothing changed. */
+export interface OutboxDelivery {
+  /** Rows kept and not yet confirmed. */
+  readonly kept: number;
+  /** The fix time of the newest row the backend confirmed for the current vehicle; none yet. */
+  readonly confirmedAt: Date | null;
+  /** The last send found no backend: the kept rows wait for the next try or for the network. */
+  readonly waiting: boolean;
+}
+
 export function outboxRetryDelayMs(attempt: number): number {
   return doublingDelayMs(attempt, 1_000, 60_000);
 }
@@ -56,7 +66,8 @@ export class PositionOutbox {
   readonly #isTransient: (error: unknown) => boolean;
   readonly #log: Logger;
   readonly #listeners = new Set<(kept: number) => void>();
-  #kept = 0;
+  #delivery: OutboxDelivery = { kept: 0, confirmedAt: null, waiting: false };
+  #plate: string | null = null;
   #attempt = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #flushing: Promise<void> | null = null;
@@ -78,10 +89,14 @@ export class PositionOutbox {
 
   /** Rows kept and not yet confirmed. */
   get kept(): number {
-    return this.#kept;
+    return this.#delivery.kept;
   }
 
-  /** Calls `listener` with the kept count whenever it changes; returns the unsubscribe. */
+  get delivery(): OutboxDelivery {
+    return this.#delivery;
+  }
+
+  /** Calls `listener` with the kept count whenever the delivery changes; returns the unsubscribe. */
   subscribe(listener: (kept: number) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -96,9 +111,15 @@ export class PositionOutbox {
   async enqueue(row: GpsRow): Promise<void> {
     if (this.#closed) return;
     await this.#store.append(row);
-    const dropped = await this.#store.trimTo(this.#maxKept);
-    if (dropped > 0) this.#log.warning(`Position queue full: dropped the ${dropped} oldest kept positions`);
-    await this.#recount();
+    // One write per fix: counting the queue costs as much again (more the longer it is), so the count is kept
+    // here and read from the store only when the bound is reached and after each confirmed batch.
+    if (this.kept + 1 > this.#maxKept) {
+      const dropped = await this.#store.trimTo(this.#maxKept);
+      if (dropped > 0) this.#log.warning(`Position queue full: dropped the ${dropped} oldest kept positions`);
+      await this.#recount();
+    } else {
+      this.#update({ kept: this.kept + 1 });
+    }
     if (this.#timer === null) void this.flush();
   }
 
@@ -116,6 +137,9 @@ export class PositionOutbox {
    * others would be refused by the backend, so they are dropped (with a warning and their count), not retried.
    */
   async retainPlate(plate: string | null): Promise<void> {
+    // What was confirmed for the vehicle left behind says nothing about this one.
+    if (plate !== this.#plate) this.#update({ confirmedAt: null });
+    this.#plate = plate;
     const kept = await this.#store.peek(Number.MAX_SAFE_INTEGER);
     const foreign = kept.filter((item) => item.value.plate !== plate).map((item) => item.key);
     if (foreign.length === 0) return;
@@ -143,8 +167,11 @@ export class PositionOutbox {
     while (!this.#closed) {
       const batch = await this.#store.peek(this.#batchSize);
       if (batch.length === 0) return;
+      const rows = batch.map((item) => item.value);
+      let confirmed = false;
       try {
-        await this.#send(batch.map((item) => item.value));
+        await this.#send(rows);
+        confirmed = true;
       } catch (error) {
         if (this.#isTransient(error)) {
           this.#scheduleRetry(error);
@@ -155,14 +182,15 @@ export class PositionOutbox {
       }
       this.#attempt = 0;
       await this.#store.remove(batch.map((item) => item.key));
-      await this.#recount();
+      await this.#recount({ waiting: false, ...(confirmed ? this.#confirmed(rows) : {}) });
     }
   }
 
   #scheduleRetry(error: unknown): void {
     const delay = this.#retryDelayMs(this.#attempt++);
+    this.#update({ waiting: true });
     this.#log.info(
-      `Positions kept (${this.#kept}); next try in ${Math.round(delay / 1000)} s: ${errorText(error)}`,
+      `Positions kept (${this.kept}); next try in ${Math.round(delay / 1000)} s: ${errorText(error)}`,
     );
     this.#timer = setTimeout(() => {
       this.#timer = null;
@@ -170,11 +198,33 @@ export class PositionOutbox {
     }, delay);
   }
 
-  async #recount(): Promise<void> {
-    const kept = await this.#store.count();
-    if (kept === this.#kept) return;
-    this.#kept = kept;
-    for (const listener of [...this.#listeners]) listener(kept);
+  /** The newest fix time among rows just confirmed, when newer than the one known (of the vehicle now bound). */
+  #confirmed(rows: readonly GpsRow[]): { confirmedAt?: Date } {
+    let newest = this.#delivery.confirmedAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+    for (const row of rows) {
+      const t = Date.parse(row.time);
+      if ((this.#plate === null || row.plate === this.#plate) && t > newest) newest = t;
+    }
+    return newest === (this.#delivery.confirmedAt?.getTime() ?? Number.NEGATIVE_INFINITY)
+      ? {}
+      : { confirmedAt: new Date(newest) };
+  }
+
+  async #recount(changes: Partial<OutboxDelivery> = {}): Promise<void> {
+    this.#update({ ...changes, kept: await this.#store.count() });
+  }
+
+  #update(changes: Partial<OutboxDelivery>): void {
+    const now = this.#delivery;
+    const next = { ...now, ...changes };
+    if (
+      next.kept === now.kept &&
+      next.waiting === now.waiting &&
+      next.confirmedAt?.getTime() === now.confirmedAt?.getTime()
+    )
+      return;
+    this.#delivery = next;
+    for (const listener of [...this.#listeners]) listener(next.kept);
   }
 }
 

@@ -13,6 +13,7 @@ import {
 } from './home_rules';
 import { appEn } from '../../l10n/app_en';
 import { fixAgeLabel, publishingStatusOf } from './publishing_status';
+import type { OutboxDelivery } from '../../core/service/position_outbox';
 
 const now = new Date('2026-12-20T10:00:00Z');
 const minutes = (m: number) => new Date(now.getTime() + m * 60_000);
@@ -159,7 +160,14 @@ describe('what the map draws of the session', () => {
 
 describe('publishing status', () => {
   const fixAt = new Date('2026-12-20T09:59:50Z');
+  const sentAt = new Date('2026-12-20T09:52:00Z');
   const phone = new Session({ plate: '34 KZ 002', imei: null, lastGPSAt: fixAt });
+  const delivery = (changes: Partial<OutboxDelivery> = {}): OutboxDelivery => ({
+    kept: 0,
+    confirmedAt: null,
+    waiting: false,
+    ...changes,
+  });
   const unit = new Session({ plate: '34 KZ 001', imei: '356938035643809' });
   const bound = (session: Session | null, gpsActive: boolean, binding = false) =>
     new SessionState(session, binding, gpsActive);
@@ -191,13 +199,34 @@ describe('publishing status', () => {
       kind: 'permissionRefused',
     },
   ])('$name', ({ state, pub, kind }) => {
-    expect(publishingStatusOf(state, pub).kind).toBe(kind);
+    expect(publishingStatusOf(state, pub, delivery()).kind).toBe(kind);
   });
 
-  it('publishing carries the time of the last fix', () => {
-    expect(publishingStatusOf(bound(phone, true), publishing(true))).toEqual({
+  it.each([
+    {
+      name: 'the age is of the last position the backend confirmed, not of the last fix taken',
+      delivery: delivery({ confirmedAt: sentAt }),
+      status: { confirmedAt: sentAt, kept: 0 },
+    },
+    {
+      name: 'nothing confirmed yet',
+      delivery: delivery(),
+      status: { confirmedAt: null, kept: 0 },
+    },
+    {
+      name: 'a fix on its way is not "kept"',
+      delivery: delivery({ confirmedAt: sentAt, kept: 1 }),
+      status: { confirmedAt: sentAt, kept: 0 },
+    },
+    {
+      name: 'while the backend cannot be reached: the kept count beside the last confirmed age',
+      delivery: delivery({ confirmedAt: sentAt, kept: 12, waiting: true }),
+      status: { confirmedAt: sentAt, kept: 12 },
+    },
+  ])('$name', ({ delivery, status }) => {
+    expect(publishingStatusOf(bound(phone, true), publishing(true), delivery)).toEqual({
       kind: 'publishing',
-      lastFixAt: fixAt,
+      ...status,
     });
   });
 });

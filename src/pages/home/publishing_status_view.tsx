@@ -14,16 +14,20 @@ function useNow(active: boolean, everyMs: number): Date {
   return now;
 }
 
-/** A small line over the map for a phone-GPS vehicle: publishing (with the fix's age), paused or refused. */
+/**
+ * A small line over the map for a phone-GPS vehicle: publishing (with the age of the last position the backend
+ * confirmed, and how many wait on the phone while it cannot be reached), paused or refused.
+ */
 export function PublishingStatusView({ session }: { session: SessionCubit }) {
   const status = usePublishingStatus(session);
   const l10n = useAppLocalizations();
-  const now = useNow(status.kind === 'publishing' && status.lastFixAt !== null, 1000);
+  const now = useNow(status.kind === 'publishing' && status.confirmedAt !== null, 1000);
   if (status.kind === 'none') return null;
   return (
     <output
       className="k-home-status"
       data-status={status.kind}
+      data-kept={status.kind === 'publishing' && status.kept > 0 ? status.kept : undefined}
       data-testid="home.publishing"
       aria-live="polite"
     >
@@ -35,10 +39,12 @@ export function PublishingStatusView({ session }: { session: SessionCubit }) {
 
 function statusText(status: PublishingStatus, l10n: ReturnType<typeof useAppLocalizations>, now: Date) {
   switch (status.kind) {
-    case 'publishing':
-      return status.lastFixAt
-        ? l10n.homePublishing(fixAgeLabel(l10n, status.lastFixAt, now))
-        : l10n.homePublishingWaiting;
+    case 'publishing': {
+      const age = status.confirmedAt ? fixAgeLabel(l10n, status.confirmedAt, now) : null;
+      if (status.kept > 0)
+        return age ? l10n.homePublishingKept(status.kept, age) : l10n.homePublishingKeptNoneSent(status.kept);
+      return age ? l10n.homePublishing(age) : l10n.homePublishingWaiting;
+    }
     case 'interrupted':
       return l10n.homePublishingInterrupted;
     case 'permissionRefused':
