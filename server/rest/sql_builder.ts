@@ -713,6 +713,10 @@ export function buildWrite(
   const allColumns = [...rel.columns.keys()].map((c) => `_i.${ident(c)}`).join(', ');
   // CTEs before _src; `_src` holds the written rows, `_ins` (upserts) says which were inserted.
   const ctes: string[] = [];
+  // Without a body to answer, the write returns no column of its rows, as PostgREST does: a RETURNING
+  // that reads the rows makes PostgreSQL hold the written rows to the SELECT policies too, and a driver may
+  // write rows (an outbox backlog of positions) that the read rule does not show them afterwards.
+  const returning = opts.returnRows ? 't0.*' : '1';
   let inserted = 'NULL::bigint';
   if (opts.method === 'POST') {
     const rows = Array.isArray(opts.body) ? opts.body : [opts.body];
@@ -722,7 +726,7 @@ export function buildWrite(
       ctes.push(`_src AS (SELECT * FROM ${target} AS t0 WHERE false)`);
     } else if (cols.length === 0) {
       if (rows.length > 1) throw invalidBody('All object keys must match');
-      ctes.push(`_src AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING t0.*)`);
+      ctes.push(`_src AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING ${returning})`);
     } else {
       let conflictKeys: string | null = null;
       if (opts.resolution) {
@@ -748,6 +752,8 @@ export function buildWrite(
       }
       // Only a table row has xmax (0 on a fresh insert); through a view every written row counts as inserted.
       const fresh = conflictKeys !== null && rel.kind === 'table' ? '(t0.xmax = 0)' : 'true';
+      // An upsert tells inserted from updated rows by their xmax, which reads the rows either way.
+      const rowsOut = opts.returnRows || conflictKeys !== null ? 't0.*, ' : '';
       const parts: string[] = [];
       let n = 0;
       for (const g of groups.values()) {
@@ -756,7 +762,7 @@ export function buildWrite(
         if (g.cols.length === 0) {
           if (g.rows.length > 1) throw invalidBody('All object keys must match');
           parts.push(
-            `${name} AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING t0.*, ${fresh} AS _inserted)`,
+            `${name} AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING ${rowsOut}${fresh} AS _inserted)`,
           );
           continue;
         }
@@ -771,13 +777,13 @@ export function buildWrite(
           }
         }
         parts.push(
-          `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING t0.*, ${fresh} AS _inserted)`,
+          `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING ${rowsOut}${fresh} AS _inserted)`,
         );
       }
       ctes.push(...parts);
       const union = parts.map((_, i) => `SELECT * FROM ${ident(`_w${i + 1}`)}`).join(' UNION ALL ');
       ctes.push(`_ins AS (${union})`);
-      ctes.push(`_src AS (SELECT ${allColumns} FROM _ins AS _i)`);
+      ctes.push(`_src AS (SELECT ${rowsOut ? allColumns : '_i._inserted'} FROM _ins AS _i)`);
       inserted = '(SELECT count(*) FROM _ins WHERE _ins._inserted)';
     }
   } else if (opts.method === 'PATCH') {
@@ -791,13 +797,13 @@ export function buildWrite(
       const p = b.param(JSON.stringify(opts.body));
       const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
       ctes.push(
-        `_src AS (UPDATE ${target} AS t0 SET ${sets} FROM (SELECT * FROM json_populate_record(NULL::${target}, ${p}::json)) _b${whereSql} RETURNING t0.*)`,
+        `_src AS (UPDATE ${target} AS t0 SET ${sets} FROM (SELECT * FROM json_populate_record(NULL::${target}, ${p}::json)) _b${whereSql} RETURNING ${returning})`,
       );
     }
   } else {
     const where = b.conditions(src, 't0', b.level('').conditions, '');
     const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    ctes.push(`_src AS (DELETE FROM ${target} AS t0${whereSql} RETURNING t0.*)`);
+    ctes.push(`_src AS (DELETE FROM ${target} AS t0${whereSql} RETURNING ${returning})`);
   }
   const withSql = `WITH ${ctes.join(', ')}`;
   const extra = `, ${inserted} AS inserted`;

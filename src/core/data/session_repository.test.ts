@@ -196,6 +196,29 @@ describe('SessionRepository against the local backend', { timeout: 15_000 }, () 
     ]);
   });
 
+  it('stores a backlog from hours the read rule does not show the driver (no trip then, fix long past)', async () => {
+    const repo = new SessionRepository(deniz.queryClient);
+    const start = Date.now() - 400 * 86_400_000;
+    const rows = [0, 1].map((i) =>
+      repo.gpsRow(null, '34 KZ 001', {
+        heading: 0,
+        latitude: 41,
+        longitude: 29,
+        speed: 5,
+        timestamp: start + i * 1000,
+      }),
+    );
+    await expect(repo.insertGpsRows(rows.filter((r) => r !== null))).resolves.toBeUndefined();
+    const { data } = await serviceClient(backend)
+      .schema('taximeter')
+      .from('gpses')
+      .select('time')
+      .eq('plate', '34 KZ 001')
+      .gte('time', new Date(start).toISOString())
+      .lte('time', new Date(start + 1000).toISOString());
+    expect(data).toHaveLength(2);
+  });
+
   it('a refusal reaches the caller with its status, so the outbox can tell it from a lost connection', async () => {
     const repo = new SessionRepository(deniz.queryClient);
     const row = repo.gpsRow(null, '34 KZ 003', {
