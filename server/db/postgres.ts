@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, QueryResult, Transaction } from './database';
+import type { Db, QueryResult, Transaction, TransactionOptions } from './database';
 import { textParsers } from './value_parsers';
 
 const typeParsers = {
@@ -114,15 +114,19 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async exec(sql: string) {
       await pool.query(sql);
     },
-    async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
       const client = await pool.connect();
       // The pool's clients pipeline: every statement is written at once, without waiting for the answer to
       // the one before, and the server runs them in order. BEGIN, asRole's settings and fn's first query so
       // leave in one write and come back in one round trip, as on the embedded database; only COMMIT waits
-      // for fn. Each statement has its own Sync, so after a failure inside the transaction block the later
-      // ones fail with "current transaction is aborted" and nothing of them runs.
+      // for fn, unless fn is one-shot, when COMMIT leaves with them too. Each statement has its own Sync, so
+      // after a failure inside the transaction block the later ones fail with "current transaction is
+      // aborted" and nothing of them runs (a COMMIT there ends the block as a rollback).
       const issued: Promise<unknown>[] = [];
+      let ended = false;
       const send = (sql: string, params?: unknown[]) => {
+        if (ended)
+          return Promise.reject(new Error('statement issued after the end of a one-shot transaction'));
         const run = client.query(statement(sql, params));
         run.catch((err: unknown) => forgetOn(err, sql));
         issued.push(run);
@@ -144,17 +148,21 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         let pending: Promise<T>;
         try {
           pending = fn(tx);
+          if (options?.oneShot) {
+            send('commit').catch(() => {});
+            ended = true;
+          }
         } finally {
           stream.uncork?.();
         }
         const result = await pending;
         // Everything fn issued must have succeeded, even what it did not await.
         await Promise.all(issued);
-        await client.query('commit');
+        if (!ended) await client.query('commit');
         return result;
       } catch (err) {
         await Promise.allSettled(issued);
-        await client.query('rollback').catch(() => {});
+        if (!ended) await client.query('rollback').catch(() => {});
         throw err;
       } finally {
         client.release();
