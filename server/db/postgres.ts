@@ -22,6 +22,22 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/**
+ * Runs a statement on a client as `client.query(config)` does, without the copy pg makes of a config
+ * object for every query (a measurable part of a small request's cost).
+ */
+function submit(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(config.text, config.values) as pg.Query & {
+      name?: string;
+      callback: (err: Error | null, res: pg.QueryResult) => void;
+    };
+    if (config.name) query.name = config.name;
+    query.callback = (err, res) => (err ? reject(err) : resolve(res));
+    client.query(query);
+  });
+}
+
 /** How many distinct statements are prepared by name (per pool; each connection prepares what it runs). */
 const STATEMENT_NAMES = 256;
 
@@ -127,7 +143,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const send = (sql: string, params?: unknown[]) => {
         if (ended)
           return Promise.reject(new Error('statement issued after the end of a one-shot transaction'));
-        const run = client.query(statement(sql, params));
+        const run = submit(client, statement(sql, params));
         run.catch((err: unknown) => forgetOn(err, sql));
         issued.push(run);
         return run;
