@@ -55,10 +55,7 @@ export function createClaimsResolver(options: ClaimsResolverOptions) {
   return async function resolveClaims(apikey: string | null, bearer: string | null): Promise<JwtClaims> {
     const token = bearer ?? apikey;
     if (!token) return anon;
-    // Compared by digest, so the time taken tells nothing about a common prefix with the key.
-    if (timingSafeEqual(createHash('sha256').update(token).digest(), serviceDigest)) return service;
-    if (token === options.anonKey) return anon;
-    if (!looksLikeJwt(token)) return anon;
+    // Only tokens that passed verification are cached, and neither key ever does, so a hit is a user's token.
     const cached = cache.get(token);
     if (cached) {
       if (typeof cached.exp === 'number' && cached.exp * 1000 <= Date.now()) {
@@ -67,6 +64,10 @@ export function createClaimsResolver(options: ClaimsResolverOptions) {
       }
       return cached;
     }
+    // Compared by digest, so the time taken tells nothing about a common prefix with the key.
+    if (timingSafeEqual(createHash('sha256').update(token).digest(), serviceDigest)) return service;
+    if (token === options.anonKey) return anon;
+    if (!looksLikeJwt(token)) return anon;
     try {
       const claims = await verifyJwt(key, token);
       if (cache.size >= 2000) cache.clear();
