@@ -4,8 +4,8 @@
  * lookup of the archive, for a driver with 10 past calls and one with 10,000, beside the same statements run
  * by the table owner without row security (the floor). Prints p50 per read and the ratios
  * (10,000 calls ÷ 10 calls, 10,000 calls ÷ floor). On PostgreSQL 15 and on PGlite.
- * `KZ_BENCH_ENGINES=postgres` runs one engine only. With `--plans` it prints the plans of the day export's
- * GPS scan as well.
+ * `KZ_BENCH_ENGINES=postgres` runs one engine only. With `--plans` it prints the plans of the day's GPS
+ * scan and of the 4000-point tail as well, for the driver and for the floor.
  */
 import { asRole } from '../server/db/as_role';
 import type { Db } from '../server/db/database';
@@ -122,15 +122,37 @@ async function runAs(db: Db, sub: string | null, read: Read): Promise<Record<str
 }
 
 async function plans(db: Db, day: string): Promise<void> {
-  const sql = `explain (analyze, costs off, timing off, summary on)
-    select count(*) from taximeter.gpses g where g.plate = $1 and g.time >= $2 and g.time < $2::timestamptz + interval '1 day'`;
-  const rows = await asRole(
-    db,
-    { sub: HEAVY.sub, role: 'authenticated', aud: 'authenticated' },
-    async (tx) => (await tx.query<{ 'QUERY PLAN': string }>(sql, [PLATE, day])).rows,
-  );
-  console.log(`  plan of the day's GPS scan for the driver with ${HEAVY.calls} calls:`);
-  for (const r of rows) console.log(`    ${r['QUERY PLAN']}`);
+  const tail = reads(day).find((r) => r.what === 'GPS tail, 4000 points')!;
+  const shown = [
+    {
+      what: "the day's GPS scan",
+      sql: `select count(*) from taximeter.gpses g where g.plate = $1 and g.time >= $2 and g.time < $2::timestamptz + interval '1 day'`,
+      params: [PLATE, day],
+    },
+    { what: 'the 4000-point GPS tail', sql: tail.sql, params: tail.params },
+  ];
+  for (const [who, sub] of [
+    [`the driver with ${HEAVY.calls} calls`, HEAVY.sub],
+    ['the floor (no row security)', null],
+  ] as const) {
+    for (const s of shown) {
+      const claims =
+        sub === null ? { role: 'service_role' } : { sub, role: 'authenticated', aud: 'authenticated' };
+      const rows = await asRole(
+        db,
+        claims,
+        async (tx) =>
+          (
+            await tx.query<{ 'QUERY PLAN': string }>(
+              `explain (analyze, costs off, timing off, summary on) ${s.sql}`,
+              s.params,
+            )
+          ).rows,
+      );
+      console.log(`  plan of ${s.what} for ${who}:`);
+      for (const r of rows) console.log(`    ${r['QUERY PLAN']}`);
+    }
+  }
 }
 
 async function bench(engine: string, db: Db): Promise<void> {

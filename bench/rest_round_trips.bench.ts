@@ -5,7 +5,8 @@
  * statements (BEGIN, the claims, the role, the read, COMMIT) sent raw over pipelined connections, the read
  * and its settings in one round trip and COMMIT in a second. Also the same REST read on the embedded
  * database at one client, and the database layer alone (asRole over the backend's PostgreSQL handle, no
- * HTTP), which tells the round trips apart from the HTTP and REST work. Prints req/s, p50/p95 and the ratios.
+ * HTTP), which tells the round trips apart from the HTTP and REST work. Prints req/s, p50/p95 and the ratios
+ * (the median of rounds run side by side with the floor).
  */
 import { Worker } from 'node:worker_threads';
 import { SignJWT } from 'jose';
@@ -15,7 +16,9 @@ import { asRole, roleStatements } from '../server/db/as_role';
 import { openPostgres } from '../server/db/postgres';
 import { startPgCluster } from '../server/db/pg_cluster';
 
-const SECONDS = Number(process.env.KZ_BENCH_SECONDS ?? 4);
+/** Seconds per run; each comparison runs `ROUNDS` rounds of the floor and the measured path in turn. */
+const SECONDS = Number(process.env.KZ_BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.KZ_BENCH_ROUNDS ?? 3);
 const DRIVER = {
   role: 'authenticated',
   sub: '00000000-0000-4000-8000-000000000001',
@@ -148,37 +151,81 @@ async function dbLayer(url: string, concurrency: number): Promise<Figures> {
   return figures(latencies, elapsed, 0);
 }
 
-function print(label: string, f: Figures, floor?: Figures): void {
-  const ratio = floor
-    ? `  ${(f.perSecond / floor.perSecond).toFixed(2)}× floor throughput, p95 ${(f.p95 / floor.p95).toFixed(2)}× floor`
-    : '';
+function print(label: string, f: Figures, floor?: Figures, ratios?: { rate: number; p95: number }): void {
+  const rate = ratios?.rate ?? (floor ? f.perSecond / floor.perSecond : 0);
+  const p95 = ratios?.p95 ?? (floor ? f.p95 / floor.p95 : 0);
+  const ratio = floor ? `  ${rate.toFixed(2)}× floor throughput, p95 ${p95.toFixed(2)}× floor` : '';
   console.log(
     `${label.padEnd(40)} ${f.perSecond.toFixed(0).padStart(6)} req/s  p50 ${f.p50.toFixed(2)}ms  p95 ${f.p95.toFixed(2)}ms  ${f.errors} errors${ratio}`,
   );
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * The floor and the measured path in alternating rounds: a shared machine's load drifts within seconds,
+ * so each round's ratio compares runs made side by side, and the ratios printed are the rounds' median.
+ */
+async function paired(
+  floorRun: () => Promise<Figures>,
+  run: () => Promise<Figures>,
+): Promise<{ floor: Figures; measured: Figures; ratios: { rate: number; p95: number } }> {
+  const rounds: { floor: Figures; measured: Figures }[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push({ floor: await floorRun(), measured: await run() });
+  const pick = (f: (r: { floor: Figures; measured: Figures }) => number) => median(rounds.map(f));
+  const middle = (key: 'floor' | 'measured'): Figures => ({
+    perSecond: median(rounds.map((r) => r[key].perSecond)),
+    p50: median(rounds.map((r) => r[key].p50)),
+    p95: median(rounds.map((r) => r[key].p95)),
+    errors: rounds.reduce((n, r) => n + r[key].errors, 0),
+  });
+  return {
+    floor: middle('floor'),
+    measured: middle('measured'),
+    ratios: {
+      rate: pick((r) => r.measured.perSecond / r.floor.perSecond),
+      p95: pick((r) => r.measured.p95 / r.floor.p95),
+    },
+  };
+}
+
 const cluster = await startPgCluster({ maxConnections: 80 });
 try {
   const pgb = await startBackend({ memory: true, port: 0, databaseUrl: cluster.url, log: () => {} });
-  const floor16 = await raw(cluster.url, 16);
-  const floor1 = await raw(cluster.url, 1);
-  const layer16 = await dbLayer(cluster.url, 16);
-  const layer1 = await dbLayer(cluster.url, 1);
-  const rest16 = await rest(pgb, 16);
-  const rest1 = await rest(pgb, 1);
-  await pgb.close();
+  const layer16 = await paired(
+    () => raw(cluster.url, 16),
+    () => dbLayer(cluster.url, 16),
+  );
+  const layer1 = await paired(
+    () => raw(cluster.url, 1),
+    () => dbLayer(cluster.url, 1),
+  );
+  const rest16 = await paired(
+    () => raw(cluster.url, 16),
+    () => rest(pgb, 16),
+  );
+  const rest1 = await paired(
+    () => raw(cluster.url, 1),
+    () => rest(pgb, 1),
+  );
   const lite = await startBackend({ memory: true, port: 0, log: () => {} });
-  const lite1 = await rest(lite, 1);
+  // PostgreSQL and PGlite at one client, also side by side.
+  const versus: { pg: Figures; lite: Figures }[] = [];
+  for (let i = 0; i < ROUNDS; i++) versus.push({ pg: await rest(pgb, 1), lite: await rest(lite, 1) });
   await lite.close();
-  print('raw floor, 16 connections', floor16);
-  print('asRole without HTTP, 16 connections', layer16, floor16);
-  print('REST on PostgreSQL 15, 16 clients', rest16, floor16);
-  print('raw floor, 1 connection', floor1);
-  print('asRole without HTTP, 1 connection', layer1, floor1);
-  print('REST on PostgreSQL 15, 1 client', rest1, floor1);
-  print('REST on PGlite, 1 client', lite1);
+  await pgb.close();
+  print('raw floor, 16 connections', rest16.floor);
+  print('asRole without HTTP, 16 connections', layer16.measured, layer16.floor, layer16.ratios);
+  print('REST on PostgreSQL 15, 16 clients', rest16.measured, rest16.floor, rest16.ratios);
+  print('raw floor, 1 connection', rest1.floor);
+  print('asRole without HTTP, 1 connection', layer1.measured, layer1.floor, layer1.ratios);
+  print('REST on PostgreSQL 15, 1 client', rest1.measured, rest1.floor, rest1.ratios);
+  print(
+    'REST on PGlite, 1 client',
+    versus.map((v) => v.lite).sort((a, b) => a.p50 - b.p50)[Math.floor(ROUNDS / 2)]!,
+  );
   console.log(
-    `REST at one client, PostgreSQL 15 ÷ PGlite p50: ${(rest1.p50 / lite1.p50).toFixed(2)} (≤ 1 is at least as fast)`,
+    `REST at one client, PostgreSQL 15 ÷ PGlite p50: ${median(versus.map((v) => v.pg.p50 / v.lite.p50)).toFixed(2)} (≤ 1 is at least as fast; median of ${ROUNDS} rounds side by side)`,
   );
 } finally {
   await cluster.stop();

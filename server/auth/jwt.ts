@@ -35,13 +35,6 @@ export function looksLikeJwt(token: string): boolean {
   return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/.test(token);
 }
 
-/** Compares two secrets without leaking their common prefix through timing. */
-export function sameSecret(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
-}
-
 export interface ClaimsResolverOptions {
   jwtSecret: string;
   anonKey: string;
@@ -57,13 +50,12 @@ export function createClaimsResolver(options: ClaimsResolverOptions) {
   const cache = new Map<string, JwtClaims>();
   const anon: JwtClaims = { role: 'anon' };
   const service: JwtClaims = { role: 'service_role' };
+  const serviceDigest = createHash('sha256').update(options.serviceKey).digest();
 
   return async function resolveClaims(apikey: string | null, bearer: string | null): Promise<JwtClaims> {
     const token = bearer ?? apikey;
     if (!token) return anon;
-    if (sameSecret(token, options.serviceKey)) return service;
-    if (token === options.anonKey) return anon;
-    if (!looksLikeJwt(token)) return anon;
+    // Only tokens that passed verification are cached, and neither key ever does, so a hit is a user's token.
     const cached = cache.get(token);
     if (cached) {
       if (typeof cached.exp === 'number' && cached.exp * 1000 <= Date.now()) {
@@ -72,6 +64,10 @@ export function createClaimsResolver(options: ClaimsResolverOptions) {
       }
       return cached;
     }
+    // Compared by digest, so the time taken tells nothing about a common prefix with the key.
+    if (timingSafeEqual(createHash('sha256').update(token).digest(), serviceDigest)) return service;
+    if (token === options.anonKey) return anon;
+    if (!looksLikeJwt(token)) return anon;
     try {
       const claims = await verifyJwt(key, token);
       if (cache.size >= 2000) cache.clear();

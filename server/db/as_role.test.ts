@@ -170,6 +170,63 @@ describe.each(['pglite', 'postgres'])('asRole on %s', (engine) => {
   });
 });
 
+describe.each(['pglite', 'postgres'])('one-shot transactions on %s', (engine) => {
+  const db = () => engines[engine]!;
+  const user: JwtClaims = { role: 'service_role' };
+  const count = async (table: string) =>
+    (await db().query<{ c: number }>(`select count(*)::int as c from ${table}`)).rows[0]!.c;
+
+  it.each([
+    { what: 'a write commits', sql: ['insert into shot values (1, null)'], code: null, kept: 1 },
+    {
+      what: 'a failing statement undoes the ones before it',
+      sql: ['insert into shot values (1, null)', 'select nope from shot'],
+      code: '42703',
+      kept: 0,
+    },
+    {
+      what: 'a constraint checked at COMMIT fails the call',
+      sql: ['insert into shot values (1, 99)'],
+      code: '23503',
+      kept: 0,
+    },
+  ])('$what', async ({ sql, code, kept }) => {
+    await db().exec(`drop table if exists shot;
+      create table shot (id int primary key, ref int references shot (id) deferrable initially deferred);
+      grant all on shot to service_role`);
+    const run = asRole(
+      db(),
+      user,
+      async (tx) => {
+        const steps = sql.map((s) => tx.query(s));
+        for (const step of steps) step.catch(() => {});
+        await Promise.all(steps);
+      },
+      { oneShot: true },
+    );
+    if (code) await expect(run).rejects.toMatchObject({ code });
+    else await run;
+    expect(await count('shot')).toBe(kept);
+    const who = await asRole(db(), null, async (tx) => (await tx.query<Identity>(IDENTITY)).rows[0]!.who);
+    expect(who).toBe('anon');
+  });
+
+  it.runIf(engine === 'postgres')('refuses a statement issued after the first await', async () => {
+    await expect(
+      asRole(
+        db(),
+        user,
+        async (tx) => {
+          await tx.query('select 1');
+          await tx.query('select 2');
+        },
+        { oneShot: true },
+      ),
+    ).rejects.toThrow(/after the end of a one-shot transaction/);
+    expect((await db().query<{ v: number }>('select 3 as v')).rows).toEqual([{ v: 3 }]);
+  });
+});
+
 /** Backtracks on every row: seconds of work for either engine unless something stops it. */
 const RUNAWAY = `select count(*)::int as n from generate_series(1, 50000000) g
   where g::text ~ '^(.*)(.*)(.*)(.*)Q0$'`;

@@ -27,14 +27,15 @@ export function apiRole(claims: JwtClaims | null | undefined): ApiRole {
  * Runs fn in one transaction as PostgREST runs a request: the JWT claims in request.jwt.claims (and the
  * legacy request.jwt.claim.sub / .role), the statement_timeout the role carries in the database (as
  * PostgREST applies the impersonated role's settings), then SET LOCAL ROLE to the claims' role. Everything is LOCAL, so
- * nothing survives the transaction. On PGlite, BEGIN, these and fn's first statement go out in one call
- * instead of five. Extra settings (e.g. realtime.topic) may be set by fn itself with
- * set_config(…, true).
+ * nothing survives the transaction. BEGIN, these and fn's first statement go out in one call instead of
+ * five; with `oneShot` (see TransactionOptions) COMMIT may go with them. Extra settings (e.g. realtime.topic)
+ * may be set by fn itself with set_config(…, true).
  */
 export async function asRole<T>(
   db: Db,
   claims: JwtClaims | null,
   fn: (tx: Transaction) => Promise<T>,
+  options: { oneShot?: boolean } = {},
 ): Promise<T> {
   const role = apiRole(claims);
   const statements = roleStatements(claims);
@@ -60,7 +61,10 @@ export async function asRole<T>(
       if (typeof applied === 'string') seen[role] = parseTimeout(applied);
       return await result;
     },
-    { lane: typeof claims?.sub === 'string' ? `sub:${claims.sub}` : `role:${role}` },
+    {
+      lane: typeof claims?.sub === 'string' ? `sub:${claims.sub}` : `role:${role}`,
+      oneShot: options.oneShot,
+    },
   );
 }
 

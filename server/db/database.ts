@@ -46,6 +46,12 @@ export interface TransactionOptions {
    * lanes in turn, so one caller's queue of slow requests does not hold everyone else's behind it.
    */
   lane?: string;
+  /**
+   * fn issues every statement before its first await and never rolls back by itself (only a failing
+   * statement aborts the transaction). An engine may then send COMMIT right behind them, so the whole
+   * transaction is one round trip; a statement issued after that is refused.
+   */
+  oneShot?: boolean;
 }
 
 export interface Db extends Queryable {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, QueryResult, Transaction } from './database';
+import type { Db, QueryResult, Transaction, TransactionOptions } from './database';
 import { textParsers } from './value_parsers';
 
 const typeParsers = {
@@ -20,6 +20,22 @@ function wrapResult<R>(r: pg.QueryResult): QueryResult<R> {
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Runs a statement on a client as `client.query(config)` does, without the copy pg makes of a config
+ * object for every query (a measurable part of a small request's cost).
+ */
+function submit(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(config.text, config.values) as pg.Query & {
+      name?: string;
+      callback: (err: Error | null, res: pg.QueryResult) => void;
+    };
+    if (config.name) query.name = config.name;
+    query.callback = (err, res) => (err ? reject(err) : resolve(res));
+    client.query(query);
+  });
 }
 
 /** How many distinct statements are prepared by name (per pool; each connection prepares what it runs). */
@@ -114,16 +130,20 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async exec(sql: string) {
       await pool.query(sql);
     },
-    async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
       const client = await pool.connect();
       // The pool's clients pipeline: every statement is written at once, without waiting for the answer to
       // the one before, and the server runs them in order. BEGIN, asRole's settings and fn's first query so
       // leave in one write and come back in one round trip, as on the embedded database; only COMMIT waits
-      // for fn. Each statement has its own Sync, so after a failure inside the transaction block the later
-      // ones fail with "current transaction is aborted" and nothing of them runs.
+      // for fn, unless fn is one-shot, when COMMIT leaves with them too. Each statement has its own Sync, so
+      // after a failure inside the transaction block the later ones fail with "current transaction is
+      // aborted" and nothing of them runs (a COMMIT there ends the block as a rollback).
       const issued: Promise<unknown>[] = [];
+      let ended = false;
       const send = (sql: string, params?: unknown[]) => {
-        const run = client.query(statement(sql, params));
+        if (ended)
+          return Promise.reject(new Error('statement issued after the end of a one-shot transaction'));
+        const run = submit(client, statement(sql, params));
         run.catch((err: unknown) => forgetOn(err, sql));
         issued.push(run);
         return run;
@@ -144,17 +164,21 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         let pending: Promise<T>;
         try {
           pending = fn(tx);
+          if (options?.oneShot) {
+            send('commit').catch(() => {});
+            ended = true;
+          }
         } finally {
           stream.uncork?.();
         }
         const result = await pending;
         // Everything fn issued must have succeeded, even what it did not await.
         await Promise.all(issued);
-        await client.query('commit');
+        if (!ended) await client.query('commit');
         return result;
       } catch (err) {
         await Promise.allSettled(issued);
-        await client.query('rollback').catch(() => {});
+        if (!ended) await client.query('rollback').catch(() => {});
         throw err;
       } finally {
         client.release();

@@ -48,8 +48,11 @@ export function missingApiKey(
 /** Hono middleware for every HTTP service; mount it after CORS so pre-flights and refusals carry CORS headers. */
 export function apiKeyGate(): MiddlewareHandler {
   return async (c, next) => {
+    const header = c.req.header('apikey');
+    // A request with a key passes whatever its path; only one without it needs the address parsed.
+    if (header?.trim()) return next();
     const url = new URL(c.req.url);
-    if (missingApiKey(c.req.method, url.pathname, c.req.header('apikey'), url.searchParams)) {
+    if (missingApiKey(c.req.method, url.pathname, header, url.searchParams)) {
       return jsonResponse(401, MISSING_KEY_BODY);
     }
     await next();

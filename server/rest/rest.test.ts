@@ -111,6 +111,28 @@ describe('profiles, writes and limits', () => {
     expect(after.body).toEqual(before.body);
   });
 
+  it('answers a repeated read shape afresh for other values, other media and a reloaded catalog', async () => {
+    await b.ctx.db.exec(`create table zuno.kz_probe (id int primary key);
+      insert into zuno.kz_probe values (1), (2);
+      grant select on zuno.kz_probe to service_role`);
+    try {
+      await b.reloadCatalog();
+      const read = (path: string, accept?: string) =>
+        call(path, accept ? { headers: { Accept: accept } } : {}).then((r) => r.body);
+      expect(await read('kz_probe?select=*&id=eq.1')).toEqual([{ id: 1 }]);
+      expect(await read('kz_probe?select=*&id=eq.1')).toEqual([{ id: 1 }]);
+      expect(await read('kz_probe?select=*&id=eq.2')).toEqual([{ id: 2 }]);
+      await b.ctx.db.exec('alter table zuno.kz_probe add column note text');
+      await b.reloadCatalog();
+      expect(await read('kz_probe?select=*&id=eq.1')).toEqual([{ id: 1, note: null }]);
+      const stripped = 'application/vnd.pgrst.array+json;nulls=stripped';
+      expect(await read('kz_probe?select=*&id=eq.1', stripped)).toEqual([{ id: 1 }]);
+    } finally {
+      await b.ctx.db.exec('drop table zuno.kz_probe');
+      await b.reloadCatalog();
+    }
+  });
+
   it('refuses unknown payload columns, invalid JSON and oversized bodies', async () => {
     const unknown = await call('drivers', { method: 'POST', body: JSON.stringify({ nope: 1 }) });
     expect(unknown).toMatchObject({ status: 400, body: { code: 'PGRST204' } });

@@ -15,6 +15,7 @@ import {
   buildWrite,
   chooseFunction,
   type CountKind,
+  type ReadStatement,
   type Statement,
 } from './sql_builder';
 
@@ -179,6 +180,41 @@ export function toCsv(body: string): string {
   return lines.join('\n');
 }
 
+interface BuiltRead {
+  statement: ReadStatement;
+  offset: number;
+}
+
+/** What a read's statement is made of besides the catalog: where, the query string, count and media. */
+function readKey(schema: string, name: string, search: string, prefer: Prefer, c: Context): string {
+  return `${schema}\u0000${name}\u0000${prefer.count ?? ''}\u0000${c.req.header('accept') ?? ''}\u0000${search}`;
+}
+
+/**
+ * Reads built before, by their key, per catalog (a reloaded catalog starts empty): a request shape the
+ * app repeats is parsed and built once. Only statements that were built are kept, so every refusal is
+ * still found afresh; the query string holds the values too, so a hit is the very same statement.
+ */
+class BuiltReads {
+  private static readonly MAX = 512;
+  private catalog: Catalog | null = null;
+  private readonly byKey = new Map<string, BuiltRead>();
+
+  get(catalog: Catalog, key: string): BuiltRead | undefined {
+    return this.catalog === catalog ? this.byKey.get(key) : undefined;
+  }
+
+  put(catalog: Catalog, key: string, statement: ReadStatement, offset: number): BuiltRead {
+    if (this.catalog !== catalog || this.byKey.size >= BuiltReads.MAX) {
+      this.catalog = catalog;
+      this.byKey.clear();
+    }
+    const built = { statement, offset };
+    this.byKey.set(key, built);
+    return built;
+  }
+}
+
 /** Ends the transaction without committing, keeping the result (`tx=rollback`). */
 class Rollback {
   constructor(readonly row: ResultRow) {}
@@ -189,6 +225,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
   const txEnd = options.settings?.txEnd ?? 'commit';
   const limits: QueryLimits = options.settings?.limits ?? DEFAULT_QUERY_LIMITS;
   const aggregates = options.settings?.aggregates ?? false;
+  const builtReads = new BuiltReads();
 
   function schemaOf(c: Context, write: boolean): string {
     const catalog = options.catalog();
@@ -241,30 +278,38 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       readOnly?: boolean;
     } = {},
   ): Promise<{ row: ResultRow; estimate: number | null }> {
+    // With nothing left to decide after the statement (no check, no rollback, no plan to read), COMMIT
+    // can leave with it: a failing statement aborts the block, and the COMMIT then ends it as a rollback.
+    const oneShot = !opts.check && !opts.rollback && !opts.estimate;
     try {
-      return await asRole(ctx.db, claims, async (tx: Queryable) => {
-        // Issued without awaiting: the access mode is set before the statement runs, in one round trip
-        // where the engine allows it; a failure of either surfaces below.
-        const ro = opts.readOnly ? tx.query('SET TRANSACTION READ ONLY') : null;
-        ro?.catch(() => {});
-        const result = tx.query<ResultRow>(statement.sql, statement.params);
-        result.catch(() => {});
-        await ro;
-        const { rows } = await result;
-        const row = rows[0] ?? { body: null, page_total: 0, total: null };
-        let estimate: number | null = null;
-        if (opts.estimate) {
-          const plan = await tx.query<{ 'QUERY PLAN': unknown }>(
-            `EXPLAIN (FORMAT JSON) ${opts.estimate.sql}`,
-            opts.estimate.params,
-          );
-          estimate = planRows(plan.rows[0]?.['QUERY PLAN']);
-        }
-        // Inside the transaction, so a failed check rolls the write back.
-        opts.check?.(row);
-        if (opts.rollback) throw new Rollback(row);
-        return { row, estimate };
-      });
+      return await asRole(
+        ctx.db,
+        claims,
+        async (tx: Queryable) => {
+          // Issued without awaiting: the access mode is set before the statement runs, in one round trip
+          // where the engine allows it; a failure of either surfaces below.
+          const ro = opts.readOnly ? tx.query('SET TRANSACTION READ ONLY') : null;
+          ro?.catch(() => {});
+          const result = tx.query<ResultRow>(statement.sql, statement.params);
+          result.catch(() => {});
+          await ro;
+          const { rows } = await result;
+          const row = rows[0] ?? { body: null, page_total: 0, total: null };
+          let estimate: number | null = null;
+          if (opts.estimate) {
+            const plan = await tx.query<{ 'QUERY PLAN': unknown }>(
+              `EXPLAIN (FORMAT JSON) ${opts.estimate.sql}`,
+              opts.estimate.params,
+            );
+            estimate = planRows(plan.rows[0]?.['QUERY PLAN']);
+          }
+          // Inside the transaction, so a failed check rolls the write back.
+          opts.check?.(row);
+          if (opts.rollback) throw new Rollback(row);
+          return { row, estimate };
+        },
+        { oneShot },
+      );
     } catch (err) {
       if (err instanceof Rollback) return { row: err.row, estimate: null };
       throw err;
@@ -301,9 +346,13 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
     };
   }
 
-  function both(...checks: (((row: ResultRow) => void) | undefined)[]): (row: ResultRow) => void {
+  function both(
+    ...checks: (((row: ResultRow) => void) | undefined)[]
+  ): ((row: ResultRow) => void) | undefined {
+    const present = checks.filter((c) => c !== undefined);
+    if (present.length === 0) return undefined;
     return (row) => {
-      for (const c of checks) c?.(row);
+      for (const c of present) c(row);
     };
   }
 
@@ -382,9 +431,12 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
           similar ? `Perhaps you meant the table '${schema}.${similar}'` : null,
         );
       }
-      const url = new URL(c.req.url);
-      const q = parseQuery(url.searchParams, { limits });
+      const read = method === 'GET' || method === 'HEAD';
+      const href = c.req.url;
+      const search = href.includes('?') ? href.slice(href.indexOf('?')) : '';
       const prefer = parsePrefer(c.req.header('prefer'));
+      const built = read ? builtReads.get(catalog, readKey(schema, name, search, prefer, c)) : undefined;
+      const q = built ? null : parseQuery(new URL(href).searchParams, { limits });
       const { media, stripNulls } = negotiate(c.req.header('accept'));
       const single = media === 'object';
       const { rollback, applied } = applyPrefer(prefer);
@@ -393,8 +445,15 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       claims = await requestClaims(ctx, c);
       const profile = { 'Content-Profile': schema };
 
-      if (method === 'GET' || method === 'HEAD') {
-        const statement = buildRead(catalog, schema, rel, q, prefer.count, buildOptions(stripNulls));
+      if (read) {
+        const { statement, offset } =
+          built ??
+          builtReads.put(
+            catalog,
+            readKey(schema, name, search, prefer, c),
+            buildRead(catalog, schema, rel, q!, prefer.count, buildOptions(stripNulls)),
+            q!.levels.get('')?.offset ?? 0,
+          );
         const { row, estimate } = await run(claims, statement, {
           check: single ? singleCheck : undefined,
           rollback,
@@ -402,7 +461,6 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
           readOnly: true,
         });
         const n = Number(row.page_total);
-        const offset = q.levels.get('')?.offset ?? 0;
         const total = countOf(prefer.count, row.total, estimate, offset + n);
         const status = rangeStatus(offset, n, total);
         const headers: Record<string, string> = {
@@ -424,7 +482,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
         catalog,
         schema,
         rel,
-        q,
+        q!,
         { method, body, resolution, returnRows, missingDefault },
         buildOptions(stripNulls),
       );
