@@ -179,12 +179,9 @@ async function outage() {
     }
 
     const now = Date.now();
-    // An idle driver: no trip, so the fixes lie outside every read-back window of the driver.
-    await drive('2 h outage, idle', now - 2 * OUTAGE_S * 1000);
-    console.log(
-      `${''.padEnd(40)} (the local backend reads every inserted row back, so a row outside the driver's ` +
-        'read windows is refused as 42501 and the outbox drops it)',
-    );
+    // An idle driver: no trip, so the fixes lie outside every read-back window of the driver. It ends a
+    // minute before the next outage starts, so the two never share a fix time (the natural key).
+    await drive('2 h outage, idle', now - 2 * OUTAGE_S * 1000 - 60_000);
     // On a trip since before the outage, as a transfer through a long tunnel or car park is.
     const call = await service
       .schema('zuno')
