@@ -17,9 +17,10 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         rollupFormat: 'iife',
-        // The shell: the page, its scripts and styles, the manifest and the icon; lazily fetched optional
-        // chunks (telemetry, push) are fetched when used.
-        globPatterns: ['**/*.{html,js,css,svg,webmanifest}'],
+        // The shell: the page, its scripts, styles and fonts (woff2 only: every browser with service workers
+        // reads it), the manifest and the icons; lazily fetched optional chunks (telemetry, push) are fetched
+        // when used.
+        globPatterns: ['**/*.{html,js,css,svg,webmanifest,woff2,png}'],
         globIgnores: ['**/*faro*', '**/*firebase*', 'gallery.html'],
       },
       devOptions: { enabled: false },
