@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/support/browser';
-import { buildApp, serveBuild } from '../e2e/support/built_app';
+import { buildApp, keptSession, serveBuild, signInThroughApi } from '../e2e/support/built_app';
 import { startBackend } from '../server/app';
 
 const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 3);
@@ -81,34 +81,6 @@ async function timeTo(page: Page, testId: string): Promise<number> {
   return page.evaluate(() => performance.now());
 }
 
-/** The key under which supabase-js keeps the session for a backend address. */
-function sessionStorageKey(backendUrl: string): string {
-  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
-}
-
-async function signInThroughApi(
-  base: string,
-  anonKey: string,
-  service: Record<string, string>,
-): Promise<unknown> {
-  const json = { apikey: anonKey, 'Content-Type': 'application/json' };
-  const sent = await fetch(`${base}/auth/v1/otp`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phone: DRIVER }),
-  });
-  if (!sent.ok) throw new Error(`otp: ${sent.status} ${await sent.text()}`);
-  const otp = await fetch(`${base}/__dev/otp?phone=${encodeURIComponent(DRIVER)}`, { headers: service });
-  const { code } = (await otp.json()) as { code: string };
-  const verified = await fetch(`${base}/auth/v1/verify`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ type: 'sms', phone: DRIVER, token: code }),
-  });
-  if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
-  return verified.json();
-}
-
 /** The requests of the page so far, in the order they started, with the paints: where the time goes. */
 async function printWaterfall(page: Page, title: string): Promise<void> {
   const rows = await page.evaluate(() => {
@@ -155,7 +127,6 @@ async function main(): Promise<void> {
   const host = await serveBuild(out);
   const url = host.url;
   const browser = await launchChromium();
-  const headers = { apikey: backend.ctx.serviceKey, Authorization: `Bearer ${backend.ctx.serviceKey}` };
 
   const rows: { label: string; values: number[] }[] = [];
   const add = (label: string, value: number) => {
@@ -164,7 +135,10 @@ async function main(): Promise<void> {
   };
 
   try {
-    const session = await signInThroughApi(backend.url, backend.ctx.anonKey, headers);
+    const session = await signInThroughApi(
+      { url: backend.url, anonKey: backend.ctx.anonKey, serviceKey: backend.ctx.serviceKey },
+      DRIVER,
+    );
     for (let run = 0; run < RUNS; run++) {
       // Sign-in page, cold and then again from the same cache.
       const context = await phoneContext(browser);
@@ -185,15 +159,7 @@ async function main(): Promise<void> {
 
       // Signed in through the auth service itself (the session where the app keeps it), then the home page's
       // own content in a fresh context (no HTTP cache, no service worker) and on a repeat visit.
-      const home = await phoneContext(browser, {
-        cookies: [],
-        origins: [
-          {
-            origin: url,
-            localStorage: [{ name: sessionStorageKey(backend.url), value: JSON.stringify(session) }],
-          },
-        ],
-      });
+      const home = await phoneContext(browser, keptSession(url, backend.url, session));
       const homePage = await home.newPage();
       await throttle(homePage);
       await homePage.goto(`${url}/home`);

@@ -2,7 +2,10 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { build } from 'vite';
+import { PHONE_VIEWPORT } from './browser';
+import { CHROMIUM_MISSING, findChromium } from './chromium';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,7 +36,20 @@ export async function buildApp(outDir: string, target: BuildTarget, mark = ''): 
   process.env.VITE_FLAVOR = 'next';
   process.env.VITE_NEXT_URL = target.backendUrl;
   process.env.VITE_NEXT_ANON_KEY = target.anonKey;
+  // A production build whatever the caller runs under (the test runner sets NODE_ENV=test, which would turn
+  // the build's production switches off, the service worker's registration among them).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildProduction(outDir, mark);
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function buildProduction(outDir: string, mark: string): Promise<void> {
   await build({
+    mode: 'production',
     configFile: 'vite.config.ts',
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
@@ -101,5 +117,67 @@ export function serveBuild(dir: string): Promise<StaticHost> {
           }),
       });
     });
+  });
+}
+
+/** The local backend as the tests reach it. */
+export interface BackendAccess {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
+/** Signs a demo number in through the auth service itself (the code read from the dev endpoint); the session. */
+export async function signInThroughApi(backend: BackendAccess, phone: string): Promise<unknown> {
+  const json = { apikey: backend.anonKey, 'Content-Type': 'application/json' };
+  const sent = await fetch(`${backend.url}/auth/v1/otp`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ phone }),
+  });
+  if (!sent.ok) throw new Error(`otp: ${sent.status} ${await sent.text()}`);
+  const otp = await fetch(`${backend.url}/__dev/otp?phone=${encodeURIComponent(phone)}`, {
+    headers: { apikey: backend.serviceKey, Authorization: `Bearer ${backend.serviceKey}` },
+  });
+  const { code } = (await otp.json()) as { code: string };
+  const verified = await fetch(`${backend.url}/auth/v1/verify`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ type: 'sms', phone, token: code }),
+  });
+  if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
+  return verified.json();
+}
+
+/** A browser context's storage holding `session` where the app keeps it (supabase-js's key for the backend). */
+export function keptSession(appUrl: string, backendUrl: string, session: unknown) {
+  const name = `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+  return {
+    cookies: [],
+    origins: [{ origin: appUrl, localStorage: [{ name, value: JSON.stringify(session) }] }],
+  };
+}
+
+/**
+ * A phone-sized Chromium with a profile on disk (`profileDir`): the browser's own checks that need a real
+ * profile (installability refuses incognito contexts, which every `browser.newContext()` is) can run in it.
+ */
+export async function launchProfilePhone(profileDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+    ],
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
   });
 }
