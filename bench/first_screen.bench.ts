@@ -150,10 +150,16 @@ async function main(): Promise<void> {
       if (WATERFALL && run === 0) await printWaterfall(page, 'sign-in page, cold');
       add('sign-in FCP, cold', cold.fcp);
       add('sign-in LCP, cold', cold.lcp);
+      // A repeat visit is the next start in the same browser: a new tab, the caches and the worker kept.
       await shellCached(page);
-      await page.reload();
-      await page.getByTestId('auth.phoneInput').waitFor({ timeout: 60_000 });
-      add('sign-in LCP, repeat visit', (await paints(page)).lcp);
+      await page.close();
+      const again = await context.newPage();
+      await throttle(again);
+      await again.goto(url);
+      await again.getByTestId('auth.phoneInput').waitFor({ timeout: 60_000 });
+      const repeat = await paints(again);
+      add('sign-in FCP, repeat visit', repeat.fcp);
+      add('sign-in LCP, repeat visit', repeat.lcp);
 
       await context.close();
 
@@ -167,9 +173,12 @@ async function main(): Promise<void> {
       if (WATERFALL && run === 0) await printWaterfall(homePage, 'home page, cold');
       // The repeat visit comes once the service worker holds the shell, as a driver's next start does.
       await shellCached(homePage);
-      await homePage.goto(`${url}/home`);
-      add('home content, repeat visit', await timeTo(homePage, 'page.home'));
-      if (WATERFALL && run === 0) await printWaterfall(homePage, 'home page, repeat visit');
+      await homePage.close();
+      const homeAgain = await home.newPage();
+      await throttle(homeAgain);
+      await homeAgain.goto(`${url}/home`);
+      add('home content, repeat visit', await timeTo(homeAgain, 'page.home'));
+      if (WATERFALL && run === 0) await printWaterfall(homeAgain, 'home page, repeat visit');
       await home.close();
     }
   } finally {
