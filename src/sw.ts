@@ -5,7 +5,7 @@
 //
 // A new build is a new worker (its precache list changes): it installs beside the running one, takes over at
 // once (skipWaiting, clients.claim) and drops the old shell's entries, so the next start opens the new build.
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precache } from 'workbox-precaching';
 import { launchUrl, readPushPayload, WORKER_MESSAGE, type WorkerPushMessage } from './platform/push_payload';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -18,20 +18,26 @@ export const SERVICE_WORKER_VERSION = 'kz-sw-2';
 /** The page that holds the app; the router inside it shows what the address asks for. */
 const SHELL = '/index.html';
 
-/** A navigation to one of the app's own pages (not a file such as the gallery, not another origin). */
-function isAppNavigation(request: Request): boolean {
-  if (request.mode !== 'navigate') return false;
-  const url = new URL(request.url);
-  return url.origin === self.location.origin && !url.pathname.split('/').pop()?.includes('.');
+/** A navigation to one of the app's own pages (not a file such as the gallery). */
+function isAppNavigation(request: Request, url: URL): boolean {
+  return request.mode === 'navigate' && !url.pathname.split('/').pop()?.includes('.');
 }
 
-// Registered before the precache route, so it answers every page address from the precached shell.
+precache(self.__WB_MANIFEST);
+
+// One router for the whole origin: a page address gets the precached shell (whatever its query), a precached
+// file itself; anything else goes to the network as if there were no worker.
 self.addEventListener('fetch', (event) => {
-  if (!isAppNavigation(event.request)) return;
-  event.respondWith((async () => (await matchPrecache(SHELL)) ?? fetch(event.request))());
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  const file = `${url.origin}${url.pathname}`;
+  const key = isAppNavigation(request, url) ? SHELL : getCacheKeyForURL(file) ? file : null;
+  if (key === null) return;
+  event.respondWith((async () => (await matchPrecache(key)) ?? fetch(request))());
 });
 
-precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 self.addEventListener('install', () => {
