@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { keptSessionPreload } from './scripts/kept_session_preload';
 import { missingAssetsAre404 } from './scripts/missing_asset_plugin';
 
 export default defineConfig({
   plugins: [
     react(),
     missingAssetsAre404(),
+    keptSessionPreload(import.meta.dirname),
     // One service worker for push and the offline shell: our own source (src/sw.ts), into which the build
     // injects the precache list of the built shell. The app registers it itself; the manifest is in public/.
     VitePWA({
@@ -17,9 +19,10 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         rollupFormat: 'iife',
-        // The shell: the page, its scripts and styles, the manifest and the icon; lazily fetched optional
-        // chunks (telemetry, push) are fetched when used.
-        globPatterns: ['**/*.{html,js,css,svg,webmanifest}'],
+        // The shell: the page, its scripts, styles and fonts (woff2 only: every browser with service workers
+        // reads it), the manifest and the icons; lazily fetched optional chunks (telemetry, push) are fetched
+        // when used.
+        globPatterns: ['**/*.{html,js,css,svg,webmanifest,woff2,png}'],
         globIgnores: ['**/*faro*', '**/*firebase*', 'gallery.html'],
       },
       devOptions: { enabled: false },

@@ -4,58 +4,23 @@
 // (not the splash), cold (empty cache) and on a repeat visit, each the median of three runs.
 //
 //   npx tsx bench/first_screen.bench.ts
+//   npx tsx bench/first_screen.bench.ts --waterfall   (also prints each cold load's requests and paints)
 //
 // Prints, never asserts: the figures depend on the machine.
 
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/support/browser';
+import { buildApp, keptSession, serveBuild, signInThroughApi } from '../e2e/support/built_app';
 import { startBackend } from '../server/app';
 
-const RUNS = 3;
+const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 3);
 const FAST_3G = { offline: false, latency: 562, downloadThroughput: 180 * 1024, uploadThroughput: 84 * 1024 };
 const CPU_SLOWDOWN = 4;
 const DRIVER = '+905550000001';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** A static server for the build: hashed assets cached for a year, every other address answered by the app. */
-function serveBuild(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')).replace(
-      /^([/\\])+/,
-      '',
-    );
-    let file = join(dir, path);
-    if (path.startsWith('..') || !existsSync(file) || statSync(file).isDirectory())
-      file = join(dir, 'index.html');
-    const immutable = path.startsWith('assets/');
-    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
-    res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}`, server });
-    });
-  });
-}
+const WATERFALL = process.argv.includes('--waterfall');
 
 /** Slows the page down: CPU and network, through one DevTools session that lives as long as the page. */
 async function throttle(page: Page): Promise<void> {
@@ -63,6 +28,20 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+async function phoneContext(
+  browser: Browser,
+  storageState?: NonNullable<Parameters<Browser['newContext']>[0]>['storageState'],
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    ...(storageState ? { storageState } : {}),
+  });
+  await watchPaints(context);
+  return context;
 }
 
 /** Collects paint timings from the start of the navigation. */
@@ -86,38 +65,54 @@ async function paints(page: Page): Promise<{ fcp: number; lcp: number }> {
   return page.evaluate(() => (window as unknown as { __paints: { fcp: number; lcp: number } }).__paints);
 }
 
+/** Waits (at most 30 s) until the service worker is active, so a repeat visit is what a driver's next start is. */
+async function shellCached(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      navigator.serviceWorker?.ready.then(() => undefined),
+      new Promise<void>((resolve) => setTimeout(resolve, 30_000)),
+    ]),
+  );
+}
+
 /** Milliseconds from the navigation's start until `testId` is in the page. */
 async function timeTo(page: Page, testId: string): Promise<number> {
   await page.getByTestId(testId).waitFor({ timeout: 60_000 });
   return page.evaluate(() => performance.now());
 }
 
-/** The key under which supabase-js keeps the session for a backend address. */
-function sessionStorageKey(backendUrl: string): string {
-  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
-}
-
-async function signInThroughApi(
-  base: string,
-  anonKey: string,
-  service: Record<string, string>,
-): Promise<unknown> {
-  const json = { apikey: anonKey, 'Content-Type': 'application/json' };
-  const sent = await fetch(`${base}/auth/v1/otp`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phone: DRIVER }),
+/** The requests of the page so far, in the order they started, with the paints: where the time goes. */
+async function printWaterfall(page: Page, title: string): Promise<void> {
+  const rows = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const entries = [
+      ...(nav ? [nav] : []),
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+    ];
+    const marks = [
+      ...performance.getEntriesByType('paint'),
+      ...performance.getEntriesByType('largest-contentful-paint'),
+    ].map((e) => ({ name: e.entryType === 'paint' ? e.name : 'largest-contentful-paint', at: e.startTime }));
+    return {
+      requests: entries.map((e) => ({
+        name: e.name.replace(/^https?:\/\/[^/]+/, ''),
+        start: e.startTime,
+        end: e.responseEnd,
+        size: e.encodedBodySize,
+        sw: e.workerStart > 0,
+      })),
+      marks,
+    };
   });
-  if (!sent.ok) throw new Error(`otp: ${sent.status} ${await sent.text()}`);
-  const otp = await fetch(`${base}/__dev/otp?phone=${encodeURIComponent(DRIVER)}`, { headers: service });
-  const { code } = (await otp.json()) as { code: string };
-  const verified = await fetch(`${base}/auth/v1/verify`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ type: 'sms', phone: DRIVER, token: code }),
-  });
-  if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
-  return verified.json();
+  console.log(`\n${title}`);
+  const lines = [
+    ...rows.requests.map((r) => ({
+      at: r.start,
+      text: `${ms(r.start).padStart(8)} → ${ms(r.end).padStart(8)}  ${(r.size / 1024).toFixed(1).padStart(6)} KB${r.sw ? ' sw' : '   '}  ${r.name.slice(0, 90)}`,
+    })),
+    ...rows.marks.map((m) => ({ at: m.at, text: `${ms(m.at).padStart(8)}   ${m.name}` })),
+  ].sort((a, b) => a.at - b.at);
+  for (const line of lines) console.log(line.text);
 }
 
 const median = (xs: number[]): number =>
@@ -127,19 +122,11 @@ const ms = (x: number): string => `${Math.round(x)} ms`;
 async function main(): Promise<void> {
   const backend = await startBackend({ memory: true, port: 0 });
   const out = mkdtempSync(join(tmpdir(), 'kz-first-screen-'));
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VITE_FLAVOR: 'next',
-      VITE_NEXT_URL: backend.url,
-      VITE_NEXT_ANON_KEY: backend.ctx.anonKey,
-    },
-  });
-  if (build.status !== 0) throw new Error('vite build failed');
-  const { url, server } = await serveBuild(out);
+  await buildApp(out, { backendUrl: backend.url, anonKey: backend.ctx.anonKey });
+  // Served as a host serves it (compressed, hashed assets cached).
+  const host = await serveBuild(out);
+  const url = host.url;
   const browser = await launchChromium();
-  const headers = { apikey: backend.ctx.serviceKey, Authorization: `Bearer ${backend.ctx.serviceKey}` };
 
   const rows: { label: string; values: number[] }[] = [];
   const add = (label: string, value: number) => {
@@ -148,40 +135,55 @@ async function main(): Promise<void> {
   };
 
   try {
-    const session = await signInThroughApi(backend.url, backend.ctx.anonKey, headers);
+    const session = await signInThroughApi(
+      { url: backend.url, anonKey: backend.ctx.anonKey, serviceKey: backend.ctx.serviceKey },
+      DRIVER,
+    );
     for (let run = 0; run < RUNS; run++) {
       // Sign-in page, cold and then again from the same cache.
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
-      await watchPaints(context);
+      const context = await phoneContext(browser);
       const page = await context.newPage();
       await throttle(page);
       await page.goto(url);
       await page.getByTestId('auth.phoneInput').waitFor({ timeout: 60_000 });
       const cold = await paints(page);
+      if (WATERFALL && run === 0) await printWaterfall(page, 'sign-in page, cold');
       add('sign-in FCP, cold', cold.fcp);
       add('sign-in LCP, cold', cold.lcp);
-      await page.reload();
-      await page.getByTestId('auth.phoneInput').waitFor({ timeout: 60_000 });
-      add('sign-in LCP, repeat visit', (await paints(page)).lcp);
+      // A repeat visit is the next start in the same browser: a new tab, the caches and the worker kept.
+      await shellCached(page);
+      await page.close();
+      const again = await context.newPage();
+      await throttle(again);
+      await again.goto(url);
+      await again.getByTestId('auth.phoneInput').waitFor({ timeout: 60_000 });
+      const repeat = await paints(again);
+      add('sign-in FCP, repeat visit', repeat.fcp);
+      add('sign-in LCP, repeat visit', repeat.lcp);
+
+      await context.close();
 
       // Signed in through the auth service itself (the session where the app keeps it), then the home page's
-      // own content after a cold load and a repeat visit.
-      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-        sessionStorageKey(backend.url),
-        JSON.stringify(session),
-      ] as const);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.clearBrowserCache');
-      await cdp.detach();
-      await page.goto(`${url}/home`);
-      add('home content, cold', await timeTo(page, 'page.home'));
-      await page.goto(`${url}/home`);
-      add('home content, repeat visit', await timeTo(page, 'page.home'));
-      await context.close();
+      // own content in a fresh context (no HTTP cache, no service worker) and on a repeat visit.
+      const home = await phoneContext(browser, keptSession(url, backend.url, session));
+      const homePage = await home.newPage();
+      await throttle(homePage);
+      await homePage.goto(`${url}/home`);
+      add('home content, cold', await timeTo(homePage, 'page.home'));
+      if (WATERFALL && run === 0) await printWaterfall(homePage, 'home page, cold');
+      // The repeat visit comes once the service worker holds the shell, as a driver's next start does.
+      await shellCached(homePage);
+      await homePage.close();
+      const homeAgain = await home.newPage();
+      await throttle(homeAgain);
+      await homeAgain.goto(`${url}/home`);
+      add('home content, repeat visit', await timeTo(homeAgain, 'page.home'));
+      if (WATERFALL && run === 0) await printWaterfall(homeAgain, 'home page, repeat visit');
+      await home.close();
     }
   } finally {
     await browser.close();
-    server.close();
+    await host.close();
     await backend.close();
     rmSync(out, { recursive: true, force: true });
   }

@@ -117,6 +117,12 @@ for (const file of [...initial, ...initialCss]) {
     failures.push(`${file} (loaded for the sign-in page) carries Leaflet`);
   }
 }
+// The sign-in page's stylesheet carries the base rules and the font faces (a side-effect-free import path once
+// made the build drop both, leaving production without its type scale and fonts).
+const signInCss = [...initialCss].map((f) => readFileSync(join(dist, f), 'utf8')).join('\n');
+if (!signInCss.includes('--k-font:')) failures.push('the sign-in page CSS lacks the base stylesheet');
+if (!/@font-face\{font-family:"?DM Sans/.test(signInCss))
+  failures.push('the sign-in page CSS lacks the fonts');
 if (entryJs > BUDGET.entry) failures.push(`sign-in page JavaScript ${fmt(entryJs)} > ${fmt(BUDGET.entry)}`);
 if (total > BUDGET.total) failures.push(`all JavaScript ${fmt(total)} > ${fmt(BUDGET.total)}`);
 if (failures.length > 0) {

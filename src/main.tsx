@@ -1,12 +1,24 @@
+// The base stylesheet and the fonts are imported here, where the build keeps side effects: reached only through
+// the theme's index (whose exports are side-effect free), the production build dropped both.
+import './ui/theme/theme.css';
+import '@fontsource/dm-sans/400.css';
+import '@fontsource/dm-sans/500.css';
+import '@fontsource/dm-sans/600.css';
+import '@fontsource/dm-sans/700.css';
+import '@fontsource/dm-sans/900.css';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/app';
 import { main } from './app/main';
+import { preloadSignedInStart } from './app/signed_in_chunks';
 import { browserStartupSteps } from './app/startup';
 import { TelemetryService } from './monitoring/telemetry_service';
 
 // The push-token registrar sits beside every page; its code is not needed to show the sign-in page.
 const PushTokenRegistrar = lazy(() => import('./core/service/app_push_registrar'));
+
+// A start with a kept session fetches the signed-in code now, beside the session check, not after it.
+preloadSignedInStart(() => window.localStorage, window.location.pathname);
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('No #root element');

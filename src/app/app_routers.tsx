@@ -3,27 +3,20 @@ import { BrowserRouter, MemoryRouter, Navigate, type RouteObject, useRoutes } fr
 import { type AuthState, Authenticated, AuthInitial } from '../core/state/auth_bloc';
 import { LoginPage } from '../auth/login_page';
 import { SplashPage } from '../widgets/splash_page';
+import { signedInChunks } from './signed_in_chunks';
 
 // Everything behind sign-in loads on first visit, so the sign-in page carries neither the records, the state
 // holders nor the working pages.
-const SignedInFrame = lazy(() =>
-  import('./signed_in_routes').then((m) => ({ default: m.GateRedirectOutlet })),
-);
-const DriverGate = lazy(() => import('./gate_page').then((m) => ({ default: m.DriverGate })));
-const DriverHomePage = lazy(() =>
-  import('../pages/driver_home_page').then((m) => ({ default: m.DriverHomePage })),
-);
-const DriverJobsPage = lazy(() =>
-  import('../pages/driver_jobs_page').then((m) => ({ default: m.DriverJobsPage })),
-);
-const DriverTripsPage = lazy(() =>
-  import('../pages/driver_trips_page').then((m) => ({ default: m.DriverTripsPage })),
-);
+const SignedInFrame = lazy(() => signedInChunks.frame().then((m) => ({ default: m.GateRedirectOutlet })));
+const DriverGate = lazy(() => signedInChunks.gate().then((m) => ({ default: m.DriverGate })));
+const DriverHomePage = lazy(() => signedInChunks.home().then((m) => ({ default: m.DriverHomePage })));
+const DriverJobsPage = lazy(() => signedInChunks.jobs().then((m) => ({ default: m.DriverJobsPage })));
+const DriverTripsPage = lazy(() => signedInChunks.trips().then((m) => ({ default: m.DriverTripsPage })));
 const DriverSettingsPage = lazy(() =>
-  import('../pages/driver_settings_page').then((m) => ({ default: m.DriverSettingsPage })),
+  signedInChunks.settings().then((m) => ({ default: m.DriverSettingsPage })),
 );
-const JobRoute = lazy(() => import('./signed_in_routes').then((m) => ({ default: m.JobRoute })));
-const TripRoute = lazy(() => import('./signed_in_routes').then((m) => ({ default: m.TripRoute })));
+const JobRoute = lazy(() => signedInChunks.frame().then((m) => ({ default: m.JobRoute })));
+const TripRoute = lazy(() => signedInChunks.frame().then((m) => ({ default: m.TripRoute })));
 
 /** One of the application's routers: its route table, and an identity for the shell's rebuild key. */
 export interface AppRouter {

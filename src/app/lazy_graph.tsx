@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
+import { signedInChunks } from './signed_in_chunks';
 import { type Provision, Providers, provideValue, Token, useReadOptional } from '../util/provider';
 
 /** Loads the object graph of the signed-in app: repositories and state holders, with the code they need. */
@@ -10,7 +11,7 @@ export const appGraphLoaderToken = new Token<GraphLoader>('AppGraphLoader');
  * The graph's code (records, repositories, state holders, registration) is not needed to show the sign-in page,
  * so it arrives in its own chunk: main provides this loader instead of the provisions themselves.
  */
-export const loadAppGraph: GraphLoader = () => import('./graph').then((m) => m.appGraph());
+export const loadAppGraph: GraphLoader = () => signedInChunks.graph().then((m) => m.appGraph());
 
 export function provideAppGraphLoader(loader: GraphLoader = loadAppGraph): Provision {
   return provideValue(appGraphLoaderToken, loader);
@@ -49,7 +50,7 @@ export function LazyGraph({
       };
     }
     // Warm the module cache while the sign-in page is shown, so the first signed-in screen is quick.
-    const timer = setTimeout(() => void import('./graph').catch(() => {}), 1500);
+    const timer = setTimeout(() => void signedInChunks.graph().catch(() => {}), 1500);
     return () => clearTimeout(timer);
   }, [loader, graph, requested]);
 

@@ -10,7 +10,13 @@ type Step = 'phone' | 'otp' | 'profile';
 
 /** The three-step sign-in flow (phone, code, profile); it never navigates, the shell follows the auth state. */
 export function AuthFlow({ config }: { config: AuthFlowConfig }) {
-  const [step, setStep] = useState<Step>('phone');
+  const [step, setStepNow] = useState<Step>('phone');
+  // Only a change of step fades in: the first screen paints at once (its title is the page's largest paint).
+  const [moved, setMoved] = useState(false);
+  const setStep = (next: Step) => {
+    setMoved(true);
+    setStepNow(next);
+  };
   const [phone, setPhone] = useState('');
   const wide = useWindowWidth() >= 768;
 
@@ -46,7 +52,7 @@ export function AuthFlow({ config }: { config: AuthFlowConfig }) {
     );
 
   const switcher = (
-    <div key={step} className="k-auth-step">
+    <div key={step} className={moved ? 'k-auth-step k-auth-step--moved' : 'k-auth-step'}>
       {screen}
     </div>
   );

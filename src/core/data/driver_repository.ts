@@ -75,13 +75,17 @@ export class DriverRepository {
 
   /** Opens the live queries of the user's driver row and registration draft (the gate decides on them). */
   async watchOwnRows(userId: string): Promise<OwnRows> {
-    const drivers = await this.#ownRows('drivers', userId, true);
-    try {
-      return { drivers, drafts: await this.#ownRows('driver_drafts', userId, true) };
-    } catch (error) {
-      drivers.dispose();
-      throw error;
-    }
+    // Both at once: every signed-in start waits for these two reads, and one after the other they cost two
+    // round trips. When one fails, the other is disposed.
+    const [drivers, drafts] = await Promise.allSettled([
+      this.#ownRows('drivers', userId, true),
+      this.#ownRows('driver_drafts', userId, true),
+    ]);
+    if (drivers.status === 'fulfilled' && drafts.status === 'fulfilled')
+      return { drivers: drivers.value, drafts: drafts.value };
+    if (drivers.status === 'fulfilled') drivers.value.dispose();
+    if (drafts.status === 'fulfilled') drafts.value.dispose();
+    throw drivers.status === 'rejected' ? drivers.reason : (drafts as PromiseRejectedResult).reason;
   }
 
   /** The user's driver row as it is now, none before the dispatch side promoted the draft. */

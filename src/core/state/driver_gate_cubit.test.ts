@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type AuthBloc, AuthLoading, type AuthState, Authenticated, Unauthenticated } from './auth_bloc';
 import { fakeUser } from '../../auth/fake_auth_service';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
@@ -16,6 +16,7 @@ import {
   type DriverGateState,
   DriverGateUnregistered,
 } from './driver_gate_cubit';
+import { KeptGateApproval } from './kept_gate_approval';
 import { OnboardingProgressCubit } from './onboarding_progress_cubit';
 
 type Row = Record<string, unknown>;
@@ -129,13 +130,16 @@ function setup(initial: AuthState = new Authenticated(fakeUser('u1'))) {
   const queries = new FakeQueries();
   const auth = new ManualAuth(initial);
   const progress = new OnboardingProgressCubit(new MemoryKeyValueStore());
+  // Each test keeps its own approval: one start's decision must not leak into another test.
+  const kept = new KeptGateApproval(new MemoryKeyValueStore());
   const build = () =>
     new DriverGateCubit(
       auth as unknown as AuthBloc,
       progress,
       new DriverRepository(queries as unknown as QueryClient),
+      kept,
     );
-  return { queries, auth, progress, build };
+  return { queries, auth, progress, kept, build };
 }
 
 const kinds = (states: unknown[]) => states.map((s) => (s as object).constructor.name);
@@ -349,5 +353,58 @@ describe('DriverGateCubit errors and authentication', () => {
     expect(queries.openFeeds).toBe(2);
     await gate.close();
     expect(queries.openFeeds).toBe(0);
+  });
+});
+
+describe('DriverGateCubit on a start without network', () => {
+  it('opens on the kept approval while the backend is unreachable, and tries again until it answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const { queries, kept, auth, build } = setup();
+      queries.set('drivers', 'u1', [driver(1, true)]);
+      const first = build();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(first.state.constructor.name).toBe('DriverGateApproved');
+      await first.close();
+      expect(kept.read('u1')?.taxi).toBe('34 KZ 100');
+      expect(kept.read('u2')).toBeNull();
+
+      // The next start: no answer at all (fetch's TypeError). The working pages open on the kept profile.
+      queries.failNext = new TypeError('Failed to fetch');
+      const reads = queries.reads.length;
+      const gate = build();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(gate.state.constructor.name).toBe('DriverGateApproved');
+      expect((gate.state as DriverGateApproved).profile.taxi).toBe('34 KZ 100');
+      // Tried again by itself; the backend's answer now decides (here: the plate changed meanwhile).
+      queries.set('drivers', 'u1', [driver(1, true, null, '34 KZ 200')]);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(queries.reads.length).toBeGreaterThan(reads + 2);
+      expect((gate.state as DriverGateApproved).profile.taxi).toBe('34 KZ 200');
+
+      // Signing out forgets the approval.
+      auth.set(new Unauthenticated('Logged out'));
+      expect(kept.read('u1')).toBeNull();
+      await gate.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a refusal of the backend', new Error('permission denied'), 'approved'],
+    ['no kept approval', new TypeError('Failed to fetch'), 'pending'],
+  ])('%s gives the error page, not the working pages', async (_case, error, before) => {
+    const { queries, build } = setup();
+    queries.set('drivers', 'u1', [driver(1, before === 'approved')]);
+    const first = build();
+    await flush();
+    await first.close();
+    queries.failNext = error;
+    const gate = build();
+    await flush();
+    await flush();
+    expect(gate.state.constructor.name).toBe('DriverGateError');
+    await gate.close();
   });
 });

@@ -1,12 +1,15 @@
 import { type AuthBloc, type AuthState, Authenticated, Unauthenticated } from './auth_bloc';
 import { errorText, Logger } from '../../monitoring/logger';
+import { isRetryableLater } from '../../query/backend_error';
 import type { LiveQuery } from '../../query/live_query';
+import { doublingDelayMs } from '../../util/backoff';
 import { Token } from '../../util/provider';
 import { sameRecord } from '../../util/records';
 import type { StreamSubscription } from '../../util/stream';
 import type { DriverRepository } from '../data/driver_repository';
 import type { DriverProfile } from '../models/driver_profile';
 import { Cubit } from './cubit';
+import { KeptGateApproval } from './kept_gate_approval';
 import type { OnboardingProgressCubit } from './onboarding_progress_cubit';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -74,16 +77,22 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
   #driversVersion = 0;
   /** Counts loads, so a load overtaken by a newer one throws its late queries away. */
   #generation = 0;
+  readonly #kept: KeptGateApproval;
+  /** Loads that failed in a row while the working pages run on the kept approval. */
+  #keptRetries = 0;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     auth: AuthSource,
     onboardingProgress: OnboardingProgressCubit,
     driverRepository: OwnRowsSource,
+    keptApproval: KeptGateApproval = new KeptGateApproval(),
   ) {
     super(new DriverGateLoading());
     this.#auth = auth;
     this.#onboarding = onboardingProgress;
     this.#rows = driverRepository;
+    this.#kept = keptApproval;
     this.#stopAuth = auth.subscribe((state) => this.#onAuthState(state));
     this.#onAuthState(auth.state);
   }
@@ -102,6 +111,7 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
     } else if (state instanceof Unauthenticated) {
       this.#userId = null;
       this.#generation++;
+      this.#kept.clear();
       void this.#teardown();
       this.emit(new DriverGateUnregistered());
     }
@@ -168,13 +178,34 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
       }
       if (this.isClosed || generation !== this.#generation) return;
       this.#log.warning(`Gate load failed: ${errorText(error)}`);
+      const kept = isRetryableLater(error) ? this.#kept.read(userId) : null;
+      if (kept) {
+        // Unreachable, not refused: the last approval opens the working pages while the load is tried again.
+        this.emit(new DriverGateApproved(kept));
+        this.#retryLater(userId, generation);
+        return;
+      }
       this.emit(new DriverGateError(errorText(error)));
     }
   }
 
+  #retryLater(userId: string, generation: number): void {
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    const delay = doublingDelayMs(this.#keptRetries++, 2_000, 30_000);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      if (!this.isClosed && generation === this.#generation && userId === this.#userId)
+        void this.#load(userId, true);
+    }, delay);
+  }
+
   #decide(): void {
     if (this.isClosed) return;
+    this.#keptRetries = 0;
     const driver = this.#drivers[0];
+    const userId = this.#userId;
+    if (driver?.isApproved && userId !== null) this.#kept.write(userId, driver);
+    else this.#kept.clear();
     if (driver) {
       this.emit(driver.isApproved ? new DriverGateApproved(driver) : new DriverGatePending(driver));
       return;
@@ -231,6 +262,7 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
 
   override async close(): Promise<void> {
     this.#stopAuth();
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
     this.#generation++;
     await this.#teardown();
     await super.close();

@@ -1,0 +1,203 @@
+// The app shell of the production build: installable, opened by its service worker without network, and
+// replaced by the next build on the next start. Each test file builds the app itself (pointed at its own
+// backend), so nothing depends on an earlier step having left a build behind.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../server/app';
+import { launchChromium, PHONE_VIEWPORT } from './support/browser';
+import {
+  buildApp,
+  keptSession,
+  launchProfilePhone,
+  type StaticHost,
+  serveBuild,
+  signInThroughApi,
+} from './support/built_app';
+
+const DRIVER = '+905550000001';
+
+let backend: RunningBackend | undefined;
+let host: StaticHost | undefined;
+let browser: Browser | undefined;
+const dirs: string[] = [];
+const contexts: BrowserContext[] = [];
+
+const required = <T>(value: T | undefined, what: string): T => {
+  if (value === undefined) throw new Error(`${what} starts in beforeAll`);
+  return value;
+};
+
+async function build(mark: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), `kz-shell-${mark}-`));
+  dirs.push(dir);
+  const b = required(backend, 'The backend');
+  await buildApp(dir, { backendUrl: b.url, anonKey: b.ctx.anonKey }, mark);
+  return dir;
+}
+
+async function phone(storageState?: ReturnType<typeof keptSession>): Promise<Page> {
+  const context = await required(browser, 'Chromium').newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+    colorScheme: 'dark',
+    reducedMotion: 'reduce',
+    ...(storageState ? { storageState } : {}),
+  });
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** Resolves once a service worker controls the page (its shell precached: install finished before). */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}
+
+const buildMark = (page: Page) =>
+  page.locator('meta[name="kz-build"]').getAttribute('content', { timeout: 5_000 });
+
+beforeAll(async () => {
+  mkdirSync('test-results', { recursive: true });
+  backend = await startBackend({ memory: true, port: 0 });
+  host = await serveBuild(await build('first'));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+  await browser?.close();
+  await host?.close();
+  await backend?.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the app shell of the production build', () => {
+  it('is installable: a complete manifest, its icons, an active service worker, no installability errors', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'kz-shell-profile-'));
+    dirs.push(profile);
+    const context = await launchProfilePhone(profile);
+    contexts.push(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(required(host, 'The host').url);
+    await page.getByTestId('auth.phoneInput').waitFor();
+    await controlled(page);
+
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? '';
+      const res = await fetch(href);
+      return { type: res.headers.get('content-type'), json: await res.json() };
+    });
+    expect(manifest.type).toContain('application/manifest+json');
+    expect(manifest.json).toMatchObject({
+      name: 'Kestrane Driver',
+      short_name: 'Kestrane',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+      background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    });
+    // Every PNG icon is there, a real PNG of the size it claims: 192 and 512 for "any", 512 maskable.
+    const icons = (
+      manifest.json.icons as { src: string; sizes: string; type: string; purpose: string }[]
+    ).filter((i) => i.type === 'image/png');
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const size = await page.evaluate(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      }, icon.src);
+      expect(size, icon.src).toBe(icon.sizes);
+    }
+
+    const cdp = await page.context().newCDPSession(page);
+    const { errors } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    expect(errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: unknown[];
+    };
+    expect(installabilityErrors).toEqual([]);
+  });
+
+  it('a new build replaces the cached shell on the next start', async () => {
+    const page = await phone();
+    const h = required(host, 'The host');
+    await page.goto(h.url);
+    await controlled(page);
+    expect(await buildMark(page)).toBe('first');
+
+    // A release: the host serves the next build. The running worker still answers with the first shell
+    // until the browser has seen the new worker, which takes over as soon as it has installed.
+    h.serve(await build('second'));
+    const tookOver = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+        }),
+    );
+    // What a start does: the browser looks for a new worker on every navigation.
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await tookOver;
+
+    await page.reload();
+    expect(await buildMark(page)).toBe('second');
+    await page.getByTestId('auth.phoneInput').waitFor();
+    // The first build's shell is gone from the cache, not kept beside the new one.
+    const shells = await page.evaluate(async () => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) {
+          if (new URL(req.url).pathname === '/index.html') found.push(req.url);
+        }
+      }
+      return found;
+    });
+    expect(shells).toHaveLength(1);
+  });
+
+  // Last: it stops the backend.
+  it('a reload without network opens the app: the splash, then the signed-in page with the offline banner', async () => {
+    const b = required(backend, 'The backend');
+    const session = await signInThroughApi(
+      { url: b.url, anonKey: b.ctx.anonKey, serviceKey: b.ctx.serviceKey },
+      DRIVER,
+    );
+    const h = required(host, 'The host');
+    const page = await phone(keptSession(h.url, b.url, session));
+    await page.goto(`${h.url}/home`);
+    await page.getByTestId('page.home').waitFor({ timeout: 30_000 });
+    await controlled(page);
+
+    await page.addInitScript(() => {
+      const seen = { splash: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="splash"]')) seen.splash = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // No network at all: the browser is offline and the backend is gone.
+    await page.context().setOffline(true);
+    await b.close();
+    await page.reload();
+
+    await page.getByTestId('page.home').waitFor({ timeout: 30_000 });
+    await page.getByTestId('connection.offline').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await page.evaluate(() => (window as unknown as { __seen: { splash: boolean } }).__seen)).toEqual({
+      splash: true,
+    });
+    await page.screenshot({ path: 'test-results/app-shell-offline-tr-dark.png' });
+  });
+});

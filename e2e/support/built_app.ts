@@ -1,0 +1,183 @@
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { build } from 'vite';
+import { PHONE_VIEWPORT } from './browser';
+import { CHROMIUM_MISSING, findChromium } from './chromium';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+/** Types a host sends compressed; fonts and images are compressed already. */
+const COMPRESSED = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest']);
+
+/** Where the build points the app: the local backend's address and public key. */
+export interface BuildTarget {
+  backendUrl: string;
+  anonKey: string;
+}
+
+/**
+ * The production build of the app into `outDir`, pointed at `target`. `mark` goes into the page as
+ * `<meta name="kz-build">`, so two builds differ and a test can tell which one a page came from.
+ */
+export async function buildApp(outDir: string, target: BuildTarget, mark = ''): Promise<void> {
+  // Vite reads VITE_* from the environment.
+  process.env.VITE_FLAVOR = 'next';
+  process.env.VITE_NEXT_URL = target.backendUrl;
+  process.env.VITE_NEXT_ANON_KEY = target.anonKey;
+  // A production build whatever the caller runs under (the test runner sets NODE_ENV=test, which would turn
+  // the build's production switches off, the service worker's registration among them).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildProduction(outDir, mark);
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function buildProduction(outDir: string, mark: string): Promise<void> {
+  await build({
+    mode: 'production',
+    configFile: 'vite.config.ts',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+    plugins: mark
+      ? [
+          {
+            name: 'kz-build-mark',
+            transformIndexHtml: (html: string) =>
+              html.replace('<head>', `<head>\n    <meta name="kz-build" content="${mark}" />`),
+          },
+        ]
+      : [],
+  });
+}
+
+export interface StaticHost {
+  url: string;
+  /** Serves another build from now on (a new release on the same address). */
+  serve(dir: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The build served as a host serves it: hashed assets cached for a year, everything else revalidated, text
+ * gzip-compressed, and every other address answered by the app's page.
+ */
+export function serveBuild(dir: string): Promise<StaticHost> {
+  let root = dir;
+  const gzipped = new Map<string, Buffer>();
+  const server: Server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')).replace(
+      /^([/\\])+/,
+      '',
+    );
+    let file = join(root, path);
+    if (path.startsWith('..') || !existsSync(file) || statSync(file).isDirectory())
+      file = join(root, 'index.html');
+    const immutable = path.startsWith('assets/');
+    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+    res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (COMPRESSED.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      const key = `${file}:${statSync(file).mtimeMs}`;
+      const body = gzipped.get(key) ?? gzipSync(readFileSync(file), { level: 9 });
+      gzipped.set(key, body);
+      res.setHeader('Content-Encoding', 'gzip');
+      res.setHeader('Vary', 'Accept-Encoding');
+      res.end(body);
+      return;
+    }
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        serve: (next) => {
+          root = next;
+        },
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/** The local backend as the tests reach it. */
+export interface BackendAccess {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
+/** Signs a demo number in through the auth service itself (the code read from the dev endpoint); the session. */
+export async function signInThroughApi(backend: BackendAccess, phone: string): Promise<unknown> {
+  const json = { apikey: backend.anonKey, 'Content-Type': 'application/json' };
+  const sent = await fetch(`${backend.url}/auth/v1/otp`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ phone }),
+  });
+  if (!sent.ok) throw new Error(`otp: ${sent.status} ${await sent.text()}`);
+  const otp = await fetch(`${backend.url}/__dev/otp?phone=${encodeURIComponent(phone)}`, {
+    headers: { apikey: backend.serviceKey, Authorization: `Bearer ${backend.serviceKey}` },
+  });
+  const { code } = (await otp.json()) as { code: string };
+  const verified = await fetch(`${backend.url}/auth/v1/verify`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ type: 'sms', phone, token: code }),
+  });
+  if (!verified.ok) throw new Error(`verify: ${verified.status} ${await verified.text()}`);
+  return verified.json();
+}
+
+/** A browser context's storage holding `session` where the app keeps it (supabase-js's key for the backend). */
+export function keptSession(appUrl: string, backendUrl: string, session: unknown) {
+  const name = `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+  return {
+    cookies: [],
+    origins: [{ origin: appUrl, localStorage: [{ name, value: JSON.stringify(session) }] }],
+  };
+}
+
+/**
+ * A phone-sized Chromium with a profile on disk (`profileDir`): the browser's own checks that need a real
+ * profile (installability refuses incognito contexts, which every `browser.newContext()` is) can run in it.
+ */
+export async function launchProfilePhone(profileDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+    ],
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+  });
+}

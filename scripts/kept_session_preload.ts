@@ -1,0 +1,52 @@
+/**
+ * A build step for index.html: a start with a kept session asks for the signed-in code from the page itself,
+ * beside the entry script, instead of once the entry has run. The list of chunks (the graph, the signed-in
+ * frame, the gate and, for "/" and "/home", the home page, with every chunk they import beyond the entry's) is
+ * written into a small inline script that adds module preloads only when supabase-js keeps a session.
+ */
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+interface Chunk {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+}
+
+export function keptSessionPreload(root: string): Plugin {
+  const always = ['src/app/graph.ts', 'src/app/signed_in_routes.tsx', 'src/app/gate_page.tsx'].map((p) =>
+    resolve(root, p),
+  );
+  const home = resolve(root, 'src/pages/driver_home_page.tsx');
+  return {
+    name: 'kz-kept-session-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const chunks = Object.values(ctx.bundle).filter((c): c is Chunk & typeof c => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const initial = new Set<string>();
+        const walk = (c: Chunk | undefined, into: Set<string>, skip?: Set<string>) => {
+          if (!c || into.has(c.fileName) || skip?.has(c.fileName)) return;
+          into.add(c.fileName);
+          for (const i of c.imports) walk(byFile.get(i), into, skip);
+        };
+        for (const c of chunks) if (c.isEntry) walk(c, initial);
+        const files = (ids: string[]) => {
+          const found = new Set<string>();
+          for (const c of chunks)
+            if (c.facadeModuleId && ids.includes(c.facadeModuleId)) walk(c, found, initial);
+          return [...found].map((f) => `/${f}`);
+        };
+        const common = files(always);
+        const homeOnly = files([home]).filter((f) => !common.includes(f));
+        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;if(!k)return;var p=location.pathname,f=${JSON.stringify(common)};if(p==='/'||p==='/home')f=f.concat(${JSON.stringify(homeOnly)});f.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)})}catch(e){}})()</script>`;
+        return html.replace('</body>', `  ${script}\n  </body>`);
+      },
+    },
+  };
+}
