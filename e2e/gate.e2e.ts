@@ -26,6 +26,24 @@ describe('driver gate', () => {
     await app.page.getByTestId('page.home').waitFor();
   });
 
+  it.each([
+    ['+905550000003', 'pending.waiting'],
+    ['+905550000004', 'pending.refused'],
+  ])('%s on a fresh browser opens on %s, with nothing missing on the way', async (phone, pageId) => {
+    const page = await fixture.openPhone();
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /404|not found/i.test(message.text())) missing.push(message.text());
+    });
+    const app = new DriverApp(page, fixture.stack);
+    await app.signInAs(phone);
+    await page.getByTestId(pageId).waitFor({ timeout: 15_000 });
+    expect(missing).toEqual([]);
+  });
+
   it('a pending driver typing "/jobs" is sent back to "/"', async () => {
     const app = await pendingDriver();
     await app.page.goto(`${fixture.stack.appUrl}/jobs`);

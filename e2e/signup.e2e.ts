@@ -117,6 +117,14 @@ async function registerUntilPhotos(signup: SignupPage, d2: 'pdf' | 'jpeg'): Prom
   await signup.continue();
   await signup.step(1).waitFor();
   await signup.typeInfo('  Ada ', 'Yılmaz', ' 34 ab 123 ');
+  if ((await signup.page.evaluate(() => document.documentElement.dir)) === 'rtl') {
+    // The plate keeps its left-to-right order ("34 AB 123", not "AB 123 34") on the reading side.
+    expect(
+      await signup.page
+        .getByTestId('signup.plate')
+        .evaluate((el) => [getComputedStyle(el).direction, getComputedStyle(el).textAlign]),
+    ).toEqual(['ltr', 'right']);
+  }
   if (d2 === 'pdf') {
     await signup.pick(signup.d2Field(), 'file', PDF);
     await signup.waitForState(signup.d2Field(), 'filledNoPreview');

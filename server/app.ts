@@ -27,6 +27,7 @@ import { createSimRoutes } from './sim/routes';
 import { type Catalog, loadCatalog } from './rest/catalog';
 import { createRestRoutes } from './rest/routes';
 import { DiskBlobStore, MemoryBlobStore } from './storage/blob_store';
+import { putDemoFiles } from './storage/demo_files';
 import { checkBucketId, checkObjectName } from './storage/paths';
 import { createStorageRoutes } from './storage/routes';
 import { StorageService } from './storage/service';
@@ -85,8 +86,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     (databaseUrl
       ? await openPostgres(databaseUrl, { max: 20 })
       : await openPglite(dataDir ? { dataDir: join(dataDir, 'pglite') } : {}));
+  let seeded = false;
   try {
-    await prepareDatabase(db, { seed: options.seed ?? true });
+    ({ seeded } = await prepareDatabase(db, { seed: options.seed ?? true }));
   } catch (err) {
     if (ownDb) await db.close().catch(() => {});
     throw err;
@@ -95,6 +97,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const blobs = dataDir ? new DiskBlobStore(join(dataDir, 'storage')) : new MemoryBlobStore();
   const storage = new StorageService(db, blobs, secrets.jwtSecret);
+  // The seed's rows come with the demo accounts' files, which only the Storage API can write.
+  if (seeded) await putDemoFiles(storage);
   const resetListeners: (() => void | Promise<void>)[] = [];
   const ctx: BackendContext = {
     db,
@@ -125,6 +129,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     limiter.clear();
     collector.clear();
     await storage.sweep();
+    await putDemoFiles(storage);
     for (const l of resetListeners) await l();
   }
 

@@ -33,6 +33,8 @@ describe('listing and removing objects through the Storage API', () => {
       return 0;
     }
   };
+  /** The seed's own objects (the demo accounts' files), counted after each reset. */
+  let seeded = 0;
   const names = (entries: { name: string }[] | null) => (entries ?? []).map((e) => e.name);
 
   beforeAll(async () => {
@@ -47,6 +49,7 @@ describe('listing and removing objects through the Storage API', () => {
   });
   beforeEach(async () => {
     await b.reset();
+    seeded = blobFiles();
     for (const name of ['d2.pdf', 'avatar.jpg', 'vehicle_front.jpg']) {
       const { error } = await asA.storage
         .from('kestrane')
@@ -91,7 +94,7 @@ describe('listing and removing objects through the Storage API', () => {
   });
 
   it('removes rows and bytes only where the caller may delete', async () => {
-    expect(blobFiles()).toBe(5);
+    expect(blobFiles()).toBe(seeded + 5);
     const refused = await asB.storage.from('kestrane').remove([`${A.phone}/d2.pdf`]);
     expect(refused.data).toEqual([]);
     const removed = await asA.storage
@@ -100,7 +103,7 @@ describe('listing and removing objects through the Storage API', () => {
     expect(removed.error).toBeNull();
     expect(removed.data).toHaveLength(3);
     expect(names((await asA.storage.from('kestrane').list(A.phone)).data)).toEqual([]);
-    expect(blobFiles()).toBe(2);
+    expect(blobFiles()).toBe(seeded + 2);
   });
 
   it('refuses a plain SQL delete of storage rows, as the hosted trigger does, unless the setting allows it', async () => {

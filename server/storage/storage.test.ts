@@ -97,6 +97,8 @@ describe('storage over HTTP', () => {
     '/storage/v1/object/kestrane//905550000001/x.jpg',
     '/storage/v1/object/kestrane/905550000001\\..\\x.jpg',
   ])('refuses to write %s and writes nothing', async (path) => {
+    const objects = `select name, updated_at from storage.objects where bucket_id = 'kestrane' order by name`;
+    const before = (await b.ctx.db.query(objects)).rows;
     const res = await raw(
       b.url,
       'POST',
@@ -105,11 +107,12 @@ describe('storage over HTTP', () => {
       'abc',
     );
     expect(res.status).toBe(400);
-    const { rows } = await b.ctx.db.query(`select name from storage.objects where bucket_id = 'kestrane'`);
-    expect(rows).toEqual([]);
+    expect((await b.ctx.db.query(objects)).rows).toEqual(before);
   });
 
   it('keeps committed objects and rows across a restart of the embedded backend', async () => {
+    const blobs = () => readdirSync(join(dir, 'storage', 'kestrane'));
+    const before = new Set(blobs());
     const up = await fetch(`${b.url}/storage/v1/object/kestrane/905550000001/d2.pdf`, {
       method: 'POST',
       headers: {
@@ -129,7 +132,7 @@ describe('storage over HTTP', () => {
     expect(down.headers.get('cache-control')).toBe('max-age=3600');
     expect(await down.text()).toBe('PDF!');
     // Bytes are stored by row id, never under the client's name.
-    expect(readdirSync(join(dir, 'storage', 'kestrane'))).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+    expect(blobs().filter((name) => !before.has(name))).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/)]);
   }, 60_000);
 
   it('checks, stores and serves the normalised content type', async () => {

@@ -4,7 +4,7 @@ import { startTestBackend } from '../../../testing/backend_fixture';
 import { BackendError } from '../../query/backend_error';
 import { QueryCache } from '../../query/query_cache';
 import { StateError } from '../../util/errors';
-import { VehicleType } from '../models';
+import { VehiclePhotoSlot, VehicleType } from '../models';
 import { contentTypeForObjectName, DriverRepository, type RegistrationDraft } from './driver_repository';
 import {
   createDriver,
@@ -154,6 +154,30 @@ describe('DriverRepository against the local backend', { timeout: 15_000 }, () =
     expect(error).toBeNull();
     expect(data?.type).toBe(type);
     expect(await data?.text()).toBe(`content of ${name}`);
+  });
+
+  it('finds the stored registration files with one listing of the folder; the newest D2 counts', async () => {
+    // A demo account whose registration is complete: the seed holds its files.
+    const selin = await signInDriver(backend, '+905550000003');
+    try {
+      const repo = new DriverRepository(selin.queryClient);
+      log = recordRequests();
+      const stored = await repo.findStoredUploads('+905550000003');
+      expect(log.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /storage/v1/object/list/kestrane',
+      ]);
+      expect(stored.d2).toBe('905550000003/d2.jpg');
+      expect([...stored.photos.values()]).toEqual(
+        VehiclePhotoSlot.values.map((slot) => `905550000003/${slot.fileName}`),
+      );
+      await repo.uploadFile(new File(['scan'], 'scan.pdf'), 'd2.pdf', '+905550000003');
+      expect((await repo.findStoredUploads('+905550000003')).d2).toBe('905550000003/d2.pdf');
+      // A driver without a folder: nothing, and no failure.
+      const none = await new DriverRepository(newcomer.queryClient).findStoredUploads(newcomer.phone);
+      expect([none.d2, none.photos.size]).toEqual([null, 0]);
+    } finally {
+      await selin.close();
+    }
   });
 
   it('replaces the object of a slot picked again, and reports a refused upload as none', async () => {

@@ -164,46 +164,45 @@ export class DriverRepository {
   }
 
   /**
-   * The registration files that are already in the driver's storage folder. The draft is kept in memory
-   * only, so a driver who comes back in a later run to finish the photographs would otherwise have to pick
-   * the D2 document again although it was uploaded. Of several D2 objects (a PDF replaced by a photograph
-   * is stored under another name) the last written one counts.
+   * The registration files that are already in the driver's storage folder, read with one listing of the
+   * folder (no lookup per name, so absent slots cost nothing and log nothing). The draft is kept in memory
+   * only, so a driver who comes back in a later run, or on another device, would otherwise have to pick
+   * them again although they were uploaded. Of several D2 objects (a PDF replaced by a photograph is stored
+   * under another name) the last written one counts. A folder that cannot be listed counts as empty.
    */
   async findStoredUploads(phone: string): Promise<StoredUploads> {
     const folder = phoneSegment(phone);
-    if (folder === '') return { d2: null, photos: new Map() };
-    const at = (name: string) => `${folder}/${name}`;
-    const [d2Stamps, photoStamps] = await Promise.all([
-      Promise.all(d2ObjectNames.map((name) => this.#lastModified(at(name)))),
-      Promise.all(VehiclePhotoSlot.values.map((slot) => this.#lastModified(at(slot.fileName)))),
-    ]);
+    const photos = new Map<VehiclePhotoSlot, string>();
+    if (folder === '') return { d2: null, photos };
+    const stamps = new Map<string, number>();
+    try {
+      const { data, error } = await this.queryClient.client.storage
+        .from(KESTRANE_BUCKET)
+        .list(folder, { limit: 100, sortBy: { column: 'name', order: 'asc' } });
+      if (error || !data) return { d2: null, photos };
+      for (const entry of data) {
+        // Sub-folders come back without an id.
+        if (!entry.id) continue;
+        const metadata = (entry.metadata ?? {}) as { lastModified?: string };
+        const stamp = Date.parse(metadata.lastModified ?? entry.updated_at ?? entry.created_at ?? '');
+        stamps.set(entry.name, Number.isNaN(stamp) ? 0 : stamp);
+      }
+    } catch {
+      return { d2: null, photos };
+    }
     let d2: string | null = null;
     let newest = -1;
-    d2ObjectNames.forEach((name, i) => {
-      const stamp = d2Stamps[i];
-      if (stamp != null && stamp > newest) {
+    for (const name of d2ObjectNames) {
+      const stamp = stamps.get(name);
+      if (stamp !== undefined && stamp > newest) {
         newest = stamp;
-        d2 = at(name);
+        d2 = `${folder}/${name}`;
       }
-    });
-    const photos = new Map<VehiclePhotoSlot, string>();
-    VehiclePhotoSlot.values.forEach((slot, i) => {
-      if (photoStamps[i] != null) photos.set(slot, at(slot.fileName));
-    });
-    return { d2, photos };
-  }
-
-  /** When the object at `path` was last written, or none when it is not there (or cannot be looked at). */
-  async #lastModified(path: string): Promise<number | null> {
-    try {
-      const { data, error } = await this.queryClient.client.storage.from(KESTRANE_BUCKET).info(path);
-      if (error || !data) return null;
-      const info = data as { lastModified?: string; updatedAt?: string; createdAt?: string };
-      const stamp = Date.parse(info.lastModified ?? info.updatedAt ?? info.createdAt ?? '');
-      return Number.isNaN(stamp) ? 0 : stamp;
-    } catch {
-      return null;
     }
+    for (const slot of VehiclePhotoSlot.values) {
+      if (stamps.has(slot.fileName)) photos.set(slot, `${folder}/${slot.fileName}`);
+    }
+    return { d2, photos };
   }
 
   /**

@@ -6,6 +6,7 @@ import { LiveQuery } from '../../query/live_query';
 import type { QueryClient, TableQuery } from '../../query/query_client';
 import { StreamController } from '../../util/stream';
 import { DriverRepository } from '../data/driver_repository';
+import { VehiclePhotoSlot } from '../models/vehicle_type';
 import { Cubit } from './cubit';
 import { cubitTest } from './cubit_test';
 import {
@@ -54,6 +55,21 @@ class FakeQueries {
   get openFeeds(): number {
     return this.feeds.filter((f) => !f.disposed).length;
   }
+
+  /** Object names per storage folder, and the folders listed. */
+  stored = new Map<string, string[]>();
+  readonly listed: string[] = [];
+  readonly client = {
+    storage: {
+      from: () => ({
+        list: async (folder: string) => {
+          this.listed.push(folder);
+          const names = this.stored.get(folder) ?? [];
+          return { data: names.map((name) => ({ name, id: `id-${name}`, metadata: {} })), error: null };
+        },
+      }),
+    },
+  };
 
   reader: ((row: Row) => unknown) | null = null;
   /** When set, the next one-off read answers with these rows once the promise settles. */
@@ -201,6 +217,21 @@ describe('DriverGateCubit decision', () => {
       },
       expect: (states) => expect(kinds(states)).toEqual(['DriverGateOnboarding', 'DriverGatePending']),
     });
+  });
+
+  const allFiles = ['d2.pdf', ...VehiclePhotoSlot.values.map((s) => s.fileName)];
+  it.each([
+    ['every file in the folder', allFiles, 'DriverGatePending'],
+    ['the D2 document missing', allFiles.slice(1), 'DriverGateOnboarding'],
+    ['one photograph missing', allFiles.slice(0, -1), 'DriverGateOnboarding'],
+  ])('an unapproved draft on a device without the marker, %s → %s', async (_label, names, kind) => {
+    const { queries, build } = setup();
+    queries.set('driver_drafts', 'u1', [driver(9, null)]);
+    queries.stored.set('905551112233', names);
+    const states = await cubitTest<DriverGateCubit, DriverGateState>({ build, expect: () => {} });
+    // Loading stays until the folder answers; the photographs step never shows first.
+    expect(kinds(states)).toEqual([kind]);
+    expect(queries.listed).toEqual(['905551112233']);
   });
 
   it('an approval arriving on the draft shows pending, reads drivers once, then approves', async () => {

@@ -8,6 +8,7 @@ import { sameRecord } from '../../util/records';
 import type { StreamSubscription } from '../../util/stream';
 import type { DriverRepository } from '../data/driver_repository';
 import type { DriverProfile } from '../models/driver_profile';
+import { VehiclePhotoSlot } from '../models/vehicle_type';
 import { Cubit } from './cubit';
 import { KeptGateApproval } from './kept_gate_approval';
 import type { OnboardingProgressCubit } from './onboarding_progress_cubit';
@@ -53,7 +54,7 @@ export class DriverGateError extends DriverGateState {
 
 // ---------------------------------------------------------------------------------------------------------
 
-type OwnRowsSource = Pick<DriverRepository, 'watchOwnRows' | 'fetchDriver'>;
+type OwnRowsSource = Pick<DriverRepository, 'watchOwnRows' | 'fetchDriver' | 'findStoredUploads'>;
 type AuthSource = Pick<AuthBloc, 'state' | 'subscribe'>;
 
 export const driverGateCubitToken = new Token<DriverGateCubit>('DriverGateCubit');
@@ -73,6 +74,13 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
   #drafts: readonly DriverProfile[] = [];
   #userId: string | null = null;
   #checkingPromotion = false;
+  /**
+   * Whether the user's storage folder holds every registration file: looked up once per load, none until it
+   * answers. It decides the photographs step on any device; this browser's marker only answers sooner.
+   */
+  #filesStored: boolean | null = null;
+  /** The load whose files check has started, so each load looks once. */
+  #filesCheckedLoad = -1;
   /** Counts the drivers lists taken in, so a promotion check overtaken by the feed drops its answer. */
   #driversVersion = 0;
   /** Counts loads, so a load overtaken by a newer one throws its late queries away. */
@@ -110,6 +118,7 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
       }
     } else if (state instanceof Unauthenticated) {
       this.#userId = null;
+      this.#filesStored = null;
       this.#generation++;
       this.#kept.clear();
       void this.#teardown();
@@ -131,6 +140,7 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
 
   async #load(userId: string, silent: boolean): Promise<void> {
     const generation = ++this.#generation;
+    this.#filesStored = null;
     if (!silent) this.emit(new DriverGateLoading());
     await this.#teardown();
     let drivers: LiveQuery<DriverProfile> | null = null;
@@ -218,11 +228,34 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
     if (draft.isApproved) {
       this.emit(new DriverGatePending(draft));
       void this.#checkPromotedDriver();
-    } else if (this.#onboarding.photosDoneFor(this.#userId)) {
+    } else if (this.#onboarding.photosDoneFor(this.#userId) || this.#filesStored === true) {
       this.emit(new DriverGatePending(draft));
-    } else {
+    } else if (this.#filesStored === false) {
       this.emit(new DriverGateOnboarding());
+    } else {
+      // The state stays as it is until the folder answers, so a finished registration never flashes the
+      // photographs step.
+      void this.#checkStoredFiles(draft);
     }
+  }
+
+  /** Looks the draft's registration files up with one listing of the user's folder, then decides again. */
+  async #checkStoredFiles(draft: DriverProfile): Promise<void> {
+    const generation = this.#generation;
+    if (this.#filesCheckedLoad === generation) return;
+    this.#filesCheckedLoad = generation;
+    const auth = this.#auth.state;
+    const phone = draft.phone ?? (auth instanceof Authenticated ? (auth.user.phone ?? '') : '');
+    try {
+      const stored = await this.#rows.findStoredUploads(phone);
+      if (this.isClosed || generation !== this.#generation) return;
+      this.#filesStored = stored.d2 !== null && stored.photos.size === VehiclePhotoSlot.values.length;
+    } catch (error) {
+      if (this.isClosed || generation !== this.#generation) return;
+      this.#log.fine(`Registration files check failed: ${errorText(error)}`);
+      this.#filesStored = false;
+    }
+    this.#decide();
   }
 
   /** An approved draft means the driver row exists or is about to; its feed may have missed it, so look once. */

@@ -225,6 +225,7 @@ export function EditProfilePage({
           editable={false}
           label={core.phoneNumber}
           icon={<CallIcon size={24} />}
+          dir="ltr"
           testId="profile.phone"
         />
         <FieldListInput
@@ -232,6 +233,7 @@ export function EditProfilePage({
           editable={false}
           label={l10n.signupPlate}
           icon={<CarIcon size={24} />}
+          dir="ltr"
           testId="profile.plate"
         />
       </FieldList>

@@ -51,10 +51,16 @@ function setup({ startStep = 0, stored = [] as string[], prepare = (_cubit: Sign
   };
   const storage = {
     from: () => ({
-      info: async (path: string) =>
-        stored.includes(path)
-          ? { data: { lastModified: '2025-06-01T10:00:00Z' }, error: null }
-          : { data: null, error: { message: 'Object not found' } },
+      list: async (folder: string) => ({
+        data: stored
+          .filter((path) => path.startsWith(`${folder}/`))
+          .map((path) => ({
+            name: path.slice(folder.length + 1),
+            id: path,
+            metadata: { lastModified: '2025-06-01T10:00:00Z' },
+          })),
+        error: null,
+      }),
     }),
   };
   // What the folder holds is read through the repository's own lookup, over the storage stand-in.

@@ -333,6 +333,7 @@ function InfoStep({ onBack, onRegistered }: { onBack: () => void; onRegistered: 
           icon={<BadgeIcon size={24} />}
           enterKeyHint="done"
           autoCapitalize="characters"
+          dir="ltr"
           onChange={(text) => edit({ plate: text })}
           testId="signup.plate"
         />

@@ -15,6 +15,8 @@ export interface FieldListInputProps {
   enterKeyHint?: InputHTMLAttributes<HTMLInputElement>['enterKeyHint'];
   inputMode?: InputHTMLAttributes<HTMLInputElement>['inputMode'];
   autoCapitalize?: string;
+  /** Writing direction of the editor: "ltr" for plates and phone numbers inside right-to-left pages. */
+  dir?: 'ltr' | 'rtl' | 'auto';
   testId?: string;
 }
 
@@ -30,6 +32,7 @@ export function FieldListInput({
   enterKeyHint,
   inputMode,
   autoCapitalize,
+  dir,
   testId,
 }: FieldListInputProps) {
   const [ownText, setOwnText] = useState(initialText);
@@ -56,6 +59,7 @@ export function FieldListInput({
         enterKeyHint={enterKeyHint}
         inputMode={inputMode}
         autoCapitalize={autoCapitalize}
+        dir={dir}
         data-testid={testId}
         onChange={(e) => {
           const next = e.currentTarget.value;

@@ -1,0 +1,84 @@
+// The working pages (home, job board, job detail, trips, settings) of the approved demo driver, checked at
+// phone width for what a layout or a palette change breaks: touch targets under 44 × 44, cut button and
+// title texts, and text contrast in the dark look.
+import { describe, expect, it } from 'vitest';
+import { smallTouchTargets, truncatedTexts } from './pages/a11y';
+import { JobsPages } from './pages/jobs_page';
+import { axeFindings } from './support/axe';
+import { setUpAppFixture } from './support/app_fixture';
+
+const DENIZ = '+905550000001';
+
+const fixture = setUpAppFixture();
+
+type Check = (page: JobsPages['page']) => Promise<unknown[]>;
+
+/**
+ * Signs the demo driver in with a call on the board, walks the five working pages and returns what `check`
+ * found on each (pages without findings left out).
+ */
+async function findingsOnWorkingPages(
+  language: string,
+  theme: 'light' | 'dark',
+  check: Check,
+): Promise<Record<string, unknown[]>> {
+  const page = await fixture.openPhone({
+    locale: { tr: 'tr-TR', de: 'de-DE', ar: 'ar-SA' }[language] ?? 'tr-TR',
+    colorScheme: theme,
+  });
+  const jobs = new JobsPages(page, fixture.stack);
+  await jobs.prepare({ language, theme });
+  await jobs.signInAs(DENIZ);
+  const { id } = await fixture.stack.sim<{ id: number }>('calls', {
+    taxiType: 'lux_vito',
+    routeId: 1,
+    appointmentTime: new Date(Date.now() + 40 * 60_000).toISOString(),
+    addressName: 'Kadıköy İskelesi',
+    point: [41, 29],
+  });
+  const found: Record<string, unknown[]> = {};
+  const look = async (name: string) => {
+    // Past the pages' fade-in: the checks measure what is drawn.
+    await page.waitForTimeout(800);
+    const findings = await check(page);
+    if (findings.length > 0) found[name] = findings;
+  };
+  await page.getByTestId('page.home').waitFor({ timeout: 15_000 });
+  await look('home');
+  await jobs.openBoard();
+  await jobs.row(id).waitFor({ timeout: 15_000 });
+  await look('jobs');
+  await jobs.openRow(id);
+  await look('job');
+  await page.goBack();
+  await jobs.board().waitFor();
+  for (const [nav, pageId] of [
+    ['nav.trips', 'page.trips'],
+    ['nav.settings', 'page.settings'],
+  ] as const) {
+    await page.getByTestId(nav).click();
+    await page.getByTestId(pageId).waitFor({ timeout: 15_000 });
+    await look(pageId.replace('page.', ''));
+  }
+  return found;
+}
+
+describe('working pages at 390 px', () => {
+  it.each(['tr', 'de', 'ar'])(
+    '%s: every control is at least 44 × 44 and no button or title text is cut',
+    async (language) => {
+      const found = await findingsOnWorkingPages(language, 'dark', async (page) => [
+        ...(await smallTouchTargets(page)).map((t) => `small: ${t}`),
+        ...(await truncatedTexts(page)).map((t) => `cut: ${t}`),
+      ]);
+      expect(found).toEqual({});
+    },
+  );
+
+  it.each(['tr', 'ar'])('%s dark: every text reaches its contrast', async (language) => {
+    const found = await findingsOnWorkingPages(language, 'dark', (page) =>
+      axeFindings(page, ['color-contrast']),
+    );
+    expect(found).toEqual({});
+  });
+});
