@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '../ui/theme/theme_provider';
 import { MapView } from './map_view';
@@ -6,7 +6,12 @@ import { PersonPinMarker } from './person_pin';
 import { RouteMap } from './route_map';
 
 beforeEach(() => vi.stubGlobal('fetch', () => new Promise(() => {})));
-afterEach(() => vi.unstubAllGlobals());
+// The map leaves first: one still mounted asks for tiles with the real fetch once the stubs are gone, and
+// its answer reaches Leaflet after the test's window is torn down.
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const inTheme = (node: React.ReactNode) =>
   render(

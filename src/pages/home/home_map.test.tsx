@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../../core/models/geo_point';
@@ -24,7 +24,12 @@ beforeEach(() => {
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0));
   vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
 });
-afterEach(() => vi.unstubAllGlobals());
+// The map leaves first: one still mounted asks for tiles with the real fetch once the stubs are gone, and
+// its answer reaches Leaflet after the test's window is torn down.
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 function mount(feed: SessionFeed) {
   let commits = 0;
