@@ -3,7 +3,7 @@
 // can be checked for identity data.
 import { describe, expect, it } from 'vitest';
 import { unnamedControls } from './pages/a11y';
-import { JobsPages, type Passenger, serviceRest, TELEMETRY_URL } from './pages/jobs_page';
+import { callState, JobsPages, type Passenger, serviceRest, TELEMETRY_URL } from './pages/jobs_page';
 import { setUpAppFixture } from './support/app_fixture';
 
 // Read by the app's build when the stack starts (in beforeAll, after this line).
@@ -63,15 +63,6 @@ async function vehicleMoved(): Promise<boolean> {
   return (rows[0]?.latitude ?? 0) > 41.039;
 }
 
-async function callState(id: number): Promise<{ state: string; driverId: number | null }> {
-  const rows = await serviceRest<{ state: string; driverId: number | null }[]>(
-    fixture.stack,
-    `calls?id=eq.${id}&select=state,driverId`,
-    'zuno',
-  );
-  return rows[0]!;
-}
-
 describe('job board and job detail', () => {
   it('an offered call appears by itself; of two drivers claiming at once exactly one holds it', async () => {
     await emreDrivesLuxVito();
@@ -93,7 +84,7 @@ describe('job board and job detail', () => {
     await emre.openRow(id);
     await Promise.all([deniz.action().click(), emre.action().click()]);
 
-    const held = await callState(id);
+    const held = await callState(fixture.stack, id);
     const [winner, loser] = held.driverId === 1 ? [deniz, emre] : [emre, deniz];
     expect([1, 2]).toContain(held.driverId);
     expect(held.state).toBe('sent');
@@ -161,7 +152,7 @@ describe('job board and job detail', () => {
       await deniz.action().click();
       await deniz.app.waitForPath('/jobs');
       await expect.poll(() => deniz.row(id).count(), { timeout: 10_000 }).toBe(0);
-      expect(await callState(id)).toEqual({ state: 'scheduled', driverId: 1 });
+      expect(await callState(fixture.stack, id)).toEqual({ state: 'scheduled', driverId: 1 });
 
       await deniz.openFromHome('next');
       expect(await deniz.detail().getAttribute('data-call-id')).toBe(String(id));
@@ -233,7 +224,7 @@ describe('job board and job detail', () => {
       await deniz.shot(`${language}-${theme}-detail-active`);
       await deniz.action().click();
       await deniz.app.waitForPath('/home');
-      expect(await callState(id)).toEqual({ state: 'done', driverId: 1 });
+      expect(await callState(fixture.stack, id)).toEqual({ state: 'done', driverId: 1 });
 
       const collected = await fetch(`${fixture.stack.backendUrl}/__dev/collect?key=local`, {
         headers: { apikey: fixture.stack.serviceKey },
@@ -263,13 +254,13 @@ describe('job board and job detail', () => {
     await deniz.page.getByText('Yolculuk iptal edilsin mi?').waitFor();
     await deniz.page.getByTestId('dialog.cancel').click();
     await deniz.page.getByText('Yolculuk iptal edilsin mi?').waitFor({ state: 'detached' });
-    expect(await callState(110)).toEqual({ state: 'scheduled', driverId: 1 });
+    expect(await callState(fixture.stack, 110)).toEqual({ state: 'scheduled', driverId: 1 });
     expect(deniz.app.path()).toBe('/job');
 
     await deniz.cancelButton().click();
     await deniz.page.getByTestId('dialog.confirm').click();
     await deniz.app.waitForPath('/home');
-    expect(await callState(110)).toEqual({ state: 'negotiating', driverId: null });
+    expect(await callState(fixture.stack, 110)).toEqual({ state: 'negotiating', driverId: null });
     await deniz.openBoard();
     await deniz.row(110).waitFor({ timeout: 10_000 });
     await emre.row(110).waitFor({ timeout: 10_000 });
@@ -286,7 +277,7 @@ describe('job board and job detail', () => {
     await deniz.passengers().waitFor({ state: 'detached' });
 
     await fixture.stack.sim('calls/110/cancel');
-    await expect.poll(async () => (await callState(110)).state).toBe('ignored');
+    await expect.poll(async () => (await callState(fixture.stack, 110)).state).toBe('ignored');
     await deniz.page.getByTestId('job.passengerCard').click();
     await deniz.page.getByTestId('passengers.empty').waitFor();
     expect(await deniz.page.getByTestId('passengers.empty').textContent()).toBe('Yolcu bilgisi yok');
@@ -310,7 +301,7 @@ describe('job board and job detail', () => {
     await deniz.errorBanner().waitFor();
     expect(await deniz.action().isEnabled()).toBe(true);
     expect(deniz.app.path()).toBe('/job');
-    expect(await callState(101)).toEqual({ state: 'negotiating', driverId: null });
+    expect(await callState(fixture.stack, 101)).toEqual({ state: 'negotiating', driverId: null });
     await page.goBack();
     await deniz.board().waitFor();
 
@@ -323,13 +314,13 @@ describe('job board and job detail', () => {
     await deniz.action().dblclick({ force: true });
     expect(await deniz.errorBanner().count()).toBe(0);
     expect(await deniz.title().textContent()).toBe('Seyahat Detayları');
-    expect(await callState(110)).toEqual({ state: 'scheduled', driverId: 1 });
+    expect(await callState(fixture.stack, 110)).toEqual({ state: 'scheduled', driverId: 1 });
 
     await page.unroute('**/rest/v1/calls?**');
     patches.length = 0;
     await deniz.waitForState('sent');
     expect(await deniz.errorBanner().count()).toBe(0);
     expect(patches).toHaveLength(1);
-    expect(await callState(110)).toEqual({ state: 'sent', driverId: 1 });
+    expect(await callState(fixture.stack, 110)).toEqual({ state: 'sent', driverId: 1 });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
 import { HomeMapPage } from './pages/home_page';
-import { JobsPages, serviceRest } from './pages/jobs_page';
+import { callState, JobsPages, serviceRest } from './pages/jobs_page';
 import { setUpAppFixture } from './support/app_fixture';
 import { grantWakeLock } from './support/browser';
 import { EmulatedRoute } from './support/emulated_route';
@@ -31,15 +31,6 @@ async function gpsRows(since: string): Promise<GpsRow[]> {
   );
   if (!res.ok) throw new Error(`gpses: ${res.status} ${await res.text()}`);
   return res.json() as Promise<GpsRow[]>;
-}
-
-async function callState(id: number): Promise<{ state: string; driverId: number | null }> {
-  const rows = await serviceRest<{ state: string; driverId: number | null }[]>(
-    fixture.stack,
-    `calls?id=eq.${id}&select=state,driverId`,
-    'zuno',
-  );
-  return rows[0]!;
 }
 
 /** The dispatch side puts the driver's vehicle on a trip with passengers on board. */
@@ -145,12 +136,12 @@ describe('a trip step without network', () => {
       'Çevrimdışı: bağlantı bekleniyor',
     );
     expect(await deniz.errorBanner().count()).toBe(0);
-    expect(await callState(callId)).toEqual({ state: 'active', driverId: DRIVER_1.id });
+    expect(await callState(fixture.stack, callId)).toEqual({ state: 'active', driverId: DRIVER_1.id });
 
     await outage.end();
     await deniz.app.waitForPath('/home', 20_000);
     expect(answered).toHaveLength(1);
-    expect(await callState(callId)).toEqual({ state: 'done', driverId: DRIVER_1.id });
+    expect(await callState(fixture.stack, callId)).toEqual({ state: 'done', driverId: DRIVER_1.id });
     await page.getByTestId('connection.offline').waitFor({ state: 'detached', timeout: 20_000 });
   });
 });

@@ -153,3 +153,16 @@ export async function serviceRest<T>(
   if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path} failed (${res.status}): ${text}`);
   return (text ? JSON.parse(text) : null) as T;
 }
+
+/** A call's state and holder, read as the dispatch side sees them. */
+export async function callState(
+  stack: Stack,
+  id: number,
+): Promise<{ state: string; driverId: number | null }> {
+  const rows = await serviceRest<{ state: string; driverId: number | null }[]>(
+    stack,
+    `calls?id=eq.${id}&select=state,driverId`,
+    'zuno',
+  );
+  return rows[0]!;
+}
