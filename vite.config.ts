@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { keptSessionPreload } from './scripts/kept_session_preload';
 import { missingAssetsAre404 } from './scripts/missing_asset_plugin';
+import { signedInChunking } from './scripts/signed_in_chunking';
 
 export default defineConfig({
   plugins: [
@@ -36,8 +37,9 @@ export default defineConfig({
     manifest: true,
     sourcemap: false,
     target: 'es2022',
-    rollupOptions: {
+    rolldownOptions: {
       input: { index: 'index.html' },
+      output: { codeSplitting: signedInChunking(import.meta.dirname) },
     },
   },
 });

@@ -41,6 +41,7 @@ async function phoneContext(
     ...(storageState ? { storageState } : {}),
   });
   await watchPaints(context);
+  await watchAppearances(context);
   return context;
 }
 
@@ -75,10 +76,35 @@ async function shellCached(page: Page): Promise<void> {
   );
 }
 
-/** Milliseconds from the navigation's start until `testId` is in the page. */
+/**
+ * Milliseconds from the navigation's start until `testId` is in the page, taken in the page by a mutation
+ * observer when the element is added (a poll from outside would add its own delay on a throttled CPU).
+ */
 async function timeTo(page: Page, testId: string): Promise<number> {
   await page.getByTestId(testId).waitFor({ timeout: 60_000 });
-  return page.evaluate(() => performance.now());
+  return page.evaluate((id) => {
+    const seen = (window as unknown as { __seen?: Record<string, number> }).__seen ?? {};
+    return seen[id] ?? performance.now();
+  }, testId);
+}
+
+/** Records when each element with a test id first appears, from the first script on. */
+async function watchAppearances(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __seen: Record<string, number> };
+    w.__seen = {};
+    new MutationObserver((records) => {
+      const now = performance.now();
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof Element)) continue;
+          for (const el of [n, ...n.querySelectorAll('[data-testid]')]) {
+            const id = el.getAttribute('data-testid');
+            if (id && w.__seen[id] === undefined) w.__seen[id] = now;
+          }
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
 }
 
 /** The requests of the page so far, in the order they started, with the paints: where the time goes. */
@@ -139,6 +165,14 @@ async function main(): Promise<void> {
       { url: backend.url, anonKey: backend.ctx.anonKey, serviceKey: backend.ctx.serviceKey },
       DRIVER,
     );
+    // What a driver's phone holds after a start on the home page (the session, the gate's last approval,
+    // the preferences), taken from one start at full speed: every home run begins from it.
+    const first = await phoneContext(browser, keptSession(url, backend.url, session));
+    const firstPage = await first.newPage();
+    await firstPage.goto(`${url}/home`);
+    await firstPage.getByTestId('page.home').waitFor({ timeout: 60_000 });
+    const kept = await first.storageState();
+    await first.close();
     for (let run = 0; run < RUNS; run++) {
       // Sign-in page, cold and then again from the same cache.
       const context = await phoneContext(browser);
@@ -163,9 +197,9 @@ async function main(): Promise<void> {
 
       await context.close();
 
-      // Signed in through the auth service itself (the session where the app keeps it), then the home page's
-      // own content in a fresh context (no HTTP cache, no service worker) and on a repeat visit.
-      const home = await phoneContext(browser, keptSession(url, backend.url, session));
+      // The home page's own content in a fresh context (no HTTP cache, no service worker) holding what the
+      // phone kept, and on a repeat visit.
+      const home = await phoneContext(browser, kept);
       const homePage = await home.newPage();
       await throttle(homePage);
       await homePage.goto(`${url}/home`);

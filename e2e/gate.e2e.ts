@@ -75,6 +75,42 @@ describe('driver gate', () => {
     }
   });
 
+  it('a start on the kept approval opens /home before the backend answers; an approval withdrawn meanwhile ends on "/"', async () => {
+    const page = await fixture.openPhone();
+    const app = new DriverApp(page, fixture.stack);
+    await app.signInAs('+905550000001');
+    await app.waitForPath('/home', 20_000);
+    await page.getByTestId('page.home').waitFor();
+    await page.goto('about:blank');
+    // Withdrawn while the app is closed.
+    const { backendUrl, serviceKey } = fixture.stack;
+    const res = await fetch(`${backendUrl}/rest/v1/drivers?userId=eq.00000000-0000-4000-8000-000000000001`, {
+      method: 'PATCH',
+      headers: {
+        apikey: serviceKey,
+        Authorization: `Bearer ${serviceKey}`,
+        'Content-Type': 'application/json',
+        'Content-Profile': 'zuno',
+      },
+      body: JSON.stringify({ approval: false, active: false }),
+    });
+    expect(res.ok).toBe(true);
+    // The next start: the gate's reads are held back, so what shows first is the kept approval's.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/rest\/v1\/drivers\?/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto(`${fixture.stack.appUrl}/home`);
+    await page.getByTestId('page.home').waitFor({ timeout: 20_000 });
+    release();
+    await page.getByTestId('pending.refused').waitFor({ timeout: 20_000 });
+    expect(app.path()).toBe('/');
+  });
+
   it('a working page whose code cannot be loaded shows the retry, which brings it back', async () => {
     const page = await fixture.openPhone();
     const app = new DriverApp(page, fixture.stack);

@@ -6,9 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { SIGNED_IN_CHUNK } from './signed_in_chunking';
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   src?: string;
   isEntry?: boolean;
   isDynamicEntry?: boolean;
@@ -18,15 +20,20 @@ interface ManifestChunk {
 }
 
 const KB = 1024;
-const BUDGET = { entry: 160 * KB, lazyChunk: 80 * KB, total: 350 * KB, entryCss: 40 * KB, home: 90 * KB };
+const BUDGET = {
+  entry: 160 * KB,
+  lazyChunk: 80 * KB,
+  total: 350 * KB,
+  entryCss: 40 * KB,
+  home: 120 * KB,
+  homeChunks: 2,
+};
 /**
- * The home map's download after sign-in: its page chunk and every lazy chunk it pulls in (state holders and
- * records shared by the working pages, and the map module with Leaflet). Leaflet 1.9.4 alone is about 42 KB
- * gzip and is one module that cannot be tree-shaken; the map module, the home page and the shared driver
- * state add about 37 KB today. 90 KB leaves some 10 KB for the job-detail and trip-summary maps,
- * whose shared parts land in these chunks, before a regression has to be looked at.
+ * A start on the home page after sign-in: the graph, the signed-in frame, the gate and the home page with
+ * everything they pull in beyond the entry (state holders, repositories and records, and the map module with
+ * Leaflet, which alone is about 42 KB gzip and cannot be tree-shaken). The build puts it into one chunk and the
+ * map's; it was 120 KB in 31 chunks before, and the budget holds it there.
  */
-const HOME_PAGE = 'src/pages/driver_home_page.tsx';
 /** Chunks fetched only when their feature is configured (telemetry collector, push), not on a default start. */
 const OPTIONAL = [/faro/i, /firebase/i, /@grafana\//];
 
@@ -92,9 +99,9 @@ console.log(`  sign-in page CSS: ${fmt(entryCss)}`);
 console.log(
   `  all JavaScript: ${fmt(total)} (budget ${fmt(BUDGET.total)}), plus ${fmt(optional)} loaded only when configured`,
 );
-// The home map's download: its chunk and the lazy chunks it imports statically, with their stylesheets.
-const home = manifest[HOME_PAGE];
-if (!home) throw new Error(`No chunk for ${HOME_PAGE} in the build manifest`);
+// The signed-in start's download: its chunk and the lazy chunks it imports statically, with their stylesheets.
+const start = Object.entries(manifest).find(([, c]) => c.name === SIGNED_IN_CHUNK);
+if (!start) throw new Error(`No ${SIGNED_IN_CHUNK} chunk in the build manifest`);
 const homeFiles = new Set<string>();
 const homeCss = new Set<string>();
 const visitHome = (key: string) => {
@@ -104,13 +111,16 @@ const visitHome = (key: string) => {
   for (const css of chunk.css ?? []) homeCss.add(css);
   for (const imp of chunk.imports ?? []) visitHome(imp);
 };
-visitHome(HOME_PAGE);
+visitHome(start[0]);
 const homeJs = [...homeFiles].reduce((sum, f) => sum + gz(f), 0);
 const homeCssSize = [...homeCss].reduce((sum, f) => sum + gz(f), 0);
 console.log(
-  `  home map (after sign-in): ${fmt(homeJs)} JavaScript in ${homeFiles.size} chunks (budget ${fmt(BUDGET.home)}), ${fmt(homeCssSize)} CSS`,
+  `  signed-in start on the home map: ${fmt(homeJs)} JavaScript in ${homeFiles.size} chunks (budget ${fmt(BUDGET.home)}), ${fmt(homeCssSize)} CSS`,
 );
-if (homeJs > BUDGET.home) failures.push(`home map JavaScript ${fmt(homeJs)} > ${fmt(BUDGET.home)}`);
+// Each further chunk is a round trip more on a slow network before the home page shows.
+if (homeFiles.size > BUDGET.homeChunks)
+  failures.push(`signed-in start in ${homeFiles.size} chunks > ${BUDGET.homeChunks}`);
+if (homeJs > BUDGET.home) failures.push(`signed-in start JavaScript ${fmt(homeJs)} > ${fmt(BUDGET.home)}`);
 // Leaflet and its stylesheet belong to the pages with a map, never to the sign-in page.
 for (const file of [...initial, ...initialCss]) {
   if (/leaflet-(pane|container|tile)/.test(readFileSync(join(dist, file), 'utf8'))) {

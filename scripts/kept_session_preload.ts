@@ -2,7 +2,8 @@
  * A build step for index.html: a start with a kept session asks for the signed-in code from the page itself,
  * beside the entry script, instead of once the entry has run. The list of chunks (the graph, the signed-in
  * frame, the gate and, for "/" and "/home", the home page, with every chunk they import beyond the entry's) is
- * written into a small inline script that adds module preloads only when supabase-js keeps a session.
+ * written into a small inline script that adds module preloads (and preloads of their stylesheets, which the
+ * chunks' loader waits for) only when supabase-js keeps a session.
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -12,7 +13,11 @@ interface Chunk {
   fileName: string;
   isEntry: boolean;
   facadeModuleId: string | null;
+  /** Every module the chunk holds: a module of the signed-in start may sit in a chunk it does not face. */
+  moduleIds: string[];
   imports: string[];
+  /** Vite's record of the stylesheets a chunk brings, which its loader waits for before the chunk runs. */
+  viteMetadata?: { importedCss: Set<string> };
 }
 
 export function keptSessionPreload(root: string): Plugin {
@@ -38,13 +43,13 @@ export function keptSessionPreload(root: string): Plugin {
         for (const c of chunks) if (c.isEntry) walk(c, initial);
         const files = (ids: string[]) => {
           const found = new Set<string>();
-          for (const c of chunks)
-            if (c.facadeModuleId && ids.includes(c.facadeModuleId)) walk(c, found, initial);
-          return [...found].map((f) => `/${f}`);
+          for (const c of chunks) if (c.moduleIds.some((m) => ids.includes(m))) walk(c, found, initial);
+          const css = [...found].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]);
+          return [...found, ...css].map((f) => `/${f}`);
         };
         const common = files(always);
         const homeOnly = files([home]).filter((f) => !common.includes(f));
-        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;if(!k)return;var p=location.pathname,f=${JSON.stringify(common)};if(p==='/'||p==='/home')f=f.concat(${JSON.stringify(homeOnly)});f.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)})}catch(e){}})()</script>`;
+        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;if(!k)return;var p=location.pathname,f=${JSON.stringify(common)};if(p==='/'||p==='/home')f=f.concat(${JSON.stringify(homeOnly)});f.forEach(function(h){var l=document.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.href=h;document.head.appendChild(l)})}catch(e){}})()</script>`;
         return html.replace('</body>', `  ${script}\n  </body>`);
       },
     },

@@ -422,6 +422,26 @@ describe('DriverGateCubit on a start without network', () => {
     }
   });
 
+  it('a start with a kept approval is approved before the backend answers, and the answer decides', async () => {
+    const { queries, build } = setup();
+    queries.set('drivers', 'u1', [driver(1, true)]);
+    const first = build();
+    await flush();
+    await first.close();
+    // Approval withdrawn while the app was closed: approved at once on the kept profile, then pending.
+    queries.set('drivers', 'u1', [driver(1, false, false)]);
+    const states: string[] = [];
+    const gate = build();
+    states.push(gate.state.constructor.name);
+    const stop = gate.subscribe((s) => states.push(s.constructor.name));
+    await flush();
+    expect(states[0]).toBe('DriverGateApproved');
+    expect(states).not.toContain('DriverGateLoading');
+    expect(states.at(-1)).toBe('DriverGatePending');
+    stop();
+    await gate.close();
+  });
+
   it.each([
     ['a refusal of the backend', new Error('permission denied'), 'approved'],
     ['no kept approval', new TypeError('Failed to fetch'), 'pending'],

@@ -141,7 +141,13 @@ export class DriverGateCubit extends Cubit<DriverGateState> {
   async #load(userId: string, silent: boolean): Promise<void> {
     const generation = ++this.#generation;
     this.#filesStored = null;
-    if (!silent) this.emit(new DriverGateLoading());
+    if (!silent) {
+      // A start with the user's last approval kept opens the working pages at once, as a driver expects of
+      // the app they used yesterday; the backend's answer follows and decides (every read and write was
+      // always its to allow). Without one, the splash waits for the answer.
+      const kept = this.#kept.read(userId);
+      this.emit(kept ? new DriverGateApproved(kept) : new DriverGateLoading());
+    }
     await this.#teardown();
     let drivers: LiveQuery<DriverProfile> | null = null;
     let drafts: LiveQuery<DriverProfile> | null = null;
