@@ -61,17 +61,18 @@ function themes(): FirstPaintThemes {
   return { light: mode(false), dark: mode(true) };
 }
 
-/** What the page gains: a style for the copy's box, the templates, and the script that shows one of them. */
-export function renderFirstPaint(): { head: string; body: string } {
+/**
+ * What the page gains: the copy's box (CSS), the templates (HTML), and the script that shows one of them
+ * (JavaScript, to be written into the page as it is, before the first paint).
+ */
+export function renderFirstPaint(): { style: string; templates: string; script: string } {
   const templates = LANGUAGES.map(
     (language) => `<template id="${FIRST_PAINT_ID}-${language}">${signInMarkup(language)}</template>`,
   ).join('');
   // Over the app's own root until the app's sign-in page replaces it, laid out where that page will be.
-  const style = `<style>#${FIRST_PAINT_ID}{position:absolute;inset-block-start:0;inset-inline:0;z-index:1}</style>`;
-  // `<` cannot end the script early: JSON escapes it, the functions' sources contain none inside strings.
-  const themesJson = JSON.stringify(themes()).replace(/</g, '\\u003c');
+  const style = `#${FIRST_PAINT_ID}{position:absolute;inset-block-start:0;inset-inline:0;z-index:1}`;
   const script =
-    `<script>(function(){var clampTextScale=${clampTextScale};` +
-    `(${showFirstPaint})(${chooseFirstPaint},${themesJson},${applyTextScale})})()</script>`;
-  return { head: style, body: `${templates}${script}` };
+    `(function(){var clampTextScale=${clampTextScale};` +
+    `(${showFirstPaint})(${chooseFirstPaint},${JSON.stringify(themes())},${applyTextScale})})()`;
+  return { style, templates, script };
 }
