@@ -134,8 +134,6 @@ describe('the sign-in page painted from the page', () => {
       expect(await page.getByRole('heading').count()).toBe(0);
       expect(await page.getByRole('textbox').count()).toBe(0);
       const before = await screenshot(page, `test-results/first-paint-${c.language}-${c.theme}-static.png`);
-      // From here on (the faces in place: their arrival may reflow the copy, as it would the app's page).
-      const shiftBefore = (await observed(page)).shift;
 
       release();
       await page.getByTestId('auth.phoneInput').waitFor();
@@ -145,7 +143,8 @@ describe('the sign-in page painted from the page', () => {
       const after = await screenshot(page, `test-results/first-paint-${c.language}-${c.theme}-app.png`);
       // The same page, pixel for pixel: the app's paint is no new, larger paint, and nothing moved.
       expect(after.equals(before)).toBe(true);
-      expect((await observed(page)).shift - shiftBefore).toBeLessThan(0.001);
+      // Nor did anything move before: the copy shows once its title's faces are in, so it keeps its line breaks.
+      expect((await observed(page)).shift).toBeLessThan(0.01);
     },
   );
 

@@ -81,7 +81,7 @@ export type FirstPaintThemes = Record<'light' | 'dark', { vars: Record<string, s
 
 /**
  * Runs in the page before the first paint: shows the chosen copy, with the theme, language, direction and
- * text scale the app will set, so the hand-over changes nothing on screen.
+ * text scale the app will set, so the hand-over changes nothing on screen, once its title's faces are in.
  */
 export function showFirstPaint(
   choose: typeof chooseFirstPaint,
@@ -118,6 +118,17 @@ export function showFirstPaint(
   copy.setAttribute('aria-hidden', 'true');
   copy.append(template.content.cloneNode(true));
   doc.body.prepend(copy);
+  // The title's faces are on their way (the page preloads them). Painted in a fallback first, the title may
+  // break its lines differently once they arrive (the Arabic one does, moving the whole form by a line), so
+  // the copy waits for them as a face's short block period would, but never longer than a second.
+  const title = copy.querySelector('h1');
+  const font = title ? getComputedStyle(title).font : '';
+  const text = title?.textContent ?? '';
+  if (!title || !doc.fonts || doc.fonts.check(font, text)) return;
+  copy.style.visibility = 'hidden';
+  const show = () => copy.style.removeProperty('visibility');
+  setTimeout(show, 1000);
+  doc.fonts.load(font, text).then(show, show);
 }
 
 /** Takes the copy off the page, if it is there. */
