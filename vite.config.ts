@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstPaint } from './scripts/first_paint_plugin';
 import { keptSessionPreload } from './scripts/kept_session_preload';
 import { missingAssetsAre404 } from './scripts/missing_asset_plugin';
 import { signedInChunking } from './scripts/signed_in_chunking';
@@ -10,6 +11,7 @@ export default defineConfig({
     react(),
     missingAssetsAre404(),
     keptSessionPreload(import.meta.dirname),
+    firstPaint(import.meta.dirname),
     // One service worker for push and the offline shell: our own source (src/sw.ts), into which the build
     // injects the precache list of the built shell. The app registers it itself; the manifest is in public/.
     VitePWA({

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   AuthBloc,
   authBlocToken,
@@ -25,6 +25,7 @@ import type { AppConfig } from './app_config';
 import type { AppRouterConfig } from './app_routers';
 import { RouterHost } from './app_routers';
 import { appConfigToken } from './app_tokens';
+import { removeFirstPaint } from './first_paint';
 import { LazyGraph } from './lazy_graph';
 import { StatusBarStyle } from './status_bar';
 import { applyTextScale } from './text_scale';
@@ -141,6 +142,11 @@ export function App({ config, routers, providers, backend, builder, platform, me
   useEffect(() => {
     if (router) shownRouter.current = router.id;
   });
+  // The sign-in page's static copy gives way to any other first page (the sign-in page removes it itself).
+  const otherThanSignIn = router !== null && router !== routers.signedOut;
+  useLayoutEffect(() => {
+    if (otherThanSignIn) removeFirstPaint();
+  }, [otherThanSignIn]);
 
   const content =
     router === null ? (

@@ -1,0 +1,163 @@
+// The sign-in page painted from the production build's page itself: before the entry script has run, in the
+// kept language and theme, a picture only (inert, hidden from screen readers), replaced by the app's own
+// page with nothing changing on screen; never shown at a start with a kept session.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../server/app';
+import { l10nFor } from '../src/l10n';
+import { launchChromium, PHONE_VIEWPORT } from './support/browser';
+import { buildApp, keptSession, type StaticHost, serveBuild, signInThroughApi } from './support/built_app';
+
+const DRIVER = '+905550000001';
+
+let backend: RunningBackend | undefined;
+let host: StaticHost | undefined;
+let browser: Browser | undefined;
+let dir: string | undefined;
+const contexts: BrowserContext[] = [];
+
+const required = <T>(value: T | undefined, what: string): T => {
+  if (value === undefined) throw new Error(`${what} starts in beforeAll`);
+  return value;
+};
+
+async function phone(localStorage: { name: string; value: string }[]): Promise<Page> {
+  const url = required(host, 'The host').url;
+  const context = await required(browser, 'Chromium').newContext({
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+    colorScheme: 'dark',
+    reducedMotion: 'reduce',
+    storageState: { cookies: [], origins: [{ origin: url, localStorage }] },
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  // Every layout shift of the page, and whether the copy was ever in it.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number; __copySeen: boolean };
+    w.__shift = 0;
+    w.__copySeen = false;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__shift += (e as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+    new MutationObserver(() => {
+      if (document.getElementById('kz-first-paint')) w.__copySeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return page;
+}
+
+/** Holds the entry script back until the returned function is called. */
+async function holdEntryScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const screenshot = async (page: Page, path: string) => {
+  await page.evaluate(() => document.fonts.ready);
+  return page.screenshot({ path });
+};
+
+const observed = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __shift: number; __copySeen: boolean };
+    return { shift: w.__shift, copySeen: w.__copySeen };
+  });
+
+beforeAll(async () => {
+  mkdirSync('test-results', { recursive: true });
+  backend = await startBackend({ memory: true, port: 0 });
+  dir = mkdtempSync(join(tmpdir(), 'kz-first-paint-'));
+  await buildApp(dir, { backendUrl: backend.url, anonKey: backend.ctx.anonKey });
+  host = await serveBuild(dir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+  await browser?.close();
+  await host?.close();
+  await backend?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the sign-in page painted from the page', () => {
+  it.each([
+    { language: 'tr', theme: 'dark', dir: 'ltr', kept: [] },
+    {
+      language: 'ar',
+      theme: 'light',
+      dir: 'rtl',
+      kept: [
+        { name: 'kz.state.LocaleCubit', value: '{"languageCode":"ar"}' },
+        { name: 'kz.state.ThemeCubit', value: '{"themeMode":"light"}' },
+      ],
+    },
+  ])(
+    '$language, $theme: shows before the script runs, then gives way to the same page of the app',
+    async (c) => {
+      const page = await phone(c.kept);
+      const release = await holdEntryScript(page);
+      const title = l10nFor(c.language).signInTitle;
+      await page.goto(required(host, 'The host').url, { waitUntil: 'commit' });
+
+      const copy = page.locator('#kz-first-paint');
+      await copy.locator('h1').waitFor();
+      expect(await copy.locator('h1').textContent()).toBe(title);
+      expect(
+        await page.evaluate(() => {
+          const root = document.documentElement;
+          const el = document.getElementById('kz-first-paint');
+          return {
+            lang: root.lang,
+            dir: root.dir,
+            theme: root.dataset.theme,
+            inert: el?.inert,
+            hidden: el?.getAttribute('aria-hidden'),
+            testIds: document.querySelectorAll('#kz-first-paint [data-testid]').length,
+          };
+        }),
+      ).toEqual({ lang: c.language, dir: c.dir, theme: c.theme, inert: true, hidden: 'true', testIds: 0 });
+      // A picture only: nothing of it reaches the accessibility tree, and it takes no input.
+      expect(await page.getByRole('heading').count()).toBe(0);
+      expect(await page.getByRole('textbox').count()).toBe(0);
+      const before = await screenshot(page, `test-results/first-paint-${c.language}-${c.theme}-static.png`);
+
+      release();
+      await page.getByTestId('auth.phoneInput').waitFor();
+      expect(await copy.count()).toBe(0);
+      await expect.poll(() => page.getByRole('heading', { name: title.replace('\n', ' ') }).count()).toBe(1);
+      expect(await page.getByRole('textbox').count()).toBe(1);
+      const after = await screenshot(page, `test-results/first-paint-${c.language}-${c.theme}-app.png`);
+      // The same page, pixel for pixel: the app's paint is no new, larger paint, and nothing moved.
+      expect(after.equals(before)).toBe(true);
+      // Nor did anything move before: the copy shows once its title's faces are in, so it keeps its line breaks.
+      expect((await observed(page)).shift).toBeLessThan(0.01);
+    },
+  );
+
+  it('a start with a kept session never shows it', async () => {
+    const b = required(backend, 'The backend');
+    const h = required(host, 'The host');
+    const session = await signInThroughApi(
+      { url: b.url, anonKey: b.ctx.anonKey, serviceKey: b.ctx.serviceKey },
+      DRIVER,
+    );
+    const page = await phone(keptSession(h.url, b.url, session).origins[0]?.localStorage ?? []);
+    await page.goto(h.url);
+    await page.getByTestId('page.home').waitFor({ timeout: 30_000 });
+    expect((await observed(page)).copySeen).toBe(false);
+  });
+});
