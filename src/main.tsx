@@ -9,6 +9,7 @@ import '@fontsource/dm-sans/900.css';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/app';
+import { removeFirstPaint } from './app/first_paint';
 import { main } from './app/main';
 import { preloadSignedInStart } from './app/signed_in_chunks';
 import { browserStartupSteps } from './app/startup';
@@ -45,7 +46,9 @@ void main(
     });
   }),
 ).catch((error: unknown) => {
-  // Start-up failures (an unsupported flavor, a backend client that cannot be built) are shown, not swallowed.
+  // Start-up failures (an unsupported flavor, a backend client that cannot be built) are shown, not swallowed,
+  // and not left behind the static sign-in copy.
+  removeFirstPaint();
   rootElement.textContent = `Kestrane Driver could not start: ${String(error)}`;
   console.error(error);
 });
