@@ -1,15 +1,33 @@
+/** A chunk's loader that also answers, without waiting, with the module once it has arrived. */
+export interface ChunkLoader<M> {
+  (): Promise<M>;
+  loaded(): M | undefined;
+}
+
+function chunk<M>(load: () => Promise<M>): ChunkLoader<M> {
+  let module: M | undefined;
+  return Object.assign(
+    () =>
+      load().then((m) => {
+        module = m;
+        return m;
+      }),
+    { loaded: () => module },
+  );
+}
+
 /**
  * The code behind sign-in, one loader per chunk, shared by the routes and by the start-up preload: a start
  * with a kept session fetches all of it at once instead of one chunk after another (graph, frame, gate, page).
  */
 export const signedInChunks = {
-  graph: () => import('./graph'),
-  frame: () => import('./signed_in_routes'),
-  gate: () => import('./gate_page'),
-  home: () => import('../pages/driver_home_page'),
-  jobs: () => import('../pages/driver_jobs_page'),
-  trips: () => import('../pages/driver_trips_page'),
-  settings: () => import('../pages/driver_settings_page'),
+  graph: chunk(() => import('./graph')),
+  frame: chunk(() => import('./signed_in_routes')),
+  gate: chunk(() => import('./gate_page')),
+  home: chunk(() => import('../pages/driver_home_page')),
+  jobs: chunk(() => import('../pages/driver_jobs_page')),
+  trips: chunk(() => import('../pages/driver_trips_page')),
+  settings: chunk(() => import('../pages/driver_settings_page')),
 };
 
 /** The page a start at `pathname` ends on once the gate lets the driver through ("/home" unless a page is asked for). */
