@@ -1,7 +1,10 @@
 import type { JwtClaims } from '../context';
-import type { Db, Transaction } from '../db/database';
+import type { Db, Queryable, Transaction } from '../db/database';
 import { applyClaims, type Catalog, resetRole, roleOf, type TableInfo } from './catalog';
 import { type FilterCondition, filterSql, quoteIdent } from './change_filter';
+
+/** The batched visibility check itself failed (not one identity's check: those count as not visible). */
+class BatchFailed extends Error {}
 
 /** What the triggers send on channel `kz_realtime` after commit; the row itself is re-read. */
 export interface ChangeNotice {
@@ -93,10 +96,12 @@ interface ReadRow {
 
 /**
  * Groups asked of the policies in one statement. Above this many, a change is asked in several
- * transactions: on a server they run side by side on the pool's connections; on the embedded engine one
- * after another, and the boards of one part are written to while the engine works on the next.
+ * transactions: on a server they run side by side on the pool's connections (the policies cost about
+ * 50 µs per identity there, so a thousand boards are a few milliseconds on a dozen connections, well
+ * within the pool the backend opens); on the embedded engine one after another, and the boards of one
+ * part are written to while the engine works on the next.
  */
-const SERVER_PARTS = { groups: 16, parts: 6 };
+const SERVER_PARTS = { groups: 16, parts: 12 };
 /** On the embedded engine a part costs a transaction and a plan more, and gains only the overlap. */
 const EMBEDDED_PARTS = { groups: 128, parts: 4 };
 
@@ -182,33 +187,18 @@ export class ChangeFeed {
 
     // one role after another, so the block switches role as seldom as it can
     const all = [...groups.values()].sort((a, b) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
-    // groups none of whose bindings pass their filter need no visibility check
-    const wantedBy = (row: ReadRow) =>
-      filterKeys.length === 0
-        ? all
-        : all.filter((g) => g.subs.some(({ bindings }) => bindings.some((b) => passes(b, row.pass))));
-    const { groups: partGroups, parts: maxParts } =
-      this.db.kind === 'postgres' ? SERVER_PARTS : EMBEDDED_PARTS;
-    if (all.length <= partGroups) {
-      const outcome = await this.db.transaction(async (tx) => {
-        const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
-        if (!row) return null;
-        const wanted = wantedBy(row);
-        return {
-          row,
-          wanted,
-          visible: wanted.length > 0 ? await this.visibility(tx, info, keyText, wanted) : [],
-        };
-      });
-      if (outcome) this.deliverPart(info, n, outcome.row, outcome.wanted, outcome.visible);
-      return;
-    }
+    // Groups none of whose bindings pass their filter need no visibility check. The filters are judged on
+    // a read of its own (one statement, outside any transaction): it only picks who is asked, and every
+    // part delivers the version it reads itself, with that version's verdicts.
     let wanted = all;
     if (filterKeys.length > 0) {
-      const first = await this.db.transaction((tx) => this.readRow(tx, info, rel, n, filterKeys, filters));
+      const first = await this.readRow(this.db, info, rel, n, filterKeys, filters);
       if (!first) return;
-      wanted = wantedBy(first);
+      wanted = all.filter((g) => g.subs.some(({ bindings }) => bindings.some((b) => passes(b, first.pass))));
+      if (wanted.length === 0) return;
     }
+    const { groups: partGroups, parts: maxParts } =
+      this.db.kind === 'postgres' ? SERVER_PARTS : EMBEDDED_PARTS;
     const parts = Math.min(maxParts, Math.ceil(wanted.length / partGroups));
     const size = Math.ceil(wanted.length / parts);
     // Each part reads the row again with its check, in the same transaction, so what a board receives is
@@ -218,17 +208,47 @@ export class ChangeFeed {
       Array.from({ length: parts }, async (_, p) => {
         const part = wanted.slice(p * size, (p + 1) * size);
         if (part.length === 0) return;
-        const [row, visible] = await this.db.transaction((tx) =>
-          Promise.all([
-            this.readRow(tx, info, rel, n, filterKeys, filters),
-            this.visibility(tx, info, keyText, part),
-          ]),
-        );
-        if (row) this.deliverPart(info, n, row, part, visible);
+        const answer = await this.ask(info, rel, n, keyText, filterKeys, filters, part);
+        if (answer) this.deliverPart(info, n, answer.row, part, answer.visible);
       }),
     );
     const failed = settled.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+
+  /**
+   * The row and the verdicts of one part: read and check go out together with BEGIN and COMMIT (one round
+   * trip on a server). If the batched check fails, the part is asked again in a transaction of its own,
+   * group by group, with the row read again there.
+   */
+  private async ask(
+    info: TableInfo,
+    rel: string,
+    n: ChangeNotice,
+    keyText: string[],
+    filterKeys: string[],
+    filters: Map<string, FilterCondition[]>,
+    part: Group[],
+  ): Promise<{ row: ReadRow; visible: boolean[] } | null> {
+    try {
+      const [row, visible] = await this.db.transaction(
+        (tx) =>
+          Promise.all([
+            this.readRow(tx, info, rel, n, filterKeys, filters),
+            this.checkBatch(tx, info, keyText, part),
+          ]),
+        { oneShot: true },
+      );
+      return row ? { row, visible } : null;
+    } catch (e) {
+      if (!(e instanceof BatchFailed)) throw e;
+      // without plpgsql (or if the block fails) ask group by group; slower, same answers
+      this.log(`realtime: batched visibility check failed, asking one by one: ${e.message}`);
+      return this.db.transaction(async (tx) => {
+        const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
+        return row ? { row, visible: await this.oneByOne(tx, info, keyText, part) } : null;
+      });
+    }
   }
 
   private deliverPart(
@@ -286,7 +306,7 @@ export class ChangeFeed {
    * issue more behind it in the same round trip.
    */
   private async readRow(
-    tx: Transaction,
+    tx: Queryable,
     info: TableInfo,
     rel: string,
     n: ChangeNotice,
@@ -333,9 +353,10 @@ export class ChangeFeed {
    * May each group see the row? Asked of the policies under the group's role and claims: a select of the
    * row by key, in one DO block that switches to each group in turn (input and output travel in
    * transaction-local settings, so no value is ever spliced into SQL). A group whose role lacks the table
-   * grant, or whose check raises, sees nothing. Issued before the first await, like readRow.
+   * grant, or whose check raises, sees nothing. Issued before the first await, like readRow; a failure of
+   * the block itself is a BatchFailed.
    */
-  private async visibility(
+  private async checkBatch(
     tx: Transaction,
     info: TableInfo,
     key: string[],
@@ -345,37 +366,44 @@ export class ChangeFeed {
     // the identities are JSON already: the input is put together, not serialised again
     const input = `{"rel":${JSON.stringify(rel)},"key":${JSON.stringify(key)},"items":[${groups.map((g) => g.identity).join(',')}]}`;
     const steps = [
-      tx.query('savepoint kz_rt_batch'),
       tx.query(`select set_config('kz.rt_input', $1, true)`, [input]),
       tx.query(this.checkSql(info)),
       tx.query<{ o: string }>(`select current_setting('kz.rt_output') as o`),
     ];
     try {
       const answers = await Promise.all(steps);
-      const out = JSON.parse(String(answers[3]?.rows[0]?.o ?? '[]')) as unknown[];
+      const out = JSON.parse(String(answers[2]?.rows[0]?.o ?? '[]')) as unknown[];
       return groups.map((_, i) => out[i] === true);
     } catch (e) {
       await Promise.allSettled(steps);
-      // without plpgsql (or if the block fails) ask group by group; slower, same answers
-      this.log(`realtime: batched visibility check failed, asking one by one: ${(e as Error).message}`);
-      await tx.query('rollback to savepoint kz_rt_batch');
-      const probe = `select exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `$${i}`)}) as v`;
-      const out: boolean[] = [];
-      for (const g of groups) {
-        await tx.query('savepoint kz_rt_one');
-        try {
-          await applyClaims(tx, g.claims);
-          const r = await tx.query<{ v: boolean }>(probe, key);
-          out.push(r.rows[0]?.v === true);
-          await resetRole(tx);
-          await tx.query('release savepoint kz_rt_one');
-        } catch {
-          await tx.query('rollback to savepoint kz_rt_one');
-          out.push(false);
-        }
-      }
-      return out;
+      throw new BatchFailed((e as Error).message);
     }
+  }
+
+  /** The same question as checkBatch, one group after another, each in a savepoint of its own. */
+  private async oneByOne(
+    tx: Transaction,
+    info: TableInfo,
+    key: string[],
+    groups: Group[],
+  ): Promise<boolean[]> {
+    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    const probe = `select exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `$${i}`)}) as v`;
+    const out: boolean[] = [];
+    for (const g of groups) {
+      await tx.query('savepoint kz_rt_one');
+      try {
+        await applyClaims(tx, g.claims);
+        const r = await tx.query<{ v: boolean }>(probe, key);
+        out.push(r.rows[0]?.v === true);
+        await resetRole(tx);
+        await tx.query('release savepoint kz_rt_one');
+      } catch {
+        await tx.query('rollback to savepoint kz_rt_one');
+        out.push(false);
+      }
+    }
+    return out;
   }
 
   /**
