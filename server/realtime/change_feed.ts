@@ -102,6 +102,8 @@ interface ReadRow {
  * part are written to while the engine works on the next.
  */
 const SERVER_PARTS = { groups: 16, parts: 12 };
+/** Up to this many groups a change is read and checked in one transaction, whatever the filters say. */
+const FEW_GROUPS = 8;
 /** On the embedded engine a part costs a transaction and a plan more, and gains only the overlap. */
 const EMBEDDED_PARTS = { groups: 128, parts: 4 };
 
@@ -187,11 +189,12 @@ export class ChangeFeed {
 
     // one role after another, so the block switches role as seldom as it can
     const all = [...groups.values()].sort((a, b) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
-    // Groups none of whose bindings pass their filter need no visibility check. The filters are judged on
-    // a read of its own (one statement, outside any transaction): it only picks who is asked, and every
-    // part delivers the version it reads itself, with that version's verdicts.
+    // Groups none of whose bindings pass their filter need no visibility check. Above a few groups the
+    // filters are judged on a read of its own (one statement, outside any transaction): it only picks who
+    // is asked, and every part delivers the version it reads itself, with that version's verdicts. A few
+    // groups are asked at once: a needless check costs less than the extra round trip.
     let wanted = all;
-    if (filterKeys.length > 0) {
+    if (filterKeys.length > 0 && all.length > FEW_GROUPS) {
       const first = await this.readRow(this.db, info, rel, n, filterKeys, filters);
       if (!first) return;
       wanted = all.filter((g) => g.subs.some(({ bindings }) => bindings.some((b) => passes(b, first.pass))));
