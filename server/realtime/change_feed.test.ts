@@ -22,9 +22,9 @@ afterAll(async () => {
   await db?.close();
 });
 
-/** The same database, except that a DO block is refused, as on a server without plpgsql. */
+/** The same database, except that the check function can be neither made nor run, as without plpgsql. */
 function withoutBlocks(inner: Db): Db {
-  const refuse = (sql: string) => sql.startsWith('do $');
+  const refuse = (sql: string) => sql.includes('kz_rt_check_');
   return {
     ...inner,
     kind: inner.kind,
@@ -62,8 +62,8 @@ function subscriber(
 
 describe('change feed visibility', () => {
   it.each([
-    ['batched in one block', false],
-    ['one by one when the block cannot run', true],
+    ['batched in one function', false],
+    ['one by one when the function cannot run', true],
   ])('gives each subscriber only the rows its own claims may read (%s)', async (_, fallback) => {
     const lines: string[] = [];
     const feedDb = fallback ? withoutBlocks(db) : db;

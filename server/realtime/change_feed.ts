@@ -1,10 +1,19 @@
+import { createHash } from 'node:crypto';
 import type { JwtClaims } from '../context';
 import type { Db, Queryable, Transaction } from '../db/database';
 import { applyClaims, type Catalog, resetRole, roleOf, type TableInfo } from './catalog';
 import { type FilterCondition, filterSql, quoteIdent } from './change_filter';
 
 /** The batched visibility check itself failed (not one identity's check: those count as not visible). */
-class BatchFailed extends Error {}
+class BatchFailed extends Error {
+  constructor(
+    message: string,
+    /** The session does not hold the check function yet. */
+    readonly missing: boolean,
+  ) {
+    super(message);
+  }
+}
 
 /** What the triggers send on channel `kz_realtime` after commit; the row itself is re-read. */
 export interface ChangeNotice {
@@ -116,7 +125,7 @@ const EMBEDDED_PARTS = { groups: 128, parts: 4 };
  */
 export class ChangeFeed {
   private queue: Promise<void> = Promise.resolve();
-  private readonly checks = new WeakMap<TableInfo, string>();
+  private readonly checks = new WeakMap<TableInfo, { create: string; call: string }>();
   private readonly columnsJson = new WeakMap<TableInfo, string>();
 
   constructor(
@@ -233,19 +242,29 @@ export class ChangeFeed {
     filters: Map<string, FilterCondition[]>,
     part: Group[],
   ): Promise<{ row: ReadRow; visible: boolean[] } | null> {
-    try {
-      const [row, visible] = await this.db.transaction(
+    const once = (create: boolean) =>
+      this.db.transaction(
         (tx) =>
           Promise.all([
             this.readRow(tx, info, rel, n, filterKeys, filters),
-            this.checkBatch(tx, info, keyText, part),
+            this.checkBatch(tx, info, keyText, part, create),
           ]),
         { oneShot: true },
       );
+    try {
+      let answer: [ReadRow | null, boolean[]];
+      try {
+        answer = await once(false);
+      } catch (e) {
+        // a session's first change of the table (or a new session): the function is made, then asked
+        if (!(e instanceof BatchFailed && e.missing)) throw e;
+        answer = await once(true);
+      }
+      const [row, visible] = answer;
       return row ? { row, visible } : null;
     } catch (e) {
       if (!(e instanceof BatchFailed)) throw e;
-      // without plpgsql (or if the block fails) ask group by group; slower, same answers
+      // without plpgsql (or if the function fails) ask group by group; slower, same answers
       this.log(`realtime: batched visibility check failed, asking one by one: ${e.message}`);
       return this.db.transaction(async (tx) => {
         const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
@@ -354,32 +373,31 @@ export class ChangeFeed {
 
   /**
    * May each group see the row? Asked of the policies under the group's role and claims: a select of the
-   * row by key, in one DO block that switches to each group in turn (input and output travel in
-   * transaction-local settings, so no value is ever spliced into SQL). A group whose role lacks the table
-   * grant, or whose check raises, sees nothing. Issued before the first await, like readRow; a failure of
-   * the block itself is a BatchFailed.
+   * row by key, in one function that switches to each group in turn (the identities travel as one
+   * parameter, so no value is ever spliced into SQL). A group whose role lacks the table grant, or whose
+   * check raises, sees nothing. Issued before the first await, like readRow; a failure of the check
+   * itself is a BatchFailed. With `create` the function is (re)created first, in the same transaction.
    */
   private async checkBatch(
     tx: Transaction,
     info: TableInfo,
     key: string[],
     groups: Group[],
+    create = false,
   ): Promise<boolean[]> {
     const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
     // the identities are JSON already: the input is put together, not serialised again
     const input = `{"rel":${JSON.stringify(rel)},"key":${JSON.stringify(key)},"items":[${groups.map((g) => g.identity).join(',')}]}`;
-    const steps = [
-      tx.query(`select set_config('kz.rt_input', $1, true)`, [input]),
-      tx.query(this.checkSql(info)),
-      tx.query<{ o: string }>(`select current_setting('kz.rt_output') as o`),
-    ];
+    const check = this.check(info);
+    const steps = [...(create ? [tx.query(check.create)] : []), tx.query<{ o: string }>(check.call, [input])];
     try {
       const answers = await Promise.all(steps);
-      const out = JSON.parse(String(answers[2]?.rows[0]?.o ?? '[]')) as unknown[];
+      const out = JSON.parse(String(answers[answers.length - 1]?.rows[0]?.o ?? '[]')) as unknown[];
       return groups.map((_, i) => out[i] === true);
     } catch (e) {
       await Promise.allSettled(steps);
-      throw new BatchFailed((e as Error).message);
+      const code = (e as { code?: string }).code;
+      throw new BatchFailed((e as Error).message, code === '42883' || code === '3F000');
     }
   }
 
@@ -410,18 +428,18 @@ export class ChangeFeed {
   }
 
   /**
-   * The block that asks the policies about one table's row for every identity of its input. The row test
-   * is plain SQL in the block (planned once per run, again only when the role changes); identifiers and
-   * types come from the catalog, the key and the identities only from the input setting.
+   * The function that asks the policies about one table's row for every identity of its input. It lives
+   * in the session's own temporary schema, made on a session's first change of the table: compiled once
+   * per session, its row test (plain SQL, identifiers and types from the catalog) is planned once per
+   * session and role, not once per change. The key and the identities come only from the input.
    */
-  private checkSql(info: TableInfo): string {
+  private check(info: TableInfo): { create: string; call: string } {
     const hit = this.checks.get(info);
     if (hit) return hit;
     const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
     const test = `exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `(k->>${i - 1})`)})`;
     const body = `
 declare
-  input jsonb := current_setting('kz.rt_input')::jsonb;
   -- the key on its own, so the row test does not carry the whole input as its parameter
   k jsonb := input->'key';
   item jsonb;
@@ -475,12 +493,17 @@ begin
     end loop;
   end if;
   perform set_config('role', 'none', true);
-  perform set_config('kz.rt_output', to_jsonb(outv)::text, true);
+  return to_jsonb(outv)::text;
 end`;
     // a quoting tag the body cannot hold
     let tag = 'kz_rt';
     while (body.includes(`$${tag}$`)) tag += '_';
-    const sql = `do $${tag}$${body}$${tag}$`;
+    // named after its body: a session holding an older or another feed's function never runs it for this one
+    const name = `pg_temp.kz_rt_check_${createHash('sha256').update(body).digest('hex').slice(0, 24)}`;
+    const sql = {
+      create: `create or replace function ${name}(input jsonb) returns text language plpgsql as $${tag}$${body}$${tag}$`,
+      call: `select ${name}($1::jsonb) as o`,
+    };
     this.checks.set(info, sql);
     return sql;
   }
