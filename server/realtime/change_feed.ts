@@ -119,7 +119,7 @@ interface ReadRow {
 const SERVER_PARTS = { groups: 16, parts: 12 };
 /** Up to this many groups a change is read and checked in one transaction, whatever the filters say. */
 const FEW_GROUPS = 8;
-/** On the embedded engine a part costs a transaction and a plan more, and gains only the overlap. */
+/** On the embedded engine a part costs a transaction more, and gains only the overlap. */
 const EMBEDDED_PARTS = { groups: 128, parts: 4 };
 
 /**
@@ -203,7 +203,7 @@ export class ChangeFeed {
       return;
     }
 
-    // one role after another, so the block switches role as seldom as it can
+    // one role after another, so the check switches role as seldom as it can
     const all = [...groups.values()].sort((a, b) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
     // Groups none of whose bindings pass their filter need no visibility check. Above a few groups the
     // filters are judged on a read of its own (one statement, outside any transaction): it only picks who
