@@ -1,7 +1,19 @@
+import { createHash } from 'node:crypto';
 import type { JwtClaims } from '../context';
-import type { Db, Transaction } from '../db/database';
+import type { Db, Queryable, Transaction } from '../db/database';
 import { applyClaims, type Catalog, resetRole, roleOf, type TableInfo } from './catalog';
 import { type FilterCondition, filterSql, quoteIdent } from './change_filter';
+
+/** The batched visibility check itself failed (not one identity's check: those count as not visible). */
+class BatchFailed extends Error {
+  constructor(
+    message: string,
+    /** The session does not hold the check function yet. */
+    readonly missing: boolean,
+  ) {
+    super(message);
+  }
+}
 
 /** What the triggers send on channel `kz_realtime` after commit; the row itself is re-read. */
 export interface ChangeNotice {
@@ -85,6 +97,12 @@ interface Group {
   subs: { sub: ChangeSubscriber; bindings: PgBinding[] }[];
 }
 
+interface CheckSql {
+  create: string;
+  revoke: string;
+  call: string;
+}
+
 interface ReadRow {
   /** The row as to_jsonb text, null for a delete. */
   record: string | null;
@@ -93,11 +111,15 @@ interface ReadRow {
 
 /**
  * Groups asked of the policies in one statement. Above this many, a change is asked in several
- * transactions: on a server they run side by side on the pool's connections; on the embedded engine one
- * after another, and the boards of one part are written to while the engine works on the next.
+ * transactions: on a server they run side by side on the pool's connections (the policies cost about
+ * 50 µs per identity there, so a thousand boards are a few milliseconds on a dozen connections, well
+ * within the pool the backend opens); on the embedded engine one after another, and the boards of one
+ * part are written to while the engine works on the next.
  */
-const SERVER_PARTS = { groups: 16, parts: 6 };
-/** On the embedded engine a part costs a transaction and a plan more, and gains only the overlap. */
+const SERVER_PARTS = { groups: 16, parts: 12 };
+/** Up to this many groups a change is read and checked in one transaction, whatever the filters say. */
+const FEW_GROUPS = 8;
+/** On the embedded engine a part costs a transaction more, and gains only the overlap. */
 const EMBEDDED_PARTS = { groups: 128, parts: 4 };
 
 /**
@@ -105,11 +127,12 @@ const EMBEDDED_PARTS = { groups: 128, parts: 4 };
  * looks, so the row and every binding's filter are read once per part and the change is encoded once per
  * part; whether a subscriber may see the row at all is asked of the policies under each distinct identity
  * (role and claims), many of them in one statement. The policies' own cost per identity (they run under
- * each one's claims) is what remains, and it is why a thousand boards are asked in parts.
+ * each one's claims: about 50 µs on a server, 80–120 µs on the embedded engine, most of it the driver
+ * lookup of the calls policy) is what remains, and it is why a thousand boards are asked in parts.
  */
 export class ChangeFeed {
   private queue: Promise<void> = Promise.resolve();
-  private readonly checks = new WeakMap<TableInfo, string>();
+  private readonly checks = new WeakMap<TableInfo, CheckSql>();
   private readonly columnsJson = new WeakMap<TableInfo, string>();
 
   constructor(
@@ -180,35 +203,21 @@ export class ChangeFeed {
       return;
     }
 
-    // one role after another, so the block switches role as seldom as it can
+    // one role after another, so the check switches role as seldom as it can
     const all = [...groups.values()].sort((a, b) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
-    // groups none of whose bindings pass their filter need no visibility check
-    const wantedBy = (row: ReadRow) =>
-      filterKeys.length === 0
-        ? all
-        : all.filter((g) => g.subs.some(({ bindings }) => bindings.some((b) => passes(b, row.pass))));
+    // Groups none of whose bindings pass their filter need no visibility check. Above a few groups the
+    // filters are judged on a read of its own (one statement, outside any transaction): it only picks who
+    // is asked, and every part delivers the version it reads itself, with that version's verdicts. A few
+    // groups are asked at once: a needless check costs less than the extra round trip.
+    let wanted = all;
+    if (filterKeys.length > 0 && all.length > FEW_GROUPS) {
+      const first = await this.readRow(this.db, info, rel, n, filterKeys, filters);
+      if (!first) return;
+      wanted = all.filter((g) => g.subs.some(({ bindings }) => bindings.some((b) => passes(b, first.pass))));
+      if (wanted.length === 0) return;
+    }
     const { groups: partGroups, parts: maxParts } =
       this.db.kind === 'postgres' ? SERVER_PARTS : EMBEDDED_PARTS;
-    if (all.length <= partGroups) {
-      const outcome = await this.db.transaction(async (tx) => {
-        const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
-        if (!row) return null;
-        const wanted = wantedBy(row);
-        return {
-          row,
-          wanted,
-          visible: wanted.length > 0 ? await this.visibility(tx, info, keyText, wanted) : [],
-        };
-      });
-      if (outcome) this.deliverPart(info, n, outcome.row, outcome.wanted, outcome.visible);
-      return;
-    }
-    let wanted = all;
-    if (filterKeys.length > 0) {
-      const first = await this.db.transaction((tx) => this.readRow(tx, info, rel, n, filterKeys, filters));
-      if (!first) return;
-      wanted = wantedBy(first);
-    }
     const parts = Math.min(maxParts, Math.ceil(wanted.length / partGroups));
     const size = Math.ceil(wanted.length / parts);
     // Each part reads the row again with its check, in the same transaction, so what a board receives is
@@ -218,17 +227,57 @@ export class ChangeFeed {
       Array.from({ length: parts }, async (_, p) => {
         const part = wanted.slice(p * size, (p + 1) * size);
         if (part.length === 0) return;
-        const [row, visible] = await this.db.transaction((tx) =>
-          Promise.all([
-            this.readRow(tx, info, rel, n, filterKeys, filters),
-            this.visibility(tx, info, keyText, part),
-          ]),
-        );
-        if (row) this.deliverPart(info, n, row, part, visible);
+        const answer = await this.ask(info, rel, n, keyText, filterKeys, filters, part);
+        if (answer) this.deliverPart(info, n, answer.row, part, answer.visible);
       }),
     );
     const failed = settled.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+
+  /**
+   * The row and the verdicts of one part: read and check go out together with BEGIN and COMMIT (one round
+   * trip on a server). If the batched check fails, the part is asked again in a transaction of its own,
+   * group by group, with the row read again there.
+   */
+  private async ask(
+    info: TableInfo,
+    rel: string,
+    n: ChangeNotice,
+    keyText: string[],
+    filterKeys: string[],
+    filters: Map<string, FilterCondition[]>,
+    part: Group[],
+  ): Promise<{ row: ReadRow; visible: boolean[] } | null> {
+    const once = (create: boolean) =>
+      this.db.transaction(
+        (tx) =>
+          Promise.all([
+            this.readRow(tx, info, rel, n, filterKeys, filters),
+            this.checkBatch(tx, info, keyText, part, create),
+          ]),
+        { oneShot: true },
+      );
+    try {
+      let answer: [ReadRow | null, boolean[]];
+      try {
+        answer = await once(false);
+      } catch (e) {
+        // a session's first change of the table (or a new session): the function is made, then asked
+        if (!(e instanceof BatchFailed && e.missing)) throw e;
+        answer = await once(true);
+      }
+      const [row, visible] = answer;
+      return row ? { row, visible } : null;
+    } catch (e) {
+      if (!(e instanceof BatchFailed)) throw e;
+      // without plpgsql (or if the function fails) ask group by group; slower, same answers
+      this.log(`realtime: batched visibility check failed, asking one by one: ${e.message}`);
+      return this.db.transaction(async (tx) => {
+        const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
+        return row ? { row, visible: await this.oneByOne(tx, info, keyText, part) } : null;
+      });
+    }
   }
 
   private deliverPart(
@@ -286,7 +335,7 @@ export class ChangeFeed {
    * issue more behind it in the same round trip.
    */
   private async readRow(
-    tx: Transaction,
+    tx: Queryable,
     info: TableInfo,
     rel: string,
     n: ChangeNotice,
@@ -331,66 +380,76 @@ export class ChangeFeed {
 
   /**
    * May each group see the row? Asked of the policies under the group's role and claims: a select of the
-   * row by key, in one DO block that switches to each group in turn (input and output travel in
-   * transaction-local settings, so no value is ever spliced into SQL). A group whose role lacks the table
-   * grant, or whose check raises, sees nothing. Issued before the first await, like readRow.
+   * row by key, in one function that switches to each group in turn (the identities travel as one
+   * parameter, so no value is ever spliced into SQL). A group whose role lacks the table grant, or whose
+   * check raises, sees nothing. Issued before the first await, like readRow; a failure of the check
+   * itself is a BatchFailed. With `create` the function is (re)created first, in the same transaction.
    */
-  private async visibility(
+  private async checkBatch(
+    tx: Transaction,
+    info: TableInfo,
+    key: string[],
+    groups: Group[],
+    create = false,
+  ): Promise<boolean[]> {
+    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    // the identities are JSON already: the input is put together, not serialised again
+    const input = `{"rel":${JSON.stringify(rel)},"key":${JSON.stringify(key)},"items":[${groups.map((g) => g.identity).join(',')}]}`;
+    const check = this.check(info);
+    const steps = [
+      ...(create ? [tx.query(check.create), tx.query(check.revoke)] : []),
+      tx.query<{ o: string }>(check.call, [input]),
+    ];
+    try {
+      const answers = await Promise.all(steps);
+      const out = JSON.parse(String(answers[answers.length - 1]?.rows[0]?.o ?? '[]')) as unknown[];
+      return groups.map((_, i) => out[i] === true);
+    } catch (e) {
+      await Promise.allSettled(steps);
+      const code = (e as { code?: string }).code;
+      throw new BatchFailed((e as Error).message, code === '42883' || code === '3F000');
+    }
+  }
+
+  /** The same question as checkBatch, one group after another, each in a savepoint of its own. */
+  private async oneByOne(
     tx: Transaction,
     info: TableInfo,
     key: string[],
     groups: Group[],
   ): Promise<boolean[]> {
     const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-    // the identities are JSON already: the input is put together, not serialised again
-    const input = `{"rel":${JSON.stringify(rel)},"key":${JSON.stringify(key)},"items":[${groups.map((g) => g.identity).join(',')}]}`;
-    const steps = [
-      tx.query('savepoint kz_rt_batch'),
-      tx.query(`select set_config('kz.rt_input', $1, true)`, [input]),
-      tx.query(this.checkSql(info)),
-      tx.query<{ o: string }>(`select current_setting('kz.rt_output') as o`),
-    ];
-    try {
-      const answers = await Promise.all(steps);
-      const out = JSON.parse(String(answers[3]?.rows[0]?.o ?? '[]')) as unknown[];
-      return groups.map((_, i) => out[i] === true);
-    } catch (e) {
-      await Promise.allSettled(steps);
-      // without plpgsql (or if the block fails) ask group by group; slower, same answers
-      this.log(`realtime: batched visibility check failed, asking one by one: ${(e as Error).message}`);
-      await tx.query('rollback to savepoint kz_rt_batch');
-      const probe = `select exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `$${i}`)}) as v`;
-      const out: boolean[] = [];
-      for (const g of groups) {
-        await tx.query('savepoint kz_rt_one');
-        try {
-          await applyClaims(tx, g.claims);
-          const r = await tx.query<{ v: boolean }>(probe, key);
-          out.push(r.rows[0]?.v === true);
-          await resetRole(tx);
-          await tx.query('release savepoint kz_rt_one');
-        } catch {
-          await tx.query('rollback to savepoint kz_rt_one');
-          out.push(false);
-        }
+    const probe = `select exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `$${i}`)}) as v`;
+    const out: boolean[] = [];
+    for (const g of groups) {
+      await tx.query('savepoint kz_rt_one');
+      try {
+        await applyClaims(tx, g.claims);
+        const r = await tx.query<{ v: boolean }>(probe, key);
+        out.push(r.rows[0]?.v === true);
+        await resetRole(tx);
+        await tx.query('release savepoint kz_rt_one');
+      } catch {
+        await tx.query('rollback to savepoint kz_rt_one');
+        out.push(false);
       }
-      return out;
     }
+    return out;
   }
 
   /**
-   * The block that asks the policies about one table's row for every identity of its input. The row test
-   * is plain SQL in the block (planned once per run, again only when the role changes); identifiers and
-   * types come from the catalog, the key and the identities only from the input setting.
+   * The function that asks the policies about one table's row for every identity of its input. It lives
+   * in the session's own temporary schema, made on a session's first change of the table: compiled once
+   * per session, its row test (plain SQL, identifiers and types from the catalog) is planned once per
+   * session and role, not once per change. The key and the identities come only from the input.
    */
-  private checkSql(info: TableInfo): string {
+  private check(info: TableInfo): CheckSql {
     const hit = this.checks.get(info);
     if (hit) return hit;
     const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
     const test = `exists (select 1 from ${rel} t where ${keyWhere(info, (i) => `(k->>${i - 1})`)})`;
     const body = `
 declare
-  input jsonb := current_setting('kz.rt_input')::jsonb;
   -- the key on its own, so the row test does not carry the whole input as its parameter
   k jsonb := input->'key';
   item jsonb;
@@ -444,12 +503,19 @@ begin
     end loop;
   end if;
   perform set_config('role', 'none', true);
-  perform set_config('kz.rt_output', to_jsonb(outv)::text, true);
+  return to_jsonb(outv)::text;
 end`;
     // a quoting tag the body cannot hold
     let tag = 'kz_rt';
     while (body.includes(`$${tag}$`)) tag += '_';
-    const sql = `do $${tag}$${body}$${tag}$`;
+    // named after its body: a session holding an older or another feed's function never runs it for this one
+    const name = `pg_temp.kz_rt_check_${createHash('sha256').update(body).digest('hex').slice(0, 24)}`;
+    const sql = {
+      create: `create or replace function ${name}(input jsonb) returns text language plpgsql as $${tag}$${body}$${tag}$`,
+      // the server's own: no request's role may run it, even on a session it shares
+      revoke: `revoke all on function ${name}(jsonb) from public`,
+      call: `select ${name}($1::jsonb) as o`,
+    };
     this.checks.set(info, sql);
     return sql;
   }

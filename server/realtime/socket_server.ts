@@ -45,6 +45,8 @@ class Channel implements ChangeSubscriber {
   /** A change frame's text before the binding ids and between them and the change (built once). */
   private readonly frameHead: string;
   private readonly frameTail: Buffer;
+  private idsKey = '';
+  private idsHead = Buffer.alloc(0);
 
   constructor(
     readonly conn: Conn,
@@ -87,7 +89,13 @@ class Channel implements ChangeSubscriber {
 
   deliver(ids: number[], data: Buffer): void {
     if (this.closed || this.conn.server.expired(this)) return;
-    const head = Buffer.from(`${this.frameHead}${ids.join(',')}],"data":`, 'utf8');
+    // a channel receives the same binding ids change after change: their part of the frame is kept
+    const key = ids.length === 1 ? String(ids[0]) : ids.join(',');
+    if (key !== this.idsKey) {
+      this.idsKey = key;
+      this.idsHead = Buffer.from(`${this.frameHead}${key}],"data":`, 'utf8');
+    }
+    const head = this.idsHead;
     this.conn.sendText(
       Buffer.concat([head, data, this.frameTail], head.length + data.length + this.frameTail.length),
     );
