@@ -1,7 +1,7 @@
 /**
  * Round trips of a small REST read on PostgreSQL 15: throughput and latency of
  * `GET /rest/v1/calls?select=id,state,plate&id=eq.101` as a signed-in driver, at 1 and 16 clients (the
- * clients run in a worker thread, so the figures are the server's), beside the floor: the same five
+ * clients run in up to four worker threads, so the figures are the server's), beside the floor: the same five
  * statements (BEGIN, the claims, the role, the read, COMMIT) sent raw over pipelined connections, the read
  * and its settings in one round trip and COMMIT in a second. Also the same REST read on the embedded
  * database at one client, and the database layer alone (asRole over the backend's PostgreSQL handle, no
@@ -19,6 +19,8 @@ import { startPgCluster } from '../server/db/pg_cluster';
 /** Seconds per run; each comparison runs `ROUNDS` rounds of the floor and the measured path in turn. */
 const SECONDS = Number(process.env.KZ_BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.KZ_BENCH_ROUNDS ?? 3);
+/** Threads the REST clients are spread over. */
+const CLIENT_THREADS = Number(process.env.KZ_BENCH_CLIENT_THREADS ?? 4);
 const DRIVER = {
   role: 'authenticated',
   sub: '00000000-0000-4000-8000-000000000001',
@@ -74,15 +76,30 @@ async function rest(b: RunningBackend, concurrency: number): Promise<Figures> {
   const source = `const { parentPort, workerData: w } = require('node:worker_threads');
     const load = ${load.toString()};
     load(w.url, w.headers, w.seconds, w.concurrency).then((r) => parentPort.postMessage(r));`;
-  const worker = new Worker(source, {
-    eval: true,
-    workerData: { url, headers, seconds: SECONDS, concurrency },
-  });
-  const r = await new Promise<{ latencies: number[]; errors: number; elapsed: number }>((done, fail) => {
-    worker.once('message', done);
-    worker.once('error', fail);
-  });
-  await worker.terminate();
+  // Several client threads, so the clients' own HTTP work never sets the pace: the figures are the server's.
+  const threads = Math.min(concurrency, CLIENT_THREADS);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, async (_, i) => {
+      const share = Math.floor(concurrency / threads) + (i < concurrency % threads ? 1 : 0);
+      const worker = new Worker(source, {
+        eval: true,
+        workerData: { url, headers, seconds: SECONDS, concurrency: share },
+      });
+      try {
+        return await new Promise<{ latencies: number[]; errors: number; elapsed: number }>((done, fail) => {
+          worker.once('message', done);
+          worker.once('error', fail);
+        });
+      } finally {
+        await worker.terminate();
+      }
+    }),
+  );
+  const r = {
+    latencies: parts.flatMap((p) => p.latencies),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    elapsed: Math.max(...parts.map((p) => p.elapsed)),
+  };
   return figures(r.latencies, r.elapsed, r.errors);
 }
 
