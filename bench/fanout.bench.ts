@@ -4,7 +4,7 @@
  * check. Prints, per N, commit → frame at the board p50/p95 over all boards of 10 changes, the boards that
  * missed a change, and the floor beside it: a NOTIFY fanned out as a bare broadcast to the same sockets.
  * Three changes (and three floor notices) after the boards joined are sent first and not counted.
- * `npm run bench -- fanout`; BENCH_FANOUT=1,50 picks the board counts, BENCH_ENGINES=pglite|postgres one engine.
+ * `npm run bench -- fanout`; BENCH_FANOUT=1,50 picks the board counts, BENCH_ENGINES=pglite|postgres one engine, BENCH_BOARD_THREADS the client threads (4).
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -65,7 +65,7 @@ const BOARDS = `const { parentPort, workerData: w } = require('node:worker_threa
       if (m === 'close') { for (const s of socks) s.terminate(); parentPort.postMessage({ closed: true }); }
     });
   })().catch((e) => parentPort.postMessage({ error: String(e) }));`;
-const BOARD_THREADS = 4;
+const BOARD_THREADS = Number(process.env.BENCH_BOARD_THREADS ?? 4);
 
 const userId = (i: number) => `20000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 
