@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { SIGNED_IN_CHUNK } from './signed_in_chunking';
+import { MAP_CHUNK, SIGNED_IN_CHUNK } from './signed_in_chunking';
 
 interface ManifestChunk {
   file: string;
@@ -99,7 +99,7 @@ console.log(`  sign-in page CSS: ${fmt(entryCss)}`);
 console.log(
   `  all JavaScript: ${fmt(total)} (budget ${fmt(BUDGET.total)}), plus ${fmt(optional)} loaded only when configured`,
 );
-// The signed-in start's download: its chunk and the lazy chunks it imports statically, with their stylesheets.
+// The signed-in start's download: its chunk and the lazy chunks it imports statically, with their stylesheets,
 const start = Object.entries(manifest).find(([, c]) => c.name === SIGNED_IN_CHUNK);
 if (!start) throw new Error(`No ${SIGNED_IN_CHUNK} chunk in the build manifest`);
 const homeFiles = new Set<string>();
@@ -112,6 +112,10 @@ const visitHome = (key: string) => {
   for (const imp of chunk.imports ?? []) visitHome(imp);
 };
 visitHome(start[0]);
+// and the home page's map, which the page loads once it shows
+const map = Object.entries(manifest).find(([, c]) => c.name === MAP_CHUNK);
+if (!map) throw new Error(`No ${MAP_CHUNK} chunk in the build manifest`);
+visitHome(map[0]);
 const homeJs = [...homeFiles].reduce((sum, f) => sum + gz(f), 0);
 const homeCssSize = [...homeCss].reduce((sum, f) => sum + gz(f), 0);
 console.log(

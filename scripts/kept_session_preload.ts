@@ -3,7 +3,7 @@
  * beside the entry script, instead of once the entry has run. The list of chunks (the graph, the signed-in
  * frame, the gate and, for "/" and "/home", the home page, with every chunk they import beyond the entry's) is
  * written into a small inline script that adds module preloads (and preloads of their stylesheets, which the
- * chunks' loader waits for) only when supabase-js keeps a session.
+ * chunks' loader waits for) only when supabase-js keeps a session; the home page's map at low priority.
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -25,6 +25,8 @@ export function keptSessionPreload(root: string): Plugin {
     resolve(root, p),
   );
   const home = resolve(root, 'src/pages/driver_home_page.tsx');
+  // The home page's map follows the page: fetched beside it, at low priority so it does not slow the page.
+  const homeMap = resolve(root, 'src/pages/home/home_map.tsx');
   return {
     name: 'kz-kept-session-preload',
     apply: 'build',
@@ -49,7 +51,8 @@ export function keptSessionPreload(root: string): Plugin {
         };
         const common = files(always);
         const homeOnly = files([home]).filter((f) => !common.includes(f));
-        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;if(!k)return;var p=location.pathname,f=${JSON.stringify(common)};if(p==='/'||p==='/home')f=f.concat(${JSON.stringify(homeOnly)});f.forEach(function(h){var l=document.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.href=h;document.head.appendChild(l)})}catch(e){}})()</script>`;
+        const later = files([homeMap]).filter((f) => !common.includes(f) && !homeOnly.includes(f));
+        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;if(!k)return;var p=location.pathname,f=${JSON.stringify(common)},g=[];if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}}function a(h,low){var l=document.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';if(low)l.fetchPriority='low';l.href=h;document.head.appendChild(l)}f.forEach(function(h){a(h,false)});g.forEach(function(h){a(h,true)})}catch(e){}})()</script>`;
         return html.replace('</body>', `  ${script}\n  </body>`);
       },
     },

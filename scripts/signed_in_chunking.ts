@@ -2,9 +2,9 @@
  * How the build cuts the code behind sign-in. Left to itself the bundler makes some forty small chunks of it,
  * and a phone on a slow network fetches them six at a time, a round trip per batch, before the home page can
  * show. Here the modules a start on the home page needs (the graph, the signed-in frame, the gate and the home
- * page, with everything they import that the sign-in page does not) go into one chunk, the map with Leaflet
- * into another, and what both sides share stays with the sign-in page's entry; the other working pages keep
- * their own chunks, fetched when opened.
+ * page, with everything they import that the sign-in page does not) go into one chunk, the home page's map
+ * with Leaflet (loaded once the page shows) into another, and what both sides share stays with the sign-in
+ * page's entry; the other working pages keep their own chunks, fetched when opened.
  *
  * Only where a module goes is decided here, never whether it loads: a wrong guess costs bytes, not a page.
  */
@@ -49,8 +49,9 @@ function namesImportedFrom(code: string, barrelId: string): string[] | null {
   return found ? names : null;
 }
 
-/** The chunk of the signed-in start, as the build manifest names it. */
+/** The chunks of the signed-in start and of the home page's map, as the build manifest names them. */
 export const SIGNED_IN_CHUNK = 'signed_in';
+export const MAP_CHUNK = 'map';
 
 export function signedInChunking(root: string) {
   const entry = resolve(root, 'src/main.tsx');
@@ -60,10 +61,11 @@ export function signedInChunking(root: string) {
     'src/app/gate_page.tsx',
     'src/pages/driver_home_page.tsx',
   ].map((p) => resolve(root, p));
-  const isMap = (id: string) =>
-    id.includes('/node_modules/leaflet/') || id.startsWith(resolve(root, 'src/map/'));
+  /** The home page's map, loaded once the page shows; with it Leaflet and the map module. */
+  const mapRoots = [resolve(root, 'src/pages/home/home_map.tsx')];
   let first: Set<string> | null = null;
   let start: Set<string> | null = null;
+  let map: Set<string> | null = null;
 
   /**
    * The modules reached by static imports from `from`, each once. Through a barrel of re-exports only the
@@ -104,14 +106,15 @@ export function signedInChunking(root: string) {
     groups: [
       {
         name(id: string, graph: ModuleGraph): string | null {
-          if (first === null || start === null) {
+          if (first === null || start === null || map === null) {
             first = reach(graph, [entry], true);
             start = reach(graph, startRoots, false);
+            map = reach(graph, mapRoots, false);
           }
           // Shared with the sign-in page: kept in its entry, where the bundler would have put it.
           if (first.has(id)) return 'index';
-          if (!start.has(id)) return null;
-          return isMap(id) ? 'map' : SIGNED_IN_CHUNK;
+          if (start.has(id)) return SIGNED_IN_CHUNK;
+          return map.has(id) ? MAP_CHUNK : null;
         },
       },
     ],

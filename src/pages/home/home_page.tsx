@@ -1,5 +1,5 @@
 import './home_page.css';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { navigateWithValue } from '../../app/navigation_values';
 import type { LatLng } from '../../core/models/geo_point';
@@ -16,11 +16,14 @@ import { CircleButton } from '../../ui/widgets/circle_button';
 import { useRead } from '../../util/provider';
 import { driverNavItems } from '../../widgets/nav_items';
 import { HomeJobCard } from './home_job_card';
-import { HomeMap } from './home_map';
 import { activationDelayMs, focusZoom, shownJob, soonestJob, vehicleViewOf } from './home_rules';
 import { PublishingStatusView } from './publishing_status_view';
 
 const log = Logger.get('HomePage');
+
+// The map and Leaflet arrive in a chunk of their own: the page's header, card, status and bar show without
+// waiting for them, and the map fills its place a moment later (centred on the vehicle as it is then).
+const HomeMap = lazy(() => import('./home_map').then((m) => ({ default: m.HomeMap })));
 
 export interface HomePageProps {
   driverId: number;
@@ -113,14 +116,16 @@ export function HomePage({ driverId, plate }: HomePageProps) {
         navItems={driverNavItems(l10n)}
         body={
           <div className="k-home__body">
-            <HomeMap
-              session={session}
-              label={l10n.homeMapLabel}
-              camera={camera}
-              following={following}
-              lastPosition={lastPosition}
-              onUserGesture={onUserGesture}
-            />
+            <Suspense fallback={<div className="k-home__map-waiting" />}>
+              <HomeMap
+                session={session}
+                label={l10n.homeMapLabel}
+                camera={camera}
+                following={following}
+                lastPosition={lastPosition}
+                onUserGesture={onUserGesture}
+              />
+            </Suspense>
             {shown ? (
               <div className="k-home__card">
                 <HomeJobCard shown={shown} onOpen={openDetail} />
