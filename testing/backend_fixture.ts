@@ -249,7 +249,8 @@ export async function readCall(backend: LocalBackend, id: number): Promise<Recor
 
 /**
  * Waits until every channel the query client opened has joined. A change committed before a feed's join is
- * not delivered to it, so tests that expect a re-read must wait for this first.
+ * not delivered to it (a live query reads again on its first join to cover that gap), so tests that expect
+ * a change to be delivered must wait for this first.
  */
 export function channelsJoined(queryClient: QueryClient, timeoutMs = 8000): Promise<true> {
   return waitFor(

@@ -32,6 +32,11 @@ export interface LiveFeedOptions {
   onChange: (payload: ChangePayload) => void;
   /** The channel joined again after a lost connection: whatever happened meanwhile was missed. */
   onRejoin: () => void;
+  /**
+   * The channel's first join. A change committed after the first read and before this was sent to nobody,
+   * so a reader reads again here, once.
+   */
+  onJoined?: () => void;
   /** Also log channel errors at warning level (watch feeds). */
   logErrors?: boolean;
   onDispose?: () => void;
@@ -70,6 +75,7 @@ export class LiveFeed {
       if (status !== 'SUBSCRIBED' || this.#disposed) return;
       if (!joined) {
         joined = true;
+        options.onJoined?.();
         return;
       }
       options.onRejoin();

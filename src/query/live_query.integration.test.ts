@@ -60,7 +60,7 @@ afterEach(() => {
 });
 
 describe('live queries and change feeds against the local backend', { timeout: 20_000 }, () => {
-  it('re-reads on a re-join after a lost connection, not on the first join; watch feeds signal it', async () => {
+  it('reads again once on the first join and on a re-join after a lost connection; watch feeds signal the re-join', async () => {
     const logs = captureLogs('QueryClient');
     const reloads: number[] = [];
     const triggers = new ReloadTriggers(() => reloads.push(Date.now()));
@@ -69,18 +69,20 @@ describe('live queries and change feeds against the local backend', { timeout: 2
       const mine = await live(() => calls.watchMine(1));
       triggers.follow(deniz.queryClient.watch('calls', hqFilter), () => {});
       await channelsJoined(deniz.queryClient);
-      await settle();
-      expect(reads('calls')).toHaveLength(1);
-      expect(mine.lists).toEqual([]);
-      expect(reloads).toEqual([]);
-
-      proxy.dropConnections();
-      await waitFor(() => mine.lists.length === 1 && reloads.length === 1, {
-        what: 'the re-read and the reload after the re-join',
-      });
+      // A change between the first read and the join reached nobody: the live query reads once more.
+      await waitFor(() => mine.lists.length === 1, { what: 'the read after the first join' });
       await settle();
       expect(reads('calls')).toHaveLength(2);
       expect(mine.lists).toHaveLength(1);
+      expect(reloads).toEqual([]);
+
+      proxy.dropConnections();
+      await waitFor(() => mine.lists.length === 2 && reloads.length === 1, {
+        what: 'the re-read and the reload after the re-join',
+      });
+      await settle();
+      expect(reads('calls')).toHaveLength(3);
+      expect(mine.lists).toHaveLength(2);
       expect(mine.errors).toEqual([]);
       expect(reloads).toHaveLength(1);
       expect(logs.messages(Level.INFO)).toEqual(
@@ -114,20 +116,25 @@ describe('live queries and change feeds against the local backend', { timeout: 2
         }),
       );
       await channelsJoined(deniz.queryClient);
+      // each has read once more on its first join
+      await waitFor(() => mine.lists.length === 1 && drivers.lists.length === 1, {
+        what: 'the reads after the join',
+      });
+      await settle(150);
       const logs = captureLogs('QueryClient');
       try {
         lifecycle.report(from);
         await settle(150);
-        expect([mine.lists.length, drivers.lists.length]).toEqual([0, 0]);
+        expect([mine.lists.length, drivers.lists.length]).toEqual([1, 1]);
         lifecycle.report(to);
         if (refresh) {
-          await waitFor(() => mine.lists.length === 1 && drivers.lists.length === 1, {
+          await waitFor(() => mine.lists.length === 2 && drivers.lists.length === 2, {
             what: 'both re-reads',
           });
           expect(logs.messages(Level.INFO)).toContain('App resumed — refreshing live queries to reconcile');
         }
         await settle(300);
-        expect([mine.lists.length, drivers.lists.length]).toEqual(refresh ? [1, 1] : [0, 0]);
+        expect([mine.lists.length, drivers.lists.length]).toEqual(refresh ? [2, 2] : [1, 1]);
       } finally {
         logs.stop();
       }

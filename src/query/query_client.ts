@@ -169,6 +169,7 @@ export class QueryClient {
       table,
       filter: realtimeFilter !== undefined ? parseRealtimeFilter(realtimeFilter) : null,
       onChange: () => reads.request(),
+      onJoined: () => reads.request(),
       onRejoin: () => {
         this.#log.info(`Realtime reconnected on ${SCHEMA}.${table} — refetching to reconcile`);
         reads.request();
