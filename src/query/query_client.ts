@@ -155,23 +155,36 @@ export class QueryClient {
     // The lifecycle subscription comes first: if it cannot be made, nothing has been registered yet.
     this.#ensureLifecycleSubscription();
     const controller = new StreamController<readonly T[]>();
+    // Whether the next read was asked for only by the channel's first join: a safety net behind a first
+    // read that succeeded, so its failure (the network gone meanwhile) is logged, not shown; the re-join
+    // after the connection returns reads again.
+    let onlyJoined = false;
     const reads = new CoalescedReads(async () => {
+      const quiet = onlyJoined;
+      onlyJoined = false;
       try {
         const rows = await fetch();
         if (!controller.isClosed) controller.add(Object.freeze(rows));
       } catch (error) {
         this.#log.warning(`Re-fetch failed for ${SCHEMA}.${table}: ${errorText(error)}`);
-        if (!controller.isClosed) controller.addError(error);
+        if (!controller.isClosed && !quiet) controller.addError(error);
       }
     }, this.#coalescing);
     const feed = this.#openFeed({
       kind: 'live',
       table,
       filter: realtimeFilter !== undefined ? parseRealtimeFilter(realtimeFilter) : null,
-      onChange: () => reads.request(),
-      onJoined: () => reads.request(),
+      onChange: () => {
+        onlyJoined = false;
+        reads.request();
+      },
+      onJoined: () => {
+        onlyJoined = true;
+        reads.request();
+      },
       onRejoin: () => {
         this.#log.info(`Realtime reconnected on ${SCHEMA}.${table} — refetching to reconcile`);
+        onlyJoined = false;
         reads.request();
       },
     });
