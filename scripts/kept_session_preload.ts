@@ -7,6 +7,7 @@
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { HOME_MAP, HOME_PAGE, SIGNED_IN_FRAME } from './signed_in_chunking';
 
 interface Chunk {
   type: 'chunk';
@@ -21,12 +22,10 @@ interface Chunk {
 }
 
 export function keptSessionPreload(root: string): Plugin {
-  const always = ['src/app/graph.ts', 'src/app/signed_in_routes.tsx', 'src/app/gate_page.tsx'].map((p) =>
-    resolve(root, p),
-  );
-  const home = resolve(root, 'src/pages/driver_home_page.tsx');
+  const always = SIGNED_IN_FRAME.map((p) => resolve(root, p));
+  const home = resolve(root, HOME_PAGE);
   // The home page's map follows the page: fetched beside it, at low priority so it does not slow the page.
-  const homeMap = resolve(root, 'src/pages/home/home_map.tsx');
+  const homeMap = resolve(root, HOME_MAP);
   return {
     name: 'kz-kept-session-preload',
     apply: 'build',

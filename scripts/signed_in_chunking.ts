@@ -53,16 +53,16 @@ function namesImportedFrom(code: string, barrelId: string): string[] | null {
 export const SIGNED_IN_CHUNK = 'signed_in';
 export const MAP_CHUNK = 'map';
 
+/** The signed-in start: the graph, the frame and the gate, and the page a start on "/" or "/home" opens. */
+export const SIGNED_IN_FRAME = ['src/app/graph.ts', 'src/app/signed_in_routes.tsx', 'src/app/gate_page.tsx'];
+export const HOME_PAGE = 'src/pages/driver_home_page.tsx';
+/** The home page's map, loaded once the page shows; with it Leaflet and the map module. */
+export const HOME_MAP = 'src/pages/home/home_map.tsx';
+
 export function signedInChunking(root: string) {
   const entry = resolve(root, 'src/main.tsx');
-  const startRoots = [
-    'src/app/graph.ts',
-    'src/app/signed_in_routes.tsx',
-    'src/app/gate_page.tsx',
-    'src/pages/driver_home_page.tsx',
-  ].map((p) => resolve(root, p));
-  /** The home page's map, loaded once the page shows; with it Leaflet and the map module. */
-  const mapRoots = [resolve(root, 'src/pages/home/home_map.tsx')];
+  const startRoots = [...SIGNED_IN_FRAME, HOME_PAGE].map((p) => resolve(root, p));
+  const mapRoots = [resolve(root, HOME_MAP)];
   let first: Set<string> | null = null;
   let start: Set<string> | null = null;
   let map: Set<string> | null = null;
