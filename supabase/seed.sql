@@ -164,7 +164,8 @@ from generate_series(1, 20) k
 join taximeter.trips t on t.id = 1000 + k
 join zuno.call_routes r on r.id = (array[1, 4, 8, 9, 12])[1 + k % 5];
 
--- Today's two trips (ended 3 hours and 1 hour ago) and yesterday's two, with their GPS movement.
+-- The two latest trips (ended 3 hours and 1 hour ago: today's, unless the day is younger than that) and
+-- yesterday's two, with their GPS movement.
 insert into taximeter.trips (id, plate, "driverId", "startTime", "endTime", distance, "activeDistance", "passiveDistance", "avgSpeed", "maxSpeed", "tripSeconds")
 values
   (1101, '34 KZ 001', 1, now() - interval '3 hours 45 minutes', now() - interval '3 hours', 41000, 39500, 1500, 54.7, 102, 2700),

@@ -69,7 +69,24 @@ it('archives the last week day by day; each day file holds that day’s recorded
   );
   expect(files.rows).toHaveLength(7);
   const written = out.map((line) => JSON.parse(line) as { path: string; chunks: number });
-  // The seeded week: two trips yesterday, one on each day before that.
-  expect(written.map((w) => w.chunks)).toEqual([2, 1, 1, 1, 1, 1, 1]);
+  // Each day holds one chunk per seeded trip with recorded movement on it (the seed's days are Istanbul's and
+  // the last trips are hours old, so which day holds which trip depends on the hour); a day without any
+  // movement gets three made-up trips.
+  const expected: number[] = [];
+  const today = new Date();
+  for (let back = 1; back <= 7; back++) {
+    const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
+    const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back + 1);
+    const moving = await backend.ctx.db.query<{ n: number }>(
+      `select count(*)::int as n from taximeter.trips t
+       where t.plate = '34 KZ 001' and exists (
+         select 1 from taximeter.gpses g
+         where g.plate = t.plate and g.time between t."startTime" and t."endTime" and g.time >= $1 and g.time < $2)`,
+      [start.toISOString(), end.toISOString()],
+    );
+    expected.push(moving.rows[0]?.n || 3);
+  }
+  expect(written.map((w) => w.chunks)).toEqual(expected);
+  expect(expected.filter((n) => n !== 3).length).toBeGreaterThanOrEqual(5);
   await expect(main(['archive', '34 KZ 001', '--days', '0', '--url', backend.url])).rejects.toThrow(/--days/);
 });

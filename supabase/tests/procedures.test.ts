@@ -167,7 +167,17 @@ describe('tracker_day_export', () => {
     const archive = a.rows[0]?.a as { plate: string; date: string; chunks: Record<string, unknown>[] };
     expect(archive.plate).toBe('34 KZ 001');
     expect(archive.date).toMatch(/^\d{4}-\d\d-\d\d$/);
-    expect(archive.chunks).toHaveLength(2);
+    // Yesterday's seeded trips with recorded movement: two, or more in the first hours of a day, while the
+    // trips that ended an hour or three ago still fall on yesterday.
+    const moving = await t.db.query<{ n: number }>(
+      `select count(*)::int as n from taximeter.trips t
+       where t.plate = '34 KZ 001' and exists (
+         select 1 from taximeter.gpses g
+         where g.plate = t.plate and g.time between t."startTime" and t."endTime"
+           and g.time >= ${day} and g.time < ${day} + interval '1 day')`,
+    );
+    expect(moving.rows[0]?.n).toBeGreaterThanOrEqual(2);
+    expect(archive.chunks).toHaveLength(moving.rows[0]?.n ?? -1);
     for (const chunk of archive.chunks) {
       const coords = (chunk.route as { coordinates: number[][] }).coordinates;
       expect(coords).toHaveLength(chunk.pointCount as number);

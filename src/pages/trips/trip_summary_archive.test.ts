@@ -26,7 +26,9 @@ beforeAll(async () => {
   backend = await startTestBackend();
   deniz = await signInDriver(backend, '+905550000001');
   const now = new Date();
-  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7);
+  // The last seven times 24 hours: the seed's days are Istanbul's, and a window of whole local days could reach
+  // back to the eighth Istanbul day, whose trip was seeded without movement.
+  const from = new Date(now.getTime() - 7 * 24 * 3600_000);
   lastWeek = [];
   const repo = new TripsRepository(deniz.queryClient);
   for (let offset = 0; ; offset += 20) {
