@@ -64,6 +64,8 @@ const dayKeyOf = (d: Date) =>
 
 describe('trips and earnings', () => {
   it("today's earnings equal today's rows; the sheet switches to this week and this month", async () => {
+    // The seed's latest trips are hours old, so in the first hours of a day they are yesterday's: two more.
+    await addTodaysTrips(2, 15000);
     const trips = await driverOnTrips();
     expect(await trips.periodButton().textContent()).toBe('Bugün');
     const today = await trips.completedRows().count();
@@ -75,7 +77,9 @@ describe('trips and earnings', () => {
     await trips.choosePeriod('week');
     await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
     await expect.poll(() => trips.periodButton().textContent()).toBe('Bu hafta');
-    await expect.poll(() => trips.completedRows().count()).toBeGreaterThan(today);
+    // On a Monday this week is today; on any other day it holds the seed's earlier days too.
+    if (new Date().getDay() === 1) await expect.poll(() => trips.completedRows().count()).toBe(today);
+    else await expect.poll(() => trips.completedRows().count()).toBeGreaterThan(today);
     await trips.choosePeriod('month');
     await expect.poll(() => trips.periodButton().textContent()).toBe('Bu ay');
     await trips.settled();
