@@ -127,8 +127,9 @@ const EMBEDDED_PARTS = { groups: 128, parts: 4 };
  * looks, so the row and every binding's filter are read once per part and the change is encoded once per
  * part; whether a subscriber may see the row at all is asked of the policies under each distinct identity
  * (role and claims), many of them in one statement. The policies' own cost per identity (they run under
- * each one's claims: about 50 µs on a server, 80–120 µs on the embedded engine, most of it the driver
- * lookup of the calls policy) is what remains, and it is why a thousand boards are asked in parts.
+ * each one's claims: some tens of µs on a server, about twice that on the embedded engine, where the loop
+ * that sets each identity's claims costs about as much as the policy) is what remains, and it is why a
+ * thousand boards are asked in parts.
  */
 export class ChangeFeed {
   private queue: Promise<void> = Promise.resolve();
