@@ -1,57 +1,17 @@
 // The app shell of the production build: installable, opened by its service worker without network, and
 // replaced by the next build on the next start. Each test file builds the app itself (pointed at its own
 // backend), so nothing depends on an earlier step having left a build behind.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../server/app';
-import { launchChromium, PHONE_VIEWPORT } from './support/browser';
-import {
-  buildApp,
-  keptSession,
-  launchProfilePhone,
-  type StaticHost,
-  serveBuild,
-  signInThroughApi,
-} from './support/built_app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { keptSession, launchProfilePhone, signInThroughApi } from './support/built_app';
+import { setUpBuiltApp } from './support/built_app_fixture';
 
 const DRIVER = '+905550000001';
 
-let backend: RunningBackend | undefined;
-let host: StaticHost | undefined;
-let browser: Browser | undefined;
-const dirs: string[] = [];
-const contexts: BrowserContext[] = [];
+const app = setUpBuiltApp('shell', 'first');
 
-const required = <T>(value: T | undefined, what: string): T => {
-  if (value === undefined) throw new Error(`${what} starts in beforeAll`);
-  return value;
-};
-
-async function build(mark: string): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), `kz-shell-${mark}-`));
-  dirs.push(dir);
-  const b = required(backend, 'The backend');
-  await buildApp(dir, { backendUrl: b.url, anonKey: b.ctx.anonKey }, mark);
-  return dir;
-}
-
-async function phone(storageState?: ReturnType<typeof keptSession>): Promise<Page> {
-  const context = await required(browser, 'Chromium').newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'tr-TR',
-    colorScheme: 'dark',
-    reducedMotion: 'reduce',
-    ...(storageState ? { storageState } : {}),
-  });
-  contexts.push(context);
-  return context.newPage();
-}
+const phone = (storageState?: ReturnType<typeof keptSession>): Promise<Page> =>
+  app.phone({ deviceScaleFactor: 2, ...(storageState ? { storageState } : {}) });
 
 /** Resolves once a service worker controls the page (its shell precached: install finished before). */
 async function controlled(page: Page): Promise<void> {
@@ -63,29 +23,11 @@ async function controlled(page: Page): Promise<void> {
 const buildMark = (page: Page) =>
   page.locator('meta[name="kz-build"]').getAttribute('content', { timeout: 5_000 });
 
-beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true });
-  backend = await startBackend({ memory: true, port: 0 });
-  host = await serveBuild(await build('first'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-  await backend?.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
 describe('the app shell of the production build', () => {
   it('is installable: a complete manifest, its icons, an active service worker, no installability errors', async () => {
-    const profile = mkdtempSync(join(tmpdir(), 'kz-shell-profile-'));
-    dirs.push(profile);
-    const context = await launchProfilePhone(profile);
-    contexts.push(context);
+    const context = app.adopt(await launchProfilePhone(app.tempDir('profile')));
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(required(host, 'The host').url);
+    await page.goto(app.host.url);
     await page.getByTestId('auth.phoneInput').waitFor();
     await controlled(page);
 
@@ -133,14 +75,14 @@ describe('the app shell of the production build', () => {
 
   it('a new build replaces the cached shell on the next start', async () => {
     const page = await phone();
-    const h = required(host, 'The host');
+    const h = app.host;
     await page.goto(h.url);
     await controlled(page);
     expect(await buildMark(page)).toBe('first');
 
     // A release: the host serves the next build. The running worker still answers with the first shell
     // until the browser has seen the new worker, which takes over as soon as it has installed.
-    h.serve(await build('second'));
+    h.serve(await app.build('second'));
     const tookOver = page.evaluate(
       () =>
         new Promise<void>((resolve) => {
@@ -169,12 +111,12 @@ describe('the app shell of the production build', () => {
 
   // Last: it stops the backend.
   it('a reload without network opens the app: the splash, then the signed-in page with the offline banner', async () => {
-    const b = required(backend, 'The backend');
+    const b = app.backend;
     const session = await signInThroughApi(
       { url: b.url, anonKey: b.ctx.anonKey, serviceKey: b.ctx.serviceKey },
       DRIVER,
     );
-    const h = required(host, 'The host');
+    const h = app.host;
     const page = await phone(keptSession(h.url, b.url, session));
     await page.goto(`${h.url}/home`);
     await page.getByTestId('page.home').waitFor({ timeout: 30_000 });

@@ -1,42 +1,20 @@
 // The sign-in page painted from the production build's page itself: before the entry script has run, in the
 // kept language and theme, a picture only (inert, hidden from screen readers), replaced by the app's own
 // page with nothing changing on screen; never shown at a start with a kept session.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../server/app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { l10nFor } from '../src/l10n';
-import { launchChromium, PHONE_VIEWPORT } from './support/browser';
-import { buildApp, keptSession, type StaticHost, serveBuild, signInThroughApi } from './support/built_app';
+import { keptSession, signInThroughApi } from './support/built_app';
+import { setUpBuiltApp } from './support/built_app_fixture';
 
 const DRIVER = '+905550000001';
 
-let backend: RunningBackend | undefined;
-let host: StaticHost | undefined;
-let browser: Browser | undefined;
-let dir: string | undefined;
-const contexts: BrowserContext[] = [];
-
-const required = <T>(value: T | undefined, what: string): T => {
-  if (value === undefined) throw new Error(`${what} starts in beforeAll`);
-  return value;
-};
+const app = setUpBuiltApp('first-paint');
 
 async function phone(localStorage: { name: string; value: string }[]): Promise<Page> {
-  const url = required(host, 'The host').url;
-  const context = await required(browser, 'Chromium').newContext({
-    viewport: PHONE_VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'tr-TR',
-    colorScheme: 'dark',
-    reducedMotion: 'reduce',
-    storageState: { cookies: [], origins: [{ origin: url, localStorage }] },
+  const page = await app.phone({
+    storageState: { cookies: [], origins: [{ origin: app.host.url, localStorage }] },
   });
-  contexts.push(context);
-  const page = await context.newPage();
   // Every layout shift of the page, and whether the copy was ever in it.
   await page.addInitScript(() => {
     const w = window as unknown as { __shift: number; __copySeen: boolean };
@@ -76,23 +54,6 @@ const observed = (page: Page) =>
     return { shift: w.__shift, copySeen: w.__copySeen };
   });
 
-beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true });
-  backend = await startBackend({ memory: true, port: 0 });
-  dir = mkdtempSync(join(tmpdir(), 'kz-first-paint-'));
-  await buildApp(dir, { backendUrl: backend.url, anonKey: backend.ctx.anonKey });
-  host = await serveBuild(dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-  await backend?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 describe('the sign-in page painted from the page', () => {
   it.each([
     { language: 'tr', theme: 'dark', dir: 'ltr', kept: [] },
@@ -111,7 +72,7 @@ describe('the sign-in page painted from the page', () => {
       const page = await phone(c.kept);
       const release = await holdEntryScript(page);
       const title = l10nFor(c.language).signInTitle;
-      await page.goto(required(host, 'The host').url, { waitUntil: 'commit' });
+      await page.goto(app.host.url, { waitUntil: 'commit' });
 
       const copy = page.locator('#kz-first-paint');
       await copy.locator('h1').waitFor();
@@ -149,8 +110,8 @@ describe('the sign-in page painted from the page', () => {
   );
 
   it('a start with a kept session never shows it', async () => {
-    const b = required(backend, 'The backend');
-    const h = required(host, 'The host');
+    const b = app.backend;
+    const h = app.host;
     const session = await signInThroughApi(
       { url: b.url, anonKey: b.ctx.anonKey, serviceKey: b.ctx.serviceKey },
       DRIVER,
