@@ -39,7 +39,15 @@ const extras: Extra[] = [
   { id: 9002, state: 'done', driver: 1, fare: 2001, extras: 0, at: toEndOfDay(now) },
   { id: 9003, state: 'done', driver: 1, fare: 777, extras: 23, at: addMicroseconds(week.start, -1) },
   { id: 9004, state: 'done', driver: 1, fare: 999, extras: 1, at: month.start },
-  { id: 9005, state: 'done', driver: 1, fare: 0, extras: 0, at: new Date(now.getTime() - 3_600_000) },
+  // Earlier today, whatever the hour (an hour ago is yesterday in the first hour of a day).
+  {
+    id: 9005,
+    state: 'done',
+    driver: 1,
+    fare: 0,
+    extras: 0,
+    at: new Date((today.getTime() + now.getTime()) / 2),
+  },
   // None of these count: cancelled, another driver's, and one completed tomorrow.
   { id: 9006, state: 'ignored', driver: 1, fare: 50000, extras: 0, at: new Date(now.getTime() - 7_200_000) },
   { id: 9007, state: 'done', driver: 2, fare: 70000, extras: 0, at: new Date(now.getTime() - 600_000) },
