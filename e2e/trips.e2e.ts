@@ -59,6 +59,16 @@ async function addTodaysTrips(count: number, fare: number): Promise<void> {
   if (!res.ok) throw new Error(`Adding trips failed (${res.status}): ${await res.text()}`);
 }
 
+/**
+ * Shows a period holding the seed's latest completed trips: this week, or this month on a Monday. "Today"
+ * may have none: in the first hours of a day the seed's latest trips are yesterday's.
+ */
+async function showRecentTrips(trips: TripsPage): Promise<void> {
+  await trips.choosePeriod(new Date().getDay() === 1 ? 'month' : 'week');
+  await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
+  await trips.settled();
+}
+
 const dayKeyOf = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
@@ -162,8 +172,7 @@ describe('trips and earnings', () => {
 
   it('a completed trip of yesterday opens its summary with the route between the start ring and the end pin', async () => {
     const trips = await driverOnTrips();
-    // Yesterday is in this week unless today is a Monday.
-    await trips.choosePeriod(new Date().getDay() === 1 ? 'month' : 'week');
+    await showRecentTrips(trips);
     await trips.page.getByTestId('tripHistoryCompleted-2103').click();
     await trips.summarySheet().waitFor();
     await trips.routeMap().waitFor();
@@ -192,6 +201,7 @@ describe('trips and earnings', () => {
   it('the summary in Arabic is mirrored', async () => {
     const trips = await driverOnTrips({ locale: 'ar', colorScheme: 'light' });
     expect(await trips.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await showRecentTrips(trips);
     await trips.completedRows().first().click();
     await trips.summarySheet().waitFor();
     const back = await trips.page.getByTestId('tripSummaryBack').boundingBox();
@@ -241,6 +251,7 @@ describe('trips screenshots', () => {
       await trips.page.getByTestId('tripFilterClose').click();
       await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
       await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
+      await showRecentTrips(trips);
       await trips.completedRows().first().click();
       await trips.routeMap().waitFor();
       await trips.page.waitForTimeout(800);
