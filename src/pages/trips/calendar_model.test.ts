@@ -117,7 +117,8 @@ describe('entries', () => {
 
   it('groups 1,000 entries by day in one pass, keeping time order within a day', () => {
     const trips = Array.from({ length: 1000 }, (_, i) =>
-      trip(i, new Date(Date.UTC(2024, 4, 1 + (i % 31), i % 24, 0)).toISOString()),
+      // Local hours of May's days: in UTC they would leave May on a machine east of Greenwich.
+      trip(i, new Date(2024, 4, 1 + (i % 31), i % 24, 0).toISOString()),
     );
     const byDay = entriesByDay(calendarEntries([], [], trips, day(2024, 6, 1)));
     let total = 0;
