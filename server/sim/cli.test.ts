@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { type RunningBackend, startBackend } from '../app';
+import { tripsWithMovement } from '../../testing/seed_movement';
 import { main } from './cli';
 
 let backend: RunningBackend;
@@ -77,14 +78,13 @@ it('archives the last week day by day; each day file holds that day’s recorded
   for (let back = 1; back <= 7; back++) {
     const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
     const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back + 1);
-    const moving = await backend.ctx.db.query<{ n: number }>(
-      `select count(*)::int as n from taximeter.trips t
-       where t.plate = '34 KZ 001' and exists (
-         select 1 from taximeter.gpses g
-         where g.plate = t.plate and g.time between t."startTime" and t."endTime" and g.time >= $1 and g.time < $2)`,
-      [start.toISOString(), end.toISOString()],
+    const moving = await tripsWithMovement(
+      backend.ctx.db,
+      '34 KZ 001',
+      start.toISOString(),
+      end.toISOString(),
     );
-    expected.push(moving.rows[0]?.n || 3);
+    expected.push(moving || 3);
   }
   expect(written.map((w) => w.chunks)).toEqual(expected);
   expect(expected.filter((n) => n !== 3).length).toBeGreaterThanOrEqual(5);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asRole } from '../../server/db/as_role';
 import { resetToSeed } from '../../server/db/reset';
+import { tripsWithMovement } from '../../testing/seed_movement';
 import { attempt, claimsOf, commitAs, freshDb, type TestDb, USERS } from './harness';
 
 let t: TestDb;
@@ -169,15 +170,14 @@ describe('tracker_day_export', () => {
     expect(archive.date).toMatch(/^\d{4}-\d\d-\d\d$/);
     // Yesterday's seeded trips with recorded movement: two, or more in the first hours of a day, while the
     // trips that ended an hour or three ago still fall on yesterday.
-    const moving = await t.db.query<{ n: number }>(
-      `select count(*)::int as n from taximeter.trips t
-       where t.plate = '34 KZ 001' and exists (
-         select 1 from taximeter.gpses g
-         where g.plate = t.plate and g.time between t."startTime" and t."endTime"
-           and g.time >= ${day} and g.time < ${day} + interval '1 day')`,
-    );
-    expect(moving.rows[0]?.n).toBeGreaterThanOrEqual(2);
-    expect(archive.chunks).toHaveLength(moving.rows[0]?.n ?? -1);
+    const bounds = (
+      await t.db.query<{ d: unknown; e: unknown }>(
+        `select d, d + interval '1 day' as e from (select ${day} as d) x`,
+      )
+    ).rows[0];
+    const moving = await tripsWithMovement(t.db, '34 KZ 001', bounds?.d, bounds?.e);
+    expect(moving).toBeGreaterThanOrEqual(2);
+    expect(archive.chunks).toHaveLength(moving);
     for (const chunk of archive.chunks) {
       const coords = (chunk.route as { coordinates: number[][] }).coordinates;
       expect(coords).toHaveLength(chunk.pointCount as number);
