@@ -60,13 +60,35 @@ async function addTodaysTrips(count: number, fare: number): Promise<void> {
 }
 
 /**
- * Shows a period holding the seed's latest completed trips: this week, or this month on a Monday. "Today"
- * may have none: in the first hours of a day the seed's latest trips are yesterday's.
+ * Shows a period holding yesterday, where the seed's latest completed trips are in the first hours of a day
+ * ("today" may have none): this week, or this month on a Monday, or yesterday and today as a custom range on
+ * a Monday that is the first of a month.
  */
 async function showRecentTrips(trips: TripsPage): Promise<void> {
-  await trips.choosePeriod(new Date().getDay() === 1 ? 'month' : 'week');
+  const today = new Date();
+  if (today.getDay() !== 1 || today.getDate() !== 1) {
+    await trips.choosePeriod(today.getDay() === 1 ? 'month' : 'week');
+  } else {
+    const yesterday = new Date(today);
+    yesterday.setDate(today.getDate() - 1);
+    await chooseDays(trips, yesterday, today);
+  }
   await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
   await trips.settled();
+}
+
+/** Picks the days from `from` to `to` (of this month or the one before) in "Custom range", and closes the sheet. */
+async function chooseDays(trips: TripsPage, from: Date, to: Date): Promise<void> {
+  await trips.choosePeriod('custom');
+  await trips.page.getByTestId('tripFilterPage').waitFor();
+  // A range reaching into the previous month needs the previous month shown.
+  if (from.getMonth() !== new Date().getMonth()) await trips.page.getByTestId('tripFilterPrev').click();
+  await trips.filterDay(dayKeyOf(from)).click();
+  if (to.getMonth() !== from.getMonth()) await trips.page.getByTestId('tripFilterNext').click();
+  await trips.filterDay(dayKeyOf(to)).click();
+  await trips.page.getByTestId('tripFilterApply').click();
+  await trips.page.getByTestId('tripFilterPage').waitFor({ state: 'detached' });
+  await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
 }
 
 const dayKeyOf = (d: Date) =>
@@ -102,20 +124,11 @@ describe('trips and earnings', () => {
 
   it('"Custom range" opens the filter; three days apply; "Clear" returns to today', async () => {
     const trips = await driverOnTrips();
-    await trips.choosePeriod('custom');
-    await trips.page.getByTestId('tripFilterPage').waitFor();
     const from = new Date();
     from.setDate(from.getDate() - 4);
     const to = new Date();
     to.setDate(to.getDate() - 2);
-    // A range reaching into the previous month needs the previous month shown.
-    if (from.getMonth() !== new Date().getMonth()) await trips.page.getByTestId('tripFilterPrev').click();
-    await trips.filterDay(dayKeyOf(from)).click();
-    if (to.getMonth() !== from.getMonth()) await trips.page.getByTestId('tripFilterNext').click();
-    await trips.filterDay(dayKeyOf(to)).click();
-    await trips.page.getByTestId('tripFilterApply').click();
-    await trips.page.getByTestId('tripFilterPage').waitFor({ state: 'detached' });
-    await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+    await chooseDays(trips, from, to);
     await expect.poll(() => trips.periodButton().textContent()).toBe('Tarih Seç');
     await trips.settled();
     // One seeded trip a day: three days, three rows, and the header is their sum.
