@@ -41,13 +41,12 @@ export function AvatarPicture({
   initialsClass: string;
   testId?: string;
 }) {
-  const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address starts a new load.
-  useEffect(() => {
-    setLoaded(false);
-    setFailed(false);
-  }, [url]);
+  // Held per address, so a new address starts a new load at once: a picked picture may be loaded before an
+  // effect resetting the flags would run, and the reset would then hide it.
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const loaded = loadedUrl === url;
+  const failed = failedUrl === url;
   const showPicture = url !== null && url !== '' && !failed;
   return (
     <span
@@ -68,9 +67,9 @@ export function AvatarPicture({
           data-loaded={loaded}
           onLoad={() => {
             NetImageCache.instance.put(url, url);
-            setLoaded(true);
+            setLoadedUrl(url);
           }}
-          onError={() => setFailed(true)}
+          onError={() => setFailedUrl(url)}
         />
       ) : null}
     </span>
