@@ -1,4 +1,3 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstPaint } from './scripts/first_paint_plugin';
@@ -8,7 +7,6 @@ import { signedInChunking } from './scripts/signed_in_chunking';
 
 export default defineConfig({
   plugins: [
-    react(),
     missingAssetsAre404(),
     keptSessionPreload(import.meta.dirname),
     firstPaint(import.meta.dirname),

@@ -12,7 +12,18 @@ const maxWorkers = Math.max(2, Math.min(availableParallelism() - 1, Math.floor(t
 // Timeouts are generous because PGlite and PostgreSQL start per test file and the machine may be busy;
 // they bound hangs, they do not measure speed (benchmarks do).
 export default defineConfig({
+  // The router's Node build is CommonJS and would load its own copy of the UI runtime (hooks must share
+  // one): tests take its ES build, compiled with the app's sources.
+  resolve: {
+    alias: [
+      {
+        find: /^react-router$/,
+        replacement: `${import.meta.dirname}/node_modules/react-router/dist/development/index.mjs`,
+      },
+    ],
+  },
   test: {
+    server: { deps: { inline: ['react-router'] } },
     maxWorkers,
     testTimeout: 30_000,
     hookTimeout: 120_000,

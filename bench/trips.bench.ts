@@ -191,7 +191,7 @@ register(
   )}`,
 );
 const React = await import('react');
-const { act } = React;
+const { act } = await import('preact/test-utils');
 const { createRoot } = await import('react-dom/client');
 const { MemoryRouter } = await import('react-router');
 const { Cubit } = await import('../src/core/state/cubit');
@@ -229,7 +229,7 @@ function mount(
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
-  const page = body === 'calendar' ? h(TripsCalendarContent, { onClose() {} }) : h(TripsPage);
+  const page = body === 'calendar' ? h(TripsCalendarContent, { onClose() {} }) : h(TripsPage, null);
   const provisions = [
     provideValue(tripsCubitToken, cubit),
     provideValue(tripsLoadHealthCubitToken, health),
@@ -273,12 +273,14 @@ type TripsCubitSource = ConstructorParameters<typeof TripsCubit>[1];
     const nextButton = container.querySelector('[data-testid="calendarNextMonth"]') as HTMLElement;
     await act(async () => prevButton.click());
     // The whole month in one answer stands for the paged read having gathered it.
+    const dots = () => container.querySelectorAll('[data-testid^="calendarDot-"]').length;
     const t = performance.now();
     await act(async () => {
       answer?.(monthTrips);
-      await Promise.resolve();
+      // the answer reaches the grid a few promise steps later
+      for (let step = 0; step < 100 && dots() === 0; step++) await Promise.resolve();
     });
-    const drawn = container.querySelectorAll('[data-testid^="calendarDot-"]').length;
+    const drawn = dots();
     times.push(performance.now() - t);
     if (drawn === 0) throw new Error('no dots drawn');
     await act(async () => nextButton.click());

@@ -121,9 +121,12 @@ const homeCssSize = [...homeCss].reduce((sum, f) => sum + gz(f), 0);
 console.log(
   `  signed-in start on the home map: ${fmt(homeJs)} JavaScript in ${homeFiles.size} chunks (budget ${fmt(BUDGET.home)}), ${fmt(homeCssSize)} CSS`,
 );
-// Each further chunk is a round trip more on a slow network before the home page shows.
-if (homeFiles.size > BUDGET.homeChunks)
-  failures.push(`signed-in start in ${homeFiles.size} chunks > ${BUDGET.homeChunks}`);
+// Each further chunk is a round trip more on a slow network before the home page shows. The bundler's
+// helper chunk (a few hundred bytes, there when the entry needs none of its helpers) is not one: the page
+// preloads it with the others.
+const homeChunks = [...homeFiles].filter((f) => !/\/rolldown-runtime-[^/]+\.js$/.test(f)).length;
+if (homeChunks > BUDGET.homeChunks)
+  failures.push(`signed-in start in ${homeChunks} chunks > ${BUDGET.homeChunks}`);
 if (homeJs > BUDGET.home) failures.push(`signed-in start JavaScript ${fmt(homeJs)} > ${fmt(BUDGET.home)}`);
 // Leaflet and its stylesheet belong to the pages with a map, never to the sign-in page.
 for (const file of [...initial, ...initialCss]) {

@@ -3,7 +3,7 @@
  * each language with the app's own components and catalogues, the theme's custom properties for both modes,
  * and the inline script that shows the right copy before the first paint (see first_paint.ts).
  */
-import { renderToStaticMarkup } from 'react-dom/server';
+import { renderToStaticMarkup } from 'preact-render-to-string';
 import { LoginPage } from '../auth/login_page';
 import { FakeAuthService } from '../auth/fake_auth_service';
 import { AuthBloc, authBlocToken } from '../core/state/auth_bloc';

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { Providers, provide, Token, useRead } from '../util/provider';
 import { LazyGraph, provideAppGraphLoader } from './lazy_graph';

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
 import { LocaleProvider } from '../l10n';
@@ -33,12 +33,18 @@ describe('gate error page', () => {
   it('retries by itself with growing pauses, at once when back online, and on the button', async () => {
     const { gate, connectivity } = renderGateError();
     expect(gate.refresh).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
     expect(gate.refresh).toHaveBeenCalledTimes(1);
     // The next pause is twice as long: nothing after 2 more seconds, the retry after 4.
-    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
     expect(gate.refresh).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
     expect(gate.refresh).toHaveBeenCalledTimes(2);
     act(() => connectivity.goOnline());
     expect(gate.refresh).toHaveBeenCalledTimes(3);
@@ -48,7 +54,7 @@ describe('gate error page', () => {
 
   it('stops retrying and listening once it leaves the screen', async () => {
     const { gate, connectivity } = renderGateError();
-    cleanup();
+    act(() => cleanup());
     expect(connectivity.listening).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(gate.refresh).not.toHaveBeenCalled();

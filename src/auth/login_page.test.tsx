@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { settleView } from '../../testing/settle_view';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocaleCubit, localeCubitToken } from '../core/state/locale_cubit';
 import { useHolder } from '../core/state/use_holder';
@@ -43,7 +44,7 @@ function setup() {
 const phoneInput = () => screen.getByTestId('auth.phoneInput') as HTMLInputElement;
 const submit = () => screen.getByTestId('auth.phoneSubmit') as HTMLButtonElement;
 const cells = () => screen.getAllByRole('textbox', { name: /Digit/ }) as HTMLInputElement[];
-const flush = () => act(async () => {});
+const flush = settleView;
 
 async function reachCodeStep(digits = '5551112233') {
   fireEvent.change(phoneInput(), { target: { value: digits, selectionStart: digits.length } });

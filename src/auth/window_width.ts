@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useExternalValue } from '../ui/use_external_value';
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -7,9 +7,5 @@ function subscribe(onChange: () => void): () => void {
 
 /** The window's width in CSS pixels, following resizes. */
 export function useWindowWidth(): number {
-  return useSyncExternalStore(
-    subscribe,
-    () => window.innerWidth,
-    () => 390,
-  );
+  return useExternalValue(subscribe, () => window.innerWidth, 390);
 }

@@ -167,7 +167,7 @@ export function MapView({
   }, [minZoom, maxZoom, gestures]);
 
   useImperativeHandle(
-    controllerRef,
+    controllerRef ?? null,
     (): MapController => ({
       zoom: () => map?.getZoom() ?? null,
       center: () => {

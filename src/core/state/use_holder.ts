@@ -6,7 +6,6 @@ export function useHolder<S>(holder: Cubit<S>): S {
   return useSyncExternalStore(
     useCallback((onChange: () => void) => holder.subscribe(onChange), [holder]),
     () => holder.state,
-    () => holder.state,
   );
 }
 
@@ -32,7 +31,6 @@ export function useHolderSelect<S, T>(
   };
   return useSyncExternalStore(
     useCallback((onChange: () => void) => holder.subscribe(onChange), [holder]),
-    snapshot,
     snapshot,
   );
 }

@@ -1,5 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
-import { Profiler } from 'react';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../../core/models/geo_point';
 import { Session } from '../../core/models/session';
@@ -7,7 +6,16 @@ import { Cubit } from '../../core/state/cubit';
 import { SessionState } from '../../core/state/session_cubit';
 import type { MapController } from '../../map';
 import { ThemeProvider } from '../../ui/theme/theme_provider';
+import { settleView } from '../../../testing/settle_view';
 import { HomeMap } from './home_map';
+import { vehicleViewOf } from './home_rules';
+
+// The map works out what to draw once per render: counting those calls counts its renders.
+vi.mock('./home_rules', async (actual) => {
+  const rules = await actual<typeof import('./home_rules')>();
+  return { ...rules, vehicleViewOf: vi.fn(rules.vehicleViewOf) };
+});
+const renders = () => vi.mocked(vehicleViewOf).mock.calls.length;
 
 class SessionFeed extends Cubit<SessionState> {
   push(session: Session | null): void {
@@ -31,36 +39,35 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function mount(feed: SessionFeed) {
-  let commits = 0;
+async function mount(feed: SessionFeed) {
   const camera = { current: null as MapController | null };
   const following = { current: true };
   const lastPosition = { current: null as LatLng | null };
   const view = render(
     <ThemeProvider mode="dark" scope="element">
-      <Profiler id="map" onRender={() => commits++}>
-        <HomeMap
-          session={feed}
-          label="Map"
-          camera={camera}
-          following={following}
-          lastPosition={lastPosition}
-          onUserGesture={() => {}}
-        />
-      </Profiler>
+      <HomeMap
+        session={feed}
+        label="Map"
+        camera={camera}
+        following={following}
+        lastPosition={lastPosition}
+        onUserGesture={() => {}}
+      />
     </ThemeProvider>,
   );
-  return { view, commits: () => commits, lastPosition, following };
+  // the marker is drawn once the map it sits on exists
+  await settleView();
+  return { view, commits: renders, lastPosition, following };
 }
 
-const heading = (container: HTMLElement) =>
+const heading = (container: Element) =>
   container.querySelector('.k-vehicle-marker')?.getAttribute('data-heading') ?? null;
 
 describe('home map rendering', () => {
-  it('draws again only when latitude, longitude or angle change', () => {
+  it('draws again only when latitude, longitude or angle change', async () => {
     const feed = new SessionFeed(new SessionState());
     feed.push(vehicle());
-    const { view, commits } = mount(feed);
+    const { view, commits } = await mount(feed);
     const settled = commits();
     expect(heading(view.container)).toBe('90');
 
@@ -83,17 +90,17 @@ describe('home map rendering', () => {
   it('a turn without a move turns the marker and leaves the camera alone', async () => {
     const feed = new SessionFeed(new SessionState());
     feed.push(vehicle());
-    const { lastPosition } = mount(feed);
+    const { lastPosition } = await mount(feed);
     await act(async () => new Promise((r) => setTimeout(r, 5)));
     const remembered = lastPosition.current;
     act(() => feed.push(vehicle({ angle: 270 })));
     expect(lastPosition.current).toBe(remembered);
   });
 
-  it('without coordinates and with a non-finite angle: no marker, nothing thrown', () => {
+  it('without coordinates and with a non-finite angle: no marker, nothing thrown', async () => {
     const feed = new SessionFeed(new SessionState());
     feed.push(new Session({ plate: '34 KZ 001', angle: Number.NaN }));
-    const { view } = mount(feed);
+    const { view } = await mount(feed);
     expect(view.container.querySelector('.k-vehicle-marker')).toBeNull();
     act(() => feed.push(vehicle({ angle: Number.POSITIVE_INFINITY })));
     expect(heading(view.container)).toBe('0');

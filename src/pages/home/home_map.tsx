@@ -46,7 +46,7 @@ export const HomeMap = memo(function HomeMap({
 
   useEffect(() => {
     const position = lat === undefined || lng === undefined ? null : { lat, lng };
-    const step = followStep(lastPosition.current, position, following.current);
+    const step = followStep(lastPosition.current, position, following.current === true);
     lastPosition.current = step.last;
     const move = step.move;
     if (!move) return;

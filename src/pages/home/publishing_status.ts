@@ -78,7 +78,7 @@ export function usePublishingStatus(cubit: SessionCubit): PublishingStatus {
       return last;
     };
   }, [cubit]);
-  return useSyncExternalStore(subscribe, read, read);
+  return useSyncExternalStore(subscribe, read);
 }
 
 /** "12 s", "3 min", "2 h": the age of the last position the backend confirmed. */

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallRepository } from '../../core/data/call_repository';
 import type { DriverRepository } from '../../core/data/driver_repository';

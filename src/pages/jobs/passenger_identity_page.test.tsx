@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KzCallState, type KzPassenger } from '../../core/models';
 import { appEn } from '../../l10n/app_en';
@@ -86,12 +86,18 @@ describe('PassengerIdentityPage', () => {
     fireEvent.click(screen.getByTestId('passengers.field.0.identityNumber.copy'));
     await act(async () => {});
     expect(screen.getByTestId('passengers.copied').textContent).toBe('Copied');
-    await act(async () => vi.advanceTimersByTime(1000));
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
     fireEvent.click(screen.getByTestId('passengers.copyAll.1'));
     await act(async () => {});
-    await act(async () => vi.advanceTimersByTime(1000));
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.queryByTestId('passengers.copied')).toBeTruthy();
-    await act(async () => vi.advanceTimersByTime(500));
+    await act(async () => {
+      vi.advanceTimersByTime(500);
+    });
     expect(screen.queryByTestId('passengers.copied')).toBeNull();
     expect(h.clipboard.written).toEqual(['12345678901', 'U1234567\nJohn\nSmith\nGB\nMale']);
   });

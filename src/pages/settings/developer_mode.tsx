@@ -32,7 +32,7 @@ function PinDialog({ close }: { close: (pin?: string) => void }) {
           // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one code.
           autoFocus
           value={pin}
-          onChange={(e) => setPin(e.target.value)}
+          onChange={(e) => setPin(e.currentTarget.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') close(pin);
           }}

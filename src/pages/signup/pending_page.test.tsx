@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthLogoutRequested, authBlocToken } from '../../core/state/auth_bloc';
 import { LocaleProvider } from '../../l10n';

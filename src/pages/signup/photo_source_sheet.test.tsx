@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../../l10n';
 import { type OverlayController, OverlayProvider, useOverlay } from '../../ui/widgets/overlay';

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Authenticated, type AuthState, authBlocToken } from '../../core/state/auth_bloc';
 import { fakeUser } from '../../auth/fake_auth_service';

@@ -1,5 +1,6 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { MemoryRouter } from 'react-router';
+import { settleView } from '../../../testing/settle_view';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KzCall, KzCallState } from '../../core/models/kz_call';
 import { TripData } from '../../core/models/trip_data';
@@ -72,12 +73,12 @@ describe('TripsCalendarContent', () => {
     expect(source.pending).toHaveLength(3);
 
     // March answers first, then the stale May and April loads arrive.
-    await act(async () => source.pending[2]!.resolve([trip(3, new Date(2024, 2, 10, 9))]));
+    source.pending[2]!.resolve([trip(3, new Date(2024, 2, 10, 9))]);
+    await settleView();
     expect(screen.queryByTestId('calendarMonthLoading')).toBeNull();
-    await act(async () => {
-      source.pending[0]!.resolve([trip(1, new Date(2024, 2, 11, 9))]);
-      source.pending[1]!.resolve([trip(2, new Date(2024, 2, 12, 9))]);
-    });
+    source.pending[0]!.resolve([trip(1, new Date(2024, 2, 11, 9))]);
+    source.pending[1]!.resolve([trip(2, new Date(2024, 2, 12, 9))]);
+    await settleView();
     expect(dots('2024-03-10')).toBe(1);
     expect(dots('2024-03-11')).toBe(0);
     expect(dots('2024-03-12')).toBe(0);
@@ -122,7 +123,7 @@ describe('TripsCalendarContent', () => {
       getTotals: async () => TripTotalData.empty(),
     };
     renderCalendar(failing);
-    await act(async () => {});
+    await settleView();
     expect(screen.queryByTestId('calendarMonthLoading')).toBeNull();
     expect(screen.getByTestId('tripsMonthCalendar')).toBeTruthy();
   });

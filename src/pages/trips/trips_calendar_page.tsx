@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TripData } from '../../core/models/trip_data';
 import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { routesCubitToken, type RoutesState } from '../../core/state/routes_cubit';
@@ -114,7 +114,8 @@ export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
   const listRef = useRef<HTMLDivElement>(null);
   const pendingCentre = useRef<CentreOptions | null>(null);
 
-  const [tick, rerender] = useReducer((n: number) => n + 1, 0);
+  const [tick, setTick] = useState(0);
+  const rerender = () => setTick((n) => n + 1);
   // Recomputed when jobs or trips change, and on every rebuild the activation timer asks for.
   // biome-ignore lint/correctness/useExhaustiveDependencies: tick stands for the passing time
   const byDay = useMemo(

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useExternalValue } from '../use_external_value';
 
 export type DeviceType = 'mobile' | 'tablet' | 'desktop';
 
@@ -16,11 +16,7 @@ function subscribeToResize(onChange: () => void): () => void {
 
 /** The device type of the current window width, re-rendering when it changes class. */
 export function useDeviceType(): DeviceType {
-  return useSyncExternalStore(
-    subscribeToResize,
-    () => deviceTypeForWidth(window.innerWidth),
-    () => 'mobile',
-  );
+  return useExternalValue(subscribeToResize, () => deviceTypeForWidth(window.innerWidth), 'mobile');
 }
 
 export function useIsDesktop(): boolean {

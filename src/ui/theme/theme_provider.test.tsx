@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppThemeData } from './app_theme_data';
 import { deviceTypeForWidth } from './breakpoints';

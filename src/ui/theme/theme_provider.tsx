@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { createContext, useContext, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo } from 'react';
+import { useExternalValue } from '../use_external_value';
 import type { AppThemeData, BrandMode, ThemeMode } from './app_theme_data';
 import { createAppThemeData } from './app_theme_data';
 import { argbToCss } from './color';
@@ -18,10 +19,10 @@ function subscribeToColorScheme(onChange: () => void): () => void {
 
 /** Whether the platform currently asks for dark appearance; follows changes live. */
 export function usePlatformIsDark(): boolean {
-  return useSyncExternalStore(
+  return useExternalValue(
     subscribeToColorScheme,
     () => (typeof window !== 'undefined' && window.matchMedia ? window.matchMedia(darkQuery).matches : true),
-    () => true,
+    true,
   );
 }
 

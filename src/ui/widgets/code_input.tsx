@@ -67,7 +67,7 @@ export function CodeInput({
     notify(update.cells);
   };
 
-  useImperativeHandle(ref, () => ({
+  useImperativeHandle(ref ?? null, () => ({
     clear() {
       const empty = Array.from({ length }, () => '');
       current.current = empty;

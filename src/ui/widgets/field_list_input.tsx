@@ -14,7 +14,7 @@ export interface FieldListInputProps {
   onChange?: (text: string) => void;
   enterKeyHint?: InputHTMLAttributes<HTMLInputElement>['enterKeyHint'];
   inputMode?: InputHTMLAttributes<HTMLInputElement>['inputMode'];
-  autoCapitalize?: string;
+  autoCapitalize?: 'none' | 'off' | 'on' | 'sentences' | 'words' | 'characters';
   /** Writing direction of the editor: "ltr" for plates and phone numbers inside right-to-left pages. */
   dir?: 'ltr' | 'rtl' | 'auto';
   testId?: string;

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../l10n/locale_provider';
 import { showConfirmDialog, showModal } from './modal';
@@ -54,7 +54,9 @@ describe('showConfirmDialog', () => {
       });
     });
     expect(screen.getByRole('dialog', { name: 'Are you sure?' })).toBeDefined();
-    act(closeIt);
+    act(() => {
+      closeIt();
+    });
     await settle();
     await expect(result!).resolves.toBe(expected);
     expect(screen.queryByRole('dialog')).toBeNull();

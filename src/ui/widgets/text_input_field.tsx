@@ -126,7 +126,8 @@ export function TextInputField({
           aria-invalid={state === 'error' || undefined}
           aria-describedby={errorText ? errorId : undefined}
           inputMode={inputMode}
-          type={type}
+          // the attribute types are narrowed per literal input type; this field's type is chosen at run time
+          type={type as 'text'}
           // biome-ignore lint/a11y/noAutofocus: screens ask for it where the flow expects typing at once.
           autoFocus={autoFocus}
           enterKeyHint={enterKeyHint}

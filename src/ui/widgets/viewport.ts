@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useExternalValue } from '../use_external_value';
 
 export interface Insets {
   top: number;
@@ -17,7 +17,7 @@ function subscribeViewport(onChange: () => void): () => void {
 
 /** Height the on-screen keyboard takes from the bottom of the layout viewport (0 when closed). */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(
+  return useExternalValue(
     subscribeViewport,
     () => {
       const vv = window.visualViewport;
@@ -26,7 +26,7 @@ export function useKeyboardInset(): number {
       // Small differences are browser chrome, not a keyboard.
       return inset > 80 ? inset : 0;
     },
-    () => 0,
+    0,
   );
 }
 
@@ -58,7 +58,7 @@ function availableHeight(): number {
 
 /** The screen height minus the safe-area insets, following resizes. */
 export function useAvailableHeight(): number {
-  return useSyncExternalStore(
+  return useExternalValue(
     subscribeViewport,
     () => {
       if (cachedHeight !== window.innerHeight) {
@@ -67,6 +67,6 @@ export function useAvailableHeight(): number {
       }
       return cachedValue;
     },
-    () => 700,
+    700,
   );
 }
