@@ -49,6 +49,7 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
+          setupFiles: ['testing/dom_setup.ts'],
           pool: 'forks',
         },
       },

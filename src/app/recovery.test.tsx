@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { unmountViews } from '../../testing/view_act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
 import { LocaleProvider } from '../l10n';
@@ -12,7 +13,7 @@ loadAppCatalogues();
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  cleanup();
+  unmountViews();
   vi.useRealTimers();
 });
 
@@ -54,7 +55,7 @@ describe('gate error page', () => {
 
   it('stops retrying and listening once it leaves the screen', async () => {
     const { gate, connectivity } = renderGateError();
-    act(() => cleanup());
+    unmountViews();
     expect(connectivity.listening).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(gate.refresh).not.toHaveBeenCalled();

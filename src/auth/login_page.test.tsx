@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { settleView } from '../../testing/settle_view';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { settleView, unmountViews } from '../../testing/view_act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocaleCubit, localeCubitToken } from '../core/state/locale_cubit';
 import { useHolder } from '../core/state/use_holder';
@@ -57,7 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
+  unmountViews();
   vi.useRealTimers();
 });
 

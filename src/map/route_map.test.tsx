@@ -1,4 +1,5 @@
-import { cleanup, render } from '@testing-library/preact';
+import { render } from '@testing-library/preact';
+import { unmountViews } from '../../testing/view_act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '../ui/theme/theme_provider';
 import { MapView } from './map_view';
@@ -9,7 +10,7 @@ beforeEach(() => vi.stubGlobal('fetch', () => new Promise(() => {})));
 // The map leaves first: one still mounted asks for tiles with the real fetch once the stubs are gone, and
 // its answer reaches Leaflet after the test's window is torn down.
 afterEach(() => {
-  cleanup();
+  unmountViews();
   vi.unstubAllGlobals();
 });
 

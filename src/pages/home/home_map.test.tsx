@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/preact';
+import { act, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../../core/models/geo_point';
 import { Session } from '../../core/models/session';
@@ -6,7 +6,7 @@ import { Cubit } from '../../core/state/cubit';
 import { SessionState } from '../../core/state/session_cubit';
 import type { MapController } from '../../map';
 import { ThemeProvider } from '../../ui/theme/theme_provider';
-import { settleView } from '../../../testing/settle_view';
+import { settleView, unmountViews } from '../../../testing/view_act';
 import { HomeMap } from './home_map';
 import { vehicleViewOf } from './home_rules';
 
@@ -35,7 +35,7 @@ beforeEach(() => {
 // The map leaves first: one still mounted asks for tiles with the real fetch once the stubs are gone, and
 // its answer reaches Leaflet after the test's window is torn down.
 afterEach(() => {
-  cleanup();
+  unmountViews();
   vi.unstubAllGlobals();
 });
 

@@ -1,11 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Airport, type KzCall, KzCallState } from '../../core/models';
 import { buildSettings } from '../../util/build_settings';
 import { JobDetailPage } from './job_detail_page';
 import { call, deferred, type Harness, harness, ownCall, point, route, routesOf } from './jobs_test_support';
 
-afterEach(cleanup);
+afterEach(unmountViews);
 
 function show(h: Harness, c: KzCall, extra: Partial<Parameters<typeof JobDetailPage>[0]> = {}) {
   let finished = 0;
@@ -132,7 +133,7 @@ describe('JobDetailPage', () => {
     show(h, call(), { onClaim: () => {} });
     fireEvent.click(screen.getByTestId('job.passengerCard'));
     expect(screen.queryByTestId('page.passengers')).toBeNull();
-    cleanup();
+    unmountViews();
     show(h, ownCall(KzCallState.scheduled));
     fireEvent.click(screen.getByTestId('job.passengerCard'));
     expect(await screen.findByTestId('passengers.empty')).toBeTruthy();

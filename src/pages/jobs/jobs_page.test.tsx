@@ -1,4 +1,5 @@
-import { act, cleanup, render, screen } from '@testing-library/preact';
+import { act, render, screen } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallRepository } from '../../core/data/call_repository';
 import type { DriverRepository } from '../../core/data/driver_repository';
@@ -9,7 +10,7 @@ import { JobsPage, rowRenderProbe } from './jobs_page';
 import { call, harness, route, routesOf } from './jobs_test_support';
 
 afterEach(() => {
-  cleanup();
+  unmountViews();
   rowRenderProbe.onRender = null;
 });
 

@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KzCallState, type KzPassenger } from '../../core/models';
 import { appEn } from '../../l10n/app_en';
@@ -7,7 +8,7 @@ import { PassengerIdentityPage } from './passenger_identity_page';
 import { genderLabel, passengerCopyText } from './passenger_texts';
 
 afterEach(() => {
-  cleanup();
+  unmountViews();
   vi.useRealTimers();
 });
 

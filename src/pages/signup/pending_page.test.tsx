@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthLogoutRequested, authBlocToken } from '../../core/state/auth_bloc';
 import { LocaleProvider } from '../../l10n';
@@ -10,7 +11,7 @@ import { loadAppCatalogues } from '../../l10n/app_catalogues';
 
 loadAppCatalogues();
 
-afterEach(cleanup);
+afterEach(unmountViews);
 
 function renderPending(approval: boolean | null) {
   const events: unknown[] = [];

@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../../l10n';
 import { type OverlayController, OverlayProvider, useOverlay } from '../../ui/widgets/overlay';
@@ -7,7 +8,7 @@ import { loadAppCatalogues } from '../../l10n/app_catalogues';
 
 loadAppCatalogues();
 
-afterEach(cleanup);
+afterEach(unmountViews);
 
 /** Hands the test the overlay controller of the tree it is rendered in. */
 function Grab({ into }: { into: { overlay?: OverlayController } }) {

@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Authenticated, type AuthState, authBlocToken } from '../../core/state/auth_bloc';
 import { fakeUser } from '../../auth/fake_auth_service';
@@ -115,7 +116,7 @@ async function pick(id: string, source: 'gallery' | 'camera' | 'file') {
   fireEvent.click(await screen.findByTestId(`photoSource.${source}`));
 }
 
-afterEach(cleanup);
+afterEach(unmountViews);
 
 describe('vehicle step', () => {
   it('stores Lux Sprinter as the default and enables Continue only for an accepted year', () => {

@@ -1,6 +1,6 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { MemoryRouter } from 'react-router';
-import { settleView } from '../../../testing/settle_view';
+import { settleView, unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KzCall, KzCallState } from '../../core/models/kz_call';
 import { TripData } from '../../core/models/trip_data';
@@ -16,7 +16,7 @@ import { TripsCalendarContent } from './trips_calendar_page';
 
 loadAppCatalogues();
 afterEach(() => {
-  cleanup();
+  unmountViews();
   vi.useRealTimers();
 });
 

@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CallRoute } from '../../core/models/call_route';
@@ -18,7 +19,7 @@ import { completedTripRow, ownJobRow } from './trip_labels';
 import { reachedPagingPoint, TripsPage } from './trips_page';
 
 loadAppCatalogues();
-afterEach(cleanup);
+afterEach(unmountViews);
 
 const routes = new RoutesState(
   false,

@@ -1,4 +1,5 @@
-import { act, cleanup, render } from '@testing-library/preact';
+import { act, render } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppThemeData } from './app_theme_data';
 import { deviceTypeForWidth } from './breakpoints';
@@ -31,7 +32,7 @@ function Probe({ seen }: { seen: string[] }) {
   return <span data-testid="surface">{argbToCss(theme.backgroundColors.surface)}</span>;
 }
 
-afterEach(cleanup);
+afterEach(unmountViews);
 
 describe('ThemeProvider', () => {
   it('follows the platform appearance live in system mode', () => {

@@ -1,10 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CodeInputHandle } from './code_input';
 import { CodeInput } from './code_input';
 
-afterEach(cleanup);
+afterEach(unmountViews);
 
 function setup() {
   const onChanged = vi.fn();

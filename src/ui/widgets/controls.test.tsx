@@ -1,11 +1,12 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button } from './button';
 import { FileUploadField } from './file_upload_field';
 import { TextInputField } from './text_input_field';
 import { Toggle } from './toggle';
 
-afterEach(cleanup);
+afterEach(unmountViews);
 
 describe('Button', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../l10n/locale_provider';
 import { showConfirmDialog, showModal } from './modal';
@@ -9,7 +10,7 @@ import { loadAppCatalogues } from '../../l10n/app_catalogues';
 loadAppCatalogues();
 
 afterEach(() => {
-  cleanup();
+  unmountViews();
   vi.useRealTimers();
 });
 

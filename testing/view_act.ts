@@ -1,4 +1,4 @@
-import { act } from '@testing-library/preact';
+import { act, cleanup } from '@testing-library/preact';
 
 /**
  * Lets a rendered view take in whatever resolving promises started: a holder emits a few promise steps after
@@ -7,4 +7,12 @@ import { act } from '@testing-library/preact';
  */
 export function settleView(): Promise<void> {
   return act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+/**
+ * Unmounts every rendered view, and runs the unmounted components' effect cleanups now. Outside `act` the
+ * runtime runs them a frame later, in the next test, or after the test file's window is gone.
+ */
+export function unmountViews(): void {
+  act(() => cleanup());
 }
