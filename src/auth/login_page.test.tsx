@@ -44,12 +44,11 @@ function setup() {
 const phoneInput = () => screen.getByTestId('auth.phoneInput') as HTMLInputElement;
 const submit = () => screen.getByTestId('auth.phoneSubmit') as HTMLButtonElement;
 const cells = () => screen.getAllByRole('textbox', { name: /Digit/ }) as HTMLInputElement[];
-const flush = settleView;
 
 async function reachCodeStep(digits = '5551112233') {
   fireEvent.change(phoneInput(), { target: { value: digits, selectionStart: digits.length } });
   fireEvent.click(submit());
-  await flush();
+  await settleView();
 }
 
 beforeEach(() => {
@@ -77,7 +76,7 @@ describe('phone step', () => {
     const { auth } = setup();
     fireEvent.change(phoneInput(), { target: { value: '555' } });
     fireEvent.click(screen.getByTestId('auth.countrySelector'));
-    await flush();
+    await settleView();
     fireEvent.change(screen.getByTestId('auth.countrySearch'), { target: { value: '3' } });
     expect(screen.queryByTestId('auth.country.90')).toBeNull();
     fireEvent.change(screen.getByTestId('auth.countrySearch'), { target: { value: '' } });
@@ -90,7 +89,7 @@ describe('phone step', () => {
     fireEvent.change(phoneInput(), { target: { value: '6123456789' } });
     expect(phoneInput().value).toBe('612345678');
     fireEvent.click(submit());
-    await flush();
+    await settleView();
     expect(auth.calls.find((c) => c.op === 'signInWithOtp')?.args).toEqual({ phone: '+31612345678' });
   });
 
@@ -122,7 +121,7 @@ describe('code step', () => {
     };
     await reachCodeStep();
     fireEvent.change(cells()[0]!, { target: { value: '123456' } });
-    await flush();
+    await settleView();
     expect(screen.getByTestId('auth.otpError').textContent).toBe(
       'The code is wrong or has expired. Check it or ask for a new one.',
     );
@@ -147,7 +146,7 @@ describe('code step', () => {
     expect(pill().textContent).toBe('Request Code');
     expect(pill().disabled).toBe(false);
     fireEvent.click(pill());
-    await flush();
+    await settleView();
     expect(auth.calls.filter((c) => c.op === 'signInWithOtp')).toHaveLength(2);
     expect(pill().textContent).toBe('Request Code(60)');
   });
@@ -165,7 +164,7 @@ describe('code step', () => {
     await act(async () => {
       sms.deliver('654321');
     });
-    await flush();
+    await settleView();
     expect(auth.calls.find((c) => c.op === 'verifyOtp')?.args).toEqual({
       phone: '+905551112233',
       token: '654321',
@@ -180,7 +179,7 @@ describe('code step', () => {
     auth.verifyResult = { data: { session: fakeSession(user), user }, error: null };
     await reachCodeStep();
     fireEvent.change(cells()[0]!, { target: { value: '111111' } });
-    await flush();
+    await settleView();
     expect(auth.calls.find((c) => c.op === 'updateUser')?.args).toEqual({
       data: { display_name: '+905551112233', profile_completed: true },
     });
@@ -195,7 +194,7 @@ describe('language selector', () => {
     fireEvent.click(screen.getByTestId('auth.language.en'));
     expect(locale.state).toBe(before);
     fireEvent.click(screen.getByTestId('auth.language.ar'));
-    await flush();
+    await settleView();
     expect(document.documentElement.dir).toBe('rtl');
     expect(submit().textContent).toBe('متابعة');
     expect(locale.state?.tag).toBe('ar');
