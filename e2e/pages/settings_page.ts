@@ -108,9 +108,13 @@ export class SettingsScreen {
     await this.byId('dialog.confirm').click();
   }
 
-  /** The text of the dialog that is open, then closes it with OK. */
+  /**
+   * The text of the message dialog (the one with OK), then closes it with OK. A confirm dialog that
+   * is still open while its action runs is not the message, so the wait names the OK button.
+   */
   async dismissInfo(): Promise<string> {
-    const text = ((await this.dialog().textContent()) ?? '').trim();
+    const info = this.dialog().filter({ has: this.byId('dialog.ok') });
+    const text = ((await info.textContent()) ?? '').trim();
     await this.byId('dialog.ok').click();
     await this.byId('dialog.ok').waitFor({ state: 'detached' });
     return text;
