@@ -95,6 +95,10 @@ describe('the sign-in page painted from the page', () => {
       expect(await page.getByRole('heading').count()).toBe(0);
       expect(await page.getByRole('textbox').count()).toBe(0);
       const before = await screenshot(page, `test-results/first-paint-${c.language}-${c.theme}-static.png`);
+      // The title's faces came while the entry script was still held: the page itself asked for them.
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))).toEqual(
+        expect.arrayContaining([expect.stringMatching(/dm-sans-latin-700-normal-[^/]*\.woff2$/)]),
+      );
 
       release();
       await page.getByTestId('auth.phoneInput').waitFor();
@@ -109,7 +113,7 @@ describe('the sign-in page painted from the page', () => {
     },
   );
 
-  it('a start with a kept session never shows it', async () => {
+  it('a start with a kept session never shows it and fetches the signed-in code first', async () => {
     const b = app.backend;
     const h = app.host;
     const session = await signInThroughApi(
@@ -117,8 +121,18 @@ describe('the sign-in page painted from the page', () => {
       DRIVER,
     );
     const page = await phone(keptSession(h.url, b.url, session).origins[0]?.localStorage ?? []);
+    const events: string[] = [];
+    page.on('request', (r) => events.push(`start ${new URL(r.url()).pathname}`));
+    page.on('requestfinished', (r) => events.push(`done ${new URL(r.url()).pathname}`));
     await page.goto(h.url);
     await page.getByTestId('page.home').waitFor({ timeout: 30_000 });
     expect((await observed(page)).copySeen).toBe(false);
+    // The page asks for the signed-in chunk itself and for the map's only once that is in; no sign-in fonts
+    // come before it.
+    const signedIn = events.findIndex((e) => /^done .*\/signed_in-[^/]*\.js$/.test(e));
+    const map = events.findIndex((e) => /^start .*\/map-[^/]*\.js$/.test(e));
+    expect(signedIn).toBeGreaterThanOrEqual(0);
+    expect(map).toBeGreaterThan(signedIn);
+    expect(events.slice(0, signedIn).filter((e) => e.endsWith('.woff2'))).toEqual([]);
   });
 });

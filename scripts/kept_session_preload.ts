@@ -1,9 +1,12 @@
 /**
- * A build step for index.html: a start with a kept session asks for the signed-in code from the page itself,
- * beside the entry script, instead of once the entry has run. The list of chunks (the graph, the signed-in
- * frame, the gate and, for "/" and "/home", the home page, with every chunk they import beyond the entry's) is
- * written into a small inline script that adds module preloads (and preloads of their stylesheets, which the
- * chunks' loader waits for) only when supabase-js keeps a session; the home page's map at low priority.
+ * A build step for index.html: the page itself decides, before the entry script has run, what a start
+ * fetches beside that script. With a kept session it asks for the signed-in code: the list of chunks (the
+ * graph, the signed-in frame, the gate and, for "/" and "/home", the home page, with every chunk they import
+ * beyond the entry's) is written into a small inline script in the head that adds module preloads (and
+ * preloads of their stylesheets, which the chunks' loader waits for). The home page's map is asked for once
+ * those have arrived: on a slow link it would otherwise share the bandwidth with the page it follows. Without
+ * a kept session it preloads the sign-in title's fonts instead (index.html's font preloads move into the
+ * script): a signed-in start does not wait for them, as they are swapped in when they come.
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -24,7 +27,7 @@ interface Chunk {
 export function keptSessionPreload(root: string): Plugin {
   const always = SIGNED_IN_FRAME.map((p) => resolve(root, p));
   const home = resolve(root, HOME_PAGE);
-  // The home page's map follows the page: fetched beside it, at low priority so it does not slow the page.
+  // The home page's map follows the page: asked for once the page's own chunks are in.
   const homeMap = resolve(root, HOME_MAP);
   return {
     name: 'kz-kept-session-preload',
@@ -51,8 +54,16 @@ export function keptSessionPreload(root: string): Plugin {
         const common = files(always);
         const homeOnly = files([home]).filter((f) => !common.includes(f));
         const later = files([homeMap]).filter((f) => !common.includes(f) && !homeOnly.includes(f));
-        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;if(!k)return;var p=location.pathname,f=${JSON.stringify(common)},g=[];if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}}function a(h,low){var l=document.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';if(low)l.fetchPriority='low';l.href=h;document.head.appendChild(l)}f.forEach(function(h){a(h,false)});g.forEach(function(h){a(h,true)})}catch(e){}})()</script>`;
-        return html.replace('</body>', `  ${script}\n  </body>`);
+        const fontLink = /\s*<link rel="preload" href="([^"]+)" as="font"[^>]*>/g;
+        const fonts = [...html.matchAll(fontLink)].map((m) => m[1]);
+        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as==='font'){l.type='font/woff2';l.crossOrigin='anonymous'}if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}var p=location.pathname,f=${JSON.stringify(common)},g=[];if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}}var left=f.length;function kind(h){return /\\.css$/.test(h)?'style':'script'}function next(){if(--left===0)g.forEach(function(h){a(h,kind(h))})}f.forEach(function(h){a(h,kind(h),next)})}catch(e){}})()</script>`;
+        let placed = false;
+        const head = html.replace(fontLink, () => {
+          if (placed) return '';
+          placed = true;
+          return `\n    ${script}`;
+        });
+        return placed ? head : html.replace('</head>', `  ${script}\n  </head>`);
       },
     },
   };
