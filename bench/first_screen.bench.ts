@@ -5,6 +5,7 @@
 //
 //   npx tsx bench/first_screen.bench.ts
 //   npx tsx bench/first_screen.bench.ts --waterfall   (also prints each cold load's requests and paints)
+//   npx tsx bench/first_screen.bench.ts --gzip        (a host that compresses with gzip only)
 //
 // Prints, never asserts: the figures depend on the machine.
 
@@ -21,6 +22,8 @@ const FAST_3G = { offline: false, latency: 562, downloadThroughput: 180 * 1024, 
 const CPU_SLOWDOWN = 4;
 const DRIVER = '+905550000001';
 const WATERFALL = process.argv.includes('--waterfall');
+/** `--gzip`: the host compresses with gzip only (a host without brotli). */
+const GZIP_ONLY = process.argv.includes('--gzip');
 
 /** Slows the page down: CPU and network, through one DevTools session that lives as long as the page. */
 async function throttle(page: Page): Promise<void> {
@@ -150,7 +153,7 @@ async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'kz-first-screen-'));
   await buildApp(out, { backendUrl: backend.url, anonKey: backend.ctx.anonKey });
   // Served as a host serves it (compressed, hashed assets cached).
-  const host = await serveBuild(out);
+  const host = await serveBuild(out, { brotli: !GZIP_ONLY });
   const url = host.url;
   const browser = await launchChromium();
 
@@ -229,7 +232,7 @@ async function main(): Promise<void> {
     'home content, repeat visit': 1000,
   };
   console.log(
-    `Chromium ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, CPU ÷${CPU_SLOWDOWN}, fast 3G; median of ${RUNS}`,
+    `Chromium ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, CPU ÷${CPU_SLOWDOWN}, fast 3G, ${GZIP_ONLY ? 'gzip' : 'brotli'} host; median of ${RUNS}`,
   );
   for (const { label, values } of rows) {
     const goal = goals[label];

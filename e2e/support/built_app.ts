@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { PHONE_VIEWPORT } from './browser';
@@ -74,11 +74,13 @@ export interface StaticHost {
 
 /**
  * The build served as a host serves it: hashed assets cached for a year, everything else revalidated, text
- * gzip-compressed, and every other address answered by the app's page.
+ * compressed (brotli where the browser takes it, as hosts and CDNs serve static files, else gzip), and every
+ * other address answered by the app's page.
  */
-export function serveBuild(dir: string): Promise<StaticHost> {
+export function serveBuild(dir: string, options: { brotli?: boolean } = {}): Promise<StaticHost> {
+  const brotli = options.brotli ?? true;
   let root = dir;
-  const gzipped = new Map<string, Buffer>();
+  const compressed = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')).replace(
       /^([/\\])+/,
@@ -90,11 +92,19 @@ export function serveBuild(dir: string): Promise<StaticHost> {
     const immutable = path.startsWith('assets/');
     res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
     res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    if (COMPRESSED.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      const key = `${file}:${statSync(file).mtimeMs}`;
-      const body = gzipped.get(key) ?? gzipSync(readFileSync(file), { level: 9 });
-      gzipped.set(key, body);
-      res.setHeader('Content-Encoding', 'gzip');
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding = brotli && /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    if (COMPRESSED.has(extname(file)) && encoding) {
+      const key = `${file}:${statSync(file).mtimeMs}:${encoding}`;
+      const body =
+        compressed.get(key) ??
+        (encoding === 'br'
+          ? brotliCompressSync(readFileSync(file), {
+              params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+            })
+          : gzipSync(readFileSync(file), { level: 9 }));
+      compressed.set(key, body);
+      res.setHeader('Content-Encoding', encoding);
       res.setHeader('Vary', 'Accept-Encoding');
       res.end(body);
       return;
