@@ -329,6 +329,28 @@ describe('connection lifecycle', () => {
     expect(got.map((c) => c.new.id)).toContain(id);
   });
 
+  it('cuts a socket that stopped reading once too much waits for it, instead of skipping frames', async () => {
+    const sock = new WebSocket(`${h.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=x&vsn=2.0.0`);
+    await new Promise((r) => sock.once('open', r));
+    const joined = new Promise((r) => sock.once('message', r));
+    sock.send('[null,"1","realtime:flood","phx_join",{"config":{"broadcast":{"self":false}}}]');
+    await joined;
+    let frames = 0;
+    sock.on('message', () => frames++);
+    const closed = new Promise((r) => sock.once('close', r));
+    // The client stops reading: the kernel's buffers fill first, then the server's own queue.
+    const raw = (sock as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    const big = 'x'.repeat(512 * 1024);
+    const sent = 80;
+    for (let i = 0; i < sent; i++) h.rt.broadcast('flood', 'big', { i, big }, false);
+    await sleep(50);
+    raw.resume();
+    await closed;
+    expect(frames).toBeGreaterThan(0);
+    expect(frames).toBeLessThan(sent);
+  });
+
   it('stays usable after malformed frames and answers each with an error reply', async () => {
     const sock = new WebSocket(`${h.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=x&vsn=2.0.0`);
     const replies: unknown[] = [];

@@ -21,7 +21,10 @@ const TOPIC_PREFIX = 'realtime:';
 /** The client beats every 25 s; a socket silent for this long is gone. */
 const IDLE_MS = 60_000;
 const MAX_FRAME = 1024 * 1024;
-/** A client that does not read its socket is not sent more than this. */
+/**
+ * A client that does not read its socket is not sent more than this: past it the socket is cut, so the
+ * client reconnects and reads afresh instead of carrying on with frames silently missing.
+ */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const MAX_PENDING = 20_000;
 /** Bytes of frames waiting to be handled on one socket; frames are up to MAX_FRAME each. */
@@ -139,14 +142,22 @@ class Conn {
   }
 
   sendRaw(data: string | Buffer): void {
-    if (this.ws.readyState !== WebSocket.OPEN || this.ws.bufferedAmount > MAX_BUFFERED) return;
-    this.ws.send(data);
+    if (this.writable()) this.ws.send(data);
   }
 
   /** A text frame already encoded as UTF-8. */
   sendText(data: Buffer): void {
-    if (this.ws.readyState !== WebSocket.OPEN || this.ws.bufferedAmount > MAX_BUFFERED) return;
-    this.ws.send(data, { binary: false });
+    if (this.writable()) this.ws.send(data, { binary: false });
+  }
+
+  private writable(): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
+    if (this.ws.bufferedAmount <= MAX_BUFFERED) return true;
+    this.server.ctx.log(
+      `realtime: cut a socket that stopped reading (${this.ws.bufferedAmount} bytes waiting)`,
+    );
+    this.ws.terminate();
+    return false;
   }
 
   reply(
