@@ -127,6 +127,20 @@ describe('JobBoardCubit against the local backend', { timeout: 20_000 }, () => {
     expect(results).toEqual([true, false]);
   });
 
+  it('a double tap on claim sends one claim and both taps hear that it was won', async () => {
+    const id = await insertCall(backend);
+    const { cubit, calls } = board(deniz);
+    const sent = vi.spyOn(calls, 'claim');
+    const call = (await calls.fetchBoard()).find((x) => x.id === id)!;
+    const taps = await Promise.all([
+      cubit.claim(call, DENIZ.id, DENIZ.plate),
+      cubit.claim(call, DENIZ.id, DENIZ.plate),
+    ]);
+    expect(taps).toEqual([true, true]);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(cubit.state.claimingId).toBeNull();
+  });
+
   it('reloads the board when the app returns from the background, even without a change', async () => {
     const { cubit, calls } = board(deniz);
     const reads = vi.spyOn(calls, 'fetchBoard');

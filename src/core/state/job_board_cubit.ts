@@ -75,6 +75,8 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
   /** The newest board read started, and the newest whose answer was applied. */
   #issued = 0;
   #answered = 0;
+  /** The claim under way, if any. */
+  #claiming: { id: number; answer: Promise<boolean> } | null = null;
 
   constructor(
     callRepository: CallRepository,
@@ -111,8 +113,22 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
     return this.#reads.readCount;
   }
 
-  /** True when this driver now holds the call; false when it was lost to someone else or failed. */
-  async claim(call: KzCall, driverId: number, plate: string): Promise<boolean> {
+  /**
+   * True when this driver now holds the call; false when it was lost to someone else or failed. A second
+   * claim of the call while the first is under way (a double tap) gets the first one's answer and sends
+   * nothing: sent again, it would come back as lost.
+   */
+  claim(call: KzCall, driverId: number, plate: string): Promise<boolean> {
+    const running = this.#claiming;
+    if (running && running.id === call.id) return running.answer;
+    const answer = this.#claim(call, driverId, plate).finally(() => {
+      if (this.#claiming?.answer === answer) this.#claiming = null;
+    });
+    this.#claiming = { id: call.id, answer };
+    return answer;
+  }
+
+  async #claim(call: KzCall, driverId: number, plate: string): Promise<boolean> {
     this.emit(this.state.copyWith({ claimingId: call.id, clearError: true }));
     try {
       const claimed = await this.#calls.claim(call.id, driverId, plate, call.appointmentTime !== null);
