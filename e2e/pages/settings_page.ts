@@ -109,8 +109,8 @@ export class SettingsScreen {
   }
 
   /**
-   * The text of the message dialog (the one with OK), then closes it with OK. A confirm dialog that
-   * is still open while its action runs is not the message, so the wait names the OK button.
+   * The text of the message dialog (the one with OK), then closes it with OK. The confirm dialog before
+   * it stays in the page while it fades out, so the wait names the OK button.
    */
   async dismissInfo(): Promise<string> {
     const info = this.dialog().filter({ has: this.byId('dialog.ok') });
