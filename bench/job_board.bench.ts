@@ -1,6 +1,9 @@
 /**
  * The job board in Chromium against the local backend (loopback), with the demo driver 1 signed in:
- * - an offered call (dispatch commit) → its row in the DOM of a watching board, over 50 offers (goal p95 ≤ 250 ms);
+ * - an offered call (dispatch commit) → its row in the DOM of a watching board, over 50 offers (goal p95 ≤ 250 ms),
+ *   each after a quiet spell longer than the board's coalescing window; and, printed beside it, offers sent
+ *   back to back, each as soon as the last one's row showed: those fall inside the window, which folds a
+ *   burst of changes into one more read and so bounds their delay from below;
  * - a board of 200 open calls: first render after the board's data arrived (goal ≤ 50 ms), and the rows that
  *   render again when one call changes (goal: only that row);
  * - "Claim job" pressed → back on the board with the call gone (goal p95 ≤ 300 ms), over 40 claims.
@@ -15,6 +18,7 @@ import { JobsPages, serviceRest } from '../e2e/pages/jobs_page';
 import { launchChromium, newPhonePage } from '../e2e/support/browser';
 import { type Stack, startStack } from '../e2e/support/stack';
 import { startBackend } from '../server/app';
+import { COALESCE_WINDOW_MS } from '../src/query/coalesced_reads';
 
 const OFFERS = Number(process.env.BENCH_OFFERS ?? 50);
 const BOARD_SIZE = 200;
@@ -112,9 +116,8 @@ try {
   await jobs.signInAs('+905550000001');
   await jobs.openBoard();
 
-  // 1. Offer → row.
-  const offerMs: number[] = [];
-  for (let i = 0; i < OFFERS; i++) {
+  // 1. Offer → row: after a quiet spell (the board reads at once), then back to back (inside the window).
+  const offerRow = async (): Promise<number> => {
     const sent = performance.timeOrigin + performance.now();
     const { id } = await stack.sim<{ id: number }>('calls', { taxiType: 'lux_vito', routeId: 1 });
     await jobs.row(id).waitFor({ timeout: 10_000 });
@@ -122,9 +125,17 @@ try {
       (key) => (window as unknown as { __rowSeen: Map<string, number> }).__rowSeen.get(key) ?? Number.NaN,
       `e2e.jobRow.${id}`,
     );
-    offerMs.push(seenAt - sent);
+    return seenAt - sent;
+  };
+  const offerMs: number[] = [];
+  for (let i = 0; i < OFFERS; i++) {
+    await page.waitForTimeout(COALESCE_WINDOW_MS + 100);
+    offerMs.push(await offerRow());
   }
   summary('offer (before commit) → row in the DOM', offerMs, 250);
+  const burstMs: number[] = [];
+  for (let i = 0; i < 20; i++) burstMs.push(await offerRow());
+  summary('  offers back to back (in the window)', burstMs);
 
   // 2. A board of 200: leave the board, fill it, come back and time the first render after the data.
   await page.getByTestId('nav.home').click();

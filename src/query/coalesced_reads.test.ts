@@ -5,7 +5,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** Reads that take `readMs` each, counted. */
-function setup(readMs = 50) {
+function setup(readMs = 50, leading = false) {
   let reads = 0;
   let running = 0;
   let overlapped = false;
@@ -17,27 +17,50 @@ function setup(readMs = 50) {
       await new Promise((r) => setTimeout(r, readMs));
       running--;
     },
-    { windowMs: 250, maxWaitMs: 1_500, now: () => Date.now() },
+    { windowMs: 250, maxWaitMs: 1_500, leading, now: () => Date.now() },
   );
   return { coalesced, reads: () => reads, overlapped: () => overlapped };
 }
 
 describe('CoalescedReads', () => {
   it.each([
-    { what: 'one trigger', at: [0], reads: 1 },
-    { what: 'a burst of 20 within a second', at: Array.from({ length: 20 }, (_, i) => i * 50), reads: 1 },
-    { what: 'two triggers further apart than the window', at: [0, 600], reads: 2 },
+    { what: 'one trigger', at: [0], reads: 1, leading: 1 },
+    {
+      what: 'a burst of 20 within a second',
+      at: Array.from({ length: 20 }, (_, i) => i * 50),
+      reads: 1,
+      leading: 2,
+    },
+    { what: 'two triggers further apart than the window', at: [0, 600], reads: 2, leading: 2 },
     {
       what: 'a steady stream for 3 s (bounded wait)',
       at: Array.from({ length: 30 }, (_, i) => i * 100),
       reads: 2,
+      leading: 3,
     },
-  ])('$what makes $reads read(s), never overlapping', async ({ at, reads: expected }) => {
-    const { coalesced, reads, overlapped } = setup();
-    for (const t of at) setTimeout(() => coalesced.request(), t);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(reads()).toBe(expected);
-    expect(overlapped()).toBe(false);
+  ])('$what makes $reads read(s), $leading when leading, never overlapping', async ({ at, ...expected }) => {
+    for (const leading of [false, true]) {
+      const { coalesced, reads, overlapped } = setup(50, leading);
+      for (const t of at) setTimeout(() => coalesced.request(), t);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reads()).toBe(leading ? expected.leading : expected.reads);
+      expect(overlapped()).toBe(false);
+    }
+  });
+
+  it('with leading, a trigger after a quiet spell reads at once; one soon after a read waits the window', async () => {
+    const { coalesced, reads } = setup(50, true);
+    coalesced.request();
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    coalesced.request();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    coalesced.request();
+    expect(reads()).toBe(3);
   });
 
   it('triggers during a read make exactly one further read; now() waits for the running one', async () => {

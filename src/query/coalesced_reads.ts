@@ -10,18 +10,26 @@ export const COALESCE_MAX_WAIT_MS = 1_500;
 export interface CoalescingOptions {
   windowMs?: number;
   maxWaitMs?: number;
+  /**
+   * A trigger after a quiet spell (no read for a window) reads at once instead of waiting out the window;
+   * what follows it within the window still makes one further read. For data whose first change should
+   * show without delay (a call offered on the board).
+   */
+  leading?: boolean;
   now?: () => number;
 }
 
 /**
  * Folds re-read triggers into as few reads as keep the data current: one read at a time; triggers that
- * arrive while it runs, or within the window after the last trigger, make one further read, not one each.
+ * arrive while it runs, or within the window after the last trigger, make one further read, not one each
+ * (with `leading`, the first trigger after a quiet spell reads at once).
  * Because reads never overlap, an older read can never answer after a newer one.
  */
 export class CoalescedReads {
   readonly #read: () => Promise<void>;
   readonly #windowMs: number;
   readonly #maxWaitMs: number;
+  readonly #leading: boolean;
   readonly #now: () => number;
   #running: Promise<void> | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
@@ -29,6 +37,7 @@ export class CoalescedReads {
   #dirty = false;
   #firstPendingAt: number | null = null;
   #lastTriggerAt = 0;
+  #lastStartAt = Number.NEGATIVE_INFINITY;
   #disposed = false;
   #reads = 0;
 
@@ -36,6 +45,7 @@ export class CoalescedReads {
     this.#read = read;
     this.#windowMs = options.windowMs ?? COALESCE_WINDOW_MS;
     this.#maxWaitMs = options.maxWaitMs ?? COALESCE_MAX_WAIT_MS;
+    this.#leading = options.leading ?? false;
     this.#now = options.now ?? Date.now;
   }
 
@@ -53,6 +63,15 @@ export class CoalescedReads {
     if (this.#disposed) return;
     const now = this.#now();
     this.#lastTriggerAt = now;
+    if (
+      this.#leading &&
+      !this.#running &&
+      this.#timer === null &&
+      now - this.#lastStartAt >= this.#windowMs
+    ) {
+      void this.#start();
+      return;
+    }
     this.#firstPendingAt ??= now;
     if (this.#running) {
       this.#dirty = true;
@@ -85,6 +104,7 @@ export class CoalescedReads {
     this.#clearTimer();
     this.#dirty = false;
     this.#firstPendingAt = null;
+    this.#lastStartAt = this.#now();
     this.#reads++;
     const running = this.#read()
       .catch(() => {})

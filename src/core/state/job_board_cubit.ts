@@ -60,8 +60,8 @@ export function byPriority(a: KzCall, b: KzCall): number {
 
 /**
  * The job board: the open calls without a vehicle whose type is this driver's vehicle type, kept current by
- * the change feed on `calls` (changes, reconnects and returns to the app re-read the board; a burst of them
- * makes one read), and the claim of one of them.
+ * the change feed on `calls` (changes, reconnects and returns to the app re-read the board; the first change
+ * after a quiet spell at once, the rest of a burst in one further read), and the claim of one of them.
  */
 export class JobBoardCubit extends Cubit<JobBoardState> {
   readonly #calls: CallRepository;
@@ -86,7 +86,8 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
     super(new JobBoardState());
     this.#calls = callRepository;
     this.#drivers = driverRepository;
-    this.#reads = new CoalescedReads(() => this.#load(), options.coalescing);
+    // A call offered after a quiet spell shows at once; the rest of a burst still makes one more read.
+    this.#reads = new CoalescedReads(() => this.#load(), { leading: true, ...options.coalescing });
     this.#triggers = new ReloadTriggers(() => this.#reads.request(), options.lifecycle);
   }
 
