@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KzCall, KzCallState } from '../core/models';
-import { callTimeDateLabel, dateLabel, timeDateLabel, timeLabel } from './time_labels';
+import { callTimeDateLabel, dateLabel, formatPattern, timeDateLabel, timeLabel } from './time_labels';
 
 // Local instants, so the labels are the same in every time zone.
 const may3 = new Date(2024, 4, 3, 14, 5);
@@ -25,6 +25,18 @@ describe('time labels', () => {
     ['en', new Date(2024, 11, 25, 9, 30), '09:30 - 25 Dec'],
   ])('uses the CLDR abbreviated month in %s: %o', (lang, date, expected) => {
     expect(timeDateLabel(lang, date)).toBe(expected);
+  });
+
+  // The calendar's month title and weekday initials: names only, from the platform in every language.
+  it.each([
+    ['tr', 'Eylül 2024', 'PSÇPCCP'],
+    ['en', 'September 2024', 'MTWTFSS'],
+    ['de', 'September 2024', 'MDMDFSS'],
+    ['ar', 'سبتمبر 2024', 'نثرخجسح'],
+  ])('names the month and the weekdays in %s', (lang, title, initials) => {
+    expect(formatPattern(lang, new Date(2024, 8, 1), 'MMMM yyyy')).toBe(title);
+    const week = Array.from({ length: 7 }, (_, i) => formatPattern(lang, new Date(2024, 0, 1 + i), 'EEEEE'));
+    expect(week.join('')).toBe(initials);
   });
 
   it('falls back to Turkish for another language and reads language tags', () => {

@@ -1,16 +1,14 @@
 import { type Locale, format } from 'date-fns';
-import { arSA } from 'date-fns/locale/ar-SA';
-import { de } from 'date-fns/locale/de';
 import { enUS } from 'date-fns/locale/en-US';
-import { tr } from 'date-fns/locale/tr';
 import type { KzCall } from '../core/models/kz_call';
 import { type LocaleLike, resolveLanguage, type SupportedLanguage } from './locale';
 
 // Date and time labels in the display language, written with CLDR date patterns. date-fns interprets the
 // patterns; month and weekday names come from the platform's CLDR data (Intl), because some date-fns
 // locales abbreviate differently ("يونـ" for June in Arabic, "Sep." instead of "Sept." in German).
-
-const baseLocales: Readonly<Record<SupportedLanguage, Locale>> = { tr, en: enUS, de, ar: arSA };
+// Names are the only words the app's patterns print (hours, minutes, days and years are digits), so every
+// language stands on date-fns's built-in English locale with its names replaced, and no other date-fns
+// locale is shipped. A pattern with other words (eras, day periods, ordinals) would need a locale's own.
 
 type Width = 'narrow' | 'short' | 'abbreviated' | 'wide' | 'any';
 type Context = 'formatting' | 'standalone';
@@ -50,7 +48,7 @@ export function dateLocale(language: LocaleLike): Locale {
   const lang = resolveLanguage(language);
   const cached = locales.get(lang);
   if (cached) return cached;
-  const base = baseLocales[lang];
+  const base = enUS;
   const memo = new Map<string, string>();
   const cache = (key: string, make: () => string) => {
     let v = memo.get(key);
@@ -63,6 +61,7 @@ export function dateLocale(language: LocaleLike): Locale {
   const localize = base.localize;
   const locale: Locale = {
     ...base,
+    code: lang,
     localize: {
       ...localize,
       month: (month, options) =>
