@@ -4,8 +4,8 @@
  *   each after a quiet spell longer than the board's coalescing window; and, printed beside it, offers sent
  *   back to back, each as soon as the last one's row showed: those fall inside the window, which folds a
  *   burst of changes into one more read and so bounds their delay from below;
- * - a board of 200 open calls: first render after the board's data arrived (goal ≤ 50 ms), and the rows that
- *   render again when one call changes (goal: only that row);
+ * - a board of 200 open calls: first render after the board's data arrived, median of 7 visits (goal ≤ 50 ms),
+ *   and the rows that render again when one call changes (goal: only that row);
  * - "Claim job" pressed → back on the board with the call gone (goal p95 ≤ 300 ms), over 40 claims.
  * `npm run bench -- job_board` (needs Chromium on PATH or in CHROMIUM_PATH).
  */
@@ -22,6 +22,8 @@ import { COALESCE_WINDOW_MS } from '../src/query/coalesced_reads';
 
 const OFFERS = Number(process.env.BENCH_OFFERS ?? 50);
 const BOARD_SIZE = 200;
+/** Times the board of 200 is opened afresh; its first render is the median of these. */
+const BOARD_VISITS = 7;
 const CLAIMS = Number(process.env.BENCH_CLAIMS ?? 40);
 
 const hardStop = setTimeout(() => {
@@ -149,34 +151,47 @@ try {
     await stack.sim('calls', { taxiType: 'lux_vito', routeId: 1 });
   }
   // When the board's answer arrived: the resource timing of its request (the last byte of the response).
-  await page.evaluate(() => {
-    performance.setResourceTimingBufferSize(10_000);
-    performance.clearResourceTimings();
-  });
-  const firstRender = await page.evaluate(async (size) => {
-    const done = new Promise<number>((resolve) => {
-      const check = () => {
-        if (document.querySelectorAll('[data-testid^="e2e.jobRow."]').length >= size) {
-          observer.disconnect();
-          resolve(performance.now());
-        }
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { childList: true, subtree: true });
+  // One visit is one sample, and a busy machine moves it by tens of ms: the board is opened several times.
+  const renders: number[] = [];
+  for (let visit = 0; visit < BOARD_VISITS; visit++) {
+    if (visit > 0) {
+      await page.getByTestId('nav.home').click();
+      await page.getByTestId('page.home').waitFor();
+    }
+    await page.evaluate(() => {
+      performance.setResourceTimingBufferSize(10_000);
+      performance.clearResourceTimings();
     });
-    (document.querySelector('[data-testid="nav.jobs"]') as HTMLElement).click();
-    const rendered = await done;
-    const answers = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('view_kestrane_jobs'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd)
-      .filter((t) => t <= rendered);
-    return rendered - (answers[answers.length - 1] ?? Number.NaN);
-  }, BOARD_SIZE);
+    renders.push(
+      await page.evaluate(async (size) => {
+        const done = new Promise<number>((resolve) => {
+          const check = () => {
+            if (document.querySelectorAll('[data-testid^="e2e.jobRow."]').length >= size) {
+              observer.disconnect();
+              resolve(performance.now());
+            }
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document, { childList: true, subtree: true });
+        });
+        (document.querySelector('[data-testid="nav.jobs"]') as HTMLElement).click();
+        const rendered = await done;
+        const answers = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('view_kestrane_jobs'))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd)
+          .filter((t) => t <= rendered);
+        return rendered - (answers[answers.length - 1] ?? Number.NaN);
+      }, BOARD_SIZE),
+    );
+  }
   const boardSize = (await jobs.rowIds()).length;
+  const sortedRenders = [...renders].sort((x, y) => x - y);
+  const firstRender = pct(sortedRenders, 50);
   console.log(
-    `board of ${boardSize}: first render after the data arrived ${firstRender.toFixed(1)} ms  ` +
-      `goal ≤ 50 ms: ${firstRender <= 50 ? 'met' : 'MISSED'}`,
+    `board of ${boardSize}: first render after the data arrived, median of ${renders.length} visits ` +
+      `${firstRender.toFixed(1)} ms (min ${(sortedRenders[0] ?? Number.NaN).toFixed(1)}, max ` +
+      `${(sortedRenders.at(-1) ?? Number.NaN).toFixed(1)})  goal ≤ 50 ms: ${firstRender <= 50 ? 'met' : 'MISSED'}`,
   );
 
   // 3. Claim → back on the board without the call.
