@@ -233,8 +233,10 @@ const CASES: Case[] = [
   },
   {
     what: 'write 8000 GPS fixes for A’s vehicle in one statement',
+    // In the coming hours, where the seed has no fix: the seed's fixes of the last hours are whole seconds
+    // apart from a millisecond clock's now(), so one in a thousand runs a past second met one of them.
     sql: `insert into taximeter.gpses (plate, latitude, longitude, time)
-          select '34 KZ 001', 41, 29, now() - g * interval '1 second' from generate_series(1, 8000) g`,
+          select '34 KZ 001', 41, 29, now() + g * interval '1 second' from generate_series(1, 8000) g`,
     allowed: SERVICE,
   },
   {
