@@ -203,7 +203,7 @@ const done = new Set<Step>();
 
 describe('own jobs against the backend, model-based', () => {
   it('never lets two drivers hold a call, never skips a state, and converges', {
-    timeout: 60_000,
+    timeout: 180_000,
   }, async () => {
     const step = fc.constantFrom<Step>('claim', 'startEarly', 'startTrip', 'complete', 'cancel');
     const byHolder = fc
@@ -218,21 +218,24 @@ describe('own jobs against the backend, model-based', () => {
       ],
       { maxCommands: 10 },
     );
-    await fc.assert(
-      fc.asyncProperty(commands, async (cmds) => {
-        const calls: ModelCall[] = [];
-        for (const scheduledClaim of [true, false]) {
-          const id = nextId++;
-          await insertCall(backend, {
-            id,
-            appointmentTime: scheduledClaim ? new Date(Date.now() + 3 * 3600_000).toISOString() : null,
-          });
-          calls.push({ id, scheduledClaim, state: 'negotiating', holder: null });
-        }
-        await fc.asyncModelRun(() => ({ model: { calls }, real: { drivers } }), cmds);
-      }),
-      { numRuns: 20, endOnFailure: true },
-    );
-    expect([...done].sort()).toEqual(['cancel', 'claim', 'complete', 'startEarly', 'startTrip']);
+    const property = fc.asyncProperty(commands, async (cmds) => {
+      const calls: ModelCall[] = [];
+      for (const scheduledClaim of [true, false]) {
+        const id = nextId++;
+        await insertCall(backend, {
+          id,
+          appointmentTime: scheduledClaim ? new Date(Date.now() + 3 * 3600_000).toISOString() : null,
+        });
+        calls.push({ id, scheduledClaim, state: 'negotiating', holder: null });
+      }
+      await fc.asyncModelRun(() => ({ model: { calls }, real: { drivers } }), cmds);
+    });
+    // A batch of random runs now and then leaves one step without a single success (a give-back needs a
+    // claimed scheduled call first); further batches, not a fixed seed, keep the exploration random.
+    const all: Step[] = ['cancel', 'claim', 'complete', 'startEarly', 'startTrip'];
+    for (let batch = 0; batch < 3 && done.size < all.length; batch++) {
+      await fc.assert(property, { numRuns: 20, endOnFailure: true });
+    }
+    expect([...done].sort()).toEqual(all);
   });
 });
