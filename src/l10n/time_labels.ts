@@ -48,7 +48,6 @@ export function dateLocale(language: LocaleLike): Locale {
   const lang = resolveLanguage(language);
   const cached = locales.get(lang);
   if (cached) return cached;
-  const base = enUS;
   const memo = new Map<string, string>();
   const cache = (key: string, make: () => string) => {
     let v = memo.get(key);
@@ -58,12 +57,11 @@ export function dateLocale(language: LocaleLike): Locale {
     }
     return v;
   };
-  const localize = base.localize;
   const locale: Locale = {
-    ...base,
+    ...enUS,
     code: lang,
     localize: {
-      ...localize,
+      ...enUS.localize,
       month: (month, options) =>
         cache(`m${month}${options?.width}${options?.context}`, () =>
           monthName(lang, month, options?.width, options?.context),
