@@ -1,4 +1,3 @@
-import { gunzipSync } from 'fflate';
 import { errorText, Logger } from '../../monitoring/logger';
 import { BackendError } from '../../query/backend_error';
 import type { QueryClient } from '../../query/query_client';
@@ -150,7 +149,11 @@ export class ArchiveRepository {
   }
 
   async #fromStorage(day: string, plate: string): Promise<DailyArchive> {
-    const { data, error } = await this.client.storage.from(TRACKER_BUCKET).download(dayFilePath(day, plate));
+    // The inflater is fetched beside the first day file rather than with the start, which never needs it.
+    const [{ data, error }, { gunzipSync }] = await Promise.all([
+      this.client.storage.from(TRACKER_BUCKET).download(dayFilePath(day, plate)),
+      import('fflate'),
+    ]);
     if (error || !data) throw error ?? new Error('Day file is empty');
     try {
       const bytes = gunzipSync(new Uint8Array(await data.arrayBuffer()));
