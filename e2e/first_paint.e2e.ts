@@ -113,14 +113,17 @@ describe('the sign-in page painted from the page', () => {
     },
   );
 
-  it('a start with a kept session never shows it and fetches the signed-in code first', async () => {
+  it('a start with a kept session never shows it and fetches the signed-in code and texts first', async () => {
     const b = app.backend;
     const h = app.host;
     const session = await signInThroughApi(
       { url: b.url, anonKey: b.ctx.anonKey, serviceKey: b.ctx.serviceKey },
       DRIVER,
     );
-    const page = await phone(keptSession(h.url, b.url, session).origins[0]?.localStorage ?? []);
+    const page = await phone([
+      ...(keptSession(h.url, b.url, session).origins[0]?.localStorage ?? []),
+      { name: 'kz.state.LocaleCubit', value: JSON.stringify({ languageCode: 'ar', countryCode: null }) },
+    ]);
     const events: string[] = [];
     page.on('request', (r) => events.push(`start ${new URL(r.url()).pathname}`));
     page.on('requestfinished', (r) => events.push(`done ${new URL(r.url()).pathname}`));
@@ -134,5 +137,11 @@ describe('the sign-in page painted from the page', () => {
     expect(signedIn).toBeGreaterThanOrEqual(0);
     expect(map).toBeGreaterThan(signedIn);
     expect(events.slice(0, signedIn).filter((e) => e.endsWith('.woff2'))).toEqual([]);
+    // The working pages' texts come in the kept language only, beside the signed-in chunk, before the map.
+    const texts = events.filter((e) => /^start .*\/app_(tr|en|de|ar)-[^/]*\.js$/.test(e));
+    expect(texts).toEqual([expect.stringMatching(/\/app_ar-/)]);
+    expect(events.indexOf(texts[0] ?? '')).toBeLessThan(signedIn);
+    expect(events.findIndex((e) => /^done .*\/app_ar-/.test(e))).toBeLessThan(map);
+    expect(await page.getByText('الرئيسية').count()).toBeGreaterThan(0);
   });
 });

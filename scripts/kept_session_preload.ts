@@ -2,15 +2,16 @@
  * A build step for index.html: the page itself decides, before the entry script has run, what a start
  * fetches beside that script. With a kept session it asks for the signed-in code: the list of chunks (the
  * graph, the signed-in frame, the gate and, for "/" and "/home", the home page, with every chunk they import
- * beyond the entry's) is written into a small inline script in the head that adds module preloads (and
- * preloads of their stylesheets, which the chunks' loader waits for). The home page's map is asked for once
- * those have arrived: on a slow link it would otherwise share the bandwidth with the page it follows. Without
+ * beyond the entry's, and the texts of the kept language) is written into a small inline script in the head
+ * that adds module preloads (and preloads of their stylesheets, which the chunks' loader waits for). The
+ * home page's map, and registration (which the gate shows a driver not yet approved), are asked for once
+ * those have arrived: on a slow link they would otherwise share the bandwidth with the page they follow. Without
  * a kept session it preloads the sign-in title's fonts instead (index.html's font preloads move into the
  * script): a signed-in start does not wait for them, as they are swapped in when they come.
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { HOME_MAP, HOME_PAGE, SIGNED_IN_FRAME } from './signed_in_chunking';
+import { HOME_MAP, HOME_PAGE, SIGNED_IN_FRAME, SIGNUP_PAGES } from './signed_in_chunking';
 
 interface Chunk {
   type: 'chunk';
@@ -29,6 +30,8 @@ export function keptSessionPreload(root: string): Plugin {
   const home = resolve(root, HOME_PAGE);
   // The home page's map follows the page: asked for once the page's own chunks are in.
   const homeMap = resolve(root, HOME_MAP);
+  // Registration follows as well, on every start: the gate needs it for a driver not yet approved.
+  const signup = resolve(root, SIGNUP_PAGES);
   return {
     name: 'kz-kept-session-preload',
     apply: 'build',
@@ -54,9 +57,16 @@ export function keptSessionPreload(root: string): Plugin {
         const common = files(always);
         const homeOnly = files([home]).filter((f) => !common.includes(f));
         const later = files([homeMap]).filter((f) => !common.includes(f) && !homeOnly.includes(f));
+        const registration = files([signup]).filter((f) => !common.includes(f) && !homeOnly.includes(f));
+        // The signed-in texts come one language per chunk: the kept language's (Turkish unless one is kept).
+        const texts: Record<string, string> = {};
+        for (const c of chunks) {
+          const m = c.facadeModuleId && /[\\/]src[\\/]l10n[\\/]app_(tr|en|de|ar)\.ts$/.exec(c.facadeModuleId);
+          if (m?.[1]) texts[m[1]] = `/${c.fileName}`;
+        }
         const fontLink = /\s*<link rel="preload" href="([^"]+)" as="font"[^>]*>/g;
         const fonts = [...html.matchAll(fontLink)].map((m) => m[1]);
-        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as==='font'){l.type='font/woff2';l.crossOrigin='anonymous'}if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}var p=location.pathname,f=${JSON.stringify(common)},g=[];if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}}var left=f.length;function kind(h){return /\\.css$/.test(h)?'style':'script'}function next(){if(--left===0)g.forEach(function(h){a(h,kind(h))})}f.forEach(function(h){a(h,kind(h),next)})}catch(e){}})()</script>`;
+        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as==='font'){l.type='font/woff2';l.crossOrigin='anonymous'}if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}var p=location.pathname,f=${JSON.stringify(common)},g=${JSON.stringify(registration)},t=${JSON.stringify(texts)},c='tr';try{var r=JSON.parse(localStorage.getItem('kz.state.LocaleCubit')||'null');if(r&&typeof r.languageCode==='string')c=r.languageCode.trim().toLowerCase()}catch(e){}f=f.concat(t[c]||t.tr||[]);if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}.concat(g)}var left=f.length;function kind(h){return /\\.css$/.test(h)?'style':'script'}function next(){if(--left===0)g.forEach(function(h){a(h,kind(h))})}f.forEach(function(h){a(h,kind(h),next)})}catch(e){}})()</script>`;
         let placed = false;
         const head = html.replace(fontLink, () => {
           if (placed) return '';

@@ -58,6 +58,8 @@ export const SIGNED_IN_FRAME = ['src/app/graph.ts', 'src/app/signed_in_routes.ts
 export const HOME_PAGE = 'src/pages/driver_home_page.tsx';
 /** The home page's map, loaded once the page shows; with it Leaflet and the map module. */
 export const HOME_MAP = 'src/pages/home/home_map.tsx';
+/** Registration and the wait for approval: the gate shows them only to a driver it does not let through. */
+export const SIGNUP_PAGES = 'src/pages/signup/registration.ts';
 
 export function signedInChunking(root: string) {
   const entry = resolve(root, 'src/main.tsx');

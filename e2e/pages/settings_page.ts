@@ -95,6 +95,8 @@ export class SettingsScreen {
     await this.byId('settings.language').click();
     await this.byId(`settings.language.${code}`).click();
     await this.byId('settings.languageSheet').waitFor({ state: 'detached' });
+    // The page changes language once that language's texts are in (from the service worker's cache, or fetched).
+    await this.page.waitForFunction((c) => document.documentElement.lang.split('-')[0] === c, code);
   }
 
   async tapVersion(times: number): Promise<void> {

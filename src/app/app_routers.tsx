@@ -1,9 +1,10 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { BrowserRouter, MemoryRouter, Navigate, type RouteObject, useRoutes } from 'react-router';
 import { type AuthState, Authenticated, AuthInitial } from '../core/state/auth_bloc';
 import { LoginPage } from '../auth/login_page';
 import { SplashPage } from '../widgets/splash_page';
-import { type ChunkLoader, signedInChunks } from './signed_in_chunks';
+import { lazyPage } from './chunk_loader';
+import { signedInChunks } from './signed_in_chunks';
 
 // Everything behind sign-in loads on first visit, so the sign-in page carries neither the records, the state
 // holders nor the working pages.
@@ -15,24 +16,6 @@ const DriverTripsPage = lazyPage(signedInChunks.trips, (m) => m.DriverTripsPage)
 const DriverSettingsPage = lazyPage(signedInChunks.settings, (m) => m.DriverSettingsPage);
 const JobRoute = lazyPage(signedInChunks.frame, (m) => m.JobRoute);
 const TripRoute = lazyPage(signedInChunks.frame, (m) => m.TripRoute);
-
-/**
- * A page from a lazily loaded chunk. When the chunk has already arrived (a start that fetched it ahead, a page
- * opened before) the page renders at once: the loader answers with a thenable that resolves in place, which
- * React takes without suspending, so no fallback is drawn and replaced a frame later.
- */
-function lazyPage<M, P extends object>(chunk: ChunkLoader<M>, pick: (m: M) => ComponentType<P>) {
-  return lazy(() => {
-    const module = chunk.loaded();
-    if (module === undefined) return chunk().then((m) => ({ default: pick(m) }));
-    const value = { default: pick(module) };
-    const settled = {
-      // biome-ignore lint/suspicious/noThenProperty: React's lazy reads a thenable that resolves in place without suspending
-      then: (resolve: (v: typeof value) => void) => resolve(value),
-    };
-    return settled as unknown as Promise<typeof value>;
-  });
-}
 
 /** One of the application's routers: its route table, and an identity for the shell's rebuild key. */
 export interface AppRouter {

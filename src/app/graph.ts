@@ -12,7 +12,6 @@ import {
   onboardingProgressCubitToken,
 } from '../core/state/onboarding_progress_cubit';
 import { UedtsPreferenceCubit, uedtsPreferenceCubitToken } from '../core/state/uedts_preference_cubit';
-import { loadAppCatalogues } from '../l10n/app_catalogues';
 import { Logger } from '../monitoring/logger';
 import { BrowserObjectUrls, objectUrlsToken } from '../platform/object_urls';
 import { BrowserPicturePicker, picturePickerToken } from '../platform/picture_picker';
@@ -25,8 +24,6 @@ import { type Provision, provide } from '../util/provider';
  * each created the first time it is looked up and closed with the application.
  */
 export function appGraph(): Provision[] {
-  // The working pages' texts travel with the graph's chunk.
-  loadAppCatalogues();
   return [
     provide(driverRepositoryToken, (read) => new DriverRepository(read(queryClientToken))),
     provide(callRepositoryToken, (read) => new CallRepository(read(queryClientToken))),

@@ -1,7 +1,36 @@
-import { act, render, screen } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocaleProvider } from '../l10n/locale_provider';
 import { Providers, provide, Token, useRead } from '../util/provider';
 import { LazyGraph, provideAppGraphLoader } from './lazy_graph';
+
+// Turkish texts are there from the start; any other language's arrive when a test lets them.
+const texts = vi.hoisted(() => ({
+  installed: new Set(['tr']),
+  arrivals: [] as (() => void)[],
+  pending: new Map<string, Promise<void>>(),
+}));
+vi.mock('../l10n/app_catalogue_registry', async (real) => ({
+  ...(await real<typeof import('../l10n/app_catalogue_registry')>()),
+  hasAppCatalogue: (l: string) => texts.installed.has(l),
+  anyAppCatalogue: () => true,
+}));
+vi.mock('../l10n/app_catalogue_loader', () => ({
+  // one load per language, however often it is asked for, as the real loader does
+  loadAppCatalogue: (l: string) => {
+    if (texts.installed.has(l)) return Promise.resolve();
+    const load =
+      texts.pending.get(l) ??
+      new Promise<void>((resolve) =>
+        texts.arrivals.push(() => {
+          texts.installed.add(l);
+          resolve();
+        }),
+      );
+    texts.pending.set(l, load);
+    return load;
+  },
+}));
 
 const greeting = new Token<{ text: string }>('Greeting');
 
@@ -10,6 +39,8 @@ function Greets() {
 }
 
 describe('LazyGraph', () => {
+  afterEach(cleanup);
+
   it('renders without the graph until it is needed, waits for it, then provides it for good', async () => {
     let resolve: () => void = () => {};
     const loaded = new Promise<void>((r) => {
@@ -46,5 +77,23 @@ describe('LazyGraph', () => {
     view.rerender(ui(true));
     expect(screen.getByText('graph ready')).toBeTruthy();
     expect(loads).toBe(1);
+  });
+
+  it('waits for the texts of the language shown as well as for the graph', async () => {
+    const loader = async () => [provide(greeting, () => ({ text: 'graph ready' }))];
+    render(
+      <LocaleProvider locale="de">
+        <Providers provisions={[provideAppGraphLoader(loader)]}>
+          <LazyGraph needed waiting={<p>splash</p>}>
+            <Greets />
+          </LazyGraph>
+        </Providers>
+      </LocaleProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('splash')).toBeTruthy();
+    expect(texts.arrivals).toHaveLength(1);
+    await act(async () => texts.arrivals[0]?.());
+    expect(screen.getByText('graph ready')).toBeTruthy();
   });
 });

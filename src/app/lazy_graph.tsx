@@ -1,4 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
+import { hasAppCatalogue } from '../l10n/app_catalogue_registry';
+import { loadAppCatalogue } from '../l10n/app_catalogue_loader';
+import { useMaybeLocaleScope } from '../l10n/locale_provider';
+import { registrationChunk } from './registration_chunk';
 import { signedInChunks } from './signed_in_chunks';
 import { type Provision, Providers, provideValue, Token, useReadOptional } from '../util/provider';
 
@@ -36,6 +40,22 @@ export function LazyGraph({
   const [failure, setFailure] = useState<unknown>(null);
   const [requested, setRequested] = useState(false);
   if (needed && !requested && loader) setRequested(true);
+  // The working pages' texts, in the language shown, are fetched beside the graph's code.
+  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const [, textsArrived] = useState(0);
+  const texts = hasAppCatalogue(language);
+
+  useEffect(() => {
+    if (!loader || !requested || texts) return;
+    let live = true;
+    loadAppCatalogue(language).then(
+      () => live && textsArrived((n) => n + 1),
+      (error: unknown) => live && setFailure(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loader, requested, texts, language]);
 
   useEffect(() => {
     if (!loader || graph) return;
@@ -50,13 +70,17 @@ export function LazyGraph({
       };
     }
     // Warm the module cache while the sign-in page is shown, so the first signed-in screen is quick.
-    const timer = setTimeout(() => void signedInChunks.graph().catch(() => {}), 1500);
+    const timer = setTimeout(() => {
+      void signedInChunks.graph().catch(() => {});
+      void registrationChunk().catch(() => {});
+      void loadAppCatalogue(language).catch(() => {});
+    }, 1500);
     return () => clearTimeout(timer);
-  }, [loader, graph, requested]);
+  }, [loader, graph, requested, language]);
 
   // A chunk that cannot be fetched (offline on first sign-in) is a start-up failure the error boundary shows.
   if (failure) throw failure;
   if (!loader) return <>{children}</>;
-  if (graph) return <Providers provisions={graph}>{children}</Providers>;
+  if (graph && texts) return <Providers provisions={graph}>{children}</Providers>;
   return <>{needed ? waiting : children}</>;
 }

@@ -1,20 +1,4 @@
-/** A chunk's loader that also answers, without waiting, with the module once it has arrived. */
-export interface ChunkLoader<M> {
-  (): Promise<M>;
-  loaded(): M | undefined;
-}
-
-function chunk<M>(load: () => Promise<M>): ChunkLoader<M> {
-  let module: M | undefined;
-  return Object.assign(
-    () =>
-      load().then((m) => {
-        module = m;
-        return m;
-      }),
-    { loaded: () => module },
-  );
-}
+import { chunk } from './chunk_loader';
 
 /**
  * The code behind sign-in, one loader per chunk, shared by the routes and by the start-up preload: a start

@@ -1,24 +1,35 @@
 import type { AppLocalizations } from './app_en';
 import type { LocaleLike } from './locale';
-import { canonicalLanguageCode, localeTag } from './locale';
+import { canonicalLanguageCode, isSupportedLanguage, localeTag } from './locale';
 
-let installed: Readonly<Record<string, AppLocalizations>> | null = null;
+const installed = new Map<string, AppLocalizations>();
 
-/** Installed once the application catalogue's code is loaded (by the signed-in app, the gallery, tests). */
+/** Installed once a language's catalogue is loaded (by the signed-in app per language; the gallery and tests all). */
 export function installAppCatalogues(catalogues: Readonly<Record<string, AppLocalizations>>): void {
-  installed = catalogues;
+  for (const [language, catalogue] of Object.entries(catalogues)) installed.set(language, catalogue);
 }
 
-/** The application catalogue for a locale; an unsupported language is a programming error. */
+/** Whether the application catalogue of the locale's language is there to be read. */
+export function hasAppCatalogue(locale: LocaleLike): boolean {
+  return installed.has(canonicalLanguageCode(locale));
+}
+
+/** Whether any application catalogue is installed, i.e. the signed-in app may be showing its texts. */
+export function anyAppCatalogue(): boolean {
+  return installed.size > 0;
+}
+
+/** The application catalogue for a locale; an unsupported or not yet loaded language is a programming error. */
 export function appLocalizationsFor(locale: LocaleLike): AppLocalizations {
-  if (!installed)
-    throw new Error('The application catalogue is not loaded yet (call loadAppCatalogues first)');
-  const catalogue = installed[canonicalLanguageCode(locale)];
-  if (!catalogue) {
+  const language = canonicalLanguageCode(locale);
+  const catalogue = installed.get(language);
+  if (catalogue) return catalogue;
+  if (isSupportedLanguage(language))
     throw new Error(
-      `AppLocalizations.delegate failed to load unsupported locale "${localeTag(locale)}". ` +
-        'The application supports the languages ar, de, en and tr.',
+      `The application catalogue for "${language}" is not loaded yet (call loadAppCatalogue first)`,
     );
-  }
-  return catalogue;
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${localeTag(locale)}". ` +
+      'The application supports the languages ar, de, en and tr.',
+  );
 }

@@ -13,7 +13,10 @@ export const appCatalogues: Readonly<Record<SupportedLanguage, AppLocalizations>
   ar: appAr,
 };
 
-/** Makes the application catalogue available to `useAppLocalizations` and `appLocalizationsFor`. */
+/**
+ * Installs every language's application catalogue at once, for the gallery, the build's prerender and tests;
+ * the app itself loads the language it shows (app_catalogue_loader.ts).
+ */
 export function loadAppCatalogues(): void {
   installAppCatalogues(appCatalogues);
 }

@@ -7,7 +7,8 @@ import type { LocaleLike, SupportedLanguage } from './locale';
 import { resolveLanguage } from './locale';
 
 // Only the core catalogue (sign-in screens, dialog buttons) is part of the first download; the application
-// catalogue arrives with the signed-in app (app_catalogues.ts) and is reached through `appLocalizationsFor`.
+// catalogue arrives with the signed-in app, one language at a time (app_catalogue_loader.ts), and is reached
+// through `appLocalizationsFor`.
 
 export const coreCatalogues: Readonly<Record<SupportedLanguage, L10n>> = {
   tr: coreTr,

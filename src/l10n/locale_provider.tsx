@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { createContext, useContext, useLayoutEffect, useMemo } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { AppLocalizations } from './app_en';
-import { appLocalizationsFor } from './app_catalogue_registry';
+import { anyAppCatalogue, appLocalizationsFor, hasAppCatalogue } from './app_catalogue_registry';
+import { loadAppCatalogue } from './app_catalogue_loader';
 import { l10nFor } from './catalogues';
 import type { L10n } from './core_en';
 import { coreTr } from './core_tr';
@@ -50,9 +51,29 @@ export interface LocaleProviderProps {
   children?: ReactNode;
 }
 
-/** Supplies both catalogues and the text direction; a new locale re-localizes the whole subtree at once. */
+/**
+ * Supplies both catalogues and the text direction; a new locale re-localizes the whole subtree at once.
+ * While the signed-in app shows (an application catalogue is installed), a language whose catalogue is not
+ * loaded yet is shown once it has arrived: until then the subtree keeps the language it has.
+ */
 export function LocaleProvider({ locale, syncDocument = true, children }: LocaleProviderProps) {
-  const tag = localeTag(locale);
+  const wanted = localeTag(locale);
+  const [shown, setShown] = useState(wanted);
+  const ready = hasAppCatalogue(wanted) || !anyAppCatalogue();
+  const tag = ready ? wanted : shown;
+  if (ready && shown !== wanted) setShown(wanted);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadAppCatalogue(wanted).then(
+      () => live && setShown(wanted),
+      // Kept in the language it has; the choice itself is stored and applies at the next start.
+      (error: unknown) => console.warn(`The texts for "${wanted}" could not be loaded`, error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready, wanted]);
   const scope = useMemo(() => createLocaleScope(tag), [tag]);
   useLayoutEffect(() => {
     if (syncDocument) syncDocumentLocale(tag);

@@ -1,0 +1,2 @@
+export { PendingPage } from './pending_page';
+export { SignupFlow } from './signup_flow';
