@@ -116,15 +116,26 @@ visitHome(start[0]);
 const map = Object.entries(manifest).find(([, c]) => c.name === MAP_CHUNK);
 if (!map) throw new Error(`No ${MAP_CHUNK} chunk in the build manifest`);
 visitHome(map[0]);
+// and the working pages' texts, one language per chunk: the largest of them counts
+const texts = Object.values(manifest)
+  .filter((c) => /(^|\/)src\/l10n\/app_(tr|en|de|ar)\.ts$/.test(c.src ?? ''))
+  .map((c) => c.file)
+  .sort((a, b) => gz(b) - gz(a));
+if (texts.length !== 4)
+  throw new Error(`Expected four text chunks in the build manifest, found ${texts.length}`);
+const largestTexts = texts[0] as string;
+homeFiles.add(largestTexts);
 const homeJs = [...homeFiles].reduce((sum, f) => sum + gz(f), 0);
 const homeCssSize = [...homeCss].reduce((sum, f) => sum + gz(f), 0);
 console.log(
   `  signed-in start on the home map: ${fmt(homeJs)} JavaScript in ${homeFiles.size} chunks (budget ${fmt(BUDGET.home)}), ${fmt(homeCssSize)} CSS`,
 );
 // Each further chunk is a round trip more on a slow network before the home page shows. The bundler's
-// helper chunk (a few hundred bytes, there when the entry needs none of its helpers) is not one: the page
-// preloads it with the others.
-const homeChunks = [...homeFiles].filter((f) => !/\/rolldown-runtime-[^/]+\.js$/.test(f)).length;
+// helper chunk (a few hundred bytes, there when the entry needs none of its helpers) and the texts are not
+// one: the page preloads them with the others.
+const homeChunks = [...homeFiles].filter(
+  (f) => f !== largestTexts && !/\/rolldown-runtime-[^/]+\.js$/.test(f),
+).length;
 if (homeChunks > BUDGET.homeChunks)
   failures.push(`signed-in start in ${homeChunks} chunks > ${BUDGET.homeChunks}`);
 if (homeJs > BUDGET.home) failures.push(`signed-in start JavaScript ${fmt(homeJs)} > ${fmt(BUDGET.home)}`);
