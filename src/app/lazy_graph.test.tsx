@@ -13,7 +13,6 @@ const texts = vi.hoisted(() => ({
 vi.mock('../l10n/app_catalogue_registry', async (real) => ({
   ...(await real<typeof import('../l10n/app_catalogue_registry')>()),
   hasAppCatalogue: (l: string) => texts.installed.has(l),
-  anyAppCatalogue: () => true,
 }));
 vi.mock('../l10n/app_catalogue_loader', () => ({
   // one load per language, however often it is asked for, as the real loader does

@@ -14,11 +14,6 @@ export function hasAppCatalogue(locale: LocaleLike): boolean {
   return installed.has(canonicalLanguageCode(locale));
 }
 
-/** Whether any application catalogue is installed, i.e. the signed-in app may be showing its texts. */
-export function anyAppCatalogue(): boolean {
-  return installed.size > 0;
-}
-
 /** The application catalogue for a locale; an unsupported or not yet loaded language is a programming error. */
 export function appLocalizationsFor(locale: LocaleLike): AppLocalizations {
   const language = canonicalLanguageCode(locale);

@@ -14,7 +14,6 @@ vi.mock('./app_catalogue_registry', async (real) => {
   return {
     ...actual,
     hasAppCatalogue: (l: string) => texts.installed.has(language(l)),
-    anyAppCatalogue: () => texts.installed.size > 0,
   };
 });
 
@@ -99,7 +98,8 @@ describe('LocaleProvider', () => {
     warn.mockRestore();
   });
 
-  it('switches the sign-in screens at once: they need no application texts', () => {
+  it('switches the sign-in screens at once, even with texts of another language loaded: they show none', () => {
+    texts.installed.add('tr');
     const view = render(
       <LocaleProvider locale="tr">
         <SignIn />

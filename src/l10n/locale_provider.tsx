@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from './app_en';
-import { anyAppCatalogue, appLocalizationsFor, hasAppCatalogue } from './app_catalogue_registry';
+import { appLocalizationsFor, hasAppCatalogue } from './app_catalogue_registry';
 import { loadAppCatalogue } from './app_catalogue_loader';
 import { l10nFor } from './catalogues';
 import type { L10n } from './core_en';
@@ -21,19 +21,24 @@ export interface LocaleScope {
 
 const LocaleContext = createContext<LocaleScope | null>(null);
 
+/** The scopes whose application texts were read: what they show needs that catalogue in any new language. */
+const appTextsRead = new WeakSet<LocaleScope>();
+
 export function createLocaleScope(locale: LocaleLike): LocaleScope {
   let app: AppLocalizations | null = null;
-  return {
+  const scope: LocaleScope = {
     tag: localeTag(locale),
     language: canonicalLanguageCode(locale),
     direction: textDirectionForLocale(locale),
     // Read on first use: the sign-in screens never touch it, so its catalogue need not be loaded for them.
     get app() {
       app ??= appLocalizationsFor(locale);
+      appTextsRead.add(scope);
       return app;
     },
     core: l10nFor(locale),
   };
+  return scope;
 }
 
 /** Sets `<html lang dir>` so the whole document, portals included, follows the locale. */
@@ -53,13 +58,15 @@ export interface LocaleProviderProps {
 
 /**
  * Supplies both catalogues and the text direction; a new locale re-localizes the whole subtree at once.
- * While the signed-in app shows (an application catalogue is installed), a language whose catalogue is not
- * loaded yet is shown once it has arrived: until then the subtree keeps the language it has.
+ * Where the subtree shows application texts (the signed-in pages), a language whose application catalogue
+ * is not loaded yet is shown once it has arrived: until then the subtree keeps the language it has. Screens
+ * that show only the core texts (sign-in) change at once.
  */
 export function LocaleProvider({ locale, syncDocument = true, children }: LocaleProviderProps) {
   const wanted = localeTag(locale);
   const [shown, setShown] = useState(wanted);
-  const ready = hasAppCatalogue(wanted) || !anyAppCatalogue();
+  const showing = useRef<LocaleScope | null>(null);
+  const ready = hasAppCatalogue(wanted) || !(showing.current && appTextsRead.has(showing.current));
   const tag = ready ? wanted : shown;
   if (ready && shown !== wanted) setShown(wanted);
   useEffect(() => {
@@ -75,6 +82,7 @@ export function LocaleProvider({ locale, syncDocument = true, children }: Locale
     };
   }, [ready, wanted]);
   const scope = useMemo(() => createLocaleScope(tag), [tag]);
+  showing.current = scope;
   useLayoutEffect(() => {
     if (syncDocument) syncDocumentLocale(tag);
   }, [tag, syncDocument]);
