@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { MAP_CHUNK, SIGNED_IN_CHUNK } from './signed_in_chunking';
+import { APP_TEXTS, MAP_CHUNK, SIGNED_IN_CHUNK } from './signed_in_chunking';
 
 interface ManifestChunk {
   file: string;
@@ -118,7 +118,7 @@ if (!map) throw new Error(`No ${MAP_CHUNK} chunk in the build manifest`);
 visitHome(map[0]);
 // and the working pages' texts, one language per chunk: the largest of them counts
 const texts = Object.values(manifest)
-  .filter((c) => /(^|\/)src\/l10n\/app_(tr|en|de|ar)\.ts$/.test(c.src ?? ''))
+  .filter((c) => APP_TEXTS.test(c.src ?? ''))
   .map((c) => c.file)
   .sort((a, b) => gz(b) - gz(a));
 if (texts.length !== 4)

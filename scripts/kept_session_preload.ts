@@ -11,7 +11,7 @@
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { HOME_MAP, HOME_PAGE, SIGNED_IN_FRAME, SIGNUP_PAGES } from './signed_in_chunking';
+import { APP_TEXTS, HOME_MAP, HOME_PAGE, SIGNED_IN_FRAME, SIGNUP_PAGES } from './signed_in_chunking';
 
 interface Chunk {
   type: 'chunk';
@@ -61,8 +61,8 @@ export function keptSessionPreload(root: string): Plugin {
         // The signed-in texts come one language per chunk: the kept language's (Turkish unless one is kept).
         const texts: Record<string, string> = {};
         for (const c of chunks) {
-          const m = c.facadeModuleId && /[\\/]src[\\/]l10n[\\/]app_(tr|en|de|ar)\.ts$/.exec(c.facadeModuleId);
-          if (m?.[1]) texts[m[1]] = `/${c.fileName}`;
+          const m = c.facadeModuleId && APP_TEXTS.exec(c.facadeModuleId);
+          if (m?.[2]) texts[m[2]] = `/${c.fileName}`;
         }
         const fontLink = /\s*<link rel="preload" href="([^"]+)" as="font"[^>]*>/g;
         const fonts = [...html.matchAll(fontLink)].map((m) => m[1]);

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider, useAppLocalizations, useL10n } from './locale_provider';
@@ -40,6 +41,8 @@ function SignIn() {
   return <p>{useL10n().cancel}</p>;
 }
 
+const inLocale = (locale: string, page: ReactNode) => <LocaleProvider locale={locale}>{page}</LocaleProvider>;
+
 describe('LocaleProvider', () => {
   beforeEach(() => {
     texts.installed.clear();
@@ -48,18 +51,10 @@ describe('LocaleProvider', () => {
 
   it('keeps the signed-in pages in their language until the new language’s texts have arrived', async () => {
     texts.installed.add('tr');
-    const view = render(
-      <LocaleProvider locale="tr">
-        <Texts />
-      </LocaleProvider>,
-    );
+    const view = render(inLocale('tr', <Texts />));
     expect(screen.getByText('İptal / Anasayfa')).toBeTruthy();
 
-    view.rerender(
-      <LocaleProvider locale="de">
-        <Texts />
-      </LocaleProvider>,
-    );
+    view.rerender(inLocale('de', <Texts />));
     expect(screen.getByText('İptal / Anasayfa')).toBeTruthy();
     expect(document.documentElement.lang).toBe('tr');
     expect(texts.loads.map((l) => l.language)).toEqual(['de']);
@@ -72,27 +67,15 @@ describe('LocaleProvider', () => {
   it('stays in its language when the new texts cannot be fetched, and switches at once back to a loaded one', async () => {
     texts.installed.add('tr');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const view = render(
-      <LocaleProvider locale="tr">
-        <Texts />
-      </LocaleProvider>,
-    );
-    view.rerender(
-      <LocaleProvider locale="ar">
-        <Texts />
-      </LocaleProvider>,
-    );
+    const view = render(inLocale('tr', <Texts />));
+    view.rerender(inLocale('ar', <Texts />));
     // nothing of the new language's is read while it is not there
     expect(screen.getByText('İptal / Anasayfa')).toBeTruthy();
     await act(async () => texts.loads[0]?.fail());
     expect(screen.getByText('İptal / Anasayfa')).toBeTruthy();
     expect(warn).toHaveBeenCalled();
 
-    view.rerender(
-      <LocaleProvider locale="tr">
-        <Texts />
-      </LocaleProvider>,
-    );
+    view.rerender(inLocale('tr', <Texts />));
     expect(screen.getByText('İptal / Anasayfa')).toBeTruthy();
     expect(texts.loads).toHaveLength(1);
     warn.mockRestore();
@@ -100,16 +83,8 @@ describe('LocaleProvider', () => {
 
   it('switches the sign-in screens at once, even with texts of another language loaded: they show none', () => {
     texts.installed.add('tr');
-    const view = render(
-      <LocaleProvider locale="tr">
-        <SignIn />
-      </LocaleProvider>,
-    );
-    view.rerender(
-      <LocaleProvider locale="en">
-        <SignIn />
-      </LocaleProvider>,
-    );
+    const view = render(inLocale('tr', <SignIn />));
+    view.rerender(inLocale('en', <SignIn />));
     expect(screen.getByText('Cancel')).toBeTruthy();
     expect(texts.loads).toHaveLength(0);
   });

@@ -32,8 +32,10 @@ export function createLocaleScope(locale: LocaleLike): LocaleScope {
     direction: textDirectionForLocale(locale),
     // Read on first use: the sign-in screens never touch it, so its catalogue need not be loaded for them.
     get app() {
-      app ??= appLocalizationsFor(locale);
-      appTextsRead.add(scope);
+      if (!app) {
+        app = appLocalizationsFor(locale);
+        appTextsRead.add(scope);
+      }
       return app;
     },
     core: l10nFor(locale),
