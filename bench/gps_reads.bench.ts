@@ -24,16 +24,24 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 }
 
-/** Median of `runs` timed runs after one warm-up; a read slower than 2 s is timed once (the old rule took minutes). */
-async function time(runs: number, work: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
+/**
+ * Median of `runs` timed runs of each work after one warm-up, taken in turn (each round in a rotated order)
+ * so that the machine's drift during a run weighs on every figure alike, not on the one timed last. A read
+ * slower than 2 s is timed once (the old rule took minutes).
+ */
+async function timeSideBySide(runs: number, works: (() => Promise<unknown>)[]): Promise<number[]> {
+  const samples = works.map(() => [] as number[]);
   for (let i = 0; i <= runs; i++) {
-    const t = performance.now();
-    await work();
-    if (i > 0 || performance.now() - t > 2000) samples.push(performance.now() - t);
-    if (samples.length > 0 && samples[0]! > 2000) break;
+    for (let j = 0; j < works.length; j++) {
+      const k = (i + j) % works.length;
+      const t = performance.now();
+      await works[k]!();
+      const took = performance.now() - t;
+      if (i > 0 || took > 2000) samples[k]!.push(took);
+    }
+    if (samples.every((s) => s.length > 0 && s[0]! > 2000)) break;
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 /**
@@ -171,9 +179,11 @@ async function bench(engine: string, db: Db): Promise<void> {
         throw new Error(`${read.what}: driver ${who.driverId} got ${JSON.stringify(row).slice(0, 200)}`);
     }
     const runs = read.what.startsWith('day export') ? 5 : 100;
-    const floor = await time(runs, () => runAs(db, null, read));
-    const light = await time(runs, () => runAs(db, LIGHT.sub, read));
-    const heavy = await time(runs, () => runAs(db, HEAVY.sub, read));
+    const [floor, light, heavy] = (await timeSideBySide(runs, [
+      () => runAs(db, null, read),
+      () => runAs(db, LIGHT.sub, read),
+      () => runAs(db, HEAVY.sub, read),
+    ])) as [number, number, number];
     const ms = (v: number) => `${v.toFixed(1)}ms`.padStart(9);
     console.log(
       `${read.what.padEnd(32)} ${ms(floor)} ${ms(light)} ${ms(heavy).padStart(10)}  ${(heavy / light).toFixed(2).padStart(6)}  ${(heavy / floor).toFixed(2).padStart(9)}`,
