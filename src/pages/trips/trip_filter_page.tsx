@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { DateTimeRange } from '../../core/models/date_time_range';
 import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
 import { upperCaseFor } from '../../l10n/upper_case';
-import { ChevronEndIcon, ChevronStartIcon, CloseIcon } from '../../ui/icons';
+import { CloseIcon } from '../../ui/icons';
 import { Button } from '../../ui/widgets/button';
 import type { OverlayController } from '../../ui/widgets/overlay';
 import { PageNavbar } from '../../ui/widgets/page_navbar';
-import { formatPattern } from '../../l10n/time_labels';
 import { KzPageShell } from '../../widgets/kz_page_shell';
 import {
   addMonths,
@@ -16,6 +15,7 @@ import {
   narrowWeekdayLabels,
   startOfDay,
 } from './calendar_math';
+import { MonthHeader } from './trips_components';
 
 /** What the filter page returns: a range, or none when no custom range was chosen. */
 export interface TripFilterResult {
@@ -96,29 +96,12 @@ export function TripFilterPage({ initialRange, onClose, now = new Date() }: Trip
           </div>
         }
       >
-        <div className="k-cal-header">
-          <button
-            type="button"
-            className="k-trips-icon-btn"
-            aria-label={formatPattern(language, addMonths(month, -1), 'MMMM yyyy')}
-            data-testid="tripFilterPrev"
-            onClick={() => setMonth((m) => addMonths(m, -1))}
-          >
-            <ChevronStartIcon size={24} />
-          </button>
-          <span className="k-text-heading-s" data-testid="tripFilterMonth">
-            {formatPattern(language, month, 'MMMM yyyy')}
-          </span>
-          <button
-            type="button"
-            className="k-trips-icon-btn"
-            aria-label={formatPattern(language, addMonths(month, 1), 'MMMM yyyy')}
-            data-testid="tripFilterNext"
-            onClick={() => setMonth((m) => addMonths(m, 1))}
-          >
-            <ChevronEndIcon size={24} />
-          </button>
-        </div>
+        <MonthHeader
+          month={month}
+          language={language}
+          onStep={(m) => setMonth((current) => addMonths(current, m))}
+          testIds={{ prev: 'tripFilterPrev', title: 'tripFilterMonth', next: 'tripFilterNext' }}
+        />
         <div className="k-cal-weekdays">
           {narrowWeekdayLabels(language).map((label, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: seven fixed columns

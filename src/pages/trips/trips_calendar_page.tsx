@@ -5,7 +5,6 @@ import { routesCubitToken, type RoutesState } from '../../core/state/routes_cubi
 import { tripsCubitToken } from '../../core/state/trips_cubit';
 import { useHolder } from '../../core/state/use_holder';
 import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
-import { ChevronEndIcon, ChevronStartIcon } from '../../ui/icons';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { prefersReducedMotion } from '../../ui/widgets/reduced_motion';
 import { useRead } from '../../util/provider';
@@ -35,7 +34,7 @@ import {
   weekDayHeight,
 } from './calendar_model';
 import { DASH } from './trip_labels';
-import { TripsCalendarButton } from './trips_components';
+import { MonthHeader, TripsCalendarButton } from './trips_components';
 
 /** Less than this much left above or below the visible part of the day list extends it by four weeks. */
 const EXTEND_THRESHOLD = 280;
@@ -267,29 +266,12 @@ export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
       <FlatPageTitle title={l10n.tripsTitle} trailing={<TripsCalendarButton active onPress={onClose} />} />
       {view === 'month' ? (
         <div className="k-cal-month" data-testid="tripsMonthCalendar">
-          <div className="k-cal-header">
-            <button
-              type="button"
-              className="k-trips-icon-btn"
-              aria-label={formatPattern(language, addMonths(month, -1), 'MMMM yyyy')}
-              data-testid="calendarPrevMonth"
-              onClick={() => changeMonth(-1)}
-            >
-              <ChevronStartIcon size={24} />
-            </button>
-            <span className="k-text-heading-s" data-testid="calendarMonthTitle">
-              {formatPattern(language, month, 'MMMM yyyy')}
-            </span>
-            <button
-              type="button"
-              className="k-trips-icon-btn"
-              aria-label={formatPattern(language, addMonths(month, 1), 'MMMM yyyy')}
-              data-testid="calendarNextMonth"
-              onClick={() => changeMonth(1)}
-            >
-              <ChevronEndIcon size={24} />
-            </button>
-          </div>
+          <MonthHeader
+            month={month}
+            language={language}
+            onStep={changeMonth}
+            testIds={{ prev: 'calendarPrevMonth', title: 'calendarMonthTitle', next: 'calendarNextMonth' }}
+          />
           <div className="k-cal-weekdays">
             {weekdays.map((label, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: seven fixed columns

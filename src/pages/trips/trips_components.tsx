@@ -1,5 +1,7 @@
 import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
-import { CalendarIcon, LocationIcon } from '../../ui/icons';
+import { formatPattern } from '../../l10n/time_labels';
+import { CalendarIcon, ChevronEndIcon, ChevronStartIcon, LocationIcon } from '../../ui/icons';
+import { addMonths } from './calendar_math';
 
 export function useDisplayLanguage(): string {
   return useMaybeLocaleScope()?.language ?? 'tr';
@@ -19,6 +21,48 @@ export function TripsCalendarButton({ active, onPress }: { active: boolean; onPr
     >
       <CalendarIcon size={24} />
     </button>
+  );
+}
+
+/**
+ * The month's name between the steps to the month before and after; each step is named after the month it
+ * opens. `testIds` keeps each page's own names for the three parts.
+ */
+export function MonthHeader({
+  month,
+  language,
+  onStep,
+  testIds,
+}: {
+  month: Date;
+  language: string;
+  onStep: (months: -1 | 1) => void;
+  testIds: { prev: string; title: string; next: string };
+}) {
+  return (
+    <div className="k-cal-header">
+      <button
+        type="button"
+        className="k-trips-icon-btn"
+        aria-label={formatPattern(language, addMonths(month, -1), 'MMMM yyyy')}
+        data-testid={testIds.prev}
+        onClick={() => onStep(-1)}
+      >
+        <ChevronStartIcon size={24} />
+      </button>
+      <span className="k-text-heading-s" data-testid={testIds.title}>
+        {formatPattern(language, month, 'MMMM yyyy')}
+      </span>
+      <button
+        type="button"
+        className="k-trips-icon-btn"
+        aria-label={formatPattern(language, addMonths(month, 1), 'MMMM yyyy')}
+        data-testid={testIds.next}
+        onClick={() => onStep(1)}
+      >
+        <ChevronEndIcon size={24} />
+      </button>
+    </div>
   );
 }
 
