@@ -4,6 +4,7 @@
  * check. Prints, per N, commit → frame at the board p50/p95 over all boards of 10 changes, the boards that
  * missed a change, and the floor beside it: a NOTIFY fanned out as a bare broadcast to the same sockets.
  * Three changes (and three floor notices) after the boards joined are sent first and not counted.
+ * The largest count's changes are timed again after quiet spells of 11 s (BENCH_FANOUT_QUIET=0: not).
  * `npm run bench -- fanout`; BENCH_FANOUT=1,50 picks the board counts, BENCH_ENGINES=pglite|postgres one engine, BENCH_BOARD_THREADS the client threads (4).
  */
 import { createRequire } from 'node:module';
@@ -18,6 +19,12 @@ const ENGINES = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',');
 const CHANGES = 10;
 /** Changes before the measured ones: the first few after the boards joined run on cold code paths. */
 const WARM_UP = 3;
+/**
+ * Changes at the largest board count timed once more, each after a quiet spell: what a board sees when calls
+ * change minutes apart, with whatever the server let go of meanwhile. BENCH_FANOUT_QUIET=0 leaves them out.
+ */
+const QUIET_CHANGES = Number(process.env.BENCH_FANOUT_QUIET ?? 3);
+const QUIET_MS = 11_000;
 const HARD_LIMIT_MS = 600_000;
 
 const hardStop = setTimeout(() => {
@@ -121,10 +128,15 @@ async function fanout(label: string, b: RunningBackend): Promise<void> {
         }),
       );
     for (const ready of await ask()) if (ready.error) throw new Error(String(ready.error));
-    const measure = async (kind: string, act: () => Promise<unknown>) => {
+    const measure = async (
+      kind: string,
+      act: () => Promise<unknown>,
+      { warmUp = WARM_UP, changes = CHANGES, quietMs = 0 } = {},
+    ) => {
       const lat: number[] = [];
       let missed = 0;
-      for (let k = -WARM_UP; k < CHANGES; k++) {
+      for (let k = -warmUp; k < changes; k++) {
+        if (quietMs > 0) await new Promise((r) => setTimeout(r, quietMs));
         const t0 = performance.timeOrigin + performance.now();
         await act();
         await rt.idle();
@@ -137,14 +149,23 @@ async function fanout(label: string, b: RunningBackend): Promise<void> {
       }
       return { p50: pct(lat, 50), p95: pct(lat, 95), missed };
     };
-    const change = await measure('postgres_changes', () =>
-      b.ctx.db.query(`update zuno.calls set fare = fare + 1 where id = 101`),
-    );
+    const update = () => b.ctx.db.query(`update zuno.calls set fare = fare + 1 where id = 101`);
+    const change = await measure('postgres_changes', update);
     const floor = await measure('broadcast', () => b.ctx.db.query(`select pg_notify('kz_floor', 'x')`));
     const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
     console.log(
       `  ${String(n).padStart(6)}   ${ms(change.p50)}   ${ms(change.p95)}   ${String(change.missed).padStart(6)}   ${ms(floor.p50)}  ${ms(floor.p95)}   ${(change.p95 / floor.p95).toFixed(1).padStart(6)} ×`,
     );
+    if (QUIET_CHANGES > 0 && n === Math.max(...SIZES)) {
+      const quiet = await measure('postgres_changes', update, {
+        warmUp: 0,
+        changes: QUIET_CHANGES,
+        quietMs: QUIET_MS,
+      });
+      console.log(
+        `  ${String(n).padStart(6)}   ${ms(quiet.p50)}   ${ms(quiet.p95)}   ${String(quiet.missed).padStart(6)}   (each change after ${QUIET_MS / 1000} s without one)`,
+      );
+    }
     await ask('close');
     await Promise.all(workers.map((wk) => wk.terminate()));
   }

@@ -57,6 +57,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const config = {
     connectionString: url,
     max: options.max ?? 10,
+    // Connections are kept, not closed after a quiet spell: each holds the statements it has prepared and
+    // the change feed's visibility check. Opened again, every one of them pays a connect, a compile and a
+    // plan on the next change, which made a change after ten quiet seconds reach a thousand boards about
+    // twice as late as one in a busy minute.
+    idleTimeoutMillis: 0,
     types: typeParsers,
     options: '-c TimeZone=UTC',
   };
