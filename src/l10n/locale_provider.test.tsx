@@ -88,4 +88,14 @@ describe('LocaleProvider', () => {
     expect(screen.getByText('Cancel')).toBeTruthy();
     expect(texts.loads).toHaveLength(0);
   });
+
+  it('switches the sign-in screens at once after a sign-out, though the pages before them had shown texts', () => {
+    texts.installed.add('tr');
+    const view = render(inLocale('tr', <Texts />));
+    view.rerender(inLocale('tr', <SignIn />));
+    view.rerender(inLocale('ar', <SignIn />));
+    expect(screen.getByText('إلغاء')).toBeTruthy();
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(texts.loads).toHaveLength(0);
+  });
 });

@@ -21,27 +21,30 @@ export interface LocaleScope {
 
 const LocaleContext = createContext<LocaleScope | null>(null);
 
-/** The scopes whose application texts were read: what they show needs that catalogue in any new language. */
-const appTextsRead = new WeakSet<LocaleScope>();
-
 export function createLocaleScope(locale: LocaleLike): LocaleScope {
   let app: AppLocalizations | null = null;
-  const scope: LocaleScope = {
+  return {
     tag: localeTag(locale),
     language: canonicalLanguageCode(locale),
     direction: textDirectionForLocale(locale),
     // Read on first use: the sign-in screens never touch it, so its catalogue need not be loaded for them.
     get app() {
-      if (!app) {
-        app = appLocalizationsFor(locale);
-        appTextsRead.add(scope);
-      }
+      app ??= appLocalizationsFor(locale);
       return app;
     },
     core: l10nFor(locale),
   };
-  return scope;
 }
+
+/**
+ * How many mounted components show application texts under a provider. Counted while mounted, not marked
+ * once read: after a sign-out the sign-in screens show none, and a new language applies to them at once.
+ */
+interface AppTextReaders {
+  count: number;
+}
+
+const AppTextReadersContext = createContext<AppTextReaders | null>(null);
 
 /** Sets `<html lang dir>` so the whole document, portals included, follows the locale. */
 export function syncDocumentLocale(locale: LocaleLike, doc: Document = document): void {
@@ -67,8 +70,8 @@ export interface LocaleProviderProps {
 export function LocaleProvider({ locale, syncDocument = true, children }: LocaleProviderProps) {
   const wanted = localeTag(locale);
   const [shown, setShown] = useState(wanted);
-  const showing = useRef<LocaleScope | null>(null);
-  const ready = hasAppCatalogue(wanted) || !(showing.current && appTextsRead.has(showing.current));
+  const readers = useRef<AppTextReaders>({ count: 0 }).current;
+  const ready = hasAppCatalogue(wanted) || readers.count === 0;
   const tag = ready ? wanted : shown;
   if (ready && shown !== wanted) setShown(wanted);
   useEffect(() => {
@@ -84,11 +87,14 @@ export function LocaleProvider({ locale, syncDocument = true, children }: Locale
     };
   }, [ready, wanted]);
   const scope = useMemo(() => createLocaleScope(tag), [tag]);
-  showing.current = scope;
   useLayoutEffect(() => {
     if (syncDocument) syncDocumentLocale(tag);
   }, [tag, syncDocument]);
-  return <LocaleContext.Provider value={scope}>{children}</LocaleContext.Provider>;
+  return (
+    <AppTextReadersContext.Provider value={readers}>
+      <LocaleContext.Provider value={scope}>{children}</LocaleContext.Provider>
+    </AppTextReadersContext.Provider>
+  );
 }
 
 /** The nearest locale scope, or null outside a `LocaleProvider`. */
@@ -100,6 +106,14 @@ export function useMaybeLocaleScope(): LocaleScope | null {
 export function useAppLocalizations(): AppLocalizations {
   const scope = useContext(LocaleContext);
   if (!scope) throw new Error('useAppLocalizations() called outside a LocaleProvider');
+  const readers = useContext(AppTextReadersContext);
+  useLayoutEffect(() => {
+    if (!readers) return;
+    readers.count++;
+    return () => {
+      readers.count--;
+    };
+  }, [readers]);
   return scope.app;
 }
 
