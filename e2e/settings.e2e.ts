@@ -56,6 +56,29 @@ describe('settings', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('offline still ends the session on the phone; the sign-in page then changes language at once', async () => {
+    const s = await settingsAs(DRIVER_1);
+    const signIn = s.app.signIn;
+    // the service cannot be told, and the working pages' Arabic texts cannot be fetched
+    await s.page.route('**/auth/v1/logout**', (r) => r.abort('internetdisconnected'));
+    await s.page.route(/app_ar\b/, (r) => r.abort('internetdisconnected'));
+    await s.byId('settings.signOut').click();
+    await signIn.phoneInput().waitFor();
+    expect(
+      await s.page.evaluate(() => Object.keys(localStorage).filter((k) => /^sb-.+-auth-token$/.test(k))),
+    ).toEqual([]);
+
+    // the sign-in page shows none of the working pages' texts, so it does not wait for them
+    await signIn.chooseLanguage('ar');
+    await s.page.waitForFunction(() => document.documentElement.dir === 'rtl', undefined, { timeout: 2000 });
+
+    await s.page.reload();
+    await signIn.phoneInput().waitFor();
+    expect(s.app.path()).not.toBe('/home');
+  });
+});
+
 const DRIVER_2 = { phone: '+905550000002', plate: '34 KZ 002' };
 const ISTANBUL = { latitude: 41.0082, longitude: 28.9784 };
 // A 1×1 PNG: the browser decodes it, so the picker scales it to a JPEG.

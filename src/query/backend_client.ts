@@ -23,19 +23,58 @@ export interface BackendClientOptions {
  */
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   if (!options.url) throw new Error('No backend endpoint is configured for this flavor');
-  return createClient(options.url, options.anonKey, {
+  const storage = options.storage ?? deviceStorage();
+  // the name the client would choose itself, so a session kept before is still found
+  const storageKey = options.storageKey ?? `sb-${new URL(options.url).hostname.split('.')[0]}-auth-token`;
+  const client = createClient(options.url, options.anonKey, {
     global: { headers: { 'X-JWT-AUD': 'driver' } },
     auth: {
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
-      ...(options.storage ? { storage: options.storage } : {}),
-      ...(options.storageKey ? { storageKey: options.storageKey } : {}),
+      storage,
+      storageKey,
     },
     realtime: options.webSocket
       ? { transport: options.webSocket as never, params: { apikey: options.anonKey } }
       : { params: { apikey: options.anonKey } },
   });
+  endSessionOnDeviceAtSignOut(client, storage, storageKey);
+  return client;
+}
+
+type SessionStorage = NonNullable<BackendClientOptions['storage']>;
+
+/** The browser's localStorage where there is one (what the client would pick itself), memory otherwise. */
+function deviceStorage(): SessionStorage {
+  if (typeof globalThis.localStorage !== 'undefined') return globalThis.localStorage;
+  const kept = new Map<string, string>();
+  return {
+    getItem: (k) => kept.get(k) ?? null,
+    setItem: (k, v) => void kept.set(k, v),
+    removeItem: (k) => void kept.delete(k),
+  };
+}
+
+/**
+ * A sign-out the service cannot be told of (offline, a server error) still ends the session on this
+ * phone. The client keeps it in that case, so the sign-in page would show while the next start signs the
+ * driver back in: on a phone handed to the next shift, into someone else's passengers. The error is still
+ * returned, for the caller to log; the refresh token stays valid at the service until it expires.
+ */
+function endSessionOnDeviceAtSignOut(client: BackendClient, storage: SessionStorage, key: string): void {
+  const auth = client.auth;
+  const signOut = auth.signOut.bind(auth);
+  auth.signOut = async (options) => {
+    const result = await signOut(options);
+    if (result.error && options?.scope !== 'others') {
+      // what the client itself removes at a sign-out
+      for (const suffix of ['', '-code-verifier', '-user']) await storage.removeItem(key + suffix);
+      // the realtime connection drops the old token and asks for one again (the public key now)
+      await client.realtime.setAuth().catch(() => {});
+    }
+    return result;
+  };
 }
 
 export const backendClientToken = new Token<BackendClient>('BackendClient');
