@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KzCall, KzCallState } from '../core/models';
-import { callTimeDateLabel, dateLabel, formatPattern, timeDateLabel, timeLabel } from './time_labels';
+import { timeLabel } from './clock_label';
+import { callTimeDateLabel, dateLabel, formatPattern, timeDateLabel } from './time_labels';
 
 // Local instants, so the labels are the same in every time zone.
 const may3 = new Date(2024, 4, 3, 14, 5);

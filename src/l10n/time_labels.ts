@@ -78,11 +78,6 @@ export function formatPattern(language: LocaleLike, date: Date, pattern: string)
   return format(date, pattern, { locale: dateLocale(language) });
 }
 
-/** "14:05" */
-export function timeLabel(language: LocaleLike, date: Date): string {
-  return formatPattern(language, date, 'HH:mm');
-}
-
 /** "14:05 - 03 May" */
 export function timeDateLabel(language: LocaleLike, date: Date): string {
   return formatPattern(language, date, 'HH:mm - dd MMM');

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useMemo } from 'react';
 import type { LatLng } from '../core/models/geo_point';
 import { useMaybeLocaleScope } from '../l10n';
 import { argbToCss, useAppTheme } from '../ui/theme';
-import { timeLabel } from '../l10n/time_labels';
+import { timeLabel } from '../l10n/clock_label';
 import { MapMarker } from './map_marker';
 import { MapTileLayer, useIsDarkMap } from './map_tile_layer';
 import { isMapPoint } from './map_values';

@@ -2,7 +2,7 @@ import type { KzCall } from '../../core/models/kz_call';
 import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
 import { StationAlert } from '../../map/station_alert';
 import { RouteIcon } from '../../ui/icons';
-import { timeLabel } from '../../l10n/time_labels';
+import { timeLabel } from '../../l10n/clock_label';
 import type { ShownJob } from './home_rules';
 
 /** The passengers of a job: the stated count, else the listed passengers. */
