@@ -87,3 +87,20 @@ describe('sign-out', () => {
     expect(bearers).toEqual(['Bearer driver-access-token', 'Bearer anon-key']);
   });
 });
+
+describe('session storage', () => {
+  it('keeps the session in memory where the browser blocks storage (reading it throws)', async () => {
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new Error('SecurityError: access is denied for this document');
+      },
+    });
+    try {
+      const backend = createBackendClient({ url, anonKey: 'anon-key', webSocket: WebSocket });
+      expect((await backend.auth.getSession()).data.session).toBeNull();
+    } finally {
+      Reflect.deleteProperty(globalThis, 'localStorage');
+    }
+  });
+});

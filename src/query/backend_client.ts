@@ -45,9 +45,20 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
 
 type SessionStorage = NonNullable<BackendClientOptions['storage']>;
 
-/** The browser's localStorage where there is one (what the client would pick itself), memory otherwise. */
+/**
+ * The browser's localStorage where it can be written (what the client would pick itself), memory otherwise:
+ * reading the property itself throws where the browser blocks storage.
+ */
 function deviceStorage(): SessionStorage {
-  if (typeof globalThis.localStorage !== 'undefined') return globalThis.localStorage;
+  try {
+    const local = globalThis.localStorage;
+    const probe = `kz-storage-probe-${Math.random()}`;
+    local.setItem(probe, probe);
+    local.removeItem(probe);
+    return local;
+  } catch {
+    // no storage, or none that can be written
+  }
   const kept = new Map<string, string>();
   return {
     getItem: (k) => kept.get(k) ?? null,
