@@ -1,4 +1,4 @@
-import type { RealtimeChannel, RealtimeChannelSendResponse } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { GeoFix } from './geo_service';
 
 /** The event the phone's positions are broadcast under on the vehicle's channel. */
@@ -17,7 +17,7 @@ export interface LocationUpdatePayload {
 }
 
 /** The part of a realtime channel a broadcast needs. */
-export type BroadcastChannel = Pick<RealtimeChannel, 'send'>;
+export type BroadcastChannel = Pick<RealtimeChannel, 'send' | 'httpSend' | 'state'>;
 
 /**
  * Broadcasts one position of the vehicle on its channel. The fields travel under "payload": supabase-js
@@ -29,7 +29,7 @@ export function sendLocationUpdate(
   plate: string,
   fix: Pick<GeoFix, 'heading' | 'latitude' | 'longitude' | 'speed'>,
   now: Date = new Date(),
-): Promise<RealtimeChannelSendResponse> {
+): Promise<unknown> {
   const payload: LocationUpdatePayload = {
     plate,
     latitude: fix.latitude,
@@ -39,5 +39,9 @@ export function sendLocationUpdate(
     time: now.toISOString(),
     ignition: true,
   };
-  return channel.send({ type: 'broadcast', event: locationUpdateEvent, payload });
+  // Over the socket once the channel is joined; while it joins (or joins again) over REST, which the client
+  // would otherwise pick by itself, with a warning that it will stop doing so.
+  if (channel.state === 'joined')
+    return channel.send({ type: 'broadcast', event: locationUpdateEvent, payload });
+  return channel.httpSend(locationUpdateEvent, payload);
 }
