@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../l10n/locale_provider';
 import { Providers, provide, Token, useRead } from '../util/provider';
@@ -35,6 +36,15 @@ const greeting = new Token<{ text: string }>('Greeting');
 
 function Greets() {
   return <p>{useRead(greeting).text}</p>;
+}
+
+/** Counts its mounts: a rebuilt sign-in page would lose what the driver typed. */
+const signInMounts = { count: 0 };
+function SignIn() {
+  useEffect(() => {
+    signInMounts.count++;
+  }, []);
+  return <p>sign-in</p>;
 }
 
 describe('LazyGraph', () => {
@@ -94,5 +104,36 @@ describe('LazyGraph', () => {
     expect(texts.arrivals).toHaveLength(1);
     await act(async () => texts.arrivals[0]?.());
     expect(screen.getByText('graph ready')).toBeTruthy();
+  });
+
+  it('signed out again, a new language changes the sign-in page at once: no texts are fetched, nothing is rebuilt', async () => {
+    const loader = async () => [provide(greeting, () => ({ text: 'graph ready' }))];
+    signInMounts.count = 0;
+    const ui = (locale: string, needed: boolean) => (
+      <LocaleProvider locale={locale}>
+        <Providers provisions={[provideAppGraphLoader(loader)]}>
+          <LazyGraph needed={needed} waiting={<p>splash</p>}>
+            {needed ? <Greets /> : <SignIn />}
+          </LazyGraph>
+        </Providers>
+      </LocaleProvider>
+    );
+    const view = render(ui('tr', true));
+    await act(async () => {});
+    expect(screen.getByText('graph ready')).toBeTruthy();
+
+    view.rerender(ui('tr', false));
+    view.rerender(ui('ar', false));
+    await act(async () => {});
+    expect(screen.getByText('sign-in')).toBeTruthy();
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(signInMounts.count).toBe(1);
+    expect(texts.pending.has('ar')).toBe(false);
+
+    // the next sign-in waits for them
+    view.rerender(ui('ar', true));
+    await act(async () => {});
+    expect(screen.getByText('splash')).toBeTruthy();
+    expect(texts.pending.has('ar')).toBe(true);
   });
 });

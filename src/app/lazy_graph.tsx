@@ -40,13 +40,15 @@ export function LazyGraph({
   const [failure, setFailure] = useState<unknown>(null);
   const [requested, setRequested] = useState(false);
   if (needed && !requested && loader) setRequested(true);
-  // The working pages' texts, in the language shown, are fetched beside the graph's code.
+  // The working pages' texts, in the language shown, are fetched beside the graph's code while the graph
+  // is needed. Signed out again, the sign-in page shows none of them: a language chosen there waits for them
+  // only at the next sign-in, so their failing load is no start-up failure.
   const language = useMaybeLocaleScope()?.language ?? 'tr';
   const [, textsArrived] = useState(0);
   const texts = hasAppCatalogue(language);
 
   useEffect(() => {
-    if (!loader || !requested || texts) return;
+    if (!loader || !needed || texts) return;
     let live = true;
     loadAppCatalogue(language).then(
       () => live && textsArrived((n) => n + 1),
@@ -55,7 +57,7 @@ export function LazyGraph({
     return () => {
       live = false;
     };
-  }, [loader, requested, texts, language]);
+  }, [loader, needed, texts, language]);
 
   useEffect(() => {
     if (!loader || graph) return;
@@ -81,6 +83,7 @@ export function LazyGraph({
   // A chunk that cannot be fetched (offline on first sign-in) is a start-up failure the error boundary shows.
   if (failure) throw failure;
   if (!loader) return <>{children}</>;
-  if (graph && texts) return <Providers provisions={graph}>{children}</Providers>;
+  // once there, the graph stays around the children, so a change of language does not rebuild them
+  if (graph && (texts || !needed)) return <Providers provisions={graph}>{children}</Providers>;
   return <>{needed ? waiting : children}</>;
 }
