@@ -20,6 +20,8 @@ export function setUpAppFixture(): AppFixture {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   const pages: Page[] = [];
+  /** Exceptions no code of the page caught (an unhandled rejection included): each one fails its test. */
+  const uncaught: string[] = [];
 
   beforeAll(async () => {
     mkdirSync('test-results', { recursive: true });
@@ -35,6 +37,8 @@ export function setUpAppFixture(): AppFixture {
   });
   afterEach(async () => {
     for (const p of pages.splice(0)) await p.context().close();
+    const errors = uncaught.splice(0);
+    if (errors.length > 0) throw new Error(`Uncaught in the page:\n${errors.join('\n')}`);
   });
 
   return {
@@ -50,6 +54,7 @@ export function setUpAppFixture(): AppFixture {
       if (!browser) throw new Error('Chromium starts in beforeAll');
       const page = await newPhonePage(browser, options);
       pages.push(page);
+      page.on('pageerror', (error) => uncaught.push(error.stack || `${error.name}: ${error.message}`));
       // Nothing a test opens leaves the machine: map tiles get generated images, anything else is refused.
       await routeTiles(page.context());
       return page;
