@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type RunningBackend, startBackend } from '../../server/app';
 import { launchChromium, PHONE_VIEWPORT } from './browser';
 import { buildApp, type StaticHost, serveBuild } from './built_app';
@@ -30,6 +30,16 @@ export function setUpBuiltApp(name: string, firstMark = ''): BuiltAppFixture {
   let browser: Browser | undefined;
   const dirs: string[] = [];
   const contexts: BrowserContext[] = [];
+  /** Exceptions no code of a page caught (an unhandled rejection included): each one fails its test. */
+  const uncaught: string[] = [];
+  const watch = (context: BrowserContext): BrowserContext => {
+    const listen = (page: Page) =>
+      page.on('pageerror', (error) => uncaught.push(error.stack || `${error.name}: ${error.message}`));
+    context.pages().forEach(listen);
+    context.on('page', listen);
+    contexts.push(context);
+    return context;
+  };
 
   const required = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`${what} starts in beforeAll`);
@@ -56,6 +66,11 @@ export function setUpBuiltApp(name: string, firstMark = ''): BuiltAppFixture {
     browser = await launchChromium();
   });
 
+  afterEach(() => {
+    const errors = uncaught.splice(0);
+    if (errors.length > 0) throw new Error(`Uncaught in the page:\n${errors.join('\n')}`);
+  });
+
   afterAll(async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => {});
     await browser?.close();
@@ -77,8 +92,7 @@ export function setUpBuiltApp(name: string, firstMark = ''): BuiltAppFixture {
     build,
     tempDir,
     adopt(context) {
-      contexts.push(context);
-      return context;
+      return watch(context);
     },
     async phone(options: BrowserContextOptions = {}) {
       const context = await required(browser, 'Chromium').newContext({
@@ -90,8 +104,7 @@ export function setUpBuiltApp(name: string, firstMark = ''): BuiltAppFixture {
         reducedMotion: 'reduce',
         ...options,
       });
-      contexts.push(context);
-      return context.newPage();
+      return watch(context).newPage();
     },
   };
 }
