@@ -202,7 +202,7 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       if (token) await c.realtime.setAuth(token);
       return c;
     };
-    const who: { name: string; client: SupabaseClient }[] = [
+    const who: { name: string; client: SupabaseClient; filter?: string }[] = [
       // the holder watches on two phones (one identity, asked once)
       { name: 'holder', client: deniz },
       {
@@ -219,14 +219,23 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       { name: 'anon', client: await socketFor(null) },
       { name: 'anon', client: await socketFor(null) },
       { name: 'service', client: await socketFor(backend.secrets.serviceKey) },
+      // drivers who may read the call, on a second board whose filter it fails: asked with their
+      // identity's other board, and still given nothing here
+      ...(await Promise.all(
+        kinds.slice(0, 12).map(async (k) => ({
+          name: 'filtered-out',
+          client: await socketFor(await tokenOf(k.user)),
+          filter: 'hqId=eq.7',
+        })),
+      )),
     ];
-    const boards = who.map(({ name, client }, i) => {
+    const boards = who.map(({ name, client, filter = 'hqId=eq.0' }, i) => {
       const got: Change[] = [];
       const ch = client
         .channel(`rights:zuno:calls:${engine}${i}`)
         .on(
           'postgres_changes' as never,
-          { event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' } as never,
+          { event: '*', schema: 'zuno', table: 'calls', filter } as never,
           (p: Change) => got.push(p),
         );
       return { name, ch, got };
@@ -240,6 +249,7 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       'other-hq': [],
       unapproved: [],
       anon: [],
+      'filtered-out': [],
     };
     const events = (b: (typeof boards)[number]) =>
       b.got.filter((c) => c.new.id === id).map((c) => c.eventType);
