@@ -36,8 +36,10 @@ export function setUpAppFixture(): AppFixture {
     await stack?.reset();
   });
   afterEach(async () => {
-    for (const p of pages.splice(0)) await p.context().close();
+    // what the test left; anything a page raises while it is being closed is not the test's
     const errors = uncaught.splice(0);
+    for (const p of pages.splice(0)) await p.context().close();
+    uncaught.length = 0;
     if (errors.length > 0) throw new Error(`Uncaught in the page:\n${errors.join('\n')}`);
   });
 
