@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { launchChromium, newPhonePage, type PhoneOptions } from './browser';
+import { launchChromium, newPhonePage, type PhoneOptions, UncaughtErrors } from './browser';
 import { type Stack, startStack } from './stack';
 import { routeTiles } from './tiles';
 
@@ -20,8 +20,7 @@ export function setUpAppFixture(): AppFixture {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   const pages: Page[] = [];
-  /** Exceptions no code of the page caught (an unhandled rejection included): each one fails its test. */
-  const uncaught: string[] = [];
+  const uncaught = new UncaughtErrors();
 
   beforeAll(async () => {
     mkdirSync('test-results', { recursive: true });
@@ -37,10 +36,12 @@ export function setUpAppFixture(): AppFixture {
   });
   afterEach(async () => {
     // what the test left; anything a page raises while it is being closed is not the test's
-    const errors = uncaught.splice(0);
-    for (const p of pages.splice(0)) await p.context().close();
-    uncaught.length = 0;
-    if (errors.length > 0) throw new Error(`Uncaught in the page:\n${errors.join('\n')}`);
+    try {
+      uncaught.take();
+    } finally {
+      for (const p of pages.splice(0)) await p.context().close();
+      uncaught.clear();
+    }
   });
 
   return {
@@ -56,7 +57,7 @@ export function setUpAppFixture(): AppFixture {
       if (!browser) throw new Error('Chromium starts in beforeAll');
       const page = await newPhonePage(browser, options);
       pages.push(page);
-      page.on('pageerror', (error) => uncaught.push(error.stack || `${error.name}: ${error.message}`));
+      uncaught.watch(page);
       // Nothing a test opens leaves the machine: map tiles get generated images, anything else is refused.
       await routeTiles(page.context());
       return page;

@@ -62,3 +62,31 @@ export async function grantWakeLock(page: Page): Promise<void> {
     });
   });
 }
+
+/**
+ * The exceptions no code of the watched pages caught (an unhandled rejection included). A fixture takes
+ * them after each test and fails it with them: they broke something the test may not assert.
+ */
+export class UncaughtErrors {
+  readonly #errors: string[] = [];
+
+  watch(page: Page): void {
+    page.on('pageerror', (error) => this.#errors.push(error.stack || `${error.name}: ${error.message}`));
+  }
+
+  /** Every page of the context, those it opens later included. */
+  watchContext(context: BrowserContext): void {
+    for (const page of context.pages()) this.watch(page);
+    context.on('page', (page) => this.watch(page));
+  }
+
+  /** Forgets what was collected; throws if there was any. */
+  take(): void {
+    const errors = this.#errors.splice(0);
+    if (errors.length > 0) throw new Error(`Uncaught in the page:\n${errors.join('\n')}`);
+  }
+
+  clear(): void {
+    this.#errors.length = 0;
+  }
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type RunningBackend, startBackend } from '../../server/app';
-import { launchChromium, PHONE_VIEWPORT } from './browser';
+import { launchChromium, PHONE_VIEWPORT, UncaughtErrors } from './browser';
 import { buildApp, type StaticHost, serveBuild } from './built_app';
 
 export interface BuiltAppFixture {
@@ -30,13 +30,9 @@ export function setUpBuiltApp(name: string, firstMark = ''): BuiltAppFixture {
   let browser: Browser | undefined;
   const dirs: string[] = [];
   const contexts: BrowserContext[] = [];
-  /** Exceptions no code of a page caught (an unhandled rejection included): each one fails its test. */
-  const uncaught: string[] = [];
+  const uncaught = new UncaughtErrors();
   const watch = (context: BrowserContext): BrowserContext => {
-    const listen = (page: Page) =>
-      page.on('pageerror', (error) => uncaught.push(error.stack || `${error.name}: ${error.message}`));
-    context.pages().forEach(listen);
-    context.on('page', listen);
+    uncaught.watchContext(context);
     contexts.push(context);
     return context;
   };
@@ -66,10 +62,7 @@ export function setUpBuiltApp(name: string, firstMark = ''): BuiltAppFixture {
     browser = await launchChromium();
   });
 
-  afterEach(() => {
-    const errors = uncaught.splice(0);
-    if (errors.length > 0) throw new Error(`Uncaught in the page:\n${errors.join('\n')}`);
-  });
+  afterEach(() => uncaught.take());
 
   afterAll(async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => {});

@@ -13,7 +13,7 @@ describe('time labels', () => {
     ['de', '14:05', '14:05 - 03 Mai', '3 Mai 2024'],
     ['ar', '14:05', '14:05 - 03 مايو', '3 مايو 2024'],
   ])('in %s', (lang, time, timeDate, date) => {
-    expect(timeLabel(lang, may3)).toBe(time);
+    expect(timeLabel(may3)).toBe(time);
     expect(timeDateLabel(lang, may3)).toBe(timeDate);
     expect(dateLabel(lang, may3)).toBe(date);
   });

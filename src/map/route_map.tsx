@@ -1,7 +1,6 @@
 import L from 'leaflet';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import type { LatLng } from '../core/models/geo_point';
-import { useMaybeLocaleScope } from '../l10n';
 import { argbToCss, useAppTheme } from '../ui/theme';
 import { timeLabel } from '../l10n/clock_label';
 import { MapMarker } from './map_marker';
@@ -92,10 +91,9 @@ export function TripRoutePolyline({ points }: { points: readonly LatLng[] }) {
   return null;
 }
 
-function useTimeLabel(time: Date | null): string | null {
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+function pillLabel(time: Date | null): string | null {
   if (!time || Number.isNaN(time.getTime())) return null;
-  return timeLabel(language, time);
+  return timeLabel(time);
 }
 
 /** A rounded time label over a route end. */
@@ -108,7 +106,7 @@ export function MapTimePill({ time, elevated }: { time: string; elevated: boolea
 }
 
 function StartMarker({ position, time }: { position: LatLng; time: Date | null }) {
-  const label = useTimeLabel(time);
+  const label = pillLabel(time);
   return (
     <MapMarker position={position} width={120} height={52} anchorX={60} anchorY={42} testId="map.routeStart">
       <div className="k-map-start-marker">
@@ -120,7 +118,7 @@ function StartMarker({ position, time }: { position: LatLng; time: Date | null }
 }
 
 function EndMarker({ position, time }: { position: LatLng; time: Date | null }) {
-  const label = useTimeLabel(time);
+  const label = pillLabel(time);
   const dark = useIsDarkMap();
   return (
     <MapMarker position={position} width={180} height={70} anchorX={90} anchorY={70} testId="map.routeEnd">

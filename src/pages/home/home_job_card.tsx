@@ -1,5 +1,5 @@
 import type { KzCall } from '../../core/models/kz_call';
-import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { useAppLocalizations } from '../../l10n';
 import { StationAlert } from '../../map/station_alert';
 import { RouteIcon } from '../../ui/icons';
 import { timeLabel } from '../../l10n/clock_label';
@@ -13,10 +13,9 @@ export function passengerCount(job: KzCall): number {
 /** The card of the live job, or of the next job once it is close; a tap opens the job. */
 export function HomeJobCard({ shown, onOpen }: { shown: ShownJob; onOpen: (job: KzCall) => void }) {
   const l10n = useAppLocalizations();
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
   const { job, live } = shown;
   const at = job.appointmentTime;
-  const time = at && !Number.isNaN(at.getTime()) ? timeLabel(language, at) : l10n.homeNoTime;
+  const time = at && !Number.isNaN(at.getTime()) ? timeLabel(at) : l10n.homeNoTime;
   return (
     <StationAlert
       highlighted
