@@ -91,8 +91,9 @@ describe('the collector against a flood', () => {
 
 it('answers a statement past its role limit as PostgREST does, and keeps serving', async () => {
   const plate = '34 KZ 001';
+  // Enough rows that the read runs for several times the limit (8000 took about the limit itself here).
   await b.ctx.db.exec(`insert into taximeter.gpses (plate, latitude, longitude, time)
-    select '${plate}', 41, 29, now() - interval '1 minute' + g * interval '1 ms' from generate_series(1, 8000) g`);
+    select '${plate}', 41, 29, now() - interval '1 minute' + g * interval '1 ms' from generate_series(1, 40000) g`);
   await b.ctx.db.exec(`alter role authenticated set statement_timeout = '300ms'`);
   try {
     const token = await new SignJWT({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000001' })
