@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchChromium, newPhonePage, type PhoneOptions, UncaughtErrors } from './browser';
@@ -20,6 +20,7 @@ export function setUpAppFixture(): AppFixture {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   const pages: Page[] = [];
+  const consoles = new Map<Page, string[]>();
   const uncaught = new UncaughtErrors();
 
   beforeAll(async () => {
@@ -34,12 +35,14 @@ export function setUpAppFixture(): AppFixture {
   beforeEach(async () => {
     await stack?.reset();
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
     // what the test left; anything a page raises while it is being closed is not the test's
     try {
+      if (task.result?.state === 'fail') await keepEvidence(task.name, pages, consoles);
       uncaught.take();
     } finally {
       for (const p of pages.splice(0)) await p.context().close();
+      consoles.clear();
       uncaught.clear();
     }
   });
@@ -58,9 +61,36 @@ export function setUpAppFixture(): AppFixture {
       const page = await newPhonePage(browser, options);
       pages.push(page);
       uncaught.watch(page);
+      const lines: string[] = [];
+      consoles.set(page, lines);
+      page.on('console', (m) => {
+        lines.push(`${new Date().toISOString()} ${m.type()}: ${m.text()}`);
+        if (lines.length > CONSOLE_LINES) lines.shift();
+      });
       // Nothing a test opens leaves the machine: map tiles get generated images, anything else is refused.
       await routeTiles(page.context());
       return page;
     },
   };
+}
+
+/** The console lines kept per page for a failed test's evidence. */
+const CONSOLE_LINES = 300;
+/** Of those, how many a failed test prints. */
+const PRINTED_LINES = 25;
+
+/**
+ * A failed test leaves what its pages showed and said in test-results (a screenshot and the console of each
+ * open page) and prints the console's last lines, so that a failure seen once on a loaded machine can
+ * still be read afterwards.
+ */
+async function keepEvidence(test: string, pages: Page[], consoles: Map<Page, string[]>): Promise<void> {
+  const base = `test-results/failed-${test.replace(/[^\w-]+/g, '_').slice(0, 80)}`;
+  for (const [i, page] of pages.entries()) {
+    const lines = consoles.get(page) ?? [];
+    writeFileSync(`${base}-${i}.log`, `${page.url()}\n${lines.join('\n')}\n`);
+    // the end of it where a run's printed output is all there is to read
+    console.log(`page ${i} (${page.url()}), last console lines:\n${lines.slice(-PRINTED_LINES).join('\n')}`);
+    await page.screenshot({ path: `${base}-${i}.png`, timeout: 5_000 }).catch(() => {});
+  }
 }
