@@ -57,7 +57,7 @@ async function mount(feed: SessionFeed) {
   );
   // the marker is drawn once the map it sits on exists
   await settleView();
-  return { view, commits: renders, lastPosition, following };
+  return { view, commits: renders, lastPosition, following, camera };
 }
 
 const heading = (container: Element) =>
@@ -104,5 +104,33 @@ describe('home map rendering', () => {
     expect(view.container.querySelector('.k-vehicle-marker')).toBeNull();
     act(() => feed.push(vehicle({ angle: Number.POSITIVE_INFINITY })));
     expect(heading(view.container)).toBe('0');
+  });
+});
+
+describe('home map camera', () => {
+  // The page's focus after binding stores the position as the last one as soon as the own jobs have loaded,
+  // which on a quick network can be before the next frame, when the runtime runs passive effects.
+  it('the first sighting zooms to 16 even when the page stores the position before the next frame', async () => {
+    const feed = new SessionFeed(new SessionState());
+    const { camera, lastPosition } = await mount(feed);
+    const moveTo = vi.spyOn(camera.current!, 'moveTo');
+    feed.push(vehicle());
+    // the render runs in a microtask; what the page does next comes after it, before any frame
+    await Promise.resolve();
+    await Promise.resolve();
+    lastPosition.current = { lat: 41.0369, lng: 28.985 };
+    await settleView();
+    await settleView();
+    expect(moveTo.mock.calls.map(([, zoom]) => zoom)).toEqual([16]);
+  });
+
+  it("a newer position before the frame keeps the first sighting's zoom of 16", async () => {
+    const feed = new SessionFeed(new SessionState());
+    const { camera } = await mount(feed);
+    const moveTo = vi.spyOn(camera.current!, 'moveTo');
+    act(() => feed.push(vehicle()));
+    act(() => feed.push(vehicle({ latitude: 41.04 })));
+    await settleView();
+    expect(moveTo.mock.calls.map(([center, zoom]) => [center.lat, zoom])).toEqual([[41.04, 16]]);
   });
 });

@@ -1,4 +1,4 @@
-import { memo, type RefObject, useEffect, useRef } from 'react';
+import { memo, type RefObject, useLayoutEffect, useRef } from 'react';
 import type { LatLng } from '../../core/models/geo_point';
 import type { Cubit } from '../../core/state/cubit';
 import type { SessionState } from '../../core/state/session_cubit';
@@ -44,17 +44,28 @@ export const HomeMap = memo(function HomeMap({
   const lat = view.position?.lat;
   const lng = view.position?.lng;
 
-  useEffect(() => {
+  // A first sighting's move whose frame has not come yet: a newer position in that time still zooms in.
+  const firstSightingPending = useRef(false);
+
+  // In the commit, not a frame later as a passive effect: the page's focus after binding stores the position
+  // as the last one, on a quick network before the next frame, and by then this step must have seen it first.
+  useLayoutEffect(() => {
     const position = lat === undefined || lng === undefined ? null : { lat, lng };
     const step = followStep(lastPosition.current, position, following.current === true);
     lastPosition.current = step.last;
+    // a pending move's frame was cancelled when this run's position came
+    const carried = firstSightingPending.current;
+    firstSightingPending.current = false;
     const move = step.move;
     if (!move) return;
+    const zoomTo = move.zoom === 'current' && carried ? vehicleZoom : move.zoom;
+    firstSightingPending.current = zoomTo !== 'current';
     // The map must have been laid out before it can move: after the frame.
     const frame = requestAnimationFrame(() => {
+      firstSightingPending.current = false;
       const c = camera.current;
       if (!c) return;
-      const zoom = move.zoom === 'current' ? (c.zoom() ?? vehicleZoom) : move.zoom;
+      const zoom = zoomTo === 'current' ? (c.zoom() ?? vehicleZoom) : zoomTo;
       c.moveTo(move.center, zoom, { animate: move.animate });
     });
     return () => cancelAnimationFrame(frame);
