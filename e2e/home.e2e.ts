@@ -67,6 +67,8 @@ describe('home map', () => {
     await expect.poll(() => home.vehicleOffCentre()).toBeLessThan(2);
     expect(await home.heading()).toBe(90);
     await expect.poll(() => tiles.served.dark).toBeGreaterThan(0);
+    // the map waited for the vehicle's position: no tiles of the city view before it
+    expect(tiles.zooms).toEqual([16]);
 
     await fixture.stack.sim(`vehicles/${encodeURIComponent(DRIVER_1.plate)}/move`, {
       route: '41.0369,28.9850;41.0369,28.9950',
@@ -92,6 +94,22 @@ describe('home map', () => {
     await expect.poll(() => home.vehicleOffCentre(), { timeout: 5_000 }).toBeLessThan(4);
     expect(await home.zoom()).toBe(16);
     expect(tiles.refused).toEqual([]);
+  });
+});
+
+describe('home map on a slow binding', () => {
+  it("waits for the vehicle's position, so that its first tiles are the vehicle's, not the city's", async () => {
+    const { home, tiles } = await signedIn(DRIVER_1.phone, {}, async (h) => {
+      // the vehicle's session answers late: the map's code is there long before it
+      await h.page.route('**/rest/v1/rpc/plate_select*', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+    });
+    await home.waitForVehicle();
+    await expect.poll(() => home.zoom(), { timeout: 10_000 }).toBe(16);
+    await expect.poll(() => tiles.served.dark).toBeGreaterThan(0);
+    expect(tiles.zooms).toEqual([16]);
   });
 });
 

@@ -59,6 +59,8 @@ export const darkTile = tilePng([38, 40, 44], [58, 60, 66]);
 export interface TileRoutes {
   /** Tile requests answered so far, by style. */
   readonly served: { light: number; dark: number };
+  /** The zoom levels tiles were asked for, in the order first asked. */
+  readonly zooms: number[];
   /** Requests to anything but loopback that were refused (a test expects none but tiles). */
   readonly refused: string[];
   /** While true, tiles answer 503 (a tile server that is down). */
@@ -72,12 +74,15 @@ const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * generated images, every other request that would leave the machine is aborted and noted.
  */
 export async function routeTiles(target: Page | BrowserContext): Promise<TileRoutes> {
-  const routes: TileRoutes = { served: { light: 0, dark: 0 }, refused: [], failing: false };
+  const routes: TileRoutes = { served: { light: 0, dark: 0 }, zooms: [], refused: [], failing: false };
   await target.route(
     (url) => !loopback.has(url.hostname) && url.protocol.startsWith('http'),
     async (route: Route) => {
       const url = new URL(route.request().url());
-      if (/\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
+      const tile = /\/(\d+)\/\d+\/\d+\.png$/.exec(url.pathname);
+      if (tile) {
+        const zoom = Number(tile[1]);
+        if (!routes.zooms.includes(zoom)) routes.zooms.push(zoom);
         if (routes.failing) {
           await route.fulfill({ status: 503, body: 'down', headers: { 'access-control-allow-origin': '*' } });
           return;

@@ -26,9 +26,14 @@ class SessionFeed extends Cubit<SessionState> {
 const vehicle = (fields: Partial<ConstructorParameters<typeof Session>[0]> = {}) =>
   new Session({ plate: '34 KZ 001', latitude: 41.0369, longitude: 28.985, angle: 90, state: 0, ...fields });
 
+const tileRequests: string[] = [];
 beforeEach(() => {
+  tileRequests.length = 0;
   // No tile request may leave the test: the server never answers.
-  vi.stubGlobal('fetch', () => new Promise(() => {}));
+  vi.stubGlobal('fetch', (url: string | URL | Request) => {
+    tileRequests.push(String(url instanceof Request ? url.url : url));
+    return new Promise(() => {});
+  });
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0));
   vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
 });
@@ -39,7 +44,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function mount(feed: SessionFeed) {
+async function mount(feed: SessionFeed, awaitingPosition = false) {
   const camera = { current: null as MapController | null };
   const following = { current: true };
   const lastPosition = { current: null as LatLng | null };
@@ -51,13 +56,28 @@ async function mount(feed: SessionFeed) {
         camera={camera}
         following={following}
         lastPosition={lastPosition}
+        awaitingPosition={awaitingPosition}
         onUserGesture={() => {}}
       />
     </ThemeProvider>,
   );
   // the marker is drawn once the map it sits on exists
   await settleView();
-  return { view, commits: renders, lastPosition, following, camera };
+  const rerender = (awaiting: boolean) =>
+    view.rerender(
+      <ThemeProvider mode="dark" scope="element">
+        <HomeMap
+          session={feed}
+          label="Map"
+          camera={camera}
+          following={following}
+          lastPosition={lastPosition}
+          awaitingPosition={awaiting}
+          onUserGesture={() => {}}
+        />
+      </ThemeProvider>,
+    );
+  return { view, commits: renders, lastPosition, following, camera, rerender };
 }
 
 const heading = (container: Element) =>
@@ -132,5 +152,33 @@ describe('home map camera', () => {
     act(() => feed.push(vehicle({ latitude: 41.04 })));
     await settleView();
     expect(moveTo.mock.calls.map(([center, zoom]) => [center.lat, zoom])).toEqual([[41.04, 16]]);
+  });
+});
+
+describe('home map before the binding has answered', () => {
+  const zooms = () => [...new Set(tileRequests.map((u) => /\/(\d+)\/\d+\/\d+\.png/.exec(u)?.[1]))];
+  const zoomOf = (container: Element) =>
+    container.querySelector<HTMLElement>('.k-map__leaflet')?.dataset.zoom ?? null;
+
+  it("is drawn first at the vehicle's position, asking no tiles of the city view", async () => {
+    const feed = new SessionFeed(new SessionState());
+    const { view } = await mount(feed, true);
+    expect(view.container.querySelector('.k-map')).toBeNull();
+    expect(view.container.querySelector('.k-home__map-waiting')).not.toBeNull();
+    act(() => feed.push(vehicle()));
+    await settleView();
+    expect(zoomOf(view.container)).toBe('16');
+    expect(tileRequests.length).toBeGreaterThan(0);
+    expect(zooms()).toEqual(['16']);
+  });
+
+  it('without a position it opens on the default view once the wait is over, and stays drawn', async () => {
+    const feed = new SessionFeed(new SessionState());
+    const { view, rerender } = await mount(feed, true);
+    act(() => rerender(false));
+    await settleView();
+    expect(zoomOf(view.container)).toBe('12');
+    act(() => rerender(true));
+    expect(view.container.querySelector('.k-map')).not.toBeNull();
   });
 });

@@ -21,6 +21,11 @@ export interface HomeMapProps {
   following: RefObject<boolean>;
   /** The vehicle position most recently seen (compared exactly). */
   lastPosition: RefObject<LatLng | null>;
+  /**
+   * While the binding may still tell where the vehicle is: without a position the map is not drawn yet, so
+   * that its first camera and tiles are the vehicle's rather than the city's.
+   */
+  awaitingPosition: boolean;
   onUserGesture: () => void;
 }
 
@@ -34,13 +39,16 @@ export const HomeMap = memo(function HomeMap({
   camera,
   following,
   lastPosition,
+  awaitingPosition,
   onUserGesture,
 }: HomeMapProps) {
   useHolderSelect(session, (s) => vehicleKey(s.session));
   const view = vehicleViewOf(session.state.session);
-  const initial = useRef<InitialCamera>(
-    view.position ? { center: view.position, zoom: vehicleZoom } : defaultMapCamera,
-  );
+  // taken when the map is first drawn, and kept
+  const initial = useRef<InitialCamera | null>(null);
+  if (initial.current === null && (view.position || !awaitingPosition)) {
+    initial.current = view.position ? { center: view.position, zoom: vehicleZoom } : defaultMapCamera;
+  }
   const lat = view.position?.lat;
   const lng = view.position?.lng;
 
@@ -71,6 +79,7 @@ export const HomeMap = memo(function HomeMap({
     return () => cancelAnimationFrame(frame);
   }, [lat, lng, camera, following, lastPosition]);
 
+  if (initial.current === null) return <div className="k-home__map-waiting" />;
   return (
     <MapView
       label={label}

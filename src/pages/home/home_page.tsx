@@ -16,7 +16,14 @@ import { CircleButton } from '../../ui/widgets/circle_button';
 import { useRead } from '../../util/provider';
 import { driverNavItems } from '../../widgets/nav_items';
 import { HomeJobCard } from './home_job_card';
-import { activationDelayMs, focusZoom, shownJob, soonestJob, vehicleViewOf } from './home_rules';
+import {
+  activationDelayMs,
+  focusZoom,
+  mapPositionWaitMs,
+  shownJob,
+  soonestJob,
+  vehicleViewOf,
+} from './home_rules';
 import { PublishingStatusView } from './publishing_status_view';
 
 const log = Logger.get('HomePage');
@@ -45,6 +52,7 @@ export function HomePage({ driverId, plate }: HomePageProps) {
   const following = useRef(true);
   const lastPosition = useRef<LatLng | null>(null);
   const [followingShown, setFollowingShown] = useState(true);
+  const [awaitingPosition, setAwaitingPosition] = useState(true);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const focusOn = useCallback((position: LatLng | null) => {
@@ -64,7 +72,12 @@ export function HomePage({ driverId, plate }: HomePageProps) {
     const frame = requestAnimationFrame(() => {
       void (async () => {
         try {
-          await session.bind(driverId, plate);
+          try {
+            await session.bind(driverId, plate);
+          } finally {
+            // whatever the binding found, the map is drawn now
+            if (shown) setAwaitingPosition(false);
+          }
           if (!shown) return;
           await myJobs.start(driverId);
           if (!shown) return;
@@ -79,6 +92,12 @@ export function HomePage({ driverId, plate }: HomePageProps) {
       cancelAnimationFrame(frame);
     };
   }, [session, myJobs, driverId, plate, focusOn]);
+
+  // A binding that hangs on a bad network does not keep the map from being drawn.
+  useEffect(() => {
+    const timer = setTimeout(() => setAwaitingPosition(false), mapPositionWaitMs);
+    return () => clearTimeout(timer);
+  }, []);
 
   const onUserGesture = useCallback(() => {
     if (!following.current) return;
@@ -123,6 +142,7 @@ export function HomePage({ driverId, plate }: HomePageProps) {
                 camera={camera}
                 following={following}
                 lastPosition={lastPosition}
+                awaitingPosition={awaitingPosition}
                 onUserGesture={onUserGesture}
               />
             </Suspense>

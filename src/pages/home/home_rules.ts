@@ -9,6 +9,8 @@ export const activationLeadMs = 2700 * 1000;
 export const vehicleZoom = 16;
 /** Below this zoom, focusing on the vehicle zooms back in to `vehicleZoom`. */
 export const focusMinZoom = 10;
+/** How long the home map waits at most for the binding to tell where the vehicle is before it is drawn. */
+export const mapPositionWaitMs = 3000;
 
 /** A job's place in time: its appointment, or the epoch without one (an unreadable time counts as none). */
 function sortKey(call: KzCall): number {
