@@ -83,6 +83,11 @@ async function shellCached(page: Page): Promise<void> {
  * Milliseconds from the navigation's start until `testId` is in the page, taken in the page by a mutation
  * observer when the element is added (a poll from outside would add its own delay on a throttled CPU).
  */
+/** The home page has bound the vehicle (its marker is on the map). */
+async function vehicleShown(page: Page): Promise<void> {
+  await page.getByTestId('map.vehicle').waitFor({ timeout: 60_000 });
+}
+
 async function timeTo(page: Page, testId: string): Promise<number> {
   await page.getByTestId(testId).waitFor({ timeout: 60_000 });
   return page.evaluate((id) => {
@@ -174,7 +179,10 @@ async function main(): Promise<void> {
     const firstPage = await first.newPage();
     await firstPage.goto(`${url}/home`);
     await firstPage.getByTestId('page.home').waitFor({ timeout: 60_000 });
-    const kept = await first.storageState();
+    // Once the vehicle shows, binding has refreshed the session: a refresh token is good for one use, so the
+    // state is taken after it, and again after every run.
+    await vehicleShown(firstPage);
+    let kept = await first.storageState();
     await first.close();
     for (let run = 0; run < RUNS; run++) {
       // Sign-in page, cold and then again from the same cache.
@@ -208,6 +216,7 @@ async function main(): Promise<void> {
       await homePage.goto(`${url}/home`);
       add('home content, cold', await timeTo(homePage, 'page.home'));
       if (WATERFALL && run === 0) await printWaterfall(homePage, 'home page, cold');
+      await vehicleShown(homePage);
       // The repeat visit comes once the service worker holds the shell, as a driver's next start does.
       await shellCached(homePage);
       await homePage.close();
@@ -216,6 +225,8 @@ async function main(): Promise<void> {
       await homeAgain.goto(`${url}/home`);
       add('home content, repeat visit', await timeTo(homeAgain, 'page.home'));
       if (WATERFALL && run === 0) await printWaterfall(homeAgain, 'home page, repeat visit');
+      await vehicleShown(homeAgain);
+      kept = await home.storageState();
       await home.close();
     }
   } finally {
