@@ -48,7 +48,7 @@ async function mount(feed: SessionFeed, awaitingPosition = false) {
   const camera = { current: null as MapController | null };
   const following = { current: true };
   const lastPosition = { current: null as LatLng | null };
-  const view = render(
+  const tree = (awaiting: boolean) => (
     <ThemeProvider mode="dark" scope="element">
       <HomeMap
         session={feed}
@@ -56,27 +56,15 @@ async function mount(feed: SessionFeed, awaitingPosition = false) {
         camera={camera}
         following={following}
         lastPosition={lastPosition}
-        awaitingPosition={awaitingPosition}
+        awaitingPosition={awaiting}
         onUserGesture={() => {}}
       />
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  const view = render(tree(awaitingPosition));
   // the marker is drawn once the map it sits on exists
   await settleView();
-  const rerender = (awaiting: boolean) =>
-    view.rerender(
-      <ThemeProvider mode="dark" scope="element">
-        <HomeMap
-          session={feed}
-          label="Map"
-          camera={camera}
-          following={following}
-          lastPosition={lastPosition}
-          awaitingPosition={awaiting}
-          onUserGesture={() => {}}
-        />
-      </ThemeProvider>,
-    );
+  const rerender = (awaiting: boolean) => view.rerender(tree(awaiting));
   return { view, commits: renders, lastPosition, following, camera, rerender };
 }
 
