@@ -6,6 +6,12 @@ import { defineConfig } from 'vitest/config';
 // second gate on the same machine (a CI job beside a developer's run) and for the browser tests.
 const GB = 1024 ** 3;
 const maxWorkers = Math.max(2, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 3 / GB)));
+// A browser-test worker holds a backend, a Vite server and a Chromium: about 1.7 GB at its peak, and it mostly
+// waits on the page, so two cores carry one. Half the RAM at most, again to leave room for a second gate.
+const e2eWorkers = Math.max(
+  1,
+  Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 2 / (1.75 * GB))),
+);
 
 // Three projects: plain Node tests (records, query, server, SQL), DOM tests (components, *.test.tsx)
 // and browser tests (e2e/*.e2e.ts, Playwright driving Debian's Chromium against the local backend).
@@ -61,7 +67,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 60_000,
-          fileParallelism: false,
+          // each file starts its own backend, Vite server and Chromium on free ports, so files run side by side
+          maxWorkers: e2eWorkers,
         },
       },
     ],
