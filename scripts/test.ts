@@ -4,6 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { relative } from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/support/chromium';
 
 interface VitestReport {
@@ -11,6 +12,12 @@ interface VitestReport {
   numFailedTests: number;
   numPendingTests: number;
   numTodoTests: number;
+  testResults: { name: string; assertionResults: { fullName: string; duration?: number | null }[] }[];
+}
+
+interface TestTime {
+  name: string;
+  ms: number;
 }
 
 const started = Date.now();
@@ -18,6 +25,7 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 const timings: string[] = [];
+const testTimes: TestTime[] = [];
 
 function run(label: string, command: string, args: string[], env: Record<string, string> = {}): boolean {
   const t0 = Date.now();
@@ -38,10 +46,24 @@ function countVitest(file: string): void {
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   skipped += report.numPendingTests + report.numTodoTests;
+  for (const file of report.testResults) {
+    const where = relative(process.cwd(), file.name);
+    for (const t of file.assertionResults)
+      testTimes.push({ name: `${where} > ${t.fullName}`, ms: t.duration ?? 0 });
+  }
+}
+
+/** The ten slowest tests of the run, so that a slow one is seen the day it becomes slow. */
+function printSlowest(): void {
+  const slowest = [...testTimes].sort((a, b) => b.ms - a.ms).slice(0, 10);
+  if (slowest.length === 0) return;
+  console.log('\nSlowest tests:');
+  for (const t of slowest) console.log(`${(t.ms / 1000).toFixed(1).padStart(7)} s  ${t.name}`);
 }
 
 function finish(ok: boolean): never {
   const minutes = ((Date.now() - started) / 60000).toFixed(1);
+  printSlowest();
   console.log(`\nSteps: ${timings.join(', ')} (total ${minutes} min)`);
   if (!ok && failed === 0) failed = 1;
   console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
