@@ -231,7 +231,6 @@ describe('account deletion', () => {
     await db.putObject('905550000001/vehicle_front.jpg', 'front', 'image/jpeg');
     await db.putObject('905550000002/avatar.jpg', 'other', 'image/jpeg');
     const before = await othersSnapshot(db);
-    const codeSentAt = Date.now();
     const s = await settingsAs(DRIVER_1);
     const refreshToken = await s.page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
@@ -279,8 +278,8 @@ describe('account deletion', () => {
     expect(await db.refreshStatus(refreshToken ?? '', fixture.stack.anonKey)).toBeGreaterThanOrEqual(400);
     expect(await othersSnapshot(db)).toEqual(before);
 
-    // The same number signs up afresh, once the sign-in code's resend gap has passed.
-    await s.page.waitForTimeout(Math.max(0, codeSentAt + 66_000 - Date.now()));
+    // The same number signs up afresh (the resend gap of the code sent at the start lifted, not waited out).
+    await fixture.stack.forgetCode(DRIVER_1);
     await s.app.signInAs(DRIVER_1);
     await s.page.getByTestId('signup.step0').waitFor({ timeout: 15_000 });
   }, 150_000);

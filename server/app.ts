@@ -153,7 +153,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   app.route('/collect', createCollectRoutes(collector));
   app.route(
     '/__dev',
-    createDevRoutes(ctx, { peekOtp: (phone) => otp.peek(phone), reset, collector }, createSimRoutes(ctx)),
+    createDevRoutes(
+      ctx,
+      {
+        peekOtp: (phone) => otp.peek(phone),
+        forgetOtp: (phone) => {
+          otp.forget(phone);
+          limiter.forget(`send:phone:${phone}`);
+        },
+        reset,
+        collector,
+      },
+      createSimRoutes(ctx),
+    ),
   );
   app.get('/', () =>
     jsonResponse(200, { name: 'Kestrane local backend', rest: '/rest/v1', auth: '/auth/v1' }),

@@ -8,6 +8,8 @@ export interface Stack {
   serviceKey: string;
   /** The last valid sign-in code sent to a phone (E.164), through the backend's dev endpoint. */
   devOtp(phone: string): Promise<string>;
+  /** Lifts a number's resend gap: its last code is forgotten, so a new one may be asked for at once. */
+  forgetCode(phone: string): Promise<void>;
   /** Returns the database to the demo data and forgets codes and rate limits. */
   reset(): Promise<void>;
   /** Calls a simulator operation: POST /__dev/sim/<path> with a JSON body. */
@@ -40,6 +42,13 @@ export async function startStack(): Promise<Stack> {
       const res = await fetch(`${backendUrl}/__dev/otp?phone=${encodeURIComponent(phone)}`, { headers });
       if (!res.ok) throw new Error(`No sign-in code for ${phone} (${res.status})`);
       return ((await res.json()) as { code: string }).code;
+    },
+    async forgetCode(phone) {
+      const res = await fetch(`${backendUrl}/__dev/otp?phone=${encodeURIComponent(phone)}`, {
+        method: 'DELETE',
+        headers,
+      });
+      if (!res.ok) throw new Error(`Forgetting the code of ${phone} failed (${res.status})`);
     },
     async reset() {
       const res = await fetch(`${backendUrl}/__dev/reset`, { method: 'POST', headers });

@@ -156,4 +156,20 @@ describe('auth endpoints', () => {
     );
     expect(none.status).toBe(404);
   });
+
+  it("lifts a number's resend gap for the service key only", async () => {
+    // three sends: this block allows three per address
+    expect((await post('otp', { phone: '+905550000001' })).status).toBe(200);
+    const forget = (key: string) =>
+      b.fetch(
+        new Request(`${b.url}/__dev/otp?phone=%2B905550000001`, {
+          method: 'DELETE',
+          headers: { apikey: key },
+        }),
+      );
+    expect((await forget(b.ctx.anonKey)).status).toBe(401);
+    expect((await post('otp', { phone: '+905550000001' })).status).toBe(429);
+    expect((await forget(b.ctx.serviceKey)).status).toBe(204);
+    expect((await post('otp', { phone: '+905550000001' })).status).toBe(200);
+  });
 });

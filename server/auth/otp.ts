@@ -69,6 +69,11 @@ export class OtpStore {
     return entry.code;
   }
 
+  /** Forgets a number's code and with it the resend gap (dev endpoint: tests need not wait the gap out). */
+  forget(phone: string): void {
+    this.entries.delete(phone);
+  }
+
   clear(): void {
     this.entries.clear();
   }

@@ -19,6 +19,10 @@ export class RateLimiter {
     for (const [k, list] of this.hits) if (!list.some((t) => t > now - windowMs)) this.hits.delete(k);
   }
 
+  forget(key: string): void {
+    this.hits.delete(key);
+  }
+
   clear(): void {
     this.hits.clear();
   }

@@ -30,6 +30,8 @@ export function requireService(ctx: BackendContext): MiddlewareHandler {
 
 export interface DevDeps {
   peekOtp(phone: string): string | null;
+  /** Forgets a number's code, its resend gap and its send count, as if its last code were long ago. */
+  forgetOtp(phone: string): void;
   reset(): Promise<void>;
   collector: Collector;
 }
@@ -52,6 +54,13 @@ export function createDevRoutes(ctx: BackendContext, deps: DevDeps, sim: Hono | 
     const code = deps.peekOtp(phone);
     if (!code) return jsonResponse(404, { code: 'otp_not_found', message: 'No valid code for this number' });
     return jsonResponse(200, { phone: `+${phone}`, code });
+  });
+  app.delete('/otp', (c) => {
+    const phone = phoneParam(c);
+    if (!phone)
+      return jsonResponse(400, { code: 'validation_failed', message: 'phone must be an E.164 number' });
+    deps.forgetOtp(phone);
+    return new Response(null, { status: 204 });
   });
   app.post('/reset', async () => {
     const started = performance.now();
