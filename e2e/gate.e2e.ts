@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
+import { settled } from './support/settled';
 import { axeFindings } from './support/axe';
 import { setUpAppFixture } from './support/app_fixture';
 
@@ -167,7 +168,7 @@ describe('driver gate', () => {
         await page.getByTestId(nav).click();
         await page.getByTestId(id).waitFor({ timeout: 15_000 });
         // Past the pages' fade-in: axe measures the colours as drawn.
-        await page.waitForTimeout(800);
+        await settled(page);
         expect(await axeFindings(page, ['color-contrast']), id).toEqual([]);
       }
     },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { unnamedControls } from './pages/a11y';
 import { DriverApp } from './pages/driver_app';
 import { HomeMapPage } from './pages/home_page';
+import { settled } from './support/settled';
 import { setUpAppFixture } from './support/app_fixture';
 import { grantWakeLock, type PhoneOptions } from './support/browser';
 import { routeTiles } from './support/tiles';
@@ -251,7 +252,7 @@ describe('home map screenshots', () => {
     if ('width' in size && size.width) await page.setViewportSize({ width: size.width, height: 800 });
     await home.waitForVehicle();
     await home.nextCard().waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: `test-results/home-${name}.png` });
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
 import { unnamedControls } from './pages/a11y';
 import { parseLira, TripsPage } from './pages/trips_page';
+import { settled } from './support/settled';
 import { setUpAppFixture } from './support/app_fixture';
 import type { PhoneOptions } from './support/browser';
 
@@ -254,12 +255,12 @@ describe('trips screenshots', () => {
       if ((await cell.count()) === 0) await trips.page.getByTestId('calendarPrevMonth').click();
       await cell.click();
       await trips.weekList().waitFor();
-      await trips.page.waitForTimeout(600);
+      await settled(trips.page);
       await shot('days');
       await trips.calendarButton().click();
       await trips.choosePeriod('custom');
       await trips.page.getByTestId('tripFilterPage').waitFor();
-      await trips.page.waitForTimeout(300);
+      await settled(trips.page);
       await shot('filter');
       await trips.page.getByTestId('tripFilterClose').click();
       await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
@@ -267,7 +268,7 @@ describe('trips screenshots', () => {
       await showRecentTrips(trips);
       await trips.completedRows().first().click();
       await trips.routeMap().waitFor();
-      await trips.page.waitForTimeout(800);
+      await settled(trips.page);
       await shot('summary');
     },
   );

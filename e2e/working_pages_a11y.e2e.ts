@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { smallTouchTargets, truncatedTexts } from './pages/a11y';
 import { JobsPages } from './pages/jobs_page';
+import { settled } from './support/settled';
 import { axeFindings } from './support/axe';
 import { setUpAppFixture } from './support/app_fixture';
 
@@ -39,7 +40,7 @@ async function findingsOnWorkingPages(
   const found: Record<string, unknown[]> = {};
   const look = async (name: string) => {
     // Past the pages' fade-in: the checks measure what is drawn.
-    await page.waitForTimeout(800);
+    await settled(page);
     const findings = await check(page);
     if (findings.length > 0) found[name] = findings;
   };

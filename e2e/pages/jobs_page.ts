@@ -1,3 +1,4 @@
+import { settled } from '../support/settled';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../support/stack';
 import { routeTiles, type TileRoutes } from '../support/tiles';
@@ -125,7 +126,7 @@ export class JobsPages {
 
   async shot(name: string): Promise<void> {
     // Let the sheet settle and the tiles draw before the picture.
-    await this.page.waitForTimeout(400);
+    await settled(this.page);
     await this.page.screenshot({ path: `test-results/jobs-${name}.png` });
   }
 }
