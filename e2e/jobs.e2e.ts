@@ -84,6 +84,10 @@ describe('job board and job detail', () => {
     await emre.openRow(id);
     await Promise.all([deniz.action().click(), emre.action().click()]);
 
+    // the clicks return before the claims land: wait for the one that wins
+    await expect
+      .poll(async () => (await callState(fixture.stack, id)).driverId, { timeout: 10_000 })
+      .not.toBeNull();
     const held = await callState(fixture.stack, id);
     const [winner, loser] = held.driverId === 1 ? [deniz, emre] : [emre, deniz];
     expect([1, 2]).toContain(held.driverId);
