@@ -67,6 +67,7 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 60_000,
+          globalSetup: ['e2e/support/global_setup.ts'],
           // each file starts its own backend, Vite server and Chromium on free ports, so files run side by side
           maxWorkers: e2eWorkers,
         },

@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { build, preview } from 'vite';
 import { JobsPages, serviceRest } from '../e2e/pages/jobs_page';
 import { launchChromium, newPhonePage } from '../e2e/support/browser';
-import { type Stack, startStack } from '../e2e/support/stack';
+import { devCalls, type Stack, startStack } from '../e2e/support/stack';
 import { startBackend } from '../server/app';
 import { COALESCE_WINDOW_MS } from '../src/query/coalesced_reads';
 
@@ -67,26 +67,12 @@ async function startProductionStack(): Promise<Stack> {
   });
   const appUrl = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
   if (!appUrl) throw new Error('The preview server reported no address');
-  const headers = { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` };
   return {
     appUrl,
     backendUrl: backend.url,
     anonKey,
     serviceKey,
-    async devOtp(phone) {
-      const res = await fetch(`${backend.url}/__dev/otp?phone=${encodeURIComponent(phone)}`, { headers });
-      return ((await res.json()) as { code: string }).code;
-    },
-    reset: () => backend.reset(),
-    async sim<T>(path: string, body?: unknown) {
-      const res = await fetch(`${backend.url}/__dev/sim/${path}`, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body ?? {}),
-      });
-      if (!res.ok) throw new Error(`Simulator ${path} failed (${res.status})`);
-      return (await res.json()) as T;
-    },
+    ...devCalls(backend.url, serviceKey),
     async close() {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
       await backend.close();

@@ -31,13 +31,26 @@ export async function startStack(): Promise<Stack> {
     VITE_NEXT_ANON_KEY: anonKey,
     VITE_FLAVOR: 'next',
   });
-  const headers = { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` };
-
   return {
     appUrl: ownVite.url,
     backendUrl,
     anonKey,
     serviceKey,
+    ...devCalls(backendUrl, serviceKey),
+    async close() {
+      await ownVite.close();
+      await backend.close();
+    },
+  };
+}
+
+/** The backend's dev endpoints as a stack offers them, for a stack that serves the app in another way too. */
+export function devCalls(
+  backendUrl: string,
+  serviceKey: string,
+): Pick<Stack, 'devOtp' | 'forgetCode' | 'reset' | 'sim'> {
+  const headers = { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` };
+  return {
     async devOtp(phone) {
       const res = await fetch(`${backendUrl}/__dev/otp?phone=${encodeURIComponent(phone)}`, { headers });
       if (!res.ok) throw new Error(`No sign-in code for ${phone} (${res.status})`);
@@ -63,10 +76,6 @@ export async function startStack(): Promise<Stack> {
       const text = await res.text();
       if (!res.ok) throw new Error(`Simulator ${path} failed (${res.status}): ${text}`);
       return (text ? JSON.parse(text) : null) as T;
-    },
-    async close() {
-      await ownVite.close();
-      await backend.close();
     },
   };
 }

@@ -1,0 +1,6 @@
+import { removeViteCaches } from './vite_server';
+
+/** The browser-test run's teardown: the per-worker Vite caches go with the run. */
+export default function setup(): () => void {
+  return () => removeViteCaches(process.pid);
+}
