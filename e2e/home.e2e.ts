@@ -120,7 +120,9 @@ describe('home map tiles', () => {
     tiles.failing = true;
     await page.reload();
     await home.waitForVehicle();
-    await page.waitForTimeout(800);
+    // the map asked for its tiles and the server refused them
+    await expect.poll(() => tiles.failed).toBeGreaterThan(0);
+    await settled(page);
     const tileImages = () => page.locator('[data-testid="home.map"] .k-map-tile img').count();
     expect(await tileImages()).toBe(0);
     expect(await page.locator('[data-testid="home.map"] .k-map-tile').count()).toBeGreaterThan(0);

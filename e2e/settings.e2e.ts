@@ -123,7 +123,8 @@ describe('developer mode and support', () => {
 
     const gps = () => db.rows('taximeter', 'gpses', `plate=eq.${DRIVER_2.plate}&select=id`);
     // Binding starts the phone's own stream (this vehicle has no unit); let its first fix land first.
-    const settled = await waitUntil(gps, () => false, 1500);
+    const settled = await waitUntil(gps, (r) => r.length > 0);
+    expect(settled.length).toBeGreaterThan(0);
     await s.byId('settings.sim.sendLocation').click();
     expect((await waitUntil(gps, (r) => r.length > settled.length)).length).toBe(settled.length + 1);
 

@@ -61,6 +61,8 @@ export interface TileRoutes {
   readonly served: { light: number; dark: number };
   /** The zoom levels tiles were asked for, in the order first asked. */
   readonly zooms: number[];
+  /** Tile requests answered 503 while `failing`. */
+  readonly failed: number;
   /** Requests to anything but loopback that were refused (a test expects none but tiles). */
   readonly refused: string[];
   /** While true, tiles answer 503 (a tile server that is down). */
@@ -74,7 +76,13 @@ const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * generated images, every other request that would leave the machine is aborted and noted.
  */
 export async function routeTiles(target: Page | BrowserContext): Promise<TileRoutes> {
-  const routes: TileRoutes = { served: { light: 0, dark: 0 }, zooms: [], refused: [], failing: false };
+  const routes = {
+    served: { light: 0, dark: 0 },
+    zooms: [] as number[],
+    refused: [] as string[],
+    failed: 0,
+    failing: false,
+  };
   await target.route(
     (url) => !loopback.has(url.hostname) && url.protocol.startsWith('http'),
     async (route: Route) => {
@@ -84,6 +92,7 @@ export async function routeTiles(target: Page | BrowserContext): Promise<TileRou
         const zoom = Number(tile[1]);
         if (!routes.zooms.includes(zoom)) routes.zooms.push(zoom);
         if (routes.failing) {
+          routes.failed++;
           await route.fulfill({ status: 503, body: 'down', headers: { 'access-control-allow-origin': '*' } });
           return;
         }
