@@ -8,7 +8,7 @@ import { ConnectionBanner } from '../widgets/connection_banner';
 import { SplashPage } from '../widgets/splash_page';
 import { PageErrorBoundary } from './page_error_boundary';
 import { gateRedirect, protectedPaths, requestedPageOf, requestedPageState } from './gate_redirect';
-import { navigationValueOf } from './navigation_values';
+import { navigationValueOf } from '../util/navigation_values';
 
 const JobDetailRoute = lazy(() =>
   import('../pages/jobs/job_detail_route').then((m) => ({ default: m.JobDetailRoute })),

@@ -1,7 +1,7 @@
 import './jobs_page.css';
 import { memo, useCallback, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { navigateWithValue } from '../../app/navigation_values';
+import { navigateWithValue } from '../../util/navigation_values';
 import type { KzCall } from '../../core/models';
 import { type JobBoardState, jobBoardCubitToken } from '../../core/state/job_board_cubit';
 import { routesCubitToken } from '../../core/state/routes_cubit';

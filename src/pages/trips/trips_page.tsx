@@ -1,7 +1,7 @@
 import './trips.css';
 import { memo, type UIEvent, useCallback, useState } from 'react';
 import { type NavigateFunction, useNavigate } from 'react-router';
-import { navigateWithValue } from '../../app/navigation_values';
+import { navigateWithValue } from '../../util/navigation_values';
 import { DateTimeRange } from '../../core/models/date_time_range';
 import type { KzCall } from '../../core/models/kz_call';
 import type { TripData } from '../../core/models/trip_data';
