@@ -168,4 +168,4 @@ export function isJobActiveForDisplay(call: KzCall, now: Date): boolean {
   return false;
 }
 
-export { KzCallState, type KzCallStateName } from './call_states';
+export { KzCallState } from './call_states';

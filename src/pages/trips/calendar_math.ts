@@ -3,15 +3,7 @@
 import { formatPattern } from '../../l10n/time_labels';
 import { addDays, daysInMonth, firstOfMonth, isoWeekday, mondayOf } from '../../util/calendar_days';
 
-export {
-  addDays,
-  addMonths,
-  daysBetween,
-  daysInMonth,
-  firstOfMonth,
-  mondayOf,
-  startOfDay,
-} from '../../util/calendar_days';
+export { addDays, addMonths, daysBetween, firstOfMonth, startOfDay } from '../../util/calendar_days';
 
 /** Just enough week rows for the month: (w + n + 5) ÷ 7. */
 export function monthRowCount(month: Date): number {
