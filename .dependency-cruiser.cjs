@@ -102,7 +102,7 @@ module.exports = {
       severity: 'error',
       comment: 'Holders, repositories and services know nothing of the views above them.',
       from: { path: '^src/core/', pathNot: except(pendingExceptions.coreIntoUi) },
-      to: { path: '^src/(app|pages|auth|map|widgets|ui)/' },
+      to: { path: '^src/(app|pages|auth|map|ui)/' },
     },
     {
       name: 'core-imports-no-texts',
@@ -132,7 +132,7 @@ module.exports = {
       severity: 'error',
       comment: 'The query core serves the repositories; it knows no record, holder or view.',
       from: { path: '^src/query/', pathNot: notTests },
-      to: { path: '^src/(app|pages|auth|map|widgets|core|ui|l10n)/' },
+      to: { path: '^src/(app|pages|auth|map|core|ui|l10n)/' },
     },
     {
       name: 'platform-and-monitoring-import-nothing-above-them',

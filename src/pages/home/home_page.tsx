@@ -14,7 +14,7 @@ import { MyLocationIcon } from '../../ui/icons';
 import { AppLayout } from '../../ui/widgets/app_layout';
 import { CircleButton } from '../../ui/widgets/circle_button';
 import { useRead } from '../../util/provider';
-import { driverNavItems } from '../../widgets/nav_items';
+import { driverNavItems } from '../nav_items';
 import { HomeJobCard } from './home_job_card';
 import {
   activationDelayMs,

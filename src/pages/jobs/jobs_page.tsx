@@ -11,8 +11,8 @@ import { ChevronEndIcon } from '../../ui/icons';
 import { AppLayout } from '../../ui/widgets/app_layout';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { useRead } from '../../util/provider';
-import { driverNavItems } from '../../widgets/nav_items';
-import { FlatPageTitle } from '../../widgets/kz_page_shell';
+import { driverNavItems } from '../nav_items';
+import { FlatPageTitle } from '../../ui/widgets/kz_page_shell';
 import { type CallRowTexts, callRowTexts } from './call_row_texts';
 
 /** "/jobs": the open calls this driver's vehicle may take, from the `JobBoardCubit` its parent provides. */

@@ -8,7 +8,7 @@ import { ArrowDropDownIcon, BadgeIcon, CopyIcon, LanguageIcon, PersonIcon } from
 import { FieldList } from '../../ui/widgets/field_list';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { Providers, useRead, useReadOptional } from '../../util/provider';
-import { KzPageShell } from '../../widgets/kz_page_shell';
+import { KzPageShell } from '../../ui/widgets/kz_page_shell';
 import { BrowserClipboard, clipboardToken } from './clipboard';
 import { passengerCopyText, passengerFields } from './passenger_texts';
 

@@ -19,7 +19,7 @@ import { FieldListInput } from '../../ui/widgets/field_list_input';
 import { showInfoDialog } from '../../ui/widgets/modal';
 import { useOverlay } from '../../ui/widgets/overlay';
 import { useRead } from '../../util/provider';
-import { KzPageShell } from '../../widgets/kz_page_shell';
+import { KzPageShell } from '../../ui/widgets/kz_page_shell';
 import { showPhotoSourceSheet } from '../signup/photo_source_sheet';
 import { AvatarPicture, useResolvedAvatar } from './header_avatar';
 import { BlankNameError, profileChanged, saveProfile } from './profile_save';

@@ -9,7 +9,7 @@ import { prefersReducedMotion } from '../../ui/widgets/reduced_motion';
 import { Providers, useRead } from '../../util/provider';
 import { epochMicros } from '../../util/server_time';
 import { formatPattern } from '../../l10n/time_labels';
-import { FlatPageTitle } from '../../widgets/kz_page_shell';
+import { FlatPageTitle } from '../../ui/widgets/kz_page_shell';
 import { addDays, daysBetween, dayKey, monthGridDays, weekdayLabels } from './calendar_math';
 import {
   type CalendarEntry,

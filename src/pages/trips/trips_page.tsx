@@ -19,8 +19,8 @@ import { EmptyState } from '../../ui/widgets/empty_state';
 import { type OverlayController, useOverlay } from '../../ui/widgets/overlay';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { useRead } from '../../util/provider';
-import { driverNavItems } from '../../widgets/nav_items';
-import { FlatPageTitle } from '../../widgets/kz_page_shell';
+import { driverNavItems } from '../nav_items';
+import { FlatPageTitle } from '../../ui/widgets/kz_page_shell';
 import {
   completedTripRow,
   countedTrips,
