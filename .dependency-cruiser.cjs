@@ -98,6 +98,13 @@ module.exports = {
       to: { path: '^src/app/' },
     },
     {
+      name: 'the-map-and-the-sign-in-screens-import-no-pages',
+      severity: 'error',
+      comment: 'The pages build on the map module and the sign-in screens, never the other way round.',
+      from: { path: '^src/(map|auth)/', pathNot: notTests },
+      to: { path: '^src/pages/' },
+    },
+    {
       name: 'core-imports-neither-app-nor-screens-nor-ui',
       severity: 'error',
       comment: 'Holders, repositories and services know nothing of the views above them.',
