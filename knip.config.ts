@@ -24,7 +24,7 @@ const config: KnipConfig = {
     'scripts/**/*.ts',
     'bench/**/*.ts',
     'e2e/**/*.ts',
-    'testing/**/*.ts',
+    'testing/**/*.{ts,tsx}',
     'supabase/**/*.ts',
   ],
   ignoreExportsUsedInFile: true,

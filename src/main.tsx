@@ -16,7 +16,7 @@ import { browserStartupSteps } from './app/startup';
 import { TelemetryService } from './monitoring/telemetry_service';
 
 // The push-token registrar sits beside every page; its code is not needed to show the sign-in page.
-const PushTokenRegistrar = lazy(() => import('./core/service/app_push_registrar'));
+const PushTokenRegistrar = lazy(() => import('./app/app_push_registrar'));
 
 // A start with a kept session fetches the signed-in code now, beside the session check, not after it.
 preloadSignedInStart(() => window.localStorage, window.location.pathname);

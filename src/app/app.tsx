@@ -8,9 +8,7 @@ import {
   AuthLoading,
   Unauthenticated,
 } from '../core/state/auth_bloc';
-import { BrandCubit, brandCubitToken } from '../core/state/brand_cubit';
 import { LocaleCubit, localeCubitToken } from '../core/state/locale_cubit';
-import { NotificationCubit, notificationCubitToken } from '../core/state/notification_cubit';
 import { ThemeCubit, themeCubitToken } from '../core/state/theme_cubit';
 import { useHolder } from '../core/state/use_holder';
 import { LocaleProvider } from '../l10n';
@@ -48,9 +46,7 @@ interface Services {
   queryClient: QueryClient;
   authBloc: AuthBloc;
   themeCubit: ThemeCubit;
-  brandCubit: BrandCubit;
   localeCubit: LocaleCubit;
-  notificationCubit: NotificationCubit;
   stopSignOutWatch: () => void;
 }
 
@@ -59,11 +55,9 @@ function initializeServices(config: AppConfig, backend: BackendClient): Services
   const authBloc = new AuthBloc(backend);
   authBloc.add(new AuthCheckRequested(false));
   const themeCubit = new ThemeCubit(config.themeMode);
-  const brandCubit = new BrandCubit(config.brand);
   const localeCubit = new LocaleCubit();
   // The first run speaks Turkish whatever the device says; the choice is persisted like any other.
   if (localeCubit.state === null) localeCubit.setLanguageCode(config.defaultLocale);
-  const notificationCubit = new NotificationCubit();
   // Nothing the signed-in pages opened may re-read or listen once the session is gone, nor be served from
   // the cache to the next user.
   const stopSignOutWatch = authBloc.subscribe((state) => {
@@ -71,7 +65,7 @@ function initializeServices(config: AppConfig, backend: BackendClient): Services
     queryClient.removeAllChannels();
     queryClient.cache.clear();
   });
-  return { queryClient, authBloc, themeCubit, brandCubit, localeCubit, notificationCubit, stopSignOutWatch };
+  return { queryClient, authBloc, themeCubit, localeCubit, stopSignOutWatch };
 }
 
 function disposeServices(s: Services): void {
@@ -80,9 +74,7 @@ function disposeServices(s: Services): void {
   s.queryClient.cache.dispose();
   void s.authBloc.close();
   void s.themeCubit.close();
-  void s.brandCubit.close();
   void s.localeCubit.close();
-  void s.notificationCubit.close();
 }
 
 /**
@@ -108,7 +100,8 @@ function useServices(config: AppConfig, backend: BackendClient): Services {
 export function App({ config, routers, providers, backend, builder, platform, memoryRouter }: AppProps) {
   const services = useServices(config, backend);
   const themeMode = useHolder(services.themeCubit);
-  const brand = useHolder(services.brandCubit);
+  // One brand in this application, fixed by the configuration.
+  const brand = config.brand;
   const locale = useHolder(services.localeCubit);
   const authState = useHolder(services.authBloc);
 
@@ -118,9 +111,7 @@ export function App({ config, routers, providers, backend, builder, platform, me
     provideValue(queryClientToken, services.queryClient),
     provideValue(authBlocToken, services.authBloc),
     provideValue(themeCubitToken, services.themeCubit),
-    provideValue(brandCubitToken, services.brandCubit),
     provideValue(localeCubitToken, services.localeCubit),
-    provideValue(notificationCubitToken, services.notificationCubit),
     provideValue(smsCodeListenerToken, platform?.smsCode ?? new BrowserSmsCodeListener()),
     provideValue(externalLinksToken, platform?.links ?? new BrowserExternalLinks()),
   ]);

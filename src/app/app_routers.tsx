@@ -2,7 +2,7 @@ import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { BrowserRouter, MemoryRouter, Navigate, type RouteObject, useRoutes } from 'react-router';
 import { type AuthState, Authenticated, AuthInitial } from '../core/state/auth_bloc';
 import { LoginPage } from '../auth/login_page';
-import { SplashPage } from '../widgets/splash_page';
+import { SplashPage } from '../ui/widgets/splash_page';
 import { lazyPage } from './chunk_loader';
 import { signedInChunks } from './signed_in_chunks';
 

@@ -15,7 +15,7 @@ import { GateErrorPage } from './gate_error_page';
 import { requestedPageOf } from './gate_redirect';
 import { lazyPage } from './chunk_loader';
 import { registrationChunk } from './registration_chunk';
-import { SplashPage } from '../widgets/splash_page';
+import { SplashPage } from '../ui/widgets/splash_page';
 
 // An approved driver passes the gate on every start: registration's code is fetched after the home page's.
 const PendingPage = lazyPage(registrationChunk, (m) => m.PendingPage);

@@ -11,7 +11,7 @@ import {
 import { isOpenableLink } from '../platform/external_links';
 import { AppRouterConfig, signedInRouter, signedOutRouter } from './app_routers';
 import { gateRedirect, requestedPageOf, requestedPageState } from './gate_redirect';
-import { navigationState, navigationValueOf } from './navigation_values';
+import { navigationState, navigationValueOf } from '../util/navigation_values';
 import { clampTextScale } from './text_scale';
 
 const profile = new DriverProfile(1, 'Ali', null, '34 KZ 001', true, null);

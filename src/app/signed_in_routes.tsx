@@ -4,11 +4,11 @@ import { KzCall } from '../core/models/kz_call';
 import { TripData } from '../core/models/trip_data';
 import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
 import { useRead } from '../util/provider';
-import { ConnectionBanner } from '../widgets/connection_banner';
-import { SplashPage } from '../widgets/splash_page';
+import { ConnectionBanner } from './connection_banner';
+import { SplashPage } from '../ui/widgets/splash_page';
 import { PageErrorBoundary } from './page_error_boundary';
 import { gateRedirect, protectedPaths, requestedPageOf, requestedPageState } from './gate_redirect';
-import { navigationValueOf } from './navigation_values';
+import { navigationValueOf } from '../util/navigation_values';
 
 const JobDetailRoute = lazy(() =>
   import('../pages/jobs/job_detail_route').then((m) => ({ default: m.JobDetailRoute })),

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Logger } from '../monitoring/logger';
-import { BrandLogo } from '../widgets/brand_logo';
+import { BrandLogo } from '../ui/widgets/brand_logo';
 import { useRead } from '../util/provider';
 import {
   type AuthBloc,

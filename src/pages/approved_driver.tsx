@@ -4,7 +4,7 @@ import type { DriverProfile } from '../core/models/driver_profile';
 import { DriverGateApproved, DriverGateLoading, driverGateCubitToken } from '../core/state/driver_gate_cubit';
 import { useHolder } from '../core/state/use_holder';
 import { useRead } from '../util/provider';
-import { SplashPage } from '../widgets/splash_page';
+import { SplashPage } from '../ui/widgets/splash_page';
 
 /**
  * The approved driver's profile for a working page, rebuilt whenever the gate changes. A gate that changes under

@@ -1,8 +1,8 @@
 import { useAppLocalizations } from '../l10n';
 import { AppLayout } from '../ui/widgets/app_layout';
-import { driverNavItems } from '../widgets/nav_items';
+import { driverNavItems } from './nav_items';
 import { WithApprovedDriver } from './approved_driver';
-import { FlatPageTitle } from '../widgets/kz_page_shell';
+import { FlatPageTitle } from '../ui/widgets/kz_page_shell';
 import { SettingsPage } from './settings/settings_page';
 
 /** "/settings": the settings page for the approved driver's profile. */

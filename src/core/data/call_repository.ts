@@ -1,4 +1,4 @@
-import { CallRoute, KzCall, KzPassenger } from '../models';
+import { type CallTransition, CallRoute, callTransition, KzCall, KzPassenger } from '../models';
 import type { LiveQuery } from '../../query/live_query';
 import { BackendError } from '../../query/backend_error';
 import type { QueryClient } from '../../query/query_client';
@@ -64,17 +64,18 @@ export class CallRepository {
    * None when the call was no longer open (another driver or the dispatch side was first).
    */
   async claim(callId: number, driverId: number, plate: string, scheduled: boolean): Promise<KzCall | null> {
+    const step = callTransition('claim', scheduled);
     const now = toServerString(new Date());
     const { data, error, status } = await this.calls
       .update({
         plate,
         driverId,
-        state: scheduled ? 'scheduled' : 'sent',
+        state: step.to.name,
         plateAssignedAt: now,
         updatedAt: now,
       })
       .eq('id', callId)
-      .eq('state', 'negotiating')
+      .eq('state', step.from.name)
       .select();
     if (error) throw BackendError.from(error, status);
     const row = (data ?? [])[0] as Record<string, unknown> | undefined;
@@ -83,42 +84,43 @@ export class CallRepository {
 
   /** "scheduled" → "sent": the driver sets off before the appointment. */
   startEarly(callId: number): Promise<boolean> {
-    return this.#setState(callId, 'scheduled', 'sent');
+    return this.#setState(callId, callTransition('startEarly'));
   }
 
   /** "sent" → "active": the passengers are on board. */
   start(callId: number): Promise<boolean> {
-    return this.#setState(callId, 'sent', 'active');
+    return this.#setState(callId, callTransition('startTrip'));
   }
 
   /** "active" → "done". */
   complete(callId: number): Promise<boolean> {
-    return this.#setState(callId, 'active', 'done');
+    return this.#setState(callId, callTransition('complete'));
   }
 
   /** Gives a scheduled call of this driver back to the board; a call already on its way cannot be. */
   async cancel(callId: number, driverId: number): Promise<boolean> {
+    const step = callTransition('giveBack');
     const { data, error, status } = await this.calls
       .update({
-        state: 'negotiating',
+        state: step.to.name,
         plate: null,
         driverId: null,
         plateAssignedAt: null,
         updatedAt: toServerString(new Date()),
       })
       .eq('id', callId)
-      .eq('state', 'scheduled')
+      .eq('state', step.from.name)
       .eq('driverId', driverId)
       .select();
     if (error) throw BackendError.from(error, status);
     return (data ?? []).length > 0;
   }
 
-  async #setState(callId: number, from: string, to: string): Promise<boolean> {
+  async #setState(callId: number, step: CallTransition): Promise<boolean> {
     const { data, error, status } = await this.calls
-      .update({ state: to, updatedAt: toServerString(new Date()) })
+      .update({ state: step.to.name, updatedAt: toServerString(new Date()) })
       .eq('id', callId)
-      .eq('state', from)
+      .eq('state', step.from.name)
       .select();
     if (error) throw BackendError.from(error, status);
     return (data ?? []).length > 0;

@@ -3,8 +3,8 @@ import { BackendError } from '../../query/backend_error';
 import type { QueryClient } from '../../query/query_client';
 import { Token } from '../../util/provider';
 import { roundHalfAwayFromZero, Session } from '../models';
-import type { GeoFix } from '../service/geo_service';
-import type { GpsRow } from '../service/position_outbox';
+import type { GeoFix } from '../models/geo_fix';
+import type { GpsRow } from '../models/gps_row';
 import { VehicleChannel, type VehicleChannelHandlers } from './vehicle_channel';
 
 /** PostgreSQL's unique_violation: the row is there already. */

@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../query/backend_client';
-import type { GeoFix } from '../service/geo_service';
-import { locationUpdateEvent, sendLocationUpdate } from '../service/location_broadcast';
+import type { GeoFix } from '../models/geo_fix';
+import { locationUpdateEvent, sendLocationUpdate } from './location_broadcast';
 
 /** The event under which the backend tells of a change of the vehicle's session. */
 export const sessionUpdateEvent = 'session_update';

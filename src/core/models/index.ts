@@ -20,13 +20,20 @@ export {
   tryParseDecimal,
 } from './json_read';
 export {
-  isJobActiveForDisplay,
-  KzCall,
-  type KzCallFields,
+  type CallOperation,
+  type CallTransition,
+  callTransition,
+  callTransitions,
+  canMakeFrom,
+  type HolderList,
+  holderListOf,
+  isCallHeld,
+  isCallInProgress,
+  isCallOnBoard,
   KzCallState,
   type KzCallStateName,
-  KzPassenger,
-} from './kz_call';
+} from './call_states';
+export { isJobActiveForDisplay, KzCall, type KzCallFields, KzPassenger } from './kz_call';
 export {
   chunkSampleMicros,
   chunkSamples,

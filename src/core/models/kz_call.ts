@@ -1,64 +1,9 @@
 import { epochMicros, readLocalDateTime } from '../../util/server_time';
+import { isCallInProgress, KzCallState } from './call_states';
 import { parseEwkbPoint } from './ewkb';
 import type { LatLng } from './geo_point';
 import { type JsonMap, isJsonMap, textOf, toIntOrNull } from './json_read';
 import { VehicleType } from './vehicle_type';
-
-export type KzCallStateName =
-  | 'incoming'
-  | 'negotiating'
-  | 'scheduled'
-  | 'sent'
-  | 'active'
-  | 'done'
-  | 'ignored'
-  | 'unknown';
-
-/** The life-cycle state of a call. */
-export class KzCallState {
-  static readonly incoming = new KzCallState('incoming', 0);
-  static readonly negotiating = new KzCallState('negotiating', 1);
-  static readonly scheduled = new KzCallState('scheduled', 2);
-  static readonly sent = new KzCallState('sent', 3);
-  static readonly active = new KzCallState('active', 4);
-  static readonly done = new KzCallState('done', 5);
-  static readonly ignored = new KzCallState('ignored', 6);
-  static readonly unknown = new KzCallState('unknown', 7);
-  static readonly values: readonly KzCallState[] = [
-    KzCallState.incoming,
-    KzCallState.negotiating,
-    KzCallState.scheduled,
-    KzCallState.sent,
-    KzCallState.active,
-    KzCallState.done,
-    KzCallState.ignored,
-    KzCallState.unknown,
-  ];
-
-  private constructor(
-    readonly name: KzCallStateName,
-    readonly index: number,
-  ) {}
-
-  /** The backend value ("sent", …); none for `unknown`. */
-  get dbValue(): string | null {
-    return this === KzCallState.unknown ? null : this.name;
-  }
-
-  /** Exact, case-sensitive match of the value's text form; anything else is `unknown`. */
-  static fromDb(value: unknown): KzCallState {
-    const text = textOf(value);
-    if (text === null) return KzCallState.unknown;
-    for (const state of KzCallState.values) {
-      if (state !== KzCallState.unknown && state.name === text) return state;
-    }
-    return KzCallState.unknown;
-  }
-
-  toString(): string {
-    return `KzCallState.${this.name}`;
-  }
-}
 
 /** One passenger's identity record. */
 export class KzPassenger {
@@ -216,9 +161,11 @@ const activityLeadMicros = 45 * 60 * 1_000_000;
  * no more than 45 minutes after `now`.
  */
 export function isJobActiveForDisplay(call: KzCall, now: Date): boolean {
-  if (call.state === KzCallState.sent || call.state === KzCallState.active) return true;
+  if (isCallInProgress(call.state)) return true;
   if (call.state === KzCallState.scheduled && call.appointmentTime !== null) {
     return epochMicros(call.appointmentTime) <= epochMicros(now) + activityLeadMicros;
   }
   return false;
 }
+
+export { KzCallState } from './call_states';

@@ -1,18 +1,11 @@
 import { BrowserGeolocation, type Geolocation, type PositionFix } from '../../platform/geolocation';
 import { vincentyDistance } from '../../util/geodesy';
 import { type Stream, StreamController } from '../../util/stream';
+import type { GeoFix } from '../models/geo_fix';
 
 export type GeoPermissionStatus = 'granted' | 'denied' | 'deniedForever' | 'serviceDisabled';
 
-/** A fix as the app uses it: heading (degrees) and speed (metres per second) are always numbers. */
-export interface GeoFix {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly heading: number;
-  readonly speed: number;
-  readonly accuracy: number | null;
-  readonly timestamp: number;
-}
+export type { GeoFix } from '../models/geo_fix';
 
 /** Movement below this distance is not reported. */
 export const defaultDistanceFilterM = 20;

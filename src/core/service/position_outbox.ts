@@ -2,19 +2,9 @@ import { errorText, Logger } from '../../monitoring/logger';
 import { isRetryableLater } from '../../query/backend_error';
 import { IndexedDbOutboxStore, MemoryOutboxStore, type OutboxStore } from '../../platform/outbox_store';
 import { doublingDelayMs } from '../../util/backoff';
+import type { GpsRow, OutboxDelivery } from '../models/gps_row';
 
-/** One published position, as `taximeter.gpses` stores it; `time` is the fix's own instant (the row's key). */
-export interface GpsRow {
-  readonly imei: string | null;
-  readonly plate: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly altitude: number;
-  readonly angle: number | null;
-  readonly speed: number | null;
-  readonly satellites: number;
-  readonly time: string;
-}
+export type { GpsRow, OutboxDelivery } from '../models/gps_row';
 
 export interface PositionOutboxOptions {
   /** Rows per insert when a backlog is sent. */
@@ -36,16 +26,6 @@ export const MAX_KEPT_FIXES = 86_400;
 
 /** Within the backend's bound on rows per request, and small enough that one batch is quick on a weak link. */
 export const OUTBOX_BATCH = 500;
-
-/** Where the outbox stands, for the driver: one object per change, the same object while nothing changed. */
-export interface OutboxDelivery {
-  /** Rows kept and not yet confirmed. */
-  readonly kept: number;
-  /** The fix time of the newest row the backend confirmed for the current vehicle; none yet. */
-  readonly confirmedAt: Date | null;
-  /** The last send found no backend: the kept rows wait for the next try or for the network. */
-  readonly waiting: boolean;
-}
 
 export function outboxRetryDelayMs(attempt: number): number {
   return doublingDelayMs(attempt, 1_000, 60_000);

@@ -4,12 +4,8 @@ import { Authenticated, Unauthenticated } from '../state/auth_bloc';
 import { Level } from '../../monitoring/logger';
 import { FakePushMessaging } from '../../platform/push_messaging';
 import { captureLogs } from '../../../testing/backend_fixture';
-import {
-  type PushNavigationContext,
-  PushNotifications,
-  PushTokenRegistrar,
-  type PushTokenStore,
-} from './push_notifications';
+import { PushTokenRegistrar } from '../state/push_token_registrar';
+import { type PushNavigationContext, PushNotifications, type PushTokenStore } from './push_notifications';
 
 const user = (id: string) =>
   new Authenticated({ id, app_metadata: {}, user_metadata: {} } as unknown as User);

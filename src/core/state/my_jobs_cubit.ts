@@ -7,7 +7,7 @@ import { sameRecord } from '../../util/records';
 import { epochMicros } from '../../util/server_time';
 import type { StreamSubscription } from '../../util/stream';
 import type { CallRepository } from '../data/call_repository';
-import { type KzCall, KzCallState } from '../models';
+import { callTransition, canMakeFrom, holderListOf, type KzCall, type KzCallState } from '../models';
 import { Cubit } from './cubit';
 import { doublingDelayMs } from '../../util/backoff';
 
@@ -63,10 +63,10 @@ const micros = (d: Date | null) => (d === null ? 0 : epochMicros(d));
 /** Splits own calls: scheduled ones by appointment (earliest first), running ones by last change (latest first). */
 export function splitOwnCalls(calls: readonly KzCall[]): { upcoming: KzCall[]; live: KzCall[] } {
   const upcoming = calls
-    .filter((c) => c.state === KzCallState.scheduled)
+    .filter((c) => holderListOf(c.state) === 'upcoming')
     .sort((a, b) => micros(a.appointmentTime) - micros(b.appointmentTime));
   const live = calls
-    .filter((c) => c.state === KzCallState.sent || c.state === KzCallState.active)
+    .filter((c) => holderListOf(c.state) === 'live')
     .sort((a, b) => micros(b.updatedAt) - micros(a.updatedAt));
   return { upcoming, live };
 }
@@ -136,23 +136,46 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
   // their mind); a claim never is (it lives on the board).
 
   startEarly(call: KzCall): Promise<boolean> {
-    return this.#transition(call, KzCallState.sent, () => this.#calls.startEarly(call.id), true, true);
+    return this.#transition(
+      call,
+      callTransition('startEarly').to,
+      () => this.#calls.startEarly(call.id),
+      true,
+      true,
+    );
   }
 
   startTrip(call: KzCall): Promise<boolean> {
-    return this.#transition(call, KzCallState.active, () => this.#calls.start(call.id), true, true);
+    return this.#transition(
+      call,
+      callTransition('startTrip').to,
+      () => this.#calls.start(call.id),
+      true,
+      true,
+    );
   }
 
   /** The call stays in `live` until the live query delivers the next list. */
   complete(call: KzCall): Promise<boolean> {
-    return this.#transition(call, KzCallState.done, () => this.#calls.complete(call.id), false, true);
+    return this.#transition(
+      call,
+      callTransition('complete').to,
+      () => this.#calls.complete(call.id),
+      false,
+      true,
+    );
   }
 
   /** Gives a scheduled call back to the board; anything else (or before `start`) sends nothing. */
   async cancel(call: KzCall): Promise<boolean> {
     const driverId = this.#driverId;
-    if (driverId === null || call.state !== KzCallState.scheduled) return false;
-    return this.#transition(call, KzCallState.negotiating, () => this.#calls.cancel(call.id, driverId), true);
+    if (driverId === null || !canMakeFrom('giveBack', call.state)) return false;
+    return this.#transition(
+      call,
+      callTransition('giveBack').to,
+      () => this.#calls.cancel(call.id, driverId),
+      true,
+    );
   }
 
   override async close(): Promise<void> {
@@ -193,8 +216,9 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
         const moved = call.copyWith({ state: target });
         const upcoming = this.state.upcoming.filter((c) => c.id !== call.id);
         const live = this.state.live.filter((c) => c.id !== call.id);
-        if (target === KzCallState.scheduled) upcoming.push(moved);
-        else if (target === KzCallState.sent || target === KzCallState.active) live.push(moved);
+        const list = holderListOf(target);
+        if (list === 'upcoming') upcoming.push(moved);
+        else if (list === 'live') live.push(moved);
         this.emit(this.state.copyWith({ upcoming, live }));
       }
       this.#finish(call.id);

@@ -1,7 +1,7 @@
 import './home_page.css';
 import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { navigateWithValue } from '../../app/navigation_values';
+import { navigateWithValue } from '../../util/navigation_values';
 import type { LatLng } from '../../core/models/geo_point';
 import type { KzCall } from '../../core/models/kz_call';
 import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
@@ -14,7 +14,7 @@ import { MyLocationIcon } from '../../ui/icons';
 import { AppLayout } from '../../ui/widgets/app_layout';
 import { CircleButton } from '../../ui/widgets/circle_button';
 import { useRead } from '../../util/provider';
-import { driverNavItems } from '../../widgets/nav_items';
+import { driverNavItems } from '../nav_items';
 import { HomeJobCard } from './home_job_card';
 import {
   activationDelayMs,

@@ -13,7 +13,7 @@ import {
 } from './home_rules';
 import { appEn } from '../../l10n/app_en';
 import { fixAgeLabel, publishingStatusOf } from './publishing_status';
-import type { OutboxDelivery } from '../../core/service/position_outbox';
+import type { OutboxDelivery } from '../../core/models/gps_row';
 
 const now = new Date('2026-12-20T10:00:00Z');
 const minutes = (m: number) => new Date(now.getTime() + m * 60_000);

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import type { OutboxDelivery } from '../../core/service/position_outbox';
+import type { OutboxDelivery } from '../../core/models/gps_row';
 import type { PositionPublishingState } from '../../core/state/position_publisher';
 import type { SessionCubit, SessionState } from '../../core/state/session_cubit';
 import type { AppLocalizations } from '../../l10n';

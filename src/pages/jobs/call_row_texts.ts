@@ -1,4 +1,4 @@
-import { type KzCall, KzCallState } from '../../core/models';
+import { isCallInProgress, type KzCall } from '../../core/models';
 import type { RoutesState } from '../../core/state/routes_cubit';
 import type { AppLocalizations } from '../../l10n';
 import { formatKurus } from '../../util/money';
@@ -37,5 +37,5 @@ export function isOwnJob(call: KzCall): boolean {
 
 /** On the way to the pickup or driving. */
 export function isLive(call: KzCall): boolean {
-  return call.state === KzCallState.sent || call.state === KzCallState.active;
+  return isCallInProgress(call.state);
 }

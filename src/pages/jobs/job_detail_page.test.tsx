@@ -4,7 +4,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Airport, type KzCall, KzCallState } from '../../core/models';
 import { buildSettings } from '../../util/build_settings';
 import { JobDetailPage } from './job_detail_page';
-import { call, deferred, type Harness, harness, ownCall, point, route, routesOf } from './jobs_test_support';
+import {
+  call,
+  deferred,
+  type Harness,
+  harness,
+  ownCall,
+  point,
+  route,
+  routesOf,
+} from '../../../testing/jobs_test_support';
 
 afterEach(unmountViews);
 

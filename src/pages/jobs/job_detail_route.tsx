@@ -8,7 +8,7 @@ import { type JobBoardState, jobBoardCubitToken } from '../../core/state/job_boa
 import { type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { useHolder } from '../../core/state/use_holder';
 import { Providers, useRead } from '../../util/provider';
-import { SplashPage } from '../../widgets/splash_page';
+import { SplashPage } from '../../ui/widgets/splash_page';
 import { isOwnJob } from './call_row_texts';
 import { JobDetailMap } from './job_detail_map';
 import { JobDetailPage } from './job_detail_page';

@@ -7,7 +7,7 @@ import type { KzCall } from '../../core/models';
 import { JobBoardCubit, JobBoardState, jobBoardCubitToken } from '../../core/state/job_board_cubit';
 import { Providers, provideValue } from '../../util/provider';
 import { JobsPage, rowRenderProbe } from './jobs_page';
-import { call, harness, route, routesOf } from './jobs_test_support';
+import { call, harness, route, routesOf } from '../../../testing/jobs_test_support';
 
 afterEach(() => {
   unmountViews();

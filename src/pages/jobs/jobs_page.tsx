@@ -1,7 +1,7 @@
 import './jobs_page.css';
 import { memo, useCallback, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { navigateWithValue } from '../../app/navigation_values';
+import { navigateWithValue } from '../../util/navigation_values';
 import type { KzCall } from '../../core/models';
 import { type JobBoardState, jobBoardCubitToken } from '../../core/state/job_board_cubit';
 import { routesCubitToken } from '../../core/state/routes_cubit';
@@ -11,8 +11,8 @@ import { ChevronEndIcon } from '../../ui/icons';
 import { AppLayout } from '../../ui/widgets/app_layout';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { useRead } from '../../util/provider';
-import { driverNavItems } from '../../widgets/nav_items';
-import { FlatPageTitle } from '../../widgets/kz_page_shell';
+import { driverNavItems } from '../nav_items';
+import { FlatPageTitle } from '../../ui/widgets/kz_page_shell';
 import { type CallRowTexts, callRowTexts } from './call_row_texts';
 
 /** "/jobs": the open calls this driver's vehicle may take, from the `JobBoardCubit` its parent provides. */

@@ -3,7 +3,7 @@ import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KzCallState, type KzPassenger } from '../../core/models';
 import { appEn } from '../../l10n/app_en';
-import { deferred, harness, ownCall, passenger } from './jobs_test_support';
+import { deferred, harness, ownCall, passenger } from '../../../testing/jobs_test_support';
 import { PassengerIdentityPage } from './passenger_identity_page';
 import { genderLabel, passengerCopyText } from './passenger_texts';
 

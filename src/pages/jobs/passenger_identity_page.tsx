@@ -1,13 +1,14 @@
 import './passenger_identity_page.css';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { callRepositoryToken } from '../../core/data/call_repository';
 import type { KzCall, KzPassenger } from '../../core/models';
+import { passengersCubitToken, passengersProvision } from '../../core/state/passengers_cubit';
+import { useHolder } from '../../core/state/use_holder';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n';
 import { ArrowDropDownIcon, BadgeIcon, CopyIcon, LanguageIcon, PersonIcon } from '../../ui/icons';
 import { FieldList } from '../../ui/widgets/field_list';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
-import { useRead, useReadOptional } from '../../util/provider';
-import { KzPageShell } from '../../widgets/kz_page_shell';
+import { Providers, useRead, useReadOptional } from '../../util/provider';
+import { KzPageShell } from '../../ui/widgets/kz_page_shell';
 import { BrowserClipboard, clipboardToken } from './clipboard';
 import { passengerCopyText, passengerFields } from './passenger_texts';
 
@@ -22,30 +23,23 @@ type Passengers = { status: 'loading' } | { status: 'done'; list: readonly KzPas
  * ever logged: these are passport numbers and names.
  */
 export function PassengerIdentityPage({ call, onBack }: { call: KzCall; onBack: () => void }) {
+  return (
+    <Providers key={call.id} provisions={[passengersProvision(call.id)]}>
+      <PassengerIdentityView onBack={onBack} />
+    </Providers>
+  );
+}
+
+function PassengerIdentityView({ onBack }: { onBack: () => void }) {
   const l10n = useAppLocalizations();
-  const calls = useRead(callRepositoryToken);
+  const read = useHolder(useRead(passengersCubitToken));
+  const passengers: Passengers = read.loading
+    ? { status: 'loading' }
+    : { status: 'done', list: read.passengers };
   const clipboard = useReadOptional(clipboardToken) ?? browserClipboard;
-  const [passengers, setPassengers] = useState<Passengers>({ status: 'loading' });
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [noticeShown, setNoticeShown] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const callId = call.id;
-
-  useEffect(() => {
-    let alive = true;
-    calls.fetchPassengers(callId).then(
-      (list) => {
-        if (alive) setPassengers({ status: 'done', list });
-      },
-      // A failed read shows like an empty one; its text could carry request details, so it is not shown.
-      () => {
-        if (alive) setPassengers({ status: 'done', list: [] });
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [calls, callId]);
 
   useEffect(
     () => () => {

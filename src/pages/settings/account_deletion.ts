@@ -1,6 +1,6 @@
 import type { Session, User } from '@supabase/supabase-js';
 import { Authenticated, type AuthState } from '../../core/state/auth_bloc';
-import type { AccountRepository } from '../../core/data/account_repository';
+import type { AccountActions } from '../../core/state/account_actions';
 
 interface ServiceResult<D> {
   data: D;
@@ -17,7 +17,7 @@ export interface DeletionAuth {
 export interface AccountDeletionSteps {
   authState: AuthState;
   auth: DeletionAuth;
-  account: Pick<AccountRepository, 'removeFolder' | 'deleteCurrentDriver'>;
+  account: Pick<AccountActions, 'removeFolder' | 'deleteCurrentDriver'>;
   /** Forgets the registration draft of this device. */
   resetDraft(): void;
 }

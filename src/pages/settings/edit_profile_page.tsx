@@ -6,8 +6,7 @@ import {
   AuthProfileUpdated,
   type AuthState,
 } from '../../core/state/auth_bloc';
-import { AvatarUploadError } from '../../core/data/account_repository';
-import { driverRepositoryToken } from '../../core/data/driver_repository';
+import { AvatarUploadError } from '../../core/state/account_actions';
 import type { DriverProfile } from '../../core/models/driver_profile';
 import { useL10n, useMaybeLocaleScope } from '../../l10n';
 import { useAppLocalizations } from '../../l10n';
@@ -20,7 +19,7 @@ import { FieldListInput } from '../../ui/widgets/field_list_input';
 import { showInfoDialog } from '../../ui/widgets/modal';
 import { useOverlay } from '../../ui/widgets/overlay';
 import { useRead } from '../../util/provider';
-import { KzPageShell } from '../../widgets/kz_page_shell';
+import { KzPageShell } from '../../ui/widgets/kz_page_shell';
 import { showPhotoSourceSheet } from '../signup/photo_source_sheet';
 import { AvatarPicture, useResolvedAvatar } from './header_avatar';
 import { BlankNameError, profileChanged, saveProfile } from './profile_save';
@@ -52,7 +51,6 @@ export function EditProfilePage({
   const language = useMaybeLocaleScope()?.language ?? 'tr';
   const overlay = useOverlay();
   const authBloc = useRead(authBlocToken);
-  const drivers = useRead(driverRepositoryToken);
   const { picker, urls, account } = useSettingsServices();
 
   const [storedAvatar] = useState(() =>
@@ -134,7 +132,7 @@ export function EditProfilePage({
       const result = await saveProfile(edit, {
         signedInPhone: () =>
           authBloc.state instanceof Authenticated ? (authBloc.state.user.phone ?? null) : undefined,
-        updateName: (id, name) => drivers.updateName(id, name),
+        updateName: (id, name) => account.updateName(id, name),
         uploadAvatar: async (file, phone) => {
           try {
             return await account.uploadAvatar(file, phone);

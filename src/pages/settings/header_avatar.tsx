@@ -1,30 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
-import { driverRepositoryToken } from '../../core/data/driver_repository';
+import { useAvatarHolder } from '../../core/state/avatar_cubit';
+import { useHolder } from '../../core/state/use_holder';
 import { NetImageCache } from '../../ui/widgets/net_image_cache';
-import { useRead } from '../../util/provider';
 
 /**
  * The stored avatar, resolved to a displayable (signed) address whenever the stored reference or the version
  * changes; an earlier address is dropped from the picture cache so a replaced picture is fetched again.
  */
 export function useResolvedAvatar(stored: string | null, version: string): string | null {
-  const drivers = useRead(driverRepositoryToken);
-  const [resolved, setResolved] = useState<string | null>(null);
+  const holder = useAvatarHolder();
+  const { url, answer } = useHolder(holder);
   const previous = useRef<string | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version is the trigger for a fresh address.
   useEffect(() => {
-    let live = true;
-    void drivers.resolveAvatarUrl(stored).then((url) => {
-      if (!live) return;
-      if (previous.current) NetImageCache.instance.evict(previous.current);
-      previous.current = url;
-      setResolved(url);
-    });
-    return () => {
-      live = false;
-    };
-  }, [drivers, stored, version]);
-  return resolved;
+    void holder.resolve(stored);
+  }, [holder, stored, version]);
+  // Every answer drops the earlier address from the picture cache, also when it is the same address.
+  useEffect(() => {
+    if (answer === 0) return;
+    if (previous.current) NetImageCache.instance.evict(previous.current);
+    previous.current = url;
+  }, [url, answer]);
+  return url;
 }
 
 /** A round picture that fades in over the initials, which stay while it loads and when it fails. */

@@ -6,7 +6,7 @@ import { externalLinksToken } from '../../platform/external_links';
 import { Button } from '../../ui/widgets/button';
 import { type BuildSettings, buildSettings } from '../../util/build_settings';
 import { useRead } from '../../util/provider';
-import { KzPageShell } from '../../widgets/kz_page_shell';
+import { KzPageShell } from '../../ui/widgets/kz_page_shell';
 
 /** The three support links from the build settings; a blank contact gives no link. */
 export function supportLinks(

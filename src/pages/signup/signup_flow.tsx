@@ -23,7 +23,7 @@ import { TextInputField } from '../../ui/widgets/text_input_field';
 import { VehicleTypeSelector, type VehicleTypeName } from '../../ui/widgets/vehicle_type_selector';
 import { useRead } from '../../util/provider';
 import { sameRecord } from '../../util/records';
-import { KzPageShell } from '../../widgets/kz_page_shell';
+import { KzPageShell } from '../../ui/widgets/kz_page_shell';
 import { showPhotoSourceSheet } from './photo_source_sheet';
 import { hasImagePreview, isAcceptedModelYear, parseModelYear } from './signup_rules';
 import { useSignupServices } from './signup_services';

@@ -1,42 +1,9 @@
-// Day arithmetic of the trips calendars. Days step by calendar date rather than by 24 hours, so a clock
-// change never repeats or skips a date.
+// The trips calendars' grid and labels; the day arithmetic itself is in util/calendar_days.
 
 import { formatPattern } from '../../l10n/time_labels';
+import { addDays, daysInMonth, firstOfMonth, isoWeekday, mondayOf } from '../../util/calendar_days';
 
-const DAY_MS = 86_400_000;
-
-/** Local midnight of the instant's date. */
-export function startOfDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
-
-/** Local midnight `days` dates after the instant's date. */
-export function addDays(date: Date, days: number): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
-}
-
-/** First day of the month `delta` months from the instant's month, crossing years as needed. */
-export function addMonths(month: Date, delta: number): Date {
-  return new Date(month.getFullYear(), month.getMonth() + delta, 1);
-}
-
-export function firstOfMonth(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), 1);
-}
-
-/** 1 = Monday … 7 = Sunday. */
-function isoWeekday(date: Date): number {
-  const d = date.getDay();
-  return d === 0 ? 7 : d;
-}
-
-export function mondayOf(date: Date): Date {
-  return addDays(startOfDay(date), -(isoWeekday(date) - 1));
-}
-
-export function daysInMonth(month: Date): number {
-  return new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
-}
+export { addDays, addMonths, daysBetween, firstOfMonth, startOfDay } from '../../util/calendar_days';
 
 /** Just enough week rows for the month: (w + n + 5) ÷ 7. */
 export function monthRowCount(month: Date): number {
@@ -58,13 +25,6 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** "2024-05-03": names a day in test keys and groups entries by day. */
 export function dayKey(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-/** Whole calendar days from `from` to `to` (both taken at their local midnight). */
-export function daysBetween(from: Date, to: Date): number {
-  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
-  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
-  return Math.round((b - a) / DAY_MS);
 }
 
 const turkishWeekdays = ['Pt', 'S', 'Çr', 'Pr', 'C', 'Ct', 'P'];

@@ -7,12 +7,10 @@ import {
   centredScrollTarget,
   dotLayout,
   entriesByDay,
-  mergeCompleted,
   nextActivationDelay,
   weekDayHeight,
 } from './calendar_model';
 import { appliedResult, selectDay } from './trip_filter_page';
-import { monthLoadRange, resetWeekRange } from './trips_calendar_page';
 
 const day = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -26,12 +24,6 @@ describe('month grid', () => {
     const days = monthGridDays(month);
     expect(days).toHaveLength(rows * 7);
     expect([dayKey(days[0]!), dayKey(days.at(-1)!)]).toEqual([first, last]);
-  });
-
-  it('the month load covers the grid to the last microsecond of its last Sunday', () => {
-    const { start, end } = monthLoadRange(day(2024, 5, 1));
-    expect(start).toEqual(day(2024, 4, 29));
-    expect(end.getTime()).toBe(day(2024, 6, 3).getTime() - 1);
   });
 
   it('Turkish weekday labels are their own short forms; other languages take the narrow names', () => {
@@ -68,11 +60,6 @@ describe('dots and day heights', () => {
     expect(centredScrollTarget(3, (i) => counts[i] ?? 0, 600, 10_000)).toBe(133);
     expect(centredScrollTarget(0, () => 0, 600, 10_000)).toBe(0);
     expect(centredScrollTarget(3, (i) => counts[i] ?? 0, 600, 100)).toBe(100);
-  });
-
-  it('opening the day list on 17 May 2024 shows Monday 13 to Sunday 26 May', () => {
-    const range = resetWeekRange(day(2024, 5, 17));
-    expect([dayKey(range.start), dayKey(range.end)]).toEqual(['2024-05-13', '2024-05-26']);
   });
 });
 
@@ -127,15 +114,6 @@ describe('entries', () => {
       for (let i = 1; i < list.length; i++) expect(list[i]!.time >= list[i - 1]!.time).toBe(true);
     }
     expect(total).toBe(1000);
-  });
-
-  it('a newer read of a known trip replaces it in place; new trips join at the end', () => {
-    const merged = mergeCompleted(
-      [trip(1, null), trip(2, null)],
-      [trip(2, '2024-05-02T00:00:00Z'), trip(3, null)],
-    );
-    expect(merged.map((t) => t.id)).toEqual([1, 2, 3]);
-    expect(merged[1]!.updatedAt).not.toBeNull();
   });
 });
 

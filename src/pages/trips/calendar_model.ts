@@ -124,12 +124,3 @@ export function nextActivationDelay(upcoming: readonly KzCall[], now: Date): num
   }
   return best;
 }
-
-/** Known trips updated by newer reads of the same ids; new ids join at the end. */
-export function mergeCompleted(known: readonly TripData[], incoming: readonly TripData[]): TripData[] {
-  if (incoming.length === 0) return known as TripData[];
-  const map = new Map<number, TripData>();
-  for (const trip of known) map.set(trip.id, trip);
-  for (const trip of incoming) map.set(trip.id, trip);
-  return [...map.values()];
-}

@@ -6,7 +6,7 @@ import { CloseIcon } from '../../ui/icons';
 import { Button } from '../../ui/widgets/button';
 import type { OverlayController } from '../../ui/widgets/overlay';
 import { PageNavbar } from '../../ui/widgets/page_navbar';
-import { KzPageShell } from '../../widgets/kz_page_shell';
+import { KzPageShell } from '../../ui/widgets/kz_page_shell';
 import {
   addMonths,
   dayKey,

@@ -16,7 +16,8 @@ import {
 import { recordRequests } from '../../../testing/request_log';
 import { TripsRepository } from '../../core/data/trips_repository';
 import type { TripData } from '../../core/models/trip_data';
-import { loadTripSummary, summaryStats } from './trip_summary_model';
+import { loadTripSummary } from '../../core/state/trip_summary_cubit';
+import { summaryStats } from './trip_summary_model';
 
 let backend: RunningBackend;
 let deniz: SignedInDriver;

@@ -3,7 +3,8 @@ import { latLng } from '../../core/models/geo_point';
 import { MovementChunk } from '../../core/models/movement_chunk';
 import { TripData } from '../../core/models/trip_data';
 import { TripRoute } from '../../core/models/trip_route';
-import { kmText, loadTripSummary, routeDistanceMetres, summaryStats } from './trip_summary_model';
+import { loadTripSummary } from '../../core/state/trip_summary_cubit';
+import { kmText, routeDistanceMetres, summaryStats } from './trip_summary_model';
 
 const base = {
   id: 7,

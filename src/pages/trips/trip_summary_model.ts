@@ -1,46 +1,8 @@
-import type { ArchiveRepository } from '../../core/data/archive_repository';
-import type { CallRepository } from '../../core/data/call_repository';
 import type { LatLng } from '../../core/models/geo_point';
 import type { TripData } from '../../core/models/trip_data';
-import { sliceTripRoute, type TripRoute } from '../../core/models/trip_route';
+import type { TripSummaryData } from '../../core/state/trip_summary_cubit';
 import { distanceMeters } from '../../util/geodesy';
 import { DASH } from './trip_labels';
-
-export interface TripSummaryData {
-  /** The trip's cut of the recorded movement; null when there is none or it could not be read. */
-  readonly route: TripRoute | null;
-  /** Passenger records of the call; null when they could not be read. */
-  readonly passengers: number | null;
-}
-
-export type MovementSource = Pick<ArchiveRepository, 'getTripChunks'>;
-export type PassengerSource = Pick<CallRepository, 'fetchPassengers'>;
-
-/**
- * Reads the trip's movement (only with a plate and both window ends) and its passengers at the same time;
- * either failing leaves its part empty, so the summary still shows what it has.
- */
-export async function loadTripSummary(
-  trip: TripData,
-  movement: MovementSource,
-  passengers: PassengerSource,
-): Promise<TripSummaryData> {
-  const plate = trip.plate ?? '';
-  const { startTime, endTime } = trip;
-  const routeRead =
-    plate.length > 0 && startTime !== null && endTime !== null
-      ? movement
-          .getTripChunks(plate, startTime, endTime)
-          .then((chunks) => sliceTripRoute(chunks, startTime, endTime))
-          .catch((): TripRoute | null => null)
-      : Promise.resolve(null);
-  const passengerRead = passengers
-    .fetchPassengers(trip.id)
-    .then((list) => list.length)
-    .catch((): number | null => null);
-  const [route, count] = await Promise.all([routeRead, passengerRead]);
-  return { route, passengers: count };
-}
 
 /** The route's length in metres, each segment rounded to whole metres; null below two points. */
 export function routeDistanceMetres(points: readonly LatLng[]): number | null {

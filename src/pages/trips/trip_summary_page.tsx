@@ -1,11 +1,13 @@
 import './trips.css';
-import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { archiveRepositoryToken } from '../../core/data/archive_repository';
-import { callRepositoryToken } from '../../core/data/call_repository';
 import { airportLabel } from '../../l10n/record_texts';
 import type { TripData } from '../../core/models/trip_data';
 import { routesCubitToken } from '../../core/state/routes_cubit';
+import {
+  tripSummaryCubitToken,
+  tripSummaryProvision,
+  type TripSummaryData,
+} from '../../core/state/trip_summary_cubit';
 import { useHolder } from '../../core/state/use_holder';
 import { useAppLocalizations } from '../../l10n';
 import { ArrowBackIcon } from '../../ui/icons';
@@ -15,10 +17,10 @@ import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { StatusChip } from '../../ui/widgets/status_chip';
 import { TappableSurface } from '../../ui/widgets/tappable_surface';
 import { RouteMap } from '../../map';
-import { useRead } from '../../util/provider';
+import { Providers, useRead } from '../../util/provider';
 import { dateLabel } from '../../l10n/time_labels';
 import { DASH, kurusOrDash } from './trip_labels';
-import { loadTripSummary, summaryStats, type TripSummaryData } from './trip_summary_model';
+import { summaryStats } from './trip_summary_model';
 import {
   TripDateTag,
   TripEarningsRow,
@@ -93,21 +95,18 @@ function SummarySheet({ trip, data }: { trip: TripData; data: TripSummaryData | 
 
 /** "/trip": one completed trip, its route replayed from the recorded movement, and its figures. */
 export function TripSummaryPage({ trip }: { trip: TripData }) {
+  return (
+    // Keyed by the trip: another trip is another summary, read afresh.
+    <Providers key={trip.id} provisions={[tripSummaryProvision(trip)]}>
+      <TripSummaryView trip={trip} />
+    </Providers>
+  );
+}
+
+function TripSummaryView({ trip }: { trip: TripData }) {
   const l10n = useAppLocalizations();
   const navigate = useNavigate();
-  const archive = useRead(archiveRepositoryToken);
-  const calls = useRead(callRepositoryToken);
-  const [data, setData] = useState<TripSummaryData | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    void loadTripSummary(trip, archive, calls).then((result) => {
-      if (shown) setData(result);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [trip, archive, calls]);
+  const { data } = useHolder(useRead(tripSummaryCubitToken));
 
   const loading = data === null;
   const points = data?.route?.points ?? [];

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { MemoryRouter } from 'react-router';
-import { settleView, unmountViews } from '../../../testing/view_act';
+import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KzCall, KzCallState } from '../../core/models/kz_call';
-import { TripData } from '../../core/models/trip_data';
+import type { TripData } from '../../core/models/trip_data';
 import { TripTotalData } from '../../core/models/trip_total_data';
 import { Cubit } from '../../core/state/cubit';
 import { MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
@@ -19,9 +19,6 @@ afterEach(() => {
   unmountViews();
   vi.useRealTimers();
 });
-
-const trip = (id: number, updatedAt: Date) =>
-  TripData.fromMap({ id, createdAt: updatedAt.toISOString(), updatedAt: updatedAt.toISOString() });
 
 interface Pending {
   start: Date;
@@ -58,32 +55,7 @@ function renderCalendar(source: TripsSource, jobs = new MyJobsState(false, [], [
   );
 }
 
-const dots = (key: string) => screen.queryAllByTestId(new RegExp(`^calendarDot-${key}-`)).length;
-
 describe('TripsCalendarContent', () => {
-  it('switching months quickly applies only the last month load', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 4, 17, 12));
-    const source = new HeldSource();
-    renderCalendar(source);
-    expect(screen.getByTestId('calendarMonthTitle').textContent).toBe('May 2024');
-    fireEvent.click(screen.getByTestId('calendarPrevMonth'));
-    fireEvent.click(screen.getByTestId('calendarPrevMonth'));
-    expect(screen.getByTestId('calendarMonthTitle').textContent).toBe('March 2024');
-    expect(source.pending).toHaveLength(3);
-
-    // March answers first, then the stale May and April loads arrive.
-    source.pending[2]!.resolve([trip(3, new Date(2024, 2, 10, 9))]);
-    await settleView();
-    expect(screen.queryByTestId('calendarMonthLoading')).toBeNull();
-    source.pending[0]!.resolve([trip(1, new Date(2024, 2, 11, 9))]);
-    source.pending[1]!.resolve([trip(2, new Date(2024, 2, 12, 9))]);
-    await settleView();
-    expect(dots('2024-03-10')).toBe(1);
-    expect(dots('2024-03-11')).toBe(0);
-    expect(dots('2024-03-12')).toBe(0);
-  });
-
   it('a tap on 17 May opens the day list from 13 to 26 May with 17 May selected', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 4, 3, 12));
@@ -113,19 +85,6 @@ describe('TripsCalendarContent', () => {
       expect(source.pending.some((p) => p.start.getTime() === earlier.getTime())).toBe(true),
     );
     await waitFor(() => expect(screen.getAllByTestId(/^weekDay-/)).toHaveLength(14 + 28));
-  });
-
-  it('a failed month load is silent: the loading mark goes and known trips stay', async () => {
-    const failing: TripsSource = {
-      getTrips: async () => {
-        throw new Error('offline');
-      },
-      getTotals: async () => TripTotalData.empty(),
-    };
-    renderCalendar(failing);
-    await settleView();
-    expect(screen.queryByTestId('calendarMonthLoading')).toBeNull();
-    expect(screen.getByTestId('tripsMonthCalendar')).toBeTruthy();
   });
 
   it('a job due in 50 minutes is future; five minutes later the day list shows it current by itself', () => {

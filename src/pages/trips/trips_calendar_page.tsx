@@ -1,35 +1,22 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { TripData } from '../../core/models/trip_data';
 import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { routesCubitToken, type RoutesState } from '../../core/state/routes_cubit';
-import { tripsCubitToken } from '../../core/state/trips_cubit';
+import { tripsCalendarCubitToken, tripsCalendarProvision } from '../../core/state/trips_calendar_cubit';
 import { useHolder } from '../../core/state/use_holder';
 import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { prefersReducedMotion } from '../../ui/widgets/reduced_motion';
-import { useRead } from '../../util/provider';
-import { addMicroseconds, epochMicros } from '../../util/server_time';
+import { Providers, useRead } from '../../util/provider';
+import { epochMicros } from '../../util/server_time';
 import { formatPattern } from '../../l10n/time_labels';
-import { FlatPageTitle } from '../../widgets/kz_page_shell';
-import {
-  addDays,
-  addMonths,
-  daysBetween,
-  dayKey,
-  daysInMonth,
-  firstOfMonth,
-  monthGridDays,
-  mondayOf,
-  startOfDay,
-  weekdayLabels,
-} from './calendar_math';
+import { FlatPageTitle } from '../../ui/widgets/kz_page_shell';
+import { addDays, daysBetween, dayKey, monthGridDays, weekdayLabels } from './calendar_math';
 import {
   type CalendarEntry,
   calendarEntries,
   centredScrollTarget,
   dotLayout,
   entriesByDay,
-  mergeCompleted,
   nextActivationDelay,
   weekDayHeight,
 } from './calendar_model';
@@ -38,31 +25,11 @@ import { MonthHeader, TripsCalendarButton } from './trips_components';
 
 /** Less than this much left above or below the visible part of the day list extends it by four weeks. */
 const EXTEND_THRESHOLD = 280;
-const EXTENSION_DAYS = 28;
 
 interface CentreOptions {
   attempt?: number;
   duration?: number;
   preloadEarlier?: boolean;
-}
-
-interface DayRange {
-  start: Date;
-  end: Date;
-}
-
-/** Monday of the day's week to the Sunday of the following week. */
-export function resetWeekRange(day: Date): DayRange {
-  const start = mondayOf(day);
-  return { start, end: addDays(start, 13) };
-}
-
-/** The grid's first Monday to the last instant of its last Sunday. */
-export function monthLoadRange(month: Date): DayRange {
-  const first = firstOfMonth(month);
-  const last = new Date(first.getFullYear(), first.getMonth(), daysInMonth(first));
-  const gridEnd = addDays(mondayOf(last), 6);
-  return { start: mondayOf(first), end: addMicroseconds(addDays(gridEnd, 1), -1) };
 }
 
 function animateScroll(el: HTMLElement, target: number, duration: number): Promise<void> {
@@ -91,25 +58,29 @@ const labelFor = (entry: CalendarEntry, routes: RoutesState) =>
 
 /**
  * The trips calendar in place of the list: a month grid with dots per entry, and a day list that grows by four
- * weeks at either end while scrolled. Completed trips load per visible month (one paged read, not one per day).
+ * weeks at either end while scrolled. What it shows and reads is the calendar holder's; the view keeps only
+ * the day list's scrolling.
  */
 export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
+  return (
+    <Providers provisions={[tripsCalendarProvision()]}>
+      <TripsCalendarView onClose={onClose} />
+    </Providers>
+  );
+}
+
+function TripsCalendarView({ onClose }: { onClose: () => void }) {
   const l10n = useAppLocalizations();
   const language = useMaybeLocaleScope()?.language ?? 'tr';
-  const trips = useRead(tripsCubitToken);
+  const calendar = useRead(tripsCalendarCubitToken);
+  const { month, selected, rangeStart, rangeEnd, view, completed, monthLoading, loadingLater } =
+    useHolder(calendar);
+  const range = useMemo(() => ({ start: rangeStart, end: rangeEnd }), [rangeStart, rangeEnd]);
+  const today = calendar.today;
   const jobs = useHolder(useRead(myJobsCubitToken));
   const routes = useHolder(useRead(routesCubitToken));
 
-  const [today] = useState(() => startOfDay(new Date()));
-  const [month, setMonth] = useState(() => firstOfMonth(today));
-  const [selected, setSelected] = useState(today);
-  const [range, setRange] = useState(() => resetWeekRange(today));
-  const [view, setView] = useState<'month' | 'week'>('month');
-  const [completed, setCompleted] = useState<readonly TripData[]>(() => trips.state.trips);
-  const [monthLoading, setMonthLoading] = useState(false);
-  const [loadingLater, setLoadingLater] = useState(false);
-
-  const flags = useRef({ alive: true, earlier: false, later: false, ready: false, generation: 0 });
+  const flags = useRef({ alive: true, ready: false });
   const listRef = useRef<HTMLDivElement>(null);
   const pendingCentre = useRef<CentreOptions | null>(null);
 
@@ -139,62 +110,20 @@ export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
     return () => clearTimeout(id);
   });
 
-  const loadVisibleMonth = (shown: Date) => {
-    const generation = ++flags.current.generation;
-    setMonthLoading(true);
-    const { start, end } = monthLoadRange(shown);
-    void trips
-      .loadCalendarRange(start, end)
-      .catch((): TripData[] => [])
-      .then((result) => {
-        if (!flags.current.alive || generation !== flags.current.generation) return;
-        setCompleted((known) => mergeCompleted(known, result));
-        setMonthLoading(false);
-      });
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first month loads once, on opening
-  useEffect(() => loadVisibleMonth(month), []);
-
   const requestCentre = (options: CentreOptions = {}) => {
     pendingCentre.current = options;
     rerender();
   };
 
   const loadEarlierDays = () => {
-    if (flags.current.earlier) return;
-    flags.current.earlier = true;
-    const oldStart = live.current.range.start;
-    const newStart = addDays(oldStart, -EXTENSION_DAYS);
-    setRange((r) => ({ ...r, start: newStart }));
+    const loaded = calendar.loadEarlierDays();
+    if (loaded === null) return;
     requestCentre({ duration: 0, preloadEarlier: false });
-    void trips
-      .loadCalendarRange(newStart, addMicroseconds(oldStart, -1))
-      .catch((): TripData[] => [])
-      .then((result) => {
-        if (!flags.current.alive) return;
-        setCompleted((known) => mergeCompleted(known, result));
-        flags.current.earlier = false;
-        if (live.current.view === 'week') requestCentre({ duration: 0, preloadEarlier: false });
-      });
-  };
-
-  const loadLaterDays = () => {
-    if (flags.current.later) return;
-    flags.current.later = true;
-    setLoadingLater(true);
-    const oldEnd = live.current.range.end;
-    const newEnd = addDays(oldEnd, EXTENSION_DAYS);
-    void trips
-      .loadCalendarRange(addDays(oldEnd, 1), addMicroseconds(addDays(newEnd, 1), -1))
-      .catch((): TripData[] => [])
-      .then((result) => {
-        if (!flags.current.alive) return;
-        setRange((r) => ({ ...r, end: newEnd }));
-        setCompleted((known) => mergeCompleted(known, result));
-        flags.current.later = false;
-        setLoadingLater(false);
-      });
+    void loaded.then((open) => {
+      if (open && flags.current.alive && live.current.view === 'week') {
+        requestCentre({ duration: 0, preloadEarlier: false });
+      }
+    });
   };
 
   const centreSelectedDay = ({ attempt = 0, duration = 250, preloadEarlier = true }: CentreOptions) => {
@@ -224,37 +153,19 @@ export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
   });
 
   const openWeek = (day: Date) => {
-    const d = startOfDay(day);
-    setSelected(d);
-    setMonth(firstOfMonth(d));
-    setRange(resetWeekRange(d));
     flags.current.ready = false;
-    setView('week');
-    loadVisibleMonth(firstOfMonth(d));
+    calendar.openWeek(day);
     requestCentre({});
   };
 
-  const returnToMonth = (day: Date) => {
-    const d = startOfDay(day);
-    const changed = d.getMonth() !== month.getMonth() || d.getFullYear() !== month.getFullYear();
-    setSelected(d);
-    setMonth(firstOfMonth(d));
-    setView('month');
-    if (changed) loadVisibleMonth(firstOfMonth(d));
-  };
-
-  const changeMonth = (delta: number) => {
-    const next = addMonths(month, delta);
-    setMonth(next);
-    setSelected(next);
-    loadVisibleMonth(next);
-  };
+  const returnToMonth = (day: Date) => calendar.returnToMonth(day);
+  const changeMonth = (delta: number) => calendar.changeMonth(delta);
 
   const onWeekScroll = () => {
     const el = listRef.current;
     if (!el || !flags.current.ready || live.current.view !== 'week') return;
     const below = el.scrollHeight - el.scrollTop - el.clientHeight;
-    if (below < EXTEND_THRESHOLD) loadLaterDays();
+    if (below < EXTEND_THRESHOLD) calendar.loadLaterDays();
     if (el.scrollTop < EXTEND_THRESHOLD) loadEarlierDays();
   };
 

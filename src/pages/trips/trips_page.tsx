@@ -1,7 +1,7 @@
 import './trips.css';
 import { memo, type UIEvent, useCallback, useState } from 'react';
 import { type NavigateFunction, useNavigate } from 'react-router';
-import { navigateWithValue } from '../../app/navigation_values';
+import { navigateWithValue } from '../../util/navigation_values';
 import { DateTimeRange } from '../../core/models/date_time_range';
 import type { KzCall } from '../../core/models/kz_call';
 import type { TripData } from '../../core/models/trip_data';
@@ -19,8 +19,8 @@ import { EmptyState } from '../../ui/widgets/empty_state';
 import { type OverlayController, useOverlay } from '../../ui/widgets/overlay';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { useRead } from '../../util/provider';
-import { driverNavItems } from '../../widgets/nav_items';
-import { FlatPageTitle } from '../../widgets/kz_page_shell';
+import { driverNavItems } from '../nav_items';
+import { FlatPageTitle } from '../../ui/widgets/kz_page_shell';
 import {
   completedTripRow,
   countedTrips,

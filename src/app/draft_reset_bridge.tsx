@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { signupCubitToken } from '../state/signup_cubit';
-import { useReadOptional } from '../../util/provider';
+import { signupCubitToken } from '../core/state/signup_cubit';
+import { useReadOptional } from '../util/provider';
 
 /**
  * Hands the registration draft's reset to the push registrar. Loaded on its own, so the sign-in page does

@@ -2,8 +2,8 @@
 // the pages look up.
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
-import type { CallRepository } from '../../core/data/call_repository';
-import { callRepositoryToken } from '../../core/data/call_repository';
+import type { CallRepository } from '../src/core/data/call_repository';
+import { callRepositoryToken } from '../src/core/data/call_repository';
 import {
   type Airport,
   CallRoute,
@@ -11,17 +11,17 @@ import {
   KzCallState,
   type KzCallFields,
   KzPassenger,
-} from '../../core/models';
-import { encodeEwkbPoint } from '../../core/models/ewkb_encoder';
-import { MyJobsCubit, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
-import { RoutesCubit, RoutesState, routesCubitToken } from '../../core/state/routes_cubit';
-import { LocaleProvider } from '../../l10n';
-import { loadAppCatalogues } from '../../l10n/app_catalogues';
-import { FakeExternalLinks, externalLinksToken } from '../../platform/external_links';
-import { LiveQuery } from '../../query/live_query';
-import { OverlayProvider } from '../../ui/widgets/overlay';
-import { type Provision, Providers, provideValue } from '../../util/provider';
-import { clipboardToken, FakeClipboard } from './clipboard';
+} from '../src/core/models';
+import { encodeEwkbPoint } from '../src/core/models/ewkb_encoder';
+import { MyJobsCubit, myJobsCubitToken } from '../src/core/state/my_jobs_cubit';
+import { RoutesCubit, RoutesState, routesCubitToken } from '../src/core/state/routes_cubit';
+import { LocaleProvider } from '../src/l10n';
+import { loadAppCatalogues } from '../src/l10n/app_catalogues';
+import { FakeExternalLinks, externalLinksToken } from '../src/platform/external_links';
+import { LiveQuery } from '../src/query/live_query';
+import { OverlayProvider } from '../src/ui/widgets/overlay';
+import { type Provision, Providers, provideValue } from '../src/util/provider';
+import { clipboardToken, FakeClipboard } from '../src/pages/jobs/clipboard';
 
 loadAppCatalogues();
 

@@ -1,5 +1,5 @@
-import { protectedPaths } from '../../app/gate_redirect';
-import { appPushNotifications } from './push_setup';
+import { protectedPaths } from './gate_redirect';
+import { appPushNotifications } from '../core/service/push_setup';
 import { PushTokenRegistrarView } from './push_token_registrar';
 
 /** The app's registrar: a waiting tap navigates once a working page (the first one a driver sees) is shown. */

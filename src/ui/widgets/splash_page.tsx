@@ -1,5 +1,5 @@
 import './splash_page.css';
-import { ProgressIndicator } from '../ui/widgets/progress_indicator';
+import { ProgressIndicator } from './progress_indicator';
 import { BrandLogo } from './brand_logo';
 
 /** The brand logo over a turning indicator, centred; shown while something the page needs is not known yet. */

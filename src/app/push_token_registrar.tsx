@@ -1,16 +1,16 @@
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { type AuthBloc, authBlocToken } from '../state/auth_bloc';
-import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { queryClientToken } from '../../query/query_client';
-import type { QueryClient } from '../../query/query_client';
-import { useRead } from '../../util/provider';
-import {
-  type PushNavigationContext,
-  type PushNotifications,
-  PushTokenRegistrar,
-  type PushTokenStore,
-} from './push_notifications';
+import { type AuthBloc, authBlocToken } from '../core/state/auth_bloc';
+import { AppLifecycleManager } from '../platform/app_lifecycle_manager';
+import { queryClientToken } from '../query/query_client';
+import type { QueryClient } from '../query/query_client';
+import { useRead } from '../util/provider';
+import type {
+  PushNavigationContext,
+  PushNotifications,
+  PushTokenStore,
+} from '../core/service/push_notifications';
+import { PushTokenRegistrar } from '../core/state/push_token_registrar';
 
 const DraftResetBridge = lazy(() => import('./draft_reset_bridge'));
 
@@ -18,7 +18,7 @@ const DraftResetBridge = lazy(() => import('./draft_reset_bridge'));
 function tokenStore(queryClient: QueryClient): PushTokenStore {
   return {
     async upsertPushToken(userId, token) {
-      const { AccountRepository } = await import('../data/account_repository');
+      const { AccountRepository } = await import('../core/data/account_repository');
       await new AccountRepository(queryClient).upsertPushToken(userId, token);
     },
   };

@@ -1,7 +1,7 @@
 import './kz_page_shell.css';
 import type { ReactNode } from 'react';
-import { useL10n } from '../l10n';
-import { ArrowBackIcon } from '../ui/icons';
+import { useL10n } from '../../l10n';
+import { ArrowBackIcon } from '../icons';
 
 export interface KzPageShellProps {
   children: ReactNode;

@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { GeoFix } from './geo_service';
+import type { GeoFix } from '../models/geo_fix';
 
 /** The event the phone's positions are broadcast under on the vehicle's channel. */
 export const locationUpdateEvent = 'location_update';
