@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseFirstPaint, type FirstPaintChoice } from './first_paint';
+import { chooseFirstPaint, type FirstPaintChoice, firstPaintLanguages } from './first_paint';
 
 function storage(entries: Record<string, string>): Pick<Storage, 'length' | 'key' | 'getItem'> {
   const keys = Object.keys(entries);
@@ -45,6 +45,8 @@ describe('which first paint a start shows', () => {
     ],
     ['a language without a copy', locale({ languageCode: 'fr' }), {}, null],
     ['an unreadable language record', { 'kz.state.LocaleCubit': '{oops' }, {}, tr],
+    ['a language record of the wrong shape', locale({ languageCode: 7 }), {}, tr],
+    ['a replaced code in its current form', locale({ languageCode: 'iw' }), {}, null],
     ['light kept', theme({ themeMode: 'light' }), { dark: true }, { ...tr, theme: 'light' }],
     [
       '"system" follows the device',
@@ -56,12 +58,15 @@ describe('which first paint a start shows', () => {
     ['an unreadable theme record: the default', { 'kz.state.ThemeCubit': '[1]' }, { dark: false }, tr],
   ])('%s', (_, entries, start, expected) => {
     expect(
-      chooseFirstPaint({
-        storage: storage(entries),
-        pathname: start.pathname ?? '/',
-        width: start.width ?? 390,
-        prefersDark: start.dark ?? true,
-      }),
+      chooseFirstPaint(
+        {
+          storage: storage(entries),
+          pathname: start.pathname ?? '/',
+          width: start.width ?? 390,
+          prefersDark: start.dark ?? true,
+        },
+        firstPaintLanguages(),
+      ),
     ).toEqual(expected);
   });
 });

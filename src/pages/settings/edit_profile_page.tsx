@@ -9,7 +9,7 @@ import {
 import { AvatarUploadError } from '../../core/data/account_repository';
 import { driverRepositoryToken } from '../../core/data/driver_repository';
 import type { DriverProfile } from '../../core/models/driver_profile';
-import { useL10n, useMaybeLocaleScope } from '../../l10n';
+import { useL10n, useLanguage } from '../../l10n';
 import { useAppLocalizations } from '../../l10n';
 import { errorText, Logger } from '../../monitoring/logger';
 import { TelemetryService } from '../../monitoring/telemetry_service';
@@ -49,7 +49,7 @@ export function EditProfilePage({
 }) {
   const l10n = useAppLocalizations();
   const core = useL10n();
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const language = useLanguage();
   const overlay = useOverlay();
   const authBloc = useRead(authBlocToken);
   const drivers = useRead(driverRepositoryToken);

@@ -4,7 +4,7 @@ import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { routesCubitToken, type RoutesState } from '../../core/state/routes_cubit';
 import { tripsCubitToken } from '../../core/state/trips_cubit';
 import { useHolder } from '../../core/state/use_holder';
-import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { useAppLocalizations, useLanguage } from '../../l10n';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { prefersReducedMotion } from '../../ui/widgets/reduced_motion';
 import { useRead } from '../../util/provider';
@@ -95,7 +95,7 @@ const labelFor = (entry: CalendarEntry, routes: RoutesState) =>
  */
 export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
   const l10n = useAppLocalizations();
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const language = useLanguage();
   const trips = useRead(tripsCubitToken);
   const jobs = useHolder(useRead(myJobsCubitToken));
   const routes = useHolder(useRead(routesCubitToken));
