@@ -147,6 +147,12 @@ for (const file of [...initial, ...initialCss]) {
     failures.push(`${file} (loaded for the sign-in page) carries Leaflet`);
   }
 }
+// The pseudo-locale is for development builds and tests: a production build carries neither its registry
+// line (its name in the pickers) nor its accent table.
+for (const file of new Set(Object.values(manifest).map((c) => c.file))) {
+  if (file.endsWith('.js') && /Ƥšéûðö|ẋ/.test(readFileSync(join(dist, file), 'utf8')))
+    failures.push(`${file} carries the pseudo-locale`);
+}
 // The sign-in page's stylesheet carries the base rules and the font faces (a side-effect-free import path once
 // made the build drop both, leaving production without its type scale and fonts).
 const signInCss = [...initialCss].map((f) => readFileSync(join(dist, f), 'utf8')).join('\n');

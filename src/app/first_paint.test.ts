@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocale } from '../core/models/app_locale';
+import { LocaleCubit } from '../core/state/locale_cubit';
+import { BrowserKeyValueStore } from '../platform/key_value_store';
 import { chooseFirstPaint, type FirstPaintChoice, firstPaintLanguages } from './first_paint';
 
 function storage(entries: Record<string, string>): Pick<Storage, 'length' | 'key' | 'getItem'> {
@@ -68,5 +71,29 @@ describe('which first paint a start shows', () => {
         firstPaintLanguages(),
       ),
     ).toEqual(expected);
+  });
+});
+
+describe('the kept language, as the locale holder writes it and the page reads it', () => {
+  it.each([
+    [new AppLocale('ar', 'SA'), { language: 'ar', lang: 'ar-SA', dir: 'rtl' }],
+    [new AppLocale('de'), { language: 'de', lang: 'de', dir: 'ltr' }],
+  ])('%s', (locale, expected) => {
+    const entries = new Map<string, string>();
+    const local = {
+      get length() {
+        return entries.size;
+      },
+      key: (i: number) => [...entries.keys()][i] ?? null,
+      getItem: (k: string) => entries.get(k) ?? null,
+      setItem: (k: string, v: string) => void entries.set(k, v),
+      removeItem: (k: string) => void entries.delete(k),
+      clear: () => entries.clear(),
+    } as Storage;
+    const cubit = new LocaleCubit(new BrowserKeyValueStore(undefined, local));
+    cubit.setLocale(locale);
+    const start = { storage: local, pathname: '/', width: 390, prefersDark: true };
+    expect(chooseFirstPaint(start, firstPaintLanguages())).toEqual({ ...expected, theme: 'dark' });
+    void cubit.close();
   });
 });
