@@ -45,12 +45,13 @@ describe('the pseudo-locale', () => {
   it('the check finds an untranslated text and a clipped button, and passes texts, data and dates', async () => {
     const page = await fixture.openPhone();
     await page.setContent(`<body>
-      <p>[Šààvéé]</p><p>Calls</p><p>12:40 · 3 Jan 2027</p><p>Deniz Yılmaz</p>
+      <p>[Šààvéé]</p><p>Calls</p><p>2 [þàššééñĝéééŕš]</p><p>[Ƥàššéñĝéŕ] Passenger</p><p>12:40 · 3 Jan 2027</p><p>Deniz Yılmaz</p>
       <p>Taksim → İstanbul Havalimanı</p><p aria-label="Back">[Ɓàçķ]</p>
       <button style="width:40px;white-space:nowrap;overflow:hidden">[Ţéŕɱš öƒ Ûšéé]</button></body>`);
     const found = await pseudoFindings(page, DATA);
     expect(found).toEqual([
       'untranslated: "Calls"',
+      'untranslated: "[Ƥàššéñĝéŕ] Passenger"',
       'untranslated aria-label: "Back"',
       expect.stringMatching(/^clipped: "\[Ţéŕɱš öƒ Ûšéé\]" \(\d+\/\d+\)$/),
     ]);
@@ -102,6 +103,16 @@ describe('the pseudo-locale', () => {
     await trips.open();
     await trips.settled();
     await look('trips');
+    await trips.periodButton().click();
+    await page.getByTestId('tripsPeriodSheet').waitFor();
+    await look('trips: periods');
+    await page.getByTestId('tripsPeriod-custom').click();
+    await page.getByTestId('tripFilterPage').waitFor();
+    await look('trips: custom range');
+    await page.getByTestId('tripFilterClear').click();
+    await page.getByTestId('tripFilterPage').waitFor({ state: 'detached' });
+    await page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
     await trips.choosePeriod('month');
     await page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
     await trips.settled();
@@ -117,7 +128,11 @@ describe('the pseudo-locale', () => {
     await trips.calendarButton().click();
     await page.getByTestId('tripsMonthCalendar').waitFor();
     await look('trips calendar');
-    await trips.calendarButton().click();
+    const today = new Date();
+    const key = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    await trips.dayCell(key).click();
+    await trips.weekList().waitFor();
+    await look('trips calendar: days');
 
     const settings = new SettingsScreen(app);
     await page.getByTestId('nav.settings').first().click();
@@ -141,6 +156,17 @@ describe('the pseudo-locale', () => {
     await look('settings: support');
     await page.keyboard.press('Escape');
     await settings.byId('settings.supportSheet').waitFor({ state: 'detached' });
+    await settings.tapVersion(5);
+    await settings.byId('settings.pinInput').waitFor();
+    await look('settings: developer code');
+    await settings.byId('settings.pinInput').fill('1111');
+    await settings.byId('dialog.confirm').click();
+    await settings.byId('dialog.ok').waitFor();
+    await look('settings: wrong developer code');
+    await settings.dismissInfo();
+    await settings.enterDeveloperPin('2468');
+    await settings.byId('settings.simulator').waitFor();
+    await look('settings: developer mode');
     await settings.deleteButton().click();
     await settings.dialog().waitFor();
     await look('settings: delete account');

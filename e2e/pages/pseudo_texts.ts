@@ -41,14 +41,21 @@ export function pseudoFindings(page: Page, data: PageData): Promise<string[]> {
       const words = text.split(/[\s,.·:/–-]+/).filter((w) => /\p{L}/u.test(w));
       return words.every((w) => dateWords.has(w) || dateWords.has(w.replace(/\.$/, '')));
     };
+    // What is left of a text once its pseudo parts are taken out: a catalogue text may be split over nodes
+    // (a line break), so a part may open or close outside this node.
+    const outsideBrackets = (text: string) =>
+      text
+        .replace(/^[^[\]]*\]/, ' ')
+        .replace(/\[[^\]]*(\]|$)/g, ' ')
+        .trim();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = (node.textContent ?? '').replace(/[\u2066-\u2069]/g, '').trim();
       const parent = node.parentElement;
       if (text === '' || !parent || !visible(parent)) continue;
       if (parent.closest('script, style, .leaflet-control-attribution, .k-sr-only')) continue;
-      if (text.includes('[') || text.includes(']')) continue;
-      if (!isData(text)) found.push(`untranslated: "${text.slice(0, 60)}"`);
+      const rest = outsideBrackets(text);
+      if (rest !== '' && !isData(rest)) found.push(`untranslated: "${text.slice(0, 60)}"`);
     }
     // Accessible names the page gives without visible text (icon buttons, inputs' placeholders).
     for (const el of Array.from(
@@ -57,7 +64,8 @@ export function pseudoFindings(page: Page, data: PageData): Promise<string[]> {
       if (!visible(el)) continue;
       for (const attr of ['aria-label', 'placeholder', 'title']) {
         const text = (el.getAttribute(attr) ?? '').trim();
-        if (text === '' || text.includes('[') || isData(text)) continue;
+        const rest = outsideBrackets(text);
+        if (rest === '' || isData(rest)) continue;
         found.push(`untranslated ${attr}: "${text.slice(0, 60)}"`);
       }
     }
