@@ -1,8 +1,9 @@
 // The interface's languages: one line each. Everything that lists, resolves, loads or mirrors languages
 // (the pickers, the catalogues, the first paint and its prerender, the gallery, the page's start script,
-// the date labels) derives from this list. A new language is one line here and its two catalogue files,
-// `core_xx.ts` (sign-in and dialogs, part of the first download) and `app_xx.ts` (the working pages, one
-// chunk per language).
+// the date labels) derives from this list. A new language is one line here (with the import of its core
+// catalogue) and its two catalogue files, `core_xx.ts` (sign-in and dialogs, part of the first download) and
+// `app_xx.ts` (the working pages, one chunk per language). The core catalogues are imported by name: found by
+// a glob they would cost the sign-in page 0.6 KB more.
 import { AppLocale, DEFAULT_LANGUAGE } from '../core/models/app_locale';
 import type { AppLocalizations } from './app_en';
 import { coreAr } from './core_ar';
