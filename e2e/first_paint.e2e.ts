@@ -3,7 +3,7 @@
 // page with nothing changing on screen; never shown at a start with a kept session.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { l10nFor } from '../src/l10n';
+import { l10nFor, shippedLanguages } from '../src/l10n';
 import { keptSession, signInThroughApi } from './support/built_app';
 import { setUpBuiltApp } from './support/built_app_fixture';
 
@@ -110,6 +110,11 @@ describe('the sign-in page painted from the page', () => {
       expect(after.equals(before)).toBe(true);
       // Nor did anything move before: the copy shows once its title's faces are in, so it keeps its line breaks.
       expect((await observed(page)).shift).toBeLessThan(0.01);
+      // The production build's language selector: the shipped languages, never the pseudo-locale.
+      const choices = await page
+        .locator('[data-testid^="auth.language."]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      expect(choices).toEqual(shippedLanguages.map((l) => `auth.language.${l.code}`));
     },
   );
 

@@ -3,7 +3,7 @@
  * sign-in page, every lazily loaded chunk, and all JavaScript together. Prints the figures on every run.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { APP_TEXTS, MAP_CHUNK, SIGNED_IN_CHUNK } from './signed_in_chunking';
@@ -121,8 +121,10 @@ const texts = Object.values(manifest)
   .filter((c) => APP_TEXTS.test(c.src ?? ''))
   .map((c) => c.file)
   .sort((a, b) => gz(b) - gz(a));
-if (texts.length !== 4)
-  throw new Error(`Expected four text chunks in the build manifest, found ${texts.length}`);
+// one per catalogue file of the languages (app_xx.ts): a language's texts merged into another chunk fail here
+const languageFiles = readdirSync('src/l10n').filter((f) => APP_TEXTS.test(`src/l10n/${f}`)).length;
+if (texts.length !== languageFiles)
+  throw new Error(`Expected ${languageFiles} text chunks in the build manifest, found ${texts.length}`);
 const largestTexts = texts[0] as string;
 homeFiles.add(largestTexts);
 const homeJs = [...homeFiles].reduce((sum, f) => sum + gz(f), 0);
@@ -144,6 +146,12 @@ for (const file of [...initial, ...initialCss]) {
   if (/leaflet-(pane|container|tile)/.test(readFileSync(join(dist, file), 'utf8'))) {
     failures.push(`${file} (loaded for the sign-in page) carries Leaflet`);
   }
+}
+// The pseudo-locale is for development builds and tests: a production build carries neither its registry
+// line (its name in the pickers) nor its accent table.
+for (const file of new Set(Object.values(manifest).map((c) => c.file))) {
+  if (file.endsWith('.js') && /Ƥšéûðö|ẋ/.test(readFileSync(join(dist, file), 'utf8')))
+    failures.push(`${file} carries the pseudo-locale`);
 }
 // The sign-in page's stylesheet carries the base rules and the font faces (a side-effect-free import path once
 // made the build drop both, leaving production without its type scale and fonts).

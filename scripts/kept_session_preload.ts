@@ -11,6 +11,8 @@
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { DEFAULT_LANGUAGE, LOCALE_RECORD_KEY, localeFromRecord } from '../src/core/models/app_locale';
+import { PERSISTED_KEY_PREFIX } from '../src/platform/key_value_store';
 import { APP_TEXTS, HOME_MAP, HOME_PAGE, SIGNED_IN_FRAME, SIGNUP_PAGES } from './signed_in_chunking';
 
 interface Chunk {
@@ -64,9 +66,11 @@ export function keptSessionPreload(root: string): Plugin {
           const m = c.facadeModuleId && APP_TEXTS.exec(c.facadeModuleId);
           if (m?.[2]) texts[m[2]] = `/${c.fileName}`;
         }
+        // The kept language read as the locale holder reads its record; the default one's texts otherwise.
+        const fallback = JSON.stringify(DEFAULT_LANGUAGE);
         const fontLink = /\s*<link rel="preload" href="([^"]+)" as="font"[^>]*>/g;
         const fonts = [...html.matchAll(fontLink)].map((m) => m[1]);
-        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as==='font'){l.type='font/woff2';l.crossOrigin='anonymous'}if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}var p=location.pathname,f=${JSON.stringify(common)},g=${JSON.stringify(registration)},t=${JSON.stringify(texts)},c='tr';try{var r=JSON.parse(localStorage.getItem('kz.state.LocaleCubit')||'null');if(r&&typeof r.languageCode==='string')c=r.languageCode.trim().toLowerCase()}catch(e){}f=f.concat(t[c]||t.tr||[]);if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}.concat(g)}var left=f.length;function kind(h){return /\\.css$/.test(h)?'style':'script'}function next(){if(--left===0)g.forEach(function(h){a(h,kind(h))})}f.forEach(function(h){a(h,kind(h),next)})}catch(e){}})()</script>`;
+        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as==='font'){l.type='font/woff2';l.crossOrigin='anonymous'}if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}var p=location.pathname,f=${JSON.stringify(common)},g=${JSON.stringify(registration)},t=${JSON.stringify(texts)},c=${fallback};try{var r=(${localeFromRecord})(JSON.parse(localStorage.getItem(${JSON.stringify(PERSISTED_KEY_PREFIX + LOCALE_RECORD_KEY)})||'null'));if(r)c=r.languageCode}catch(e){}f=f.concat(t[c]||t[${fallback}]||[]);if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}.concat(g)}var left=f.length;function kind(h){return /\\.css$/.test(h)?'style':'script'}function next(){if(--left===0)g.forEach(function(h){a(h,kind(h))})}f.forEach(function(h){a(h,kind(h),next)})}catch(e){}})()</script>`;
         let placed = false;
         const head = html.replace(fontLink, () => {
           if (placed) return '';

@@ -60,8 +60,8 @@ export const HOME_PAGE = 'src/pages/driver_home_page.tsx';
 export const HOME_MAP = 'src/pages/home/home_map.tsx';
 /** Registration and the wait for approval: the gate shows them only to a driver it does not let through. */
 export const SIGNUP_PAGES = 'src/pages/signup/registration.ts';
-/** The working pages' texts, one module (and chunk) per language; matches a relative or an absolute path. */
-export const APP_TEXTS = /(^|[\\/])src[\\/]l10n[\\/]app_(tr|en|de|ar)\.ts$/;
+/** The working pages' texts, one module (and chunk) per language (`app_xx.ts`); matches a relative or an absolute path. */
+export const APP_TEXTS = /(^|[\\/])src[\\/]l10n[\\/]app_([a-z]{2,3})\.ts$/;
 
 export function signedInChunking(root: string) {
   const entry = resolve(root, 'src/main.tsx');

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
+import type { Language } from '../../src/l10n/languages';
 import { unnamedControls } from './a11y';
 
-export type GalleryLanguage = 'tr' | 'en' | 'de' | 'ar';
+export type GalleryLanguage = Language;
 export type GalleryMode = 'light' | 'dark';
 
 export interface Box {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { Language } from '../../src/l10n/languages';
 import { DriverApp } from './driver_app';
 
 /** The settings page and what opens from it: the theme page, the profile editor, the sheets and dialogs. */
@@ -91,7 +92,7 @@ export class SettingsScreen {
     await this.byId('theme.page').waitFor({ state: 'detached' });
   }
 
-  async chooseLanguage(code: 'tr' | 'en' | 'de' | 'ar'): Promise<void> {
+  async chooseLanguage(code: Language): Promise<void> {
     await this.byId('settings.language').click();
     await this.byId(`settings.language.${code}`).click();
     await this.byId('settings.languageSheet').waitFor({ state: 'detached' });

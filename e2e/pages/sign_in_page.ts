@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { Language } from '../../src/l10n/languages';
 
 /** The sign-in page: phone step, code step and the language selector. */
 export class SignInPage {
@@ -40,7 +41,7 @@ export class SignInPage {
     return this.cells().evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
   }
 
-  async chooseLanguage(code: 'tr' | 'en' | 'de' | 'ar'): Promise<void> {
+  async chooseLanguage(code: Language): Promise<void> {
     await this.page.getByTestId(`auth.language.${code}`).click();
   }
 

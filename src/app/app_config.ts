@@ -1,3 +1,6 @@
+import { DEFAULT_LANGUAGE } from '../core/models/app_locale';
+import { fullLocale, shippedLanguages } from '../l10n/languages';
+
 export type BrandMode = 'kestrane';
 export type AppThemeMode = 'dark' | 'light' | 'system';
 export type AuthMode = 'otp';
@@ -18,8 +21,8 @@ export function buildAppConfig(): AppConfig {
   return Object.freeze({
     brand: 'kestrane',
     themeMode: 'dark',
-    supportedLocales: Object.freeze(['tr-TR', 'en-US', 'de-DE', 'ar-SA']),
-    defaultLocale: 'tr',
+    supportedLocales: Object.freeze(shippedLanguages.map((l) => fullLocale(l.code).tag)),
+    defaultLocale: DEFAULT_LANGUAGE,
     localizationsDelegates: Object.freeze(['AppLocalizations', 'formats', 'widgets', 'directionality']),
     authMode: 'otp',
     title: 'Kestrane Driver',

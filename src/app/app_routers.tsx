@@ -3,6 +3,7 @@ import { BrowserRouter, MemoryRouter, Navigate, type RouteObject, useRoutes } fr
 import { type AuthState, Authenticated, AuthInitial } from '../core/state/auth_bloc';
 import { LoginPage } from '../auth/login_page';
 import { SplashPage } from '../ui/widgets/splash_page';
+import { useFirstPaintHandOver } from './first_paint';
 import { lazyPage } from './chunk_loader';
 import { signedInChunks } from './signed_in_chunks';
 
@@ -23,9 +24,18 @@ export interface AppRouter {
   readonly routes: readonly RouteObject[];
 }
 
+/**
+ * The sign-in page; the page's static copy, painted before the app ran, gives way in the frame it first
+ * shows in (its own layout effects run first, in the same commit).
+ */
+function SignInRoute() {
+  useFirstPaintHandOver();
+  return <LoginPage />;
+}
+
 export const signedOutRouter: AppRouter = {
   id: 'signedOut',
-  routes: [{ path: '*', element: <LoginPage /> }],
+  routes: [{ path: '*', element: <SignInRoute /> }],
 };
 
 export const signedInRouter: AppRouter = {

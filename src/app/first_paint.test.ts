@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { chooseFirstPaint, type FirstPaintChoice } from './first_paint';
+import { AppLocale } from '../core/models/app_locale';
+import { LocaleCubit } from '../core/state/locale_cubit';
+import { BrowserKeyValueStore } from '../platform/key_value_store';
+import { chooseFirstPaint, type FirstPaintChoice, firstPaintLanguages } from './first_paint';
 
 function storage(entries: Record<string, string>): Pick<Storage, 'length' | 'key' | 'getItem'> {
   const keys = Object.keys(entries);
@@ -45,6 +48,8 @@ describe('which first paint a start shows', () => {
     ],
     ['a language without a copy', locale({ languageCode: 'fr' }), {}, null],
     ['an unreadable language record', { 'kz.state.LocaleCubit': '{oops' }, {}, tr],
+    ['a language record of the wrong shape', locale({ languageCode: 7 }), {}, tr],
+    ['a replaced code in its current form', locale({ languageCode: 'iw' }), {}, null],
     ['light kept', theme({ themeMode: 'light' }), { dark: true }, { ...tr, theme: 'light' }],
     [
       '"system" follows the device',
@@ -56,12 +61,39 @@ describe('which first paint a start shows', () => {
     ['an unreadable theme record: the default', { 'kz.state.ThemeCubit': '[1]' }, { dark: false }, tr],
   ])('%s', (_, entries, start, expected) => {
     expect(
-      chooseFirstPaint({
-        storage: storage(entries),
-        pathname: start.pathname ?? '/',
-        width: start.width ?? 390,
-        prefersDark: start.dark ?? true,
-      }),
+      chooseFirstPaint(
+        {
+          storage: storage(entries),
+          pathname: start.pathname ?? '/',
+          width: start.width ?? 390,
+          prefersDark: start.dark ?? true,
+        },
+        firstPaintLanguages(),
+      ),
     ).toEqual(expected);
+  });
+});
+
+describe('the kept language, as the locale holder writes it and the page reads it', () => {
+  it.each([
+    [new AppLocale('ar', 'SA'), { language: 'ar', lang: 'ar-SA', dir: 'rtl' }],
+    [new AppLocale('de'), { language: 'de', lang: 'de', dir: 'ltr' }],
+  ])('%s', (locale, expected) => {
+    const entries = new Map<string, string>();
+    const local = {
+      get length() {
+        return entries.size;
+      },
+      key: (i: number) => [...entries.keys()][i] ?? null,
+      getItem: (k: string) => entries.get(k) ?? null,
+      setItem: (k: string, v: string) => void entries.set(k, v),
+      removeItem: (k: string) => void entries.delete(k),
+      clear: () => entries.clear(),
+    } as Storage;
+    const cubit = new LocaleCubit(new BrowserKeyValueStore(undefined, local));
+    cubit.setLocale(locale);
+    const start = { storage: local, pathname: '/', width: 390, prefersDark: true };
+    expect(chooseFirstPaint(start, firstPaintLanguages())).toEqual({ ...expected, theme: 'dark' });
+    void cubit.close();
   });
 });

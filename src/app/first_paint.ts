@@ -12,14 +12,15 @@
  * they need passed in).
  */
 import { useLayoutEffect } from 'react';
+import { LOCALE_RECORD_KEY, localeFromRecord } from '../core/models/app_locale';
+import { defaultLanguage, type Language, languages, type TextDirection } from '../l10n/languages';
+import { PERSISTED_KEY_PREFIX } from '../platform/key_value_store';
 
 /** The element that carries the shown copy; its templates are `kz-first-paint-<language>`. */
 export const FIRST_PAINT_ID = 'kz-first-paint';
 
-export type FirstPaintLanguage = 'tr' | 'en' | 'de' | 'ar';
-
 export interface FirstPaintChoice {
-  language: FirstPaintLanguage;
+  language: Language;
   /** `<html lang>` as the app sets it ("ar", "de-AT"). */
   lang: string;
   dir: 'ltr' | 'rtl';
@@ -35,13 +36,37 @@ export interface FirstPaintStart {
   prefersDark: boolean;
 }
 
+/** What the page knows of the languages (from their registry) and how the locale holder's record reads. */
+export interface FirstPaintLanguages {
+  /** The copies' languages with their direction; the first is the default. */
+  directions: Record<string, TextDirection>;
+  /** The locale holder's record in the page's storage ("kz.state.LocaleCubit"). */
+  recordKey: string;
+  readRecord: typeof localeFromRecord;
+}
+
+/** The languages' side of the page's script, from the registry (the default language first). */
+export function firstPaintLanguages(): FirstPaintLanguages {
+  const ordered = [...languages].sort(
+    (a, b) => Number(b.code === defaultLanguage) - Number(a.code === defaultLanguage),
+  );
+  return {
+    directions: Object.fromEntries(ordered.map((l) => [l.code, l.direction])),
+    recordKey: PERSISTED_KEY_PREFIX + LOCALE_RECORD_KEY,
+    readRecord: localeFromRecord,
+  };
+}
+
 /**
  * Which copy the start shows, or null when the app will show something else: a kept supabase-js session
  * (the signed-in pages), an address other than "/" (a deep link), a wide window (the sign-in page's wide
  * layout), or a kept language the copies do not cover. Language and theme are read the way their holders
  * read them (`kz.state.LocaleCubit`, `kz.state.ThemeCubit`), with the shell's defaults (Turkish, dark).
  */
-export function chooseFirstPaint(start: FirstPaintStart): FirstPaintChoice | null {
+export function chooseFirstPaint(
+  start: FirstPaintStart,
+  known: FirstPaintLanguages,
+): FirstPaintChoice | null {
   const storage = start.storage;
   if (start.pathname !== '/' || start.width >= 768) return null;
   for (let i = 0; i < storage.length; i++) {
@@ -50,7 +75,7 @@ export function chooseFirstPaint(start: FirstPaintStart): FirstPaintChoice | nul
   // A record that is missing or cannot be read is null, as the holders treat it.
   const record = (key: string): Record<string, unknown> | null => {
     try {
-      const json: unknown = JSON.parse(storage.getItem(`kz.state.${key}`) ?? 'null');
+      const json: unknown = JSON.parse(storage.getItem(key) ?? 'null');
       return json !== null && typeof json === 'object' && !Array.isArray(json)
         ? (json as Record<string, unknown>)
         : null;
@@ -58,22 +83,25 @@ export function chooseFirstPaint(start: FirstPaintStart): FirstPaintChoice | nul
       return null;
     }
   };
-  const locale = record('LocaleCubit');
-  let language = 'tr';
-  let lang = 'tr';
-  if (locale && typeof locale.languageCode === 'string') {
-    language = locale.languageCode.trim().toLowerCase();
-    const country = typeof locale.countryCode === 'string' ? locale.countryCode.trim().toUpperCase() : '';
-    lang = country ? `${language}-${country}` : language;
+  const fallback = Object.keys(known.directions)[0] as Language;
+  let locale: ReturnType<typeof localeFromRecord> = null;
+  try {
+    const json = record(known.recordKey);
+    locale = json && known.readRecord(json);
+  } catch {
+    // a record of the wrong shape: the holder reads it as none
   }
-  if (language !== 'tr' && language !== 'en' && language !== 'de' && language !== 'ar') return null;
-  const mode = record('ThemeCubit');
+  const language = (locale?.languageCode ?? fallback) as Language;
+  const lang = locale?.countryCode ? `${language}-${locale.countryCode}` : language;
+  const dir = known.directions[language];
+  if (!dir) return null;
+  const mode = record('kz.state.ThemeCubit');
   let theme: 'light' | 'dark' = 'dark';
   if (mode) {
     if (mode.themeMode === 'light' || mode.themeMode === 'dark') theme = mode.themeMode;
     else theme = start.prefersDark ? 'dark' : 'light';
   }
-  return { language, lang, dir: language === 'ar' ? 'rtl' : 'ltr', theme };
+  return { language, lang, dir, theme };
 }
 
 /** The theme's custom properties and the status bar's colour, for each of the two modes. */
@@ -85,6 +113,7 @@ export type FirstPaintThemes = Record<'light' | 'dark', { vars: Record<string, s
  */
 export function showFirstPaint(
   choose: typeof chooseFirstPaint,
+  known: FirstPaintLanguages,
   themes: FirstPaintThemes,
   textScale: (doc: Document) => unknown,
 ): void {
@@ -92,12 +121,15 @@ export function showFirstPaint(
   const root = doc.documentElement;
   let choice: FirstPaintChoice | null = null;
   try {
-    choice = choose({
-      storage: localStorage,
-      pathname: location.pathname,
-      width: innerWidth,
-      prefersDark: matchMedia ? matchMedia('(prefers-color-scheme: dark)').matches : true,
-    });
+    choice = choose(
+      {
+        storage: localStorage,
+        pathname: location.pathname,
+        width: innerWidth,
+        prefersDark: matchMedia ? matchMedia('(prefers-color-scheme: dark)').matches : true,
+      },
+      known,
+    );
   } catch {
     // Storage refused (private mode, blocked cookies): the app starts as it would without the copy.
   }

@@ -15,19 +15,18 @@ import { createAppThemeData } from '../ui/theme/app_theme_data';
 import { themeCssVariables } from '../ui/theme/theme_css';
 import { OverlayProvider } from '../ui/widgets/overlay';
 import { Providers, provideValue } from '../util/provider';
+import { type Language, languages } from '../l10n/languages';
 import {
   chooseFirstPaint,
   FIRST_PAINT_ID,
-  type FirstPaintLanguage,
   type FirstPaintThemes,
+  firstPaintLanguages,
   showFirstPaint,
 } from './first_paint';
 import { applyTextScale, clampTextScale } from './text_scale';
 
-const LANGUAGES: readonly FirstPaintLanguage[] = ['tr', 'en', 'de', 'ar'];
-
 /** The signed-out router's page as the shell shows it in `language`, without the shell's document effects. */
-function signInMarkup(language: FirstPaintLanguage): string {
+function signInMarkup(language: Language): string {
   // The page reads the holders only when the driver acts; these never see a backend.
   const bloc = new AuthBloc({ auth: new FakeAuthService() });
   const locale = new LocaleCubit(new MemoryKeyValueStore());
@@ -66,13 +65,20 @@ function themes(): FirstPaintThemes {
  * (JavaScript, to be written into the page as it is, before the first paint).
  */
 export function renderFirstPaint(): { style: string; templates: string; script: string } {
-  const templates = LANGUAGES.map(
-    (language) => `<template id="${FIRST_PAINT_ID}-${language}">${signInMarkup(language)}</template>`,
-  ).join('');
+  // One copy per language of the build (a production build has no pseudo-locale).
+  const templates = languages
+    .map(
+      ({ code: language }) =>
+        `<template id="${FIRST_PAINT_ID}-${language}">${signInMarkup(language)}</template>`,
+    )
+    .join('');
   // Over the app's own root until the app's sign-in page replaces it, laid out where that page will be.
   const style = `#${FIRST_PAINT_ID}{position:absolute;inset-block-start:0;inset-inline:0;z-index:1}`;
+  // The record's reader goes in as text with the rest: the script reaches nothing outside what it is given.
+  const { readRecord, ...known } = firstPaintLanguages();
   const script =
     `(function(){var clampTextScale=${clampTextScale};` +
-    `(${showFirstPaint})(${chooseFirstPaint},${JSON.stringify(themes())},${applyTextScale})})()`;
+    `var known=${JSON.stringify(known)};known.readRecord=${readRecord};` +
+    `(${showFirstPaint})(${chooseFirstPaint},known,${JSON.stringify(themes())},${applyTextScale})})()`;
   return { style, templates, script };
 }

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { hasAppCatalogue } from '../l10n/app_catalogue_registry';
 import { loadAppCatalogue } from '../l10n/app_catalogue_loader';
-import { useMaybeLocaleScope } from '../l10n/locale_provider';
+import { useLanguage } from '../l10n/locale_provider';
 import { registrationChunk } from './registration_chunk';
 import { signedInChunks } from './signed_in_chunks';
 import { type Provision, Providers, provideValue, Token, useReadOptional } from '../util/provider';
@@ -43,7 +43,7 @@ export function LazyGraph({
   // The working pages' texts, in the language shown, are fetched beside the graph's code while the graph
   // is needed. Signed out again, the sign-in page shows none of them: a language chosen there waits for them
   // only at the next sign-in, so their failing load is no start-up failure.
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const language = useLanguage();
   const [, textsArrived] = useState(0);
   const texts = hasAppCatalogue(language);
 

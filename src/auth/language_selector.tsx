@@ -1,21 +1,13 @@
 import { localeCubitToken } from '../core/state/locale_cubit';
 import { useHolder } from '../core/state/use_holder';
-import { canonicalLanguageCode, useMaybeLocaleScope } from '../l10n';
+import { canonicalLanguageCode, languages, useLanguage } from '../l10n';
 import { useRead } from '../util/provider';
-
-// Each language names itself, whatever the interface currently speaks.
-const languages = [
-  { code: 'tr', name: 'Türkçe' },
-  { code: 'en', name: 'English' },
-  { code: 'de', name: 'Deutsch' },
-  { code: 'ar', name: 'العربية' },
-] as const;
 
 /** "TR | EN | DE | AR": the active language in the accent colour; another one re-localizes the app at once. */
 export function LanguageSelector() {
   const localeCubit = useRead(localeCubitToken);
   const stored = useHolder(localeCubit);
-  const shown = useMaybeLocaleScope()?.language ?? 'tr';
+  const shown = useLanguage();
   const active = canonicalLanguageCode(stored?.languageCode ?? shown);
   return (
     <div className="k-language-selector" data-testid="auth.languages">
@@ -38,7 +30,8 @@ export function LanguageSelector() {
           >
             {/* The visible code starts the accessible name, so voice control finds the button by what it shows. */}
             {language.code.toUpperCase()}
-            <span className="k-sr-only"> {language.name}</span>
+            {/* Each language names itself, whatever the interface currently speaks. */}
+            <span className="k-sr-only"> {language.selfName}</span>
           </button>
         </span>
       ))}

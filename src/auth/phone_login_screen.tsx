@@ -13,7 +13,6 @@ import { CountryPickerSheet } from './country_picker_sheet';
 import { LanguageSelector } from './language_selector';
 import { PhoneDisplayFormatter } from '../core/state/phone_number_formatter';
 import { failedResultText } from './auth_failure';
-import { useFirstPaintHandOver } from '../app/first_paint';
 
 const digitsOf = (text: string) => text.replace(/\D/g, '');
 
@@ -34,8 +33,6 @@ export function PhoneLoginScreen({ config, embedded, onCodeSent }: PhoneLoginScr
   const [error, setError] = useState<string | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
   const mounted = useMountedRef();
-  // The page's static copy, painted before the app ran, gives way in the frame this page first shows in.
-  useFirstPaintHandOver();
 
   const typed = digitsOf(text).length;
   const missing = country.digits - typed;

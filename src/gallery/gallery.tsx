@@ -2,7 +2,8 @@ import './gallery.css';
 import type { ReactNode } from 'react';
 import { useRef, useState } from 'react';
 import { MemoryRouter } from 'react-router';
-import { LocaleProvider, useAppLocalizations, useL10n } from '../l10n/locale_provider';
+import { type Language, languageEntry, languages, resolveLanguage } from '../l10n/languages';
+import { LocaleProvider, useAppLocalizations, useL10n, useLanguage } from '../l10n/locale_provider';
 import {
   CalendarIcon,
   CallIcon,
@@ -66,8 +67,6 @@ import { Toggle } from '../ui/widgets/toggle';
 import type { VehicleTypeName } from '../ui/widgets/vehicle_type_selector';
 import { VehicleTypeSelector } from '../ui/widgets/vehicle_type_selector';
 
-const languages = ['tr', 'en', 'de', 'ar'] as const;
-type Language = (typeof languages)[number];
 const modes: ThemeMode[] = ['light', 'dark', 'system'];
 
 function readParams(): { lang: Language; mode: ThemeMode } {
@@ -75,7 +74,7 @@ function readParams(): { lang: Language; mode: ThemeMode } {
   const lang = params.get('lang');
   const mode = params.get('mode');
   return {
-    lang: (languages as readonly string[]).includes(lang ?? '') ? (lang as Language) : 'tr',
+    lang: resolveLanguage(lang),
     mode: modes.includes(mode as ThemeMode) ? (mode as ThemeMode) : 'dark',
   };
 }
@@ -96,7 +95,7 @@ export function Gallery() {
         <OverlayProvider>
           <main className="gallery" data-testid="gallery">
             <div className="gallery__toolbar" data-testid="gallery-toolbar">
-              {languages.map((l) => (
+              {languages.map(({ code: l }) => (
                 <SelectableChip
                   key={l}
                   label={l.toUpperCase()}
@@ -134,6 +133,7 @@ function Section({ title, children, id }: { title: string; children: ReactNode; 
 
 function Sections() {
   const t = useAppLocalizations();
+  const shown = useLanguage();
   const c = useL10n();
   const overlay = useOverlay();
   const [toggle, setToggle] = useState(true);
@@ -315,12 +315,12 @@ function Sections() {
             onPress={async () => {
               const choice = await showBottomSheet<string>(overlay, (close) => (
                 <SettingsGroup>
-                  {[t.languageNameTr, t.languageNameEn, t.languageNameDe, t.languageNameAr].map((name) => (
+                  {languages.map(({ selfName: name }) => (
                     <SettingsRow
                       key={name}
                       title={name}
                       showCheck
-                      selected={name === t.languageNameTr}
+                      selected={name === languageEntry(shown).selfName}
                       onTap={() => close(name)}
                     />
                   ))}
@@ -363,7 +363,7 @@ function Sections() {
           />
           <SettingsRow
             title={t.settingsLanguage}
-            value={t.languageNameTr}
+            value={languageEntry(shown).selfName}
             icon={<LanguageIcon />}
             showChevron
             onTap={() => {}}

@@ -187,11 +187,6 @@ export const appAr: AppLocalizations = {
   themeDarkMode: 'الوضع الداكن',
   themeDone: 'تم',
   passengerOrdinal: (n: number): string => `الراكب ${n}`,
-  // Names shown in their own language, the same in every catalogue
-  languageNameTr: 'Türkçe',
-  languageNameEn: 'English',
-  languageNameDe: 'Deutsch',
-  languageNameAr: 'العربية',
   settingsMapGoogle: 'Google Maps',
   // Registration files that cannot be used
   signupFileNotPhoto: 'هذا الملف ليس صورة. يرجى اختيار صورة.',

@@ -1,6 +1,6 @@
+import type { AppLocale } from '../core/models/app_locale';
 import type { AppLocalizations } from './app_en';
-import type { LocaleLike } from './locale';
-import { canonicalLanguageCode, isSupportedLanguage, localeTag } from './locale';
+import { canonicalLanguageCode, isSupportedLanguage, languageList, localeTag } from './languages';
 
 const installed = new Map<string, AppLocalizations>();
 
@@ -10,12 +10,12 @@ export function installAppCatalogues(catalogues: Readonly<Record<string, AppLoca
 }
 
 /** Whether the application catalogue of the locale's language is there to be read. */
-export function hasAppCatalogue(locale: LocaleLike): boolean {
+export function hasAppCatalogue(locale: AppLocale | string): boolean {
   return installed.has(canonicalLanguageCode(locale));
 }
 
 /** The application catalogue for a locale; an unsupported or not yet loaded language is a programming error. */
-export function appLocalizationsFor(locale: LocaleLike): AppLocalizations {
+export function appLocalizationsFor(locale: AppLocale | string): AppLocalizations {
   const language = canonicalLanguageCode(locale);
   const catalogue = installed.get(language);
   if (catalogue) return catalogue;
@@ -25,6 +25,6 @@ export function appLocalizationsFor(locale: LocaleLike): AppLocalizations {
     );
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${localeTag(locale)}". ` +
-      'The application supports the languages ar, de, en and tr.',
+      `The application supports the languages ${languageList()}.`,
   );
 }

@@ -190,11 +190,6 @@ export const appDe: AppLocalizations = {
   themeDarkMode: 'Dunkler Modus',
   themeDone: 'Fertig',
   passengerOrdinal: (n: number): string => `${n}. Fahrgast`,
-  // Names shown in their own language, the same in every catalogue
-  languageNameTr: 'Türkçe',
-  languageNameEn: 'English',
-  languageNameDe: 'Deutsch',
-  languageNameAr: 'العربية',
   settingsMapGoogle: 'Google Maps',
   // Registration files that cannot be used
   signupFileNotPhoto: 'Diese Datei ist kein Foto. Bitte wählen Sie ein Foto.',

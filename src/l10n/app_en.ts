@@ -188,11 +188,6 @@ export const appEn = {
   themeDarkMode: 'Dark Mode',
   themeDone: 'Done',
   passengerOrdinal: (n: number): string => `${n}. Passenger`,
-  // Names shown in their own language, the same in every catalogue
-  languageNameTr: 'Türkçe',
-  languageNameEn: 'English',
-  languageNameDe: 'Deutsch',
-  languageNameAr: 'العربية',
   settingsMapGoogle: 'Google Maps',
   // Registration files that cannot be used
   signupFileNotPhoto: 'This file is not a photo. Please choose a photo.',

@@ -188,11 +188,6 @@ export const appTr: AppLocalizations = {
   themeDarkMode: 'Koyu Mod',
   themeDone: 'Tamam',
   passengerOrdinal: (n: number): string => `${n}. Kişi`,
-  // Names shown in their own language, the same in every catalogue
-  languageNameTr: 'Türkçe',
-  languageNameEn: 'English',
-  languageNameDe: 'Deutsch',
-  languageNameAr: 'العربية',
   settingsMapGoogle: 'Google Maps',
   // Registration files that cannot be used
   signupFileNotPhoto: 'Bu dosya bir fotoğraf değil. Lütfen bir fotoğraf seçin.',

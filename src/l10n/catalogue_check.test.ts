@@ -4,7 +4,8 @@ import { coreCatalogues, l10nFor } from './catalogues';
 
 loadAppCatalogues();
 import { coreTr } from './core_tr';
-import { canonicalLanguageCode, textDirectionForLocale } from './locale';
+import { AppLocale } from '../core/models/app_locale';
+import { canonicalLanguageCode, languages, textDirectionForLocale } from './languages';
 import { toUpperCaseTr } from './turkish_text';
 
 // Texts are strings, functions of parameters, or null where a language has no such words (Turkish-only endings).
@@ -24,23 +25,27 @@ describe.each([
 ])('%s catalogue', (_name, catalogues) => {
   const english = Object.keys(catalogues.en ?? {}).sort();
 
-  it.each(['tr', 'en', 'de', 'ar'])('%s carries the same keys as English and no empty text', (language) => {
-    const catalogue = catalogues[language];
-    expect(catalogue).toBeDefined();
-    expect(Object.keys(catalogue ?? {}).sort()).toEqual(english);
-    expect(emptyTexts(catalogue ?? {})).toEqual([]);
-  });
+  it.each(languages.map((l) => l.code))(
+    '%s carries the same keys as English and no empty text',
+    (language) => {
+      const catalogue = catalogues[language];
+      expect(catalogue).toBeDefined();
+      expect(Object.keys(catalogue ?? {}).sort()).toEqual(english);
+      expect(emptyTexts(catalogue ?? {})).toEqual([]);
+    },
+  );
 });
 
 describe('catalogue lookup', () => {
   it('gives the Turkish core texts for an unsupported or absent language', () => {
     expect(l10nFor('fr-FR')).toBe(coreTr);
     expect(l10nFor(null)).toBe(coreTr);
-    expect(l10nFor({ languageCode: 'de', countryCode: 'AT' }).cancel).toBe('Abbrechen');
+    expect(l10nFor(new AppLocale('de', 'AT')).cancel).toBe('Abbrechen');
   });
 
   it('refuses an unsupported language for the application catalogue, naming the locale', () => {
     expect(() => appLocalizationsFor('fr-FR')).toThrow(/fr-FR/);
+    expect(() => appLocalizationsFor('fr-FR')).toThrow(/the languages ar, de, en, qps and tr\./);
     expect(appLocalizationsFor('ar_SA').navHome).toBe('الرئيسية');
   });
 
@@ -72,7 +77,7 @@ describe('text direction', () => {
 
   it('compares deprecated codes in their current form', () => {
     expect(canonicalLanguageCode('iw')).toBe('he');
-    expect(canonicalLanguageCode({ languageCode: 'in' })).toBe('id');
+    expect(canonicalLanguageCode(new AppLocale('in'))).toBe('id');
   });
 });
 

@@ -2,15 +2,19 @@ export type { AppLocalizations, AppTextKey } from './app_en';
 export { appLocalizationsFor } from './app_catalogue_registry';
 export { coreCatalogues, l10nFor } from './catalogues';
 export type { CoreTextKey, L10n } from './core_en';
-export type { LocaleLike, SupportedLanguage, TextDirection } from './locale';
+export type { Language, LanguageEntry, TextDirection } from './languages';
 export {
   canonicalLanguageCode,
   defaultLanguage,
+  fullLocale,
   isSupportedLanguage,
+  languageEntry,
+  languages,
   localeTag,
-  supportedLocales,
+  resolveLanguage,
+  shippedLanguages,
   textDirectionForLocale,
-} from './locale';
+} from './languages';
 export type { LocaleProviderProps, LocaleScope } from './locale_provider';
 export {
   createLocaleScope,
@@ -18,6 +22,7 @@ export {
   syncDocumentLocale,
   useAppLocalizations,
   useL10n,
+  useLanguage,
   useMaybeLocaleScope,
   useTextDirection,
 } from './locale_provider';

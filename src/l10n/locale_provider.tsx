@@ -1,19 +1,24 @@
 import type { ReactNode } from 'react';
+import type { AppLocale } from '../core/models/app_locale';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from './app_en';
 import { appLocalizationsFor, hasAppCatalogue } from './app_catalogue_registry';
 import { loadAppCatalogue } from './app_catalogue_loader';
 import { l10nFor } from './catalogues';
 import type { L10n } from './core_en';
-import { coreTr } from './core_tr';
-import type { LocaleLike, TextDirection } from './locale';
-import { canonicalLanguageCode, localeTag, textDirectionForLocale } from './locale';
+import {
+  type Language,
+  localeTag,
+  resolveLanguage,
+  type TextDirection,
+  textDirectionForLocale,
+} from './languages';
 
 export interface LocaleScope {
   /** BCP 47 tag of the active locale ("ar-SA", "tr"). */
   tag: string;
-  /** Canonical language code ("ar", "tr"). */
-  language: string;
+  /** The language shown: the locale's, or the default for one the interface does not speak. */
+  language: Language;
   direction: TextDirection;
   app: AppLocalizations;
   core: L10n;
@@ -21,11 +26,11 @@ export interface LocaleScope {
 
 const LocaleContext = createContext<LocaleScope | null>(null);
 
-export function createLocaleScope(locale: LocaleLike): LocaleScope {
+export function createLocaleScope(locale: AppLocale | string): LocaleScope {
   let app: AppLocalizations | null = null;
   return {
     tag: localeTag(locale),
-    language: canonicalLanguageCode(locale),
+    language: resolveLanguage(locale),
     direction: textDirectionForLocale(locale),
     // Read on first use: the sign-in screens never touch it, so its catalogue need not be loaded for them.
     get app() {
@@ -47,15 +52,15 @@ interface AppTextReaders {
 const AppTextReadersContext = createContext<AppTextReaders | null>(null);
 
 /** Sets `<html lang dir>` so the whole document, portals included, follows the locale. */
-export function syncDocumentLocale(locale: LocaleLike, doc: Document = document): void {
+export function syncDocumentLocale(locale: AppLocale | string, doc: Document = document): void {
   const root = doc.documentElement;
   root.lang = localeTag(locale);
   root.dir = textDirectionForLocale(locale);
 }
 
 export interface LocaleProviderProps {
-  /** The active locale; one of the four supported languages. */
-  locale: LocaleLike;
+  /** The active locale; one of the registry's languages. */
+  locale: AppLocale | string;
   /** Keep `<html lang dir>` in step with the locale (on by default; off for nested previews). */
   syncDocument?: boolean;
   children?: ReactNode;
@@ -117,9 +122,14 @@ export function useAppLocalizations(): AppLocalizations {
   return scope.app;
 }
 
-/** The core catalogue, or the Turkish variant when no scope is present. */
+/** The core catalogue, or the default language's (Turkish) when no scope is present. */
 export function useL10n(): L10n {
-  return useContext(LocaleContext)?.core ?? coreTr;
+  return useContext(LocaleContext)?.core ?? l10nFor(null);
+}
+
+/** The language shown, or the default (Turkish) outside a scope. */
+export function useLanguage(): Language {
+  return useContext(LocaleContext)?.language ?? resolveLanguage(null);
 }
 
 /** Direction of the active locale; left to right outside a scope. */

@@ -3,7 +3,8 @@ import { KzCallState } from '../core/models/kz_call';
 import type { VehicleType, VehicleTypeName } from '../core/models/vehicle_type';
 import { appLocalizationsFor } from './app_catalogue_registry';
 import type { AppLocalizations } from './app_en';
-import { type LocaleLike, resolveLanguage } from './locale';
+import type { AppLocale } from '../core/models/app_locale';
+import { resolveLanguage } from './languages';
 
 // The words of the records: a record names its state or kind, the application catalogue holds the text.
 
@@ -60,21 +61,22 @@ export interface VehicleTypeLabels {
   readonly vip: string;
 }
 
-const catalogue = (locale: LocaleLike | null | undefined) => appLocalizationsFor(resolveLanguage(locale));
+const catalogue = (locale: AppLocale | string | null | undefined) =>
+  appLocalizationsFor(resolveLanguage(locale));
 
 /** The localized status label of a call state. */
-export function callStatusLabel(locale: LocaleLike | null | undefined, state: KzCallState): string {
+export function callStatusLabel(locale: AppLocale | string | null | undefined, state: KzCallState): string {
   return catalogue(locale)[callStateTextKey(state)];
 }
 
 /** "SAW Airport", "IST Airport", … in the language; none for `unknown`. */
-export function airportLabel(locale: LocaleLike | null | undefined, airport: Airport): string | null {
+export function airportLabel(locale: AppLocale | string | null | undefined, airport: Airport): string | null {
   const key = airportTextKey(airport);
   return key === null ? null : catalogue(locale)[key];
 }
 
 /** The words of vehicle-type choices in a language. */
-export function vehicleTypeLabels(locale: LocaleLike | null | undefined): VehicleTypeLabels {
+export function vehicleTypeLabels(locale: AppLocale | string | null | undefined): VehicleTypeLabels {
   const t = catalogue(locale);
   return {
     vito: t.vehicleVito,
@@ -86,6 +88,9 @@ export function vehicleTypeLabels(locale: LocaleLike | null | undefined): Vehicl
 }
 
 /** The description shown when the type is chosen during registration. */
-export function vehicleTypeDescription(locale: LocaleLike | null | undefined, type: VehicleType): string {
+export function vehicleTypeDescription(
+  locale: AppLocale | string | null | undefined,
+  type: VehicleType,
+): string {
   return catalogue(locale)[vehicleTypeDescriptionKey(type)];
 }

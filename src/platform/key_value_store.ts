@@ -6,10 +6,13 @@ export interface KeyValueStore {
   clear(): void;
 }
 
+/** The prefix of the persisted state's keys in localStorage: the holder's key follows it ("kz.state.LocaleCubit"). */
+export const PERSISTED_KEY_PREFIX = 'kz.state.';
+
 /** localStorage under a prefix, so clearing the store leaves other keys (the backend session) alone. */
 export class BrowserKeyValueStore implements KeyValueStore {
   constructor(
-    private readonly prefix = 'kz.state.',
+    private readonly prefix = PERSISTED_KEY_PREFIX,
     private readonly storage: Storage = window.localStorage,
   ) {}
 

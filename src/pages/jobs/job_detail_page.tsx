@@ -6,7 +6,7 @@ import { airportLabel, callStatusLabel } from '../../l10n/record_texts';
 import { type MyJobsCubit, type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { routesCubitToken } from '../../core/state/routes_cubit';
 import { useHolder, useHolderSelect } from '../../core/state/use_holder';
-import { type AppLocalizations, useAppLocalizations, useL10n, useMaybeLocaleScope } from '../../l10n';
+import { type AppLocalizations, useAppLocalizations, useL10n, useLanguage } from '../../l10n';
 import { externalLinksToken } from '../../platform/external_links';
 import { ArrowBackIcon, CalendarIcon, ChevronEndIcon, CloseIcon, GroupIcon } from '../../ui/icons';
 import { AppLayout } from '../../ui/widgets/app_layout';
@@ -151,7 +151,7 @@ function DetailSheet({
   onOpenPassengers,
 }: JobDetailPageProps & { live: boolean; onOpenPassengers: () => void }) {
   const l10n = useAppLocalizations();
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const language = useLanguage();
   const routes = useHolder(useRead(routesCubitToken));
   const own = isOwnJob(call);
   const price = routes.priceFor(call.routeId);

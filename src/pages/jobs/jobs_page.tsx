@@ -6,7 +6,7 @@ import type { KzCall } from '../../core/models';
 import { type JobBoardState, jobBoardCubitToken } from '../../core/state/job_board_cubit';
 import { routesCubitToken } from '../../core/state/routes_cubit';
 import { useHolder, useHolderSelect } from '../../core/state/use_holder';
-import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { useAppLocalizations, useLanguage } from '../../l10n';
 import { ChevronEndIcon } from '../../ui/icons';
 import { AppLayout } from '../../ui/widgets/app_layout';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
@@ -70,7 +70,7 @@ function EmptyBoard() {
 
 function CallListCard({ jobs }: { jobs: readonly KzCall[] }) {
   const l10n = useAppLocalizations();
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const language = useLanguage();
   const routes = useHolder(useRead(routesCubitToken));
   const navigate = useNavigate();
   // Rows get a stable tap handler and look their call up by id, so a re-read board (new records for the

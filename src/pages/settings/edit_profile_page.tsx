@@ -8,7 +8,7 @@ import {
 } from '../../core/state/auth_bloc';
 import { AvatarUploadError } from '../../core/state/account_actions';
 import type { DriverProfile } from '../../core/models/driver_profile';
-import { useL10n, useMaybeLocaleScope } from '../../l10n';
+import { useL10n, useLanguage } from '../../l10n';
 import { useAppLocalizations } from '../../l10n';
 import { errorText, Logger } from '../../monitoring/logger';
 import { TelemetryService } from '../../monitoring/telemetry_service';
@@ -48,7 +48,7 @@ export function EditProfilePage({
 }) {
   const l10n = useAppLocalizations();
   const core = useL10n();
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const language = useLanguage();
   const overlay = useOverlay();
   const authBloc = useRead(authBlocToken);
   const { picker, urls, account } = useSettingsServices();

@@ -9,7 +9,7 @@ import { localeCubitToken } from '../../core/state/locale_cubit';
 import { themeCubitToken } from '../../core/state/theme_cubit';
 import { uedtsPreferenceCubitToken } from '../../core/state/uedts_preference_cubit';
 import { useHolder } from '../../core/state/use_holder';
-import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { languageEntry, resolveLanguage, useAppLocalizations, useLanguage } from '../../l10n';
 import { errorText, Logger } from '../../monitoring/logger';
 import { EditIcon, LogoutIcon } from '../../ui/icons';
 import { showConfirmDialog, showInfoDialog } from '../../ui/widgets/modal';
@@ -28,7 +28,7 @@ import { openFullPage } from './full_page';
 import { HeaderAvatar } from './header_avatar';
 import { headerName, initialsOf } from './profile_names';
 import { useSettingsServices } from './settings_services';
-import { languageChoices, showLanguageSheet, showSupportSheet } from './settings_sheets';
+import { showLanguageSheet, showSupportSheet } from './settings_sheets';
 import { ThemePage } from './theme_page';
 
 const log = Logger.get('_SettingsPageState');
@@ -46,7 +46,7 @@ function ProfileHeader({
   onEdit: () => void;
 }) {
   const l10n = useAppLocalizations();
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const language = useLanguage();
   const auth = useHolder(useRead(authBlocToken));
   const signedIn = auth instanceof Authenticated ? auth : null;
   const name = headerName(signedIn?.displayName, profile);
@@ -106,7 +106,8 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
       : themeMode === 'dark'
         ? l10n.settingsDarkMode
         : l10n.settingsSystemDefault;
-  const stored = languageChoices.find((c) => c.code === locale?.languageCode) ?? languageChoices[0];
+  // The stored language by its own name; Turkish (the default) when none is stored.
+  const stored = languageEntry(resolveLanguage(locale));
 
   const editProfile = async () => {
     const changed = await openFullPage<boolean>(
@@ -195,7 +196,7 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
         />
         <SettingsRow
           title={l10n.settingsLanguage}
-          value={l10n[stored.key]}
+          value={stored.selfName}
           showChevron
           onTap={() => void showLanguageSheet(overlay)}
           testId="settings.language"

@@ -1,6 +1,6 @@
 import { AuthRefreshRequested, authBlocToken } from '../../core/state/auth_bloc';
-import { AppLocale, localeCubitToken } from '../../core/state/locale_cubit';
-import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { localeCubitToken } from '../../core/state/locale_cubit';
+import { fullLocale, languages, useAppLocalizations, useLanguage } from '../../l10n';
 import { externalLinksToken } from '../../platform/external_links';
 import { showBottomSheet } from '../../ui/widgets/bottom_sheet';
 import type { OverlayController } from '../../ui/widgets/overlay';
@@ -9,29 +9,21 @@ import { SettingsRow } from '../../ui/widgets/settings_row';
 import { buildSettings } from '../../util/build_settings';
 import { useRead } from '../../util/provider';
 
-/** The four interface languages, with the full locale a choice stores. */
-export const languageChoices = [
-  { code: 'tr', locale: 'tr-TR', key: 'languageNameTr' },
-  { code: 'en', locale: 'en-US', key: 'languageNameEn' },
-  { code: 'de', locale: 'de-DE', key: 'languageNameDe' },
-  { code: 'ar', locale: 'ar-SA', key: 'languageNameAr' },
-] as const;
-
+// Each language is listed by its own name; a choice stores its full locale (tr-TR, en-US, …).
 function LanguageRows({ close }: { close: () => void }) {
-  const l10n = useAppLocalizations();
-  const shown = useMaybeLocaleScope()?.language ?? 'tr';
+  const shown = useLanguage();
   const cubit = useRead(localeCubitToken);
   return (
     <div className="k-settings-sheet" data-testid="settings.languageSheet">
       <SettingsGroup>
-        {languageChoices.map((choice) => (
+        {languages.map((choice) => (
           <SettingsRow
             key={choice.code}
-            title={l10n[choice.key]}
+            title={choice.selfName}
             selected={shown === choice.code}
             showCheck
             onTap={() => {
-              cubit.setLocale(AppLocale.parse(choice.locale));
+              cubit.setLocale(fullLocale(choice.code));
               close();
             }}
             testId={`settings.language.${choice.code}`}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { DateTimeRange } from '../../core/models/date_time_range';
-import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { useAppLocalizations, useLanguage } from '../../l10n';
 import { upperCaseFor } from '../../l10n/upper_case';
 import { CloseIcon } from '../../ui/icons';
 import { Button } from '../../ui/widgets/button';
@@ -50,7 +50,7 @@ export interface TripFilterPageProps {
 
 export function TripFilterPage({ initialRange, onClose, now = new Date() }: TripFilterPageProps) {
   const l10n = useAppLocalizations();
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const language = useLanguage();
   const [month, setMonth] = useState(() => firstOfMonth(initialRange?.start ?? now));
   const [selection, setSelection] = useState<Selection>(() => ({
     start: initialRange ? startOfDay(initialRange.start) : null,

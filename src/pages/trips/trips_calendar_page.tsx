@@ -3,7 +3,7 @@ import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { routesCubitToken, type RoutesState } from '../../core/state/routes_cubit';
 import { tripsCalendarCubitToken, tripsCalendarProvision } from '../../core/state/trips_calendar_cubit';
 import { useHolder } from '../../core/state/use_holder';
-import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { useAppLocalizations, useLanguage } from '../../l10n';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { prefersReducedMotion } from '../../ui/widgets/reduced_motion';
 import { Providers, useRead } from '../../util/provider';
@@ -71,7 +71,7 @@ export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
 
 function TripsCalendarView({ onClose }: { onClose: () => void }) {
   const l10n = useAppLocalizations();
-  const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const language = useLanguage();
   const calendar = useRead(tripsCalendarCubitToken);
   const { month, selected, rangeStart, rangeEnd, view, completed, monthLoading, loadingLater } =
     useHolder(calendar);

@@ -1,10 +1,10 @@
-import { useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
+import { useAppLocalizations, useLanguage } from '../../l10n';
 import { formatPattern } from '../../l10n/time_labels';
 import { CalendarIcon, ChevronEndIcon, ChevronStartIcon, LocationIcon } from '../../ui/icons';
 import { addMonths } from './calendar_math';
 
 export function useDisplayLanguage(): string {
-  return useMaybeLocaleScope()?.language ?? 'tr';
+  return useLanguage();
 }
 
 /** The round calendar switch; `active` is its look inside the calendar. */
