@@ -17,12 +17,10 @@ const notTests = '\\.test\\.tsx?$';
  * arrow is gone (the check then holds the rule for that file too).
  */
 const pendingExceptions = {
-  // The first paint's hand-over is the shell's; the sign-in screen reaches up for it.
-  screensIntoApp: ['^src/auth/phone_login_screen\\.tsx$'],
+  screensIntoApp: [],
   // The phone formatter speaks the text field's editing values.
   coreIntoUi: ['^src/core/state/phone_number_formatter\\.ts$'],
-  // The locale holder parses locales with the catalogue's rules; the language registry will own both.
-  coreIntoL10n: ['^src/core/state/locale_cubit\\.ts$'],
+  coreIntoL10n: [],
   // The registration's object names and file extension rules live in the driver repository.
   // The fake auth service (tests, development) speaks the auth client's types.
   screensIntoDataOrQuery: ['^src/pages/signup/signup_rules\\.ts$', '^src/auth/fake_auth_service\\.ts$'],
