@@ -3,6 +3,7 @@ import type { CallRepository } from '../../core/data/call_repository';
 import type { LatLng } from '../../core/models/geo_point';
 import type { TripData } from '../../core/models/trip_data';
 import { sliceTripRoute, type TripRoute } from '../../core/models/trip_route';
+import { TripTrack } from '../../core/models/trip_track';
 import { distanceMeters } from '../../util/geodesy';
 import { DASH } from './trip_labels';
 
@@ -11,6 +12,8 @@ export interface TripSummaryData {
   readonly route: TripRoute | null;
   /** Passenger records of the call; null when they could not be read. */
   readonly passengers: number | null;
+  /** The same movement as a timeline to replay; null with the route. */
+  readonly track: TripTrack | null;
 }
 
 export type MovementSource = Pick<ArchiveRepository, 'getTripChunks'>;
@@ -27,19 +30,23 @@ export async function loadTripSummary(
 ): Promise<TripSummaryData> {
   const plate = trip.plate ?? '';
   const { startTime, endTime } = trip;
-  const routeRead =
+  const none = { route: null, track: null };
+  const routeRead: Promise<{ route: TripRoute | null; track: TripTrack | null }> =
     plate.length > 0 && startTime !== null && endTime !== null
       ? movement
           .getTripChunks(plate, startTime, endTime)
-          .then((chunks) => sliceTripRoute(chunks, startTime, endTime))
-          .catch((): TripRoute | null => null)
-      : Promise.resolve(null);
+          .then((chunks) => ({
+            route: sliceTripRoute(chunks, startTime, endTime),
+            track: TripTrack.of(chunks, startTime, endTime),
+          }))
+          .catch(() => none)
+      : Promise.resolve(none);
   const passengerRead = passengers
     .fetchPassengers(trip.id)
     .then((list) => list.length)
     .catch((): number | null => null);
-  const [route, count] = await Promise.all([routeRead, passengerRead]);
-  return { route, passengers: count };
+  const [{ route, track }, count] = await Promise.all([routeRead, passengerRead]);
+  return { route, track, passengers: count };
 }
 
 /** The route's length in metres, each segment rounded to whole metres; null below two points. */
