@@ -7,6 +7,7 @@ import type { KnipConfig } from 'knip';
 const config: KnipConfig = {
   entry: [
     'src/gallery/main.tsx',
+    'bench/pages/*.tsx',
     'scripts/*.ts',
     'bench/*.bench.ts',
     'e2e/**/*.e2e.ts',

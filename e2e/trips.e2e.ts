@@ -212,6 +212,46 @@ describe('trips and earnings', () => {
     expect(await trips.page.getByTestId('tripStopVia').textContent()).toBe('İstanbul Havalimanı → Beşiktaş');
   });
 
+  it('the replay slider moves the vehicle along the recorded road and tells the speed there', async () => {
+    const trips = await driverOnTrips();
+    await showRecentTrips(trips);
+    await trips.page.getByTestId('tripHistoryCompleted-2103').click();
+    await trips.routeMap().waitFor();
+    const slider = trips.page.getByTestId('tripReplaySlider');
+    await slider.waitFor();
+    const vehicle = trips.page.getByTestId('map.vehicle');
+    const at = async () => {
+      const b = await vehicle.boundingBox();
+      return {
+        x: Math.round(b!.x),
+        y: Math.round(b!.y),
+        speed: await trips.page.getByTestId('tripReplaySpeed').textContent(),
+      };
+    };
+    // at first the vehicle stands at the start ring
+    const start = await trips.page.getByTestId('map.routeStart').boundingBox();
+    const first = await at();
+    expect(Math.abs(first.x + 20 - (start!.x + start!.width / 2))).toBeLessThan(30);
+    // dragging to the middle and to the end moves it; the end is the end pin's place
+    await slider.focus();
+    const max = Number(await slider.getAttribute('max'));
+    const min = Number(await slider.getAttribute('min'));
+    await slider.evaluate(
+      (el, v) => {
+        const input = el as HTMLInputElement;
+        input.value = String(v);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      Math.round((min + max) / 2 / 1000) * 1000,
+    );
+    await expect.poll(at).not.toEqual(first);
+    expect((await at()).speed).toMatch(/^\d+ km\/sa$/);
+    await trips.page.keyboard.press('End');
+    const end = await trips.page.getByTestId('map.routeEnd').boundingBox();
+    await expect.poll(async () => Math.abs((await at()).x + 20 - (end!.x + end!.width / 2))).toBeLessThan(30);
+    expect(await slider.getAttribute('aria-valuetext')).toMatch(/^\d\d:\d\d:\d\d, \d+ km\/sa$/);
+  });
+
   it('the summary in Arabic is mirrored', async () => {
     const trips = await driverOnTrips({ locale: 'ar', colorScheme: 'light' });
     expect(await trips.page.evaluate(() => document.documentElement.dir)).toBe('rtl');

@@ -148,6 +148,8 @@ export const appAr: AppLocalizations = {
   tripSummaryPassengersUnit: 'ركاب',
   tripSummaryEarnings: 'الأرباح',
   tripSummaryPickupStop: 'Kestrane',
+  // Trip replay
+  tripReplayLabel: 'إعادة عرض الرحلة',
   // Settings page
   settingsTitle: 'الإعدادات',
   settingsTheme: 'المظهر',

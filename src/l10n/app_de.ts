@@ -151,6 +151,8 @@ export const appDe: AppLocalizations = {
   tripSummaryPassengersUnit: 'Fahrgäste',
   tripSummaryEarnings: 'Verdienst',
   tripSummaryPickupStop: 'Kestrane',
+  // Trip replay
+  tripReplayLabel: 'Fahrt abspielen',
   // Settings page
   settingsTitle: 'Einstellungen',
   settingsTheme: 'Design',

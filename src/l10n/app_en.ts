@@ -149,6 +149,8 @@ export const appEn = {
   tripSummaryPassengersUnit: 'passengers',
   tripSummaryEarnings: 'Earnings',
   tripSummaryPickupStop: 'Kestrane',
+  // Trip replay
+  tripReplayLabel: 'Replay the trip',
   // Settings page
   settingsTitle: 'Settings',
   settingsTheme: 'Theme',

@@ -149,6 +149,8 @@ export const appTr: AppLocalizations = {
   tripSummaryPassengersUnit: 'yolcu',
   tripSummaryEarnings: 'Kazanç',
   tripSummaryPickupStop: 'Kestrane',
+  // Trip replay
+  tripReplayLabel: 'Yolculuğu oynat',
   // Settings page
   settingsTitle: 'Ayarlar',
   settingsTheme: 'Tema',

@@ -21,3 +21,4 @@ export { MapLocationPin, MapPolyline, MapTimePill, RouteMap, TripRoutePolyline }
 export type { StationAlertProps } from './station_alert';
 export { StationAlert } from './station_alert';
 export { VehicleLocationMarker, VehicleMarker, vehicleMarkerSize } from './vehicle_marker';
+export { ReplayRouteLines, ReplayVehicle, useSpeedBandColors } from './route_replay';

@@ -62,7 +62,7 @@ describe('TripSummaryCubit', () => {
           { fetchPassengers: async () => Promise.reject(new Error('offline')) },
         ),
       act: (c) => c.load(),
-      expect: [new TripSummaryState({ route: null, passengers: null })],
+      expect: [new TripSummaryState({ route: null, track: null, passengers: null })],
     });
   });
 });

@@ -2,6 +2,7 @@ import { type ArchiveRepository, archiveRepositoryToken } from '../data/archive_
 import { type CallRepository, callRepositoryToken } from '../data/call_repository';
 import type { TripData } from '../models/trip_data';
 import { sliceTripRoute, type TripRoute } from '../models/trip_route';
+import { TripTrack } from '../models/trip_track';
 import { type Provision, provide, Token } from '../../util/provider';
 import { sameRecord } from '../../util/records';
 import { Cubit } from './cubit';
@@ -11,6 +12,8 @@ export interface TripSummaryData {
   readonly route: TripRoute | null;
   /** Passenger records of the call; null when they could not be read. */
   readonly passengers: number | null;
+  /** The same movement as a timeline to replay; null with the route. */
+  readonly track: TripTrack | null;
 }
 
 export type MovementSource = Pick<ArchiveRepository, 'getTripChunks'>;
@@ -27,19 +30,23 @@ export async function loadTripSummary(
 ): Promise<TripSummaryData> {
   const plate = trip.plate ?? '';
   const { startTime, endTime } = trip;
-  const routeRead =
+  const none = { route: null, track: null };
+  const routeRead: Promise<{ route: TripRoute | null; track: TripTrack | null }> =
     plate.length > 0 && startTime !== null && endTime !== null
       ? movement
           .getTripChunks(plate, startTime, endTime)
-          .then((chunks) => sliceTripRoute(chunks, startTime, endTime))
-          .catch((): TripRoute | null => null)
-      : Promise.resolve(null);
+          .then((chunks) => ({
+            route: sliceTripRoute(chunks, startTime, endTime),
+            track: TripTrack.of(chunks, startTime, endTime),
+          }))
+          .catch(() => none)
+      : Promise.resolve(none);
   const passengerRead = passengers
     .fetchPassengers(trip.id)
     .then((list) => list.length)
     .catch((): number | null => null);
-  const [route, count] = await Promise.all([routeRead, passengerRead]);
-  return { route, passengers: count };
+  const [{ route, track }, count] = await Promise.all([routeRead, passengerRead]);
+  return { route, track, passengers: count };
 }
 
 export class TripSummaryState {

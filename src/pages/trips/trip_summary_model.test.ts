@@ -85,7 +85,7 @@ describe('trip summary', () => {
       },
     });
     const data = await loadTripSummary(tripOf({ distance: null }), s.movement, s.passengers);
-    expect(data).toEqual({ route: null, passengers: null });
+    expect(data).toEqual({ route: null, track: null, passengers: null });
     expect(summaryStats(tripOf({ distance: null }), data)).toEqual({
       distance: '—',
       speed: '—',
@@ -94,7 +94,7 @@ describe('trip summary', () => {
   });
 
   it('a route of one point keeps the stored distance but shows the route speed', () => {
-    const data = { route: new TripRoute([latLng(41, 29)], 37.6), passengers: 1 };
+    const data = { route: new TripRoute([latLng(41, 29)], 37.6), track: null, passengers: 1 };
     expect(summaryStats(tripOf(), data)).toEqual({ distance: '2,0', speed: '38', passengers: '1' });
   });
 

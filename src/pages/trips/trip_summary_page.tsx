@@ -16,11 +16,12 @@ import { HeaderSheet } from '../../ui/widgets/header_sheet';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
 import { StatusChip } from '../../ui/widgets/status_chip';
 import { TappableSurface } from '../../ui/widgets/tappable_surface';
-import { RouteMap } from '../../map';
+import { ReplayRouteLines, ReplayVehicle, RouteMap } from '../../map';
 import { Providers, useRead } from '../../util/provider';
 import { dateLabel } from '../../l10n/time_labels';
 import { DASH, kurusOrDash } from './trip_labels';
 import { summaryStats } from './trip_summary_model';
+import { TripReplayBar, useTripReplay } from './trip_replay';
 import {
   TripDateTag,
   TripEarningsRow,
@@ -110,6 +111,7 @@ function TripSummaryView({ trip }: { trip: TripData }) {
 
   const loading = data === null;
   const points = data?.route?.points ?? [];
+  const replay = useTripReplay(data?.track ?? null);
   const back = () => (window.history.length > 1 ? navigate(-1) : navigate('/trips'));
 
   return (
@@ -141,7 +143,11 @@ function TripSummaryView({ trip }: { trip: TripData }) {
                 endTime={trip.endTime}
                 label={l10n.tripSummaryTitle}
                 testId="tripRouteMap"
-              />
+              >
+                {replay ? <ReplayRouteLines track={replay.track} /> : null}
+                {replay ? <ReplayVehicle position={replay.position} /> : null}
+              </RouteMap>
+              {replay ? <TripReplayBar replay={replay} /> : null}
             </div>
           ) : (
             <div className="k-trip-summary__empty" data-testid="tripSummaryNoRoute">
