@@ -85,6 +85,11 @@ export interface QueryLimits {
    * every row it tests, which turns a one-second read into one of tens of seconds.
    */
   maxRegexTerms: number;
+  /**
+   * Embedded resources in the select list, at every level together: each is a join the planner weighs
+   * against the others, and 150 side by side made one statement run for eight seconds.
+   */
+  maxEmbeds: number;
 }
 
 export const DEFAULT_QUERY_LIMITS: QueryLimits = {
@@ -92,6 +97,7 @@ export const DEFAULT_QUERY_LIMITS: QueryLimits = {
   maxDepth: 8,
   maxPatternLength: 256,
   maxRegexTerms: 32,
+  maxEmbeds: 16,
 };
 
 /** PostgREST's `db-tx-end`: how a request's transaction ends and whether `Prefer: tx=` may change it. */
@@ -152,6 +158,7 @@ export function loadRestSettings(env: NodeJS.ProcessEnv = process.env): RestSett
         env.REST_MAX_REGEX_TERMS,
         DEFAULT_QUERY_LIMITS.maxRegexTerms,
       ),
+      maxEmbeds: positiveInt('REST_MAX_EMBEDS', env.REST_MAX_EMBEDS, DEFAULT_QUERY_LIMITS.maxEmbeds),
     },
   };
 }

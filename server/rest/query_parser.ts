@@ -122,6 +122,7 @@ export interface ParseLimits {
   maxDepth: number;
   maxPatternLength: number;
   maxRegexTerms: number;
+  maxEmbeds: number;
 }
 
 const NO_LIMITS: ParseLimits = {
@@ -129,6 +130,7 @@ const NO_LIMITS: ParseLimits = {
   maxDepth: 16,
   maxPatternLength: 100_000,
   maxRegexTerms: 10_000,
+  maxEmbeds: 10_000,
 };
 
 // `apikey` may come in the query string for the gateway; it is a credential, never a filter.
@@ -595,9 +597,34 @@ export function parseQuery(
     const filter = parseFilter(last, value);
     level(levels, path).conditions.push(filter);
   }
+  checkEmbeds(select, limits);
   checkLimits(levels, limits);
   return parsed;
 }
+
+/** Embedded resources at every level: each is one more join or subquery, wide ones as costly as deep ones. */
+function countEmbeds(items: SelectItem[]): number {
+  let n = 0;
+  for (const i of items) if (i.kind === 'embed') n += 1 + countEmbeds(i.select);
+  return n;
+}
+
+function checkEmbeds(select: SelectItem[], limits: ParseLimits): void {
+  const embeds = countEmbeds(select);
+  if (embeds > limits.maxEmbeds) {
+    throw limitError(
+      'select parameter',
+      `the request has ${embeds} embedded resources; at most ${limits.maxEmbeds} are allowed`,
+    );
+  }
+}
+
+/**
+ * A back-reference (`\1`…`\9`, a backslash not itself escaped) makes PostgreSQL's regular expression engine
+ * try every way to split the text between the groups: seconds for a few hundred characters. Without one the
+ * engine runs as an automaton, in time linear in the text.
+ */
+const BACK_REFERENCE = /(?<!\\)(?:\\\\)*\\[1-9]/;
 
 function hasAggregate(items: SelectItem[]): boolean {
   return items.some(
@@ -628,10 +655,17 @@ function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): voi
     if (REGEX_OPS.has(c.op)) regexes += count;
     if (PATTERN_OPS.has(c.op)) {
       for (const v of values) {
-        if (typeof v === 'string' && v.length > limits.maxPatternLength) {
+        if (typeof v !== 'string') continue;
+        if (v.length > limits.maxPatternLength) {
           throw limitError(
             'filter',
             `a ${c.op} pattern is ${v.length} characters long; at most ${limits.maxPatternLength} are allowed`,
+          );
+        }
+        if (REGEX_OPS.has(c.op) && BACK_REFERENCE.test(v)) {
+          throw limitError(
+            'filter',
+            `a ${c.op} pattern uses a back-reference; back-references are not allowed`,
           );
         }
       }
