@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Db, QueryResult, Transaction, TransactionOptions } from './database';
+import { FairLock } from './fair_lock';
 import { textParsers } from './value_parsers';
 
 const typeParsers = {
@@ -50,6 +51,8 @@ interface Corkable {
 export interface PostgresOptions {
   /** Pool size; the claim-race tests need more than the default. */
   max?: number;
+  /** Connections one caller (transaction lane) may hold at once; default a quarter of the pool, at least 1. */
+  perCaller?: number;
 }
 
 /** A PostgreSQL server through a pg Pool; LISTEN runs on one dedicated client. Sessions run in UTC. */
@@ -66,6 +69,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     options: '-c TimeZone=UTC',
   };
   const pool = new pg.Pool({ ...config, pipeline: true } as pg.PoolConfig);
+  // Transactions take a connection in fair turns, each caller within its share, so one caller's slow
+  // reads (many at once, each up to its statement limit) leave connections for everyone else.
+  const gate = new FairLock(config.max, options.perCaller ?? Math.max(1, Math.floor(config.max / 4)));
   // An idle client that dies (server restart) must not crash the process.
   pool.on('error', () => {});
   await pool.query('select 1');
@@ -120,6 +126,63 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     return client;
   }
 
+  async function runTransaction<T>(
+    fn: (tx: Transaction) => Promise<T>,
+    options?: TransactionOptions,
+  ): Promise<T> {
+    const client = await pool.connect();
+    // The pool's clients pipeline: every statement is written at once, without waiting for the answer to
+    // the one before, and the server runs them in order. BEGIN, asRole's settings and fn's first query so
+    // leave in one write and come back in one round trip, as on the embedded database; only COMMIT waits
+    // for fn, unless fn is one-shot, when COMMIT leaves with them too. Each statement has its own Sync, so
+    // after a failure inside the transaction block the later ones fail with "current transaction is
+    // aborted" and nothing of them runs (a COMMIT there ends the block as a rollback).
+    const issued: Promise<unknown>[] = [];
+    let ended = false;
+    const send = (sql: string, params?: unknown[]) => {
+      if (ended) return Promise.reject(new Error('statement issued after the end of a one-shot transaction'));
+      const run = submit(client, statement(sql, params));
+      run.catch((err: unknown) => forgetOn(err, sql));
+      issued.push(run);
+      return run;
+    };
+    try {
+      const stream = (client as unknown as { connection: { stream: Corkable } }).connection.stream;
+      // BEGIN and what fn issues before its first await leave in one write (one packet, one syscall).
+      stream.cork?.();
+      send('begin');
+      const tx: Transaction = {
+        async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
+          return wrapResult<R>(await send(sql, params));
+        },
+        async exec(sql: string) {
+          await send(sql);
+        },
+      };
+      let pending: Promise<T>;
+      try {
+        pending = fn(tx);
+        if (options?.oneShot) {
+          send('commit').catch(() => {});
+          ended = true;
+        }
+      } finally {
+        stream.uncork?.();
+      }
+      const result = await pending;
+      // Everything fn issued must have succeeded, even what it did not await.
+      await Promise.all(issued);
+      if (!ended) await client.query('commit');
+      return result;
+    } catch (err) {
+      await Promise.allSettled(issued);
+      if (!ended) await client.query('rollback').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
   let closed = false;
 
   return {
@@ -135,59 +198,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async exec(sql: string) {
       await pool.query(sql);
     },
-    async transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
-      const client = await pool.connect();
-      // The pool's clients pipeline: every statement is written at once, without waiting for the answer to
-      // the one before, and the server runs them in order. BEGIN, asRole's settings and fn's first query so
-      // leave in one write and come back in one round trip, as on the embedded database; only COMMIT waits
-      // for fn, unless fn is one-shot, when COMMIT leaves with them too. Each statement has its own Sync, so
-      // after a failure inside the transaction block the later ones fail with "current transaction is
-      // aborted" and nothing of them runs (a COMMIT there ends the block as a rollback).
-      const issued: Promise<unknown>[] = [];
-      let ended = false;
-      const send = (sql: string, params?: unknown[]) => {
-        if (ended)
-          return Promise.reject(new Error('statement issued after the end of a one-shot transaction'));
-        const run = submit(client, statement(sql, params));
-        run.catch((err: unknown) => forgetOn(err, sql));
-        issued.push(run);
-        return run;
-      };
-      try {
-        const stream = (client as unknown as { connection: { stream: Corkable } }).connection.stream;
-        // BEGIN and what fn issues before its first await leave in one write (one packet, one syscall).
-        stream.cork?.();
-        send('begin');
-        const tx: Transaction = {
-          async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
-            return wrapResult<R>(await send(sql, params));
-          },
-          async exec(sql: string) {
-            await send(sql);
-          },
-        };
-        let pending: Promise<T>;
-        try {
-          pending = fn(tx);
-          if (options?.oneShot) {
-            send('commit').catch(() => {});
-            ended = true;
-          }
-        } finally {
-          stream.uncork?.();
-        }
-        const result = await pending;
-        // Everything fn issued must have succeeded, even what it did not await.
-        await Promise.all(issued);
-        if (!ended) await client.query('commit');
-        return result;
-      } catch (err) {
-        await Promise.allSettled(issued);
-        if (!ended) await client.query('rollback').catch(() => {});
-        throw err;
-      } finally {
-        client.release();
-      }
+    transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+      return gate.run(() => runTransaction(fn, options), options?.lane);
     },
     async listen(channel, onPayload) {
       const client = await ensureListener();
