@@ -7,6 +7,7 @@ import { JSON_BODY_LIMIT, readBody, readJson } from '../http/body';
 import { errorResponse, HttpError, pgrstError } from '../http/errors';
 import { type Catalog, nearestName } from './catalog';
 import { fromPgError, isPgError } from './pg_errors';
+import { applyPrefer, type Prefer, parsePrefer } from './preferences';
 import { type ParsedQuery, parseQuery } from './query_parser';
 import {
   type BuildOptions,
@@ -18,41 +19,6 @@ import {
   type ReadStatement,
   type Statement,
 } from './sql_builder';
-
-export interface Prefer {
-  return?: 'minimal' | 'representation' | 'headers-only';
-  count?: CountKind;
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  tx?: 'commit' | 'rollback';
-  handling?: 'strict' | 'lenient';
-  missing?: 'default' | 'null';
-  maxAffected?: number;
-  /** Preferences this server does not know or does not take (PostgREST reports them with handling=strict). */
-  invalid: string[];
-}
-
-const PREFER_VALUES: Record<string, readonly string[]> = {
-  return: ['minimal', 'representation', 'headers-only'],
-  count: ['exact', 'planned', 'estimated'],
-  resolution: ['merge-duplicates', 'ignore-duplicates'],
-  tx: ['commit', 'rollback'],
-  handling: ['strict', 'lenient'],
-  missing: ['default', 'null'],
-};
-
-export function parsePrefer(header: string | undefined): Prefer {
-  const out: Prefer = { invalid: [] };
-  if (!header) return out;
-  for (const part of header.split(/[,;]/)) {
-    const raw = part.trim();
-    if (raw === '') continue;
-    const [k = '', v = ''] = raw.split('=').map((s) => s.trim());
-    if (k === 'max-affected' && /^\d{1,15}$/.test(v)) out.maxAffected = Number(v);
-    else if (PREFER_VALUES[k]?.includes(v)) (out as unknown as Record<string, string>)[k] = v;
-    else out.invalid.push(raw);
-  }
-  return out;
-}
 
 interface ResultRow {
   body: string | null;
@@ -243,30 +209,6 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
     return schema;
   }
 
-  /**
-   * Which preferences apply. Unknown ones and `tx` when the transaction end may not be overridden are
-   * ignored, or refused with PGRST122 under `handling=strict`, as PostgREST does.
-   */
-  function applyPrefer(prefer: Prefer): { rollback: boolean; applied: string[] } {
-    const overridable = txEnd.endsWith('-allow-override');
-    const invalid = [...prefer.invalid];
-    if (prefer.tx && !overridable) invalid.push(`tx=${prefer.tx}`);
-    if (prefer.handling === 'strict' && invalid.length > 0) {
-      throw pgrstError(
-        400,
-        'PGRST122',
-        'Invalid preferences given with handling=strict',
-        `Invalid preferences: ${invalid.join(', ')}`,
-      );
-    }
-    const base = txEnd.startsWith('rollback');
-    const rollback = overridable && prefer.tx ? prefer.tx === 'rollback' : base;
-    const applied: string[] = [];
-    if (prefer.handling) applied.push(`handling=${prefer.handling}`);
-    if (overridable && prefer.tx) applied.push(`tx=${prefer.tx}`);
-    return { rollback, applied };
-  }
-
   async function run(
     claims: JwtClaims,
     statement: Statement,
@@ -439,7 +381,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       const q = built ? null : parseQuery(new URL(href).searchParams, { limits });
       const { media, stripNulls } = negotiate(c.req.header('accept'));
       const single = media === 'object';
-      const { rollback, applied } = applyPrefer(prefer);
+      const { rollback, applied } = applyPrefer(prefer, txEnd);
       const body =
         write && method !== 'DELETE' ? await readJson(c.req.raw, tooLarge, invalidJson) : undefined;
       claims = await requestClaims(ctx, c);
@@ -534,7 +476,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       const q: ParsedQuery = parseQuery(url.searchParams, isGet ? { argNames, limits } : { limits });
       const prefer = parsePrefer(c.req.header('prefer'));
       const { media, stripNulls } = negotiate(c.req.header('accept'));
-      const { rollback, applied } = applyPrefer(prefer);
+      const { rollback, applied } = applyPrefer(prefer, txEnd);
       let args: unknown;
       let keys: string[] = [];
       const contentType = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
