@@ -1,13 +1,12 @@
 import { type Context, Hono } from 'hono';
 import { DEFAULT_QUERY_LIMITS, type QueryLimits, type RestSettings } from '../config';
 import { type BackendContext, AuthTokenError, type JwtClaims } from '../context';
-import { asRole } from '../db/as_role';
-import type { Queryable } from '../db/database';
 import { JSON_BODY_LIMIT, readBody, readJson } from '../http/body';
 import { errorResponse, HttpError, pgrstError } from '../http/errors';
 import { type Catalog, nearestName } from './catalog';
 import { fromPgError, isPgError } from './pg_errors';
 import { CONTENT_TYPE, type Media, negotiate, toCsv } from './media';
+import { both, maxAffectedCheck, type ResultRow, runStatement, singleCheck } from './execute';
 import { applyPrefer, type Prefer, parsePrefer } from './preferences';
 import { type ParsedQuery, parseQuery } from './query_parser';
 import {
@@ -18,15 +17,7 @@ import {
   chooseFunction,
   type CountKind,
   type ReadStatement,
-  type Statement,
 } from './sql_builder';
-
-interface ResultRow {
-  body: string | null;
-  page_total: number | string;
-  total: number | string | null;
-  inserted?: number | string | null;
-}
 
 export interface RestOptions {
   catalog: () => Catalog;
@@ -109,11 +100,6 @@ class BuiltReads {
   }
 }
 
-/** Ends the transaction without committing, keeping the result (`tx=rollback`). */
-class Rollback {
-  constructor(readonly row: ResultRow) {}
-}
-
 export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hono {
   const app = new Hono();
   const txEnd = options.settings?.txEnd ?? 'commit';
@@ -135,95 +121,6 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       );
     }
     return schema;
-  }
-
-  async function run(
-    claims: JwtClaims,
-    statement: Statement,
-    opts: {
-      check?: (row: ResultRow) => void;
-      rollback?: boolean;
-      estimate?: Statement;
-      /** Reads and calls of stable functions run read-only, as on PostgREST, so a write there fails alike. */
-      readOnly?: boolean;
-    } = {},
-  ): Promise<{ row: ResultRow; estimate: number | null }> {
-    // With nothing left to decide after the statement (no check, no rollback, no plan to read), COMMIT
-    // can leave with it: a failing statement aborts the block, and the COMMIT then ends it as a rollback.
-    const oneShot = !opts.check && !opts.rollback && !opts.estimate;
-    try {
-      return await asRole(
-        ctx.db,
-        claims,
-        async (tx: Queryable) => {
-          // Issued without awaiting: the access mode is set before the statement runs, in one round trip
-          // where the engine allows it; a failure of either surfaces below.
-          const ro = opts.readOnly ? tx.query('SET TRANSACTION READ ONLY') : null;
-          ro?.catch(() => {});
-          const result = tx.query<ResultRow>(statement.sql, statement.params);
-          result.catch(() => {});
-          await ro;
-          const { rows } = await result;
-          const row = rows[0] ?? { body: null, page_total: 0, total: null };
-          let estimate: number | null = null;
-          if (opts.estimate) {
-            const plan = await tx.query<{ 'QUERY PLAN': unknown }>(
-              `EXPLAIN (FORMAT JSON) ${opts.estimate.sql}`,
-              opts.estimate.params,
-            );
-            estimate = planRows(plan.rows[0]?.['QUERY PLAN']);
-          }
-          // Inside the transaction, so a failed check rolls the write back.
-          opts.check?.(row);
-          if (opts.rollback) throw new Rollback(row);
-          return { row, estimate };
-        },
-        { oneShot },
-      );
-    } catch (err) {
-      if (err instanceof Rollback) return { row: err.row, estimate: null };
-      throw err;
-    }
-  }
-
-  function singleCheck(row: ResultRow): void {
-    const n = Number(row.page_total);
-    if (n !== 1) {
-      throw pgrstError(
-        406,
-        'PGRST116',
-        'Cannot coerce the result to a single JSON object',
-        `The result contains ${n} rows`,
-      );
-    }
-  }
-
-  function maxAffectedCheck(
-    limit: number | undefined,
-    strict: boolean,
-  ): ((row: ResultRow) => void) | undefined {
-    if (limit === undefined || !strict) return undefined;
-    return (row) => {
-      const n = Number(row.total ?? row.page_total);
-      if (n > limit) {
-        throw pgrstError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${n} rows`,
-        );
-      }
-    };
-  }
-
-  function both(
-    ...checks: (((row: ResultRow) => void) | undefined)[]
-  ): ((row: ResultRow) => void) | undefined {
-    const present = checks.filter((c) => c !== undefined);
-    if (present.length === 0) return undefined;
-    return (row) => {
-      for (const c of present) c(row);
-    };
   }
 
   function singleBody(row: ResultRow): string {
@@ -324,7 +221,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
             buildRead(catalog, schema, rel, q!, prefer.count, buildOptions(stripNulls)),
             q!.levels.get('')?.offset ?? 0,
           );
-        const { row, estimate } = await run(claims, statement, {
+        const { row, estimate } = await runStatement(ctx.db, claims, statement, {
           check: single ? singleCheck : undefined,
           rollback,
           estimate: statement.estimate,
@@ -357,7 +254,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
         buildOptions(stripNulls),
       );
       const maxAffected = method === 'POST' ? undefined : prefer.maxAffected;
-      const { row } = await run(claims, statement, {
+      const { row } = await runStatement(ctx.db, claims, statement, {
         check: both(
           single && returnRows ? singleCheck : undefined,
           maxAffectedCheck(maxAffected, prefer.handling === 'strict'),
@@ -446,7 +343,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
         prefer.count !== undefined,
         buildOptions(stripNulls),
       );
-      const { row } = await run(claims, statement, {
+      const { row } = await runStatement(ctx.db, claims, statement, {
         check: both(
           single && !statement.scalar ? singleCheck : undefined,
           maxAffectedCheck(prefer.maxAffected, prefer.handling === 'strict'),
@@ -499,12 +396,4 @@ function countOf(
   if (kind === 'estimated' && n !== null && n <= ESTIMATE_EXACT_UP_TO) return n;
   // An estimate below what the page already holds would make no range; the page is the floor.
   return estimate === null ? n : Math.max(estimate, seen);
-}
-
-/** The planner's row estimate from `EXPLAIN (FORMAT JSON)`. */
-function planRows(plan: unknown): number | null {
-  const parsed = typeof plan === 'string' ? (JSON.parse(plan) as unknown) : plan;
-  const top = Array.isArray(parsed) ? (parsed[0] as { Plan?: { 'Plan Rows'?: number } }) : undefined;
-  const rows = top?.Plan?.['Plan Rows'];
-  return typeof rows === 'number' ? Math.round(rows) : null;
 }
