@@ -2,11 +2,20 @@ import { type Context, Hono } from 'hono';
 import { DEFAULT_QUERY_LIMITS, type QueryLimits, type RestSettings } from '../config';
 import { type BackendContext, AuthTokenError, type JwtClaims } from '../context';
 import { JSON_BODY_LIMIT, readBody, readJson } from '../http/body';
-import { errorResponse, HttpError, pgrstError } from '../http/errors';
+import { type HttpError, pgrstError } from '../http/errors';
 import { type Catalog, nearestName } from './catalog';
-import { fromPgError, isPgError } from './pg_errors';
-import { CONTENT_TYPE, type Media, negotiate, toCsv } from './media';
-import { both, maxAffectedCheck, type ResultRow, runStatement, singleCheck } from './execute';
+import { negotiate } from './media';
+import {
+  contentRange,
+  countOf,
+  preferenceHeader,
+  rangeStatus,
+  render,
+  respond,
+  restErrorResponse,
+  singleBody,
+} from './response';
+import { both, maxAffectedCheck, runStatement, singleCheck } from './execute';
 import { applyPrefer, type Prefer, parsePrefer } from './preferences';
 import { type ParsedQuery, parseQuery } from './query_parser';
 import {
@@ -15,7 +24,6 @@ import {
   buildRpc,
   buildWrite,
   chooseFunction,
-  type CountKind,
   type ReadStatement,
 } from './sql_builder';
 
@@ -51,18 +59,6 @@ function tooLarge(): HttpError {
 
 function invalidJson(reason: string): HttpError {
   return pgrstError(400, 'PGRST102', 'Empty or invalid json', reason);
-}
-
-/** Turns anything thrown while serving a request into a PostgREST-shaped response. */
-export function restErrorResponse(
-  err: unknown,
-  claims: JwtClaims | null,
-  log: (line: string) => void,
-): Response {
-  if (err instanceof HttpError) return errorResponse(err);
-  if (isPgError(err)) return errorResponse(fromPgError(err, !claims || claims.role === 'anon'));
-  log(`rest: unexpected error: ${(err as Error)?.stack ?? String(err)}`);
-  return errorResponse(pgrstError(500, 'PGRST000', 'Internal server error'));
 }
 
 interface BuiltRead {
@@ -121,55 +117,6 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
       );
     }
     return schema;
-  }
-
-  function singleBody(row: ResultRow): string {
-    const list = JSON.parse(row.body ?? '[]') as unknown[];
-    return JSON.stringify(list[0] ?? null);
-  }
-
-  function contentRange(offset: number, n: number, total: number | null): string {
-    const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
-    return `${range}/${total === null ? '*' : total}`;
-  }
-
-  /** 206 when the page is a part of a known total, 416 when the offset is past it (PGRST103). */
-  function rangeStatus(offset: number, n: number, total: number | null): number {
-    if (total === null) return 200;
-    if (offset > total) {
-      throw pgrstError(
-        416,
-        'PGRST103',
-        'Requested range not satisfiable',
-        `An offset of ${offset} was requested, but there are only ${total} rows.`,
-        null,
-        { 'Content-Range': `*/${total}` },
-      );
-    }
-    return n < total ? 206 : 200;
-  }
-
-  function render(row: ResultRow, media: Media, single: boolean): string {
-    if (single) return singleBody(row);
-    if (media === 'csv') return toCsv(row.body ?? '[]');
-    return row.body ?? '[]';
-  }
-
-  function respond(
-    status: number,
-    body: string | null,
-    headers: Record<string, string>,
-    media: Media = 'json',
-    head = false,
-  ): Response {
-    const h: Record<string, string> = { ...headers };
-    if (body !== null) h['Content-Type'] = CONTENT_TYPE[media];
-    return new Response(head || body === null ? null : body, { status, headers: h });
-  }
-
-  function preferenceHeader(headers: Record<string, string>, applied: (string | null | undefined)[]): void {
-    const list = applied.filter(Boolean) as string[];
-    if (list.length) headers['Preference-Applied'] = list.join(', ');
   }
 
   function buildOptions(stripNulls: boolean): BuildOptions {
@@ -376,24 +323,4 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
     c.json({ swagger: '2.0', info: { title: 'Kestrane local REST', version: '12' }, paths: {} }),
   );
   return app;
-}
-
-/**
- * The hosted project's row limit (its "Max rows" setting), up to which `count=estimated` is the exact count;
- * beyond it the planner's estimate, as PostgREST does.
- */
-const ESTIMATE_EXACT_UP_TO = 1000;
-
-function countOf(
-  kind: CountKind | undefined,
-  exact: number | string | null,
-  estimate: number | null,
-  seen: number,
-): number | null {
-  if (kind === undefined) return null;
-  const n = exact === null ? null : Number(exact);
-  if (kind === 'exact') return n;
-  if (kind === 'estimated' && n !== null && n <= ESTIMATE_EXACT_UP_TO) return n;
-  // An estimate below what the page already holds would make no range; the page is the floor.
-  return estimate === null ? n : Math.max(estimate, seen);
 }
