@@ -42,7 +42,14 @@ export function parsePrefer(header: string | undefined): Prefer {
  * Which preferences apply. Unknown ones and `tx` when the transaction end may not be overridden are
  * ignored, or refused with PGRST122 under `handling=strict`, as PostgREST does.
  */
-export function applyPrefer(prefer: Prefer, txEnd: TxEnd): { rollback: boolean; applied: string[] } {
+export interface AppliedPrefer {
+  /** The transaction ends in a rollback (`tx=rollback` where allowed, or the server's setting). */
+  rollback: boolean;
+  /** Preference-Applied entries of these preferences. */
+  applied: string[];
+}
+
+export function applyPrefer(prefer: Prefer, txEnd: TxEnd): AppliedPrefer {
   const overridable = txEnd.endsWith('-allow-override');
   const invalid = [...prefer.invalid];
   if (prefer.tx && !overridable) invalid.push(`tx=${prefer.tx}`);

@@ -3,6 +3,7 @@ import { errorResponse, HttpError, pgrstError } from '../http/errors';
 import type { ResultRow } from './execute';
 import { CONTENT_TYPE, type Media, toCsv } from './media';
 import { fromPgError, isPgError } from './pg_errors';
+import type { CallPlan, MutatePlan, ReadPlan } from './plan';
 import type { CountKind } from './sql_builder';
 
 /** The HTTP answer to a statement's result: status, Content-Range, Preference-Applied and the body. */
@@ -89,4 +90,54 @@ export function restErrorResponse(
   if (isPgError(err)) return errorResponse(fromPgError(err, !claims || claims.role === 'anon'));
   log(`rest: unexpected error: ${(err as Error)?.stack ?? String(err)}`);
   return errorResponse(pgrstError(500, 'PGRST000', 'Internal server error'));
+}
+
+/** A read's answer: 200, or 206/416 by the range against a known total. */
+export function respondRead(plan: ReadPlan, row: ResultRow, estimate: number | null): Response {
+  const { offset } = plan;
+  const n = Number(row.page_total);
+  const total = countOf(plan.count, row.total, estimate, offset + n);
+  const status = rangeStatus(offset, n, total);
+  const headers: Record<string, string> = {
+    'Content-Profile': plan.schema,
+    'Content-Range': contentRange(offset, n, total),
+  };
+  preferenceHeader(headers, plan.applied);
+  return respond(status, render(row, plan.media, plan.single), headers, plan.media, plan.head);
+}
+
+/** A write's answer: 201 for an insert (200 when it inserted nothing), 200 with rows, 204 without. */
+export function respondMutate(plan: MutatePlan, row: ResultRow): Response {
+  const n = Number(row.page_total);
+  const affected = Number(row.total ?? n);
+  const total = plan.count ? affected : null;
+  const post = plan.method === 'POST';
+  // PostgREST gives an insert's range as `*/total`, and an update's or delete's as the affected rows.
+  const range = post ? `*/${total ?? '*'}` : contentRange(0, affected, total);
+  const headers: Record<string, string> = { 'Content-Profile': plan.schema, 'Content-Range': range };
+  preferenceHeader(headers, plan.applied);
+  // A POST that inserted nothing (an upsert that only updated, an empty list) is 200, as on PostgREST.
+  const inserted = row.inserted === null || row.inserted === undefined ? affected : Number(row.inserted);
+  const status = post ? (inserted === 0 ? 200 : 201) : plan.returnRows ? 200 : 204;
+  if (!plan.returnRows) return respond(status, null, headers);
+  return respond(status, render(row, plan.media, plan.single), headers, plan.media);
+}
+
+/** A call's answer: 204 for a void function, an object for one row or value, else a ranged list. */
+export function respondCall(plan: CallPlan, row: ResultRow): Response {
+  const headers: Record<string, string> = { 'Content-Profile': plan.schema };
+  preferenceHeader(headers, plan.applied);
+  const { fn } = plan.call;
+  if (fn.returnsVoid) return respond(204, null, headers);
+  const { offset } = plan;
+  const n = Number(row.page_total);
+  const total = plan.count && row.total !== null ? Number(row.total) : null;
+  headers['Content-Range'] = contentRange(offset, n, total);
+  if (plan.statement.scalar) {
+    // A function returning one row gives an object, as PostgREST does.
+    const text = fn.resultColumns ? singleBody(row) : (row.body ?? 'null');
+    return respond(200, text, headers, plan.media === 'csv' ? 'json' : plan.media, plan.head);
+  }
+  const status = rangeStatus(offset, n, total);
+  return respond(status, render(row, plan.media, plan.single), headers, plan.media, plan.head);
 }
