@@ -1,13 +1,5 @@
-import { HttpError, pgrstError } from '../http/errors';
-import {
-  type Catalog,
-  type Column,
-  type DbFunction,
-  type ForeignKey,
-  ident,
-  nearestName,
-  type Relation,
-} from './catalog';
+import { type HttpError, pgrstError } from '../http/errors';
+import { type Catalog, type Column, type DbFunction, ident, nearestName, type Relation } from './catalog';
 import type {
   Condition,
   FieldRef,
@@ -17,6 +9,7 @@ import type {
   ParsedQuery,
   SelectItem,
 } from './query_parser';
+import { type Relationship, resolveRelationship } from './relationships';
 
 /**
  * Turns a parsed request into one parameterised statement. Identifiers come only from the catalog (quoted);
@@ -34,24 +27,6 @@ interface Source {
   columns: Map<string, Column>;
   /** The relation, when the source is one (embedding and computed fields need it). */
   relation?: Relation;
-}
-
-type EmbedItem = Extract<SelectItem, { kind: 'embed' }>;
-
-type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
-
-interface Embedding {
-  target: Relation;
-  cardinality: Cardinality;
-  toOne: boolean;
-  /** The FROM item of the child, aliased `alias`, and the conditions that tie it to the parent row. */
-  from(alias: string, parentAlias: string): { from: string; where: string[] };
-  /** How PostgREST describes the relationship in PGRST201 details. */
-  describe: string;
-  hintName: string;
-  /** Through a key a view carries over from its table. */
-  derived?: boolean;
-  constraint?: string;
 }
 
 /** What one select item becomes: an output expression and its key, or a star. */
@@ -286,174 +261,23 @@ export class SqlBuilder {
 
   // ---------------------------------------------------------------------------------------- embedding
 
-  private isUniqueIn(rel: Relation, cols: string[]): boolean {
-    const same = (key: string[]) => key.length === cols.length && key.every((k) => cols.includes(k));
-    return (rel.primaryKey.length > 0 && same(rel.primaryKey)) || rel.uniqueKeys.some(same);
-  }
-
-  private fkEmbedding(
-    fk: ForeignKey,
-    target: Relation,
-    pairs: [string, string][],
-    cardinality: Cardinality,
-  ): Embedding {
-    return {
-      target,
-      cardinality,
-      toOne: cardinality !== 'one-to-many',
-      from: (a, pa) => ({
-        from: `${ident(target.schema)}.${ident(target.name)} AS ${a}`,
-        where: pairs.map(([p, c]) => `${a}.${ident(c)} = ${pa}.${ident(p)}`),
-      }),
-      describe: `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
-      hintName: fk.name,
-      derived: fk.derived,
-      constraint: fk.name,
-    };
-  }
-
-  private embedding(parent: Source, item: EmbedItem): Embedding {
-    const rel = parent.relation;
-    const notFound = () =>
-      pgrstError(
-        400,
-        'PGRST200',
-        `Could not find a relationship between '${parent.label}' and '${item.name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${parent.label}' and '${item.name}' in the schema '${this.schema}', but no matches were found.`,
-      );
-    if (!rel) throw notFound();
-    const candidates: Embedding[] = [];
-    const fks = this.catalog.foreignKeys;
-    const byName = this.catalog.relation(rel.schema, item.name);
-    const hint = item.hint;
-    const hintCols = (fk: ForeignKey, cols: string[]) =>
-      hint === undefined || hint === fk.name || (cols.length === 1 && cols[0] === hint);
-    for (const fk of fks) {
-      // many-to-one (one-to-one when the key is unique): the parent holds the key
-      if (fk.tableOid === rel.oid && fk.schema === rel.schema && fk.table === rel.name) {
-        const target = this.catalog.relation(fk.refSchema, fk.refTable);
-        const named =
-          (byName && target === byName) ||
-          fk.name === item.name ||
-          (fk.columns.length === 1 && fk.columns[0] === item.name);
-        // On a self-reference the key's name picks the children (below); a column names the parent.
-        const selfByName = target === rel && hint !== undefined && hint === fk.name;
-        if (target && named && hintCols(fk, fk.columns) && !selfByName) {
-          const card = this.isUniqueIn(rel, fk.columns) ? 'one-to-one' : 'many-to-one';
-          const emb = this.fkEmbedding(
-            fk,
-            target,
-            fk.columns.map((c, i) => [c, fk.refColumns[i]!]),
-            card,
-          );
-          // The parent side of a self-reference is named by its column (the key's name picks the children).
-          if (target === rel && fk.columns.length === 1) emb.hintName = fk.columns[0]!;
-          candidates.push(emb);
-        }
-      }
-      // one-to-many (one-to-one when the child's key is unique): the child holds the key
-      if (fk.refSchema === rel.schema && fk.refTable === rel.name) {
-        const child = this.catalog.relation(fk.schema, fk.table);
-        if (!child) continue;
-        const named = (byName && child === byName) || fk.name === item.name;
-        const selfByColumn = child === rel && hint !== undefined && hint !== fk.name;
-        if (named && hintCols(fk, fk.columns) && !selfByColumn) {
-          const card = this.isUniqueIn(child, fk.columns) ? 'one-to-one' : 'one-to-many';
-          candidates.push(
-            this.fkEmbedding(
-              fk,
-              child,
-              fk.refColumns.map((c, i) => [c, fk.columns[i]!]),
-              card,
-            ),
-          );
-        }
-      }
+  /** The FROM item of an embedded child aliased `a`, and the conditions that tie it to the parent row `pa`. */
+  private joinSql(r: Relationship, a: string, pa: string): { from: string; where: string[] } {
+    const j = r.join;
+    const target = `${ident(r.target.schema)}.${ident(r.target.name)} AS ${a}`;
+    if (j.kind === 'columns') {
+      return { from: target, where: j.pairs.map(([p, c]) => `${a}.${ident(c)} = ${pa}.${ident(p)}`) };
     }
-    // many-to-many through a join table whose key holds both foreign keys
-    if (byName) {
-      for (const toParent of fks) {
-        if (toParent.refSchema !== rel.schema || toParent.refTable !== rel.name) continue;
-        const junction = this.catalog.relation(toParent.schema, toParent.table);
-        if (!junction || junction === rel || junction === byName) continue;
-        for (const toChild of fks) {
-          if (toChild === toParent || toChild.schema !== junction.schema || toChild.table !== junction.name)
-            continue;
-          if (toChild.refSchema !== byName.schema || toChild.refTable !== byName.name) continue;
-          const pk = junction.primaryKey;
-          if (![...toParent.columns, ...toChild.columns].every((c) => pk.includes(c))) continue;
-          if (hint !== undefined && hint !== junction.name && hint !== toParent.name && hint !== toChild.name)
-            continue;
-          candidates.push({
-            target: byName,
-            cardinality: 'many-to-many',
-            toOne: false,
-            from: (a, pa) => {
-              const j = this.nextAlias();
-              const tie = [
-                ...toChild.columns.map((c, i) => `${j}.${ident(c)} = ${a}.${ident(toChild.refColumns[i]!)}`),
-                ...toParent.columns.map(
-                  (c, i) => `${j}.${ident(c)} = ${pa}.${ident(toParent.refColumns[i]!)}`,
-                ),
-              ];
-              return {
-                from: `${ident(byName.schema)}.${ident(byName.name)} AS ${a}`,
-                where: [
-                  `EXISTS (SELECT 1 FROM ${ident(junction.schema)}.${ident(junction.name)} AS ${j} WHERE ${tie.join(' AND ')})`,
-                ],
-              };
-            },
-            describe: `${junction.name} using ${toParent.name}(${toParent.columns.join(', ')}) and ${toChild.name}(${toChild.columns.join(', ')})`,
-            hintName: junction.name,
-          });
-        }
-      }
+    if (j.kind === 'computed') {
+      return { from: `${ident(j.fn.schema)}.${ident(j.fn.name)}(${rowOf(pa, j.parent)}) AS ${a}`, where: [] };
     }
-    // a computed relationship: a function of the parent's row type returning rows of a relation
-    const fn = this.catalog.rowFunction(rel, item.name);
-    if (fn && fn.retRelid !== 0 && hint === undefined) {
-      const target = this.catalog.relationByOid(fn.retRelid);
-      if (target) {
-        const toOne = !fn.returnsSet || fn.rows === 1;
-        candidates.push({
-          target,
-          cardinality: toOne ? 'many-to-one' : 'one-to-many',
-          toOne,
-          from: (a, pa) => ({
-            from: `${ident(fn.schema)}.${ident(fn.name)}(${rowOf(pa, rel)}) AS ${a}`,
-            where: [],
-          }),
-          describe: `${fn.name}`,
-          hintName: fn.name,
-        });
-      }
-    }
-    if (candidates.length === 0) throw notFound();
-    // A constraint named outright means the table it belongs to, not the views that carry it.
-    const byConstraint = candidates.filter(
-      (c) =>
-        !c.derived && c.constraint !== undefined && (c.constraint === item.name || c.constraint === hint),
-    );
-    if (
-      candidates.length > 1 &&
-      byConstraint.length === 1 &&
-      candidates.every((c) => c === byConstraint[0] || c.derived)
-    )
-      return byConstraint[0]!;
-    if (candidates.length > 1) {
-      // PostgREST lists the candidates as objects in `details`, so the shape is built here.
-      throw new HttpError(300, {
-        code: 'PGRST201',
-        details: candidates.map((c) => ({
-          cardinality: c.cardinality,
-          embedding: `${parent.label} with ${c.target.name}`,
-          relationship: c.describe,
-        })),
-        hint: `Try changing '${item.name}' to one of the following: ${candidates.map((c) => `'${item.name}!${c.hintName}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
-        message: `Could not embed because more than one relationship was found for '${parent.label}' and '${item.name}'`,
-      });
-    }
-    return candidates[0]!;
+    const ja = this.nextAlias();
+    const tie = [
+      ...j.toChild.columns.map((c, i) => `${ja}.${ident(c)} = ${a}.${ident(j.toChild.refColumns[i]!)}`),
+      ...j.toParent.columns.map((c, i) => `${ja}.${ident(c)} = ${pa}.${ident(j.toParent.refColumns[i]!)}`),
+    ];
+    const junction = `${ident(j.junction.schema)}.${ident(j.junction.name)} AS ${ja}`;
+    return { from: target, where: [`EXISTS (SELECT 1 FROM ${junction} WHERE ${tie.join(' AND ')})`] };
   }
 
   /** Builds the select list of `items` over `source` aliased `alias`; adds `!inner` guards to `where`. */
@@ -483,14 +307,14 @@ export class SqlBuilder {
         claim(out[out.length - 1]!.name!, 'column', '');
         continue;
       }
-      const emb = this.embedding(source, item);
+      const emb = resolveRelationship(this.catalog, this.schema, source, item);
       const key = item.alias ?? item.name;
       if (!item.spread) claim(key, 'embed', item.name);
       const childPath = path === '' ? key : `${path}.${key}`;
       const level = this.level(childPath);
       const child: Source = { label: emb.target.name, columns: emb.target.columns, relation: emb.target };
       const ca = this.nextAlias();
-      const { from, where: tie } = emb.from(ca, alias);
+      const { from, where: tie } = this.joinSql(emb, ca, alias);
       const childWhere = [...tie];
       const childOut = this.selectList(
         child,
