@@ -3,15 +3,14 @@ import { type CallRequest, invalidJson, type RelationRequest } from './api_reque
 import type { Catalog } from './catalog';
 import { both, maxAffectedCheck, type ResultRow, singleCheck } from './execute';
 import type { Media } from './media';
+import { chooseFunction, type RpcCall } from './overloads';
 import {
   type BuildOptions,
   buildRead,
   buildRpc,
   buildWrite,
-  chooseFunction,
   type CountKind,
   type ReadStatement,
-  type RpcCall,
   type RpcStatement,
   type Statement,
 } from './sql_builder';
