@@ -9,6 +9,7 @@ import type {
   ParsedQuery,
   SelectItem,
 } from './query_parser';
+import { filterSql } from './filter_sql';
 import type { RpcCall } from './overloads';
 import { type Relationship, resolveRelationship } from './relationships';
 
@@ -144,98 +145,8 @@ export class SqlBuilder {
   }
 
   private filter(source: Source, alias: string, f: Filter): string {
-    const { sql: lhs, type } = this.fieldSql(source, alias, f.field);
-    const typed = (v: string) => (type === 'text' ? this.param(v) : `${this.param(v)}::${type}`);
-    if (f.quantifier) {
-      const list = Array.isArray(f.value) ? f.value : [];
-      const q = f.quantifier === 'any' ? 'ANY' : 'ALL';
-      const pattern = f.op === 'like' || f.op === 'ilike';
-      const values = pattern ? list.map((v) => v.replace(/\*/g, '%')) : list;
-      const p = this.param(JSON.stringify(values));
-      const textual = pattern || f.op === 'match' || f.op === 'imatch';
-      const elem = textual || type === 'text' ? '_v' : `_v::${type}`;
-      const arr = `ARRAY(SELECT ${elem} FROM json_array_elements_text(${p}::json) AS _v)`;
-      const sqlOp = {
-        eq: '=',
-        gt: '>',
-        gte: '>=',
-        lt: '<',
-        lte: '<=',
-        like: 'LIKE',
-        ilike: 'ILIKE',
-        match: '~',
-        imatch: '~*',
-      }[f.op as 'eq'];
-      return `${textual ? `${lhs}::text` : lhs} ${sqlOp} ${q}(${arr})`;
-    }
-    const value = typeof f.value === 'string' ? f.value : '';
-    switch (f.op) {
-      case 'eq':
-        return `${lhs} = ${typed(value)}`;
-      case 'neq':
-        return `${lhs} <> ${typed(value)}`;
-      case 'gt':
-        return `${lhs} > ${typed(value)}`;
-      case 'gte':
-        return `${lhs} >= ${typed(value)}`;
-      case 'lt':
-        return `${lhs} < ${typed(value)}`;
-      case 'lte':
-        return `${lhs} <= ${typed(value)}`;
-      case 'like':
-        return `${lhs}::text LIKE ${this.param(value.replace(/\*/g, '%'))}`;
-      case 'ilike':
-        return `${lhs}::text ILIKE ${this.param(value.replace(/\*/g, '%'))}`;
-      case 'match':
-        return `${lhs}::text ~ ${this.param(value)}`;
-      case 'imatch':
-        return `${lhs}::text ~* ${this.param(value)}`;
-      case 'in': {
-        const list = Array.isArray(f.value) ? f.value : [];
-        if (list.length === 0) return 'false';
-        const p = this.param(JSON.stringify(list));
-        const elem = type === 'text' ? '_v' : `_v::${type}`;
-        return `${lhs} = ANY(ARRAY(SELECT ${elem} FROM json_array_elements_text(${p}::json) AS _v))`;
-      }
-      case 'is': {
-        const word = { null: 'NULL', not_null: 'NOT NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' }[
-          value
-        ];
-        if (!word) throw pgrstError(400, 'PGRST100', `"failed to parse filter (is.${value})"`);
-        return `${lhs} IS ${word}`;
-      }
-      case 'isdistinct':
-        return `${lhs} IS DISTINCT FROM ${typed(value)}`;
-      case 'cs':
-        return `${lhs} @> ${typed(value)}`;
-      case 'cd':
-        return `${lhs} <@ ${typed(value)}`;
-      case 'ov':
-        return `${lhs} && ${typed(value)}`;
-      case 'sl':
-        return `${lhs} << ${typed(value)}`;
-      case 'sr':
-        return `${lhs} >> ${typed(value)}`;
-      case 'nxr':
-        return `${lhs} &< ${typed(value)}`;
-      case 'nxl':
-        return `${lhs} &> ${typed(value)}`;
-      case 'adj':
-        return `${lhs} -|- ${typed(value)}`;
-      case 'fts':
-      case 'plfts':
-      case 'phfts':
-      case 'wfts': {
-        const fn = {
-          fts: 'to_tsquery',
-          plfts: 'plainto_tsquery',
-          phfts: 'phraseto_tsquery',
-          wfts: 'websearch_to_tsquery',
-        }[f.op];
-        const lang = f.language ? `${this.param(f.language)}::regconfig, ` : '';
-        return `${lhs} @@ ${fn}(${lang}${this.param(value)})`;
-      }
-    }
+    const { sql, type } = this.fieldSql(source, alias, f.field);
+    return filterSql(f, { lhs: sql, type, param: (v) => this.param(v) });
   }
 
   conditions(source: Source, alias: string, conds: Condition[], path: string): string[] {
