@@ -1,14 +1,16 @@
 import { pgrstError } from '../http/errors';
 import { type CallRequest, invalidJson, type RelationRequest } from './api_request';
-import type { Catalog } from './catalog';
+import type { Catalog, Relation } from './catalog';
 import { both, maxAffectedCheck, type ResultRow, singleCheck } from './execute';
 import type { Media } from './media';
+import { buildWrite } from './mutate_sql';
 import { chooseFunction, type RpcCall } from './overloads';
+import { resolvePayload } from './payload';
+import type { ParsedQuery, SelectItem } from './query_parser';
 import {
   type BuildOptions,
   buildRead,
   buildRpc,
-  buildWrite,
   type CountKind,
   type ReadStatement,
   type RpcStatement,
@@ -94,8 +96,52 @@ export class ReadPlans {
   }
 }
 
-function buildOptions(req: RelationRequest | CallRequest, settings: PlanSettings): BuildOptions {
-  return { aggregates: settings.aggregates, stripNulls: req.media.stripNulls };
+function buildOptions(req: RelationRequest | CallRequest): BuildOptions {
+  return { stripNulls: req.media.stripNulls };
+}
+
+/** Aggregates only where they are switched on (PGRST123), as on PostgREST. */
+function checkAggregates(q: ParsedQuery, settings: PlanSettings): void {
+  if (q.hasAggregates && !settings.aggregates) {
+    throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  }
+}
+
+/** Embedded filters and orders must name a resource of the select list (PGRST108). */
+function checkEmbedPaths(q: ParsedQuery): void {
+  const known = new Set<string>(['']);
+  const walk = (items: SelectItem[], path: string) => {
+    for (const item of items) {
+      if (item.kind !== 'embed') continue;
+      const p = path === '' ? (item.alias ?? item.name) : `${path}.${item.alias ?? item.name}`;
+      known.add(p);
+      walk(item.select, p);
+    }
+  };
+  walk(q.select, '');
+  for (const path of q.levels.keys()) {
+    if (!known.has(path)) {
+      throw pgrstError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
+    }
+  }
+}
+
+/** PGRST117 for a write the relation does not take (a view without the rule or trigger for it). */
+function checkWritable(rel: Relation, method: MutatePlan['method']): void {
+  const verb = method === 'POST' ? 'insert' : method === 'PATCH' ? 'update' : 'delete';
+  if (!rel.writable[verb]) {
+    throw pgrstError(
+      405,
+      'PGRST117',
+      `The relation ${rel.schema}.${rel.name} does not allow ${verb.toUpperCase()}`,
+    );
+  }
 }
 
 function base(req: RelationRequest | CallRequest): Omit<PlanBase, 'tx'> {
@@ -110,6 +156,16 @@ function base(req: RelationRequest | CallRequest): Omit<PlanBase, 'tx'> {
   };
 }
 
+function readShape(req: RelationRequest, catalog: Catalog, settings: PlanSettings): ReadShape {
+  const q = req.query!;
+  checkAggregates(q, settings);
+  checkEmbedPaths(q);
+  return {
+    statement: buildRead(catalog, req.schema, req.target, q, req.prefer.count, buildOptions(req)),
+    offset: q.levels.get('')?.offset ?? 0,
+  };
+}
+
 export function planRead(
   req: RelationRequest,
   catalog: Catalog,
@@ -117,18 +173,7 @@ export function planRead(
   plans: ReadPlans,
 ): ReadPlan {
   const shape =
-    plans.get(catalog, req.shapeKey) ??
-    plans.put(catalog, req.shapeKey, {
-      statement: buildRead(
-        catalog,
-        req.schema,
-        req.target,
-        req.query!,
-        req.prefer.count,
-        buildOptions(req, settings),
-      ),
-      offset: req.query!.levels.get('')?.offset ?? 0,
-    });
+    plans.get(catalog, req.shapeKey) ?? plans.put(catalog, req.shapeKey, readShape(req, catalog, settings));
   const b = base(req);
   const tx: TxPlan = {
     check: b.single ? singleCheck : undefined,
@@ -167,15 +212,13 @@ export function planMutate(req: RelationRequest, catalog: Catalog, settings: Pla
   const returnRows = prefer.return === 'representation';
   const resolution = method === 'POST' ? prefer.resolution : undefined;
   const missingDefault = method === 'POST' && prefer.missing === 'default';
-  const write = { method, body, resolution, returnRows, missingDefault };
-  const statement = buildWrite(
-    catalog,
-    req.schema,
-    req.target,
-    req.query!,
-    write,
-    buildOptions(req, settings),
-  );
+  const q = req.query!;
+  checkWritable(req.target, method);
+  checkAggregates(q, settings);
+  checkEmbedPaths(q);
+  const payload = resolvePayload(req.target, q, { method, body, resolution, missingDefault });
+  const write = { payload, resolution, returnRows };
+  const statement = buildWrite(catalog, req.schema, req.target, q, write, buildOptions(req));
   const b = base(req);
   const maxAffected = method === 'POST' ? undefined : prefer.maxAffected;
   const check = both(
@@ -204,15 +247,10 @@ export function planCall(
 ): CallPlan {
   const { prefer, query } = req;
   const counted = prefer.count !== undefined;
-  const statement = buildRpc(
-    catalog,
-    req.schema,
-    call,
-    req.args,
-    query,
-    counted,
-    buildOptions(req, settings),
-  );
+  checkAggregates(query, settings);
+  // A function of no row type has no select list to embed into; its result is the value itself.
+  if (call.fn.resultColumns) checkEmbedPaths(query);
+  const statement = buildRpc(catalog, req.schema, call, req.args, query, counted, buildOptions(req));
   const b = base(req);
   const check = both(
     b.single && !statement.scalar ? singleCheck : undefined,

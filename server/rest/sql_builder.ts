@@ -1,4 +1,4 @@
-import { type HttpError, pgrstError } from '../http/errors';
+import { pgrstError } from '../http/errors';
 import { type Catalog, type Column, ident, type Relation } from './catalog';
 import type {
   Condition,
@@ -41,8 +41,6 @@ interface Output {
 }
 
 export interface BuildOptions {
-  /** Aggregates in select lists (PostgREST's db-aggregates-enabled). */
-  aggregates?: boolean;
   /** `nulls=stripped`: keys with null values are left out of the JSON. */
   stripNulls?: boolean;
 }
@@ -61,11 +59,7 @@ export class SqlBuilder {
     private readonly schema: string,
     private readonly query: ParsedQuery,
     private readonly options: BuildOptions = {},
-  ) {
-    if (query.hasAggregates && !options.aggregates) {
-      throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
-    }
-  }
+  ) {}
 
   param(value: string): string {
     this.params.push(value);
@@ -294,31 +288,6 @@ export class SqlBuilder {
     );
   }
 
-  /** Embedded filters and orders must name a resource of the select list. */
-  checkLevels(): void {
-    const known = new Set<string>(['']);
-    const walk = (items: SelectItem[], path: string) => {
-      for (const item of items) {
-        if (item.kind !== 'embed') continue;
-        const p = path === '' ? (item.alias ?? item.name) : `${path}.${item.alias ?? item.name}`;
-        known.add(p);
-        walk(item.select, p);
-      }
-    };
-    walk(this.query.select, '');
-    for (const path of this.query.levels.keys()) {
-      if (!known.has(path)) {
-        throw pgrstError(
-          400,
-          'PGRST108',
-          `'${path}' is not an embedded resource in this request`,
-          null,
-          `Verify that '${path}' is included in the 'select' query parameter.`,
-        );
-      }
-    }
-  }
-
   /** The outer wrapper: the rows as one JSON array, the page size and the total (when counted). */
   wrap(inner: string, countSql: string | null, extra = ''): string {
     const agg = "COALESCE(json_agg(_t), '[]'::json)";
@@ -350,7 +319,7 @@ export function groupBy(outs: Output[]): string {
 
 // ------------------------------------------------------------------------------------------ statements
 
-function relationSource(rel: Relation): Source {
+export function relationSource(rel: Relation): Source {
   return { label: rel.name, columns: rel.columns, relation: rel };
 }
 
@@ -370,7 +339,6 @@ export function buildRead(
   options: BuildOptions = {},
 ): ReadStatement {
   const b = new SqlBuilder(catalog, schema, q, options);
-  b.checkLevels();
   const src = relationSource(rel);
   const where: string[] = [];
   const outs = b.selectList(src, 't0', q.select, '', where);
@@ -389,171 +357,8 @@ export function buildRead(
   return out;
 }
 
-export interface WriteOptions {
-  method: 'POST' | 'PATCH' | 'DELETE';
-  body: unknown;
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  returnRows: boolean;
-  /** `Prefer: missing=default`: keys a row leaves out take the column default, not null. */
-  missingDefault?: boolean;
-}
-
-function invalidBody(message: string): HttpError {
-  return pgrstError(400, 'PGRST102', message);
-}
-
-function checkPayloadColumns(rel: Relation, names: string[]): string[] {
-  for (const name of names) {
-    if (!rel.columns.has(name)) {
-      throw pgrstError(
-        400,
-        'PGRST204',
-        `Could not find the '${name}' column of '${rel.name}' in the schema cache`,
-      );
-    }
-  }
-  return names;
-}
-
-function payloadColumns(rel: Relation, rows: Record<string, unknown>[], q: ParsedQuery): string[] {
-  if (q.columns) return checkPayloadColumns(rel, q.columns);
-  const seen = new Set<string>();
-  for (const row of rows) for (const k of Object.keys(row)) seen.add(k);
-  return checkPayloadColumns(rel, [...seen]);
-}
-
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function buildWrite(
-  catalog: Catalog,
-  schema: string,
-  rel: Relation,
-  q: ParsedQuery,
-  opts: WriteOptions,
-  options: BuildOptions = {},
-): Statement {
-  const verb = opts.method === 'POST' ? 'insert' : opts.method === 'PATCH' ? 'update' : 'delete';
-  if (!rel.writable[verb]) {
-    throw pgrstError(
-      405,
-      'PGRST117',
-      `The relation ${rel.schema}.${rel.name} does not allow ${verb.toUpperCase()}`,
-    );
-  }
-  const b = new SqlBuilder(catalog, schema, q, options);
-  b.checkLevels();
-  const src = relationSource(rel);
-  const target = `${ident(rel.schema)}.${ident(rel.name)}`;
-  const allColumns = [...rel.columns.keys()].map((c) => `_i.${ident(c)}`).join(', ');
-  // CTEs before _src; `_src` holds the written rows, `_ins` (upserts) says which were inserted.
-  const ctes: string[] = [];
-  // Without a body to answer, the write returns no column of its rows, as PostgREST does: a RETURNING
-  // that reads the rows makes PostgreSQL hold the written rows to the SELECT policies too, and a driver may
-  // write rows (an outbox backlog of positions) that the read rule does not show them afterwards.
-  const returning = opts.returnRows ? 't0.*' : '1';
-  let inserted = 'NULL::bigint';
-  if (opts.method === 'POST') {
-    const rows = Array.isArray(opts.body) ? opts.body : [opts.body];
-    if (!rows.every(isPlainObject)) throw invalidBody('Empty or invalid json');
-    const cols = payloadColumns(rel, rows, q);
-    if (rows.length === 0) {
-      ctes.push(`_src AS (SELECT * FROM ${target} AS t0 WHERE false)`);
-    } else if (cols.length === 0) {
-      if (rows.length > 1) throw invalidBody('All object keys must match');
-      ctes.push(`_src AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING ${returning})`);
-    } else {
-      let conflictKeys: string | null = null;
-      if (opts.resolution) {
-        const keys = q.onConflict ?? rel.primaryKey;
-        if (keys.length === 0)
-          throw pgrstError(
-            400,
-            '42P10',
-            'there is no unique or exclusion constraint matching the ON CONFLICT specification',
-          );
-        for (const k of keys) b.column(src, k);
-        conflictKeys = keys.map(ident).join(', ');
-      }
-      // With missing=default, rows are grouped by the keys they give, so each group's INSERT leaves the
-      // others to their defaults; otherwise every row gives every column (absent ones as null).
-      const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
-      for (const row of rows) {
-        const given = opts.missingDefault ? cols.filter((c) => Object.hasOwn(row, c)) : cols;
-        const key = given.join('\u0000');
-        const g = groups.get(key) ?? { cols: given, rows: [] };
-        g.rows.push(row);
-        groups.set(key, g);
-      }
-      // Only a table row has xmax (0 on a fresh insert); through a view every written row counts as inserted.
-      const fresh = conflictKeys !== null && rel.kind === 'table' ? '(t0.xmax = 0)' : 'true';
-      // An upsert tells inserted from updated rows by their xmax, which reads the rows either way.
-      const rowsOut = opts.returnRows || conflictKeys !== null ? 't0.*, ' : '';
-      const parts: string[] = [];
-      let n = 0;
-      for (const g of groups.values()) {
-        n++;
-        const name = ident(`_w${n}`);
-        if (g.cols.length === 0) {
-          if (g.rows.length > 1) throw invalidBody('All object keys must match');
-          parts.push(
-            `${name} AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING ${rowsOut}${fresh} AS _inserted)`,
-          );
-          continue;
-        }
-        const list = g.cols.map(ident).join(', ');
-        const p = b.param(JSON.stringify(g.rows));
-        let conflict = '';
-        if (conflictKeys !== null) {
-          if (opts.resolution === 'ignore-duplicates') conflict = ` ON CONFLICT (${conflictKeys}) DO NOTHING`;
-          else {
-            const sets = g.cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ');
-            conflict = ` ON CONFLICT (${conflictKeys}) DO UPDATE SET ${sets}`;
-          }
-        }
-        parts.push(
-          `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING ${rowsOut}${fresh} AS _inserted)`,
-        );
-      }
-      ctes.push(...parts);
-      const union = parts.map((_, i) => `SELECT * FROM ${ident(`_w${i + 1}`)}`).join(' UNION ALL ');
-      ctes.push(`_ins AS (${union})`);
-      ctes.push(`_src AS (SELECT ${rowsOut ? allColumns : '_i._inserted'} FROM _ins AS _i)`);
-      inserted = '(SELECT count(*) FROM _ins WHERE _ins._inserted)';
-    }
-  } else if (opts.method === 'PATCH') {
-    if (!isPlainObject(opts.body)) throw invalidBody('Empty or invalid json');
-    const cols = payloadColumns(rel, [opts.body], q);
-    const where = b.conditions(src, 't0', b.level('').conditions, '');
-    const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    if (cols.length === 0) {
-      ctes.push(`_src AS (SELECT * FROM ${target} AS t0 WHERE false)`);
-    } else {
-      const p = b.param(JSON.stringify(opts.body));
-      const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
-      ctes.push(
-        `_src AS (UPDATE ${target} AS t0 SET ${sets} FROM (SELECT * FROM json_populate_record(NULL::${target}, ${p}::json)) _b${whereSql} RETURNING ${returning})`,
-      );
-    }
-  } else {
-    const where = b.conditions(src, 't0', b.level('').conditions, '');
-    const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    ctes.push(`_src AS (DELETE FROM ${target} AS t0${whereSql} RETURNING ${returning})`);
-  }
-  const withSql = `WITH ${ctes.join(', ')}`;
-  const extra = `, ${inserted} AS inserted`;
-  if (!opts.returnRows) {
-    return {
-      sql: `${withSql} SELECT NULL::text AS body, count(*) AS page_total, count(*) AS total${extra} FROM _src`,
-      params: b.params,
-    };
-  }
-  const where: string[] = [];
-  const outs = b.selectList(src, 't0', q.select, '', where);
-  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const inner = `SELECT ${renderOutputs(outs)} FROM _src AS t0${whereSql}${groupBy(outs)}`;
-  return { sql: `${withSql} ${b.wrap(inner, 'SELECT count(*) FROM _src', extra)}`, params: b.params };
 }
 
 // --------------------------------------------------------------------------------------------------- RPC
@@ -623,7 +428,6 @@ export function buildRpc(
       scalar: true,
     };
   }
-  b.checkLevels();
   const relation = fn.retRelid ? catalog.relationByOid(fn.retRelid) : undefined;
   const src: Source = { label: fn.name, columns: fn.resultColumns, relation };
   const where: string[] = [];
