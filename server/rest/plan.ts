@@ -3,6 +3,7 @@ import { type CallRequest, invalidJson, type RelationRequest } from './api_reque
 import type { Catalog, Relation } from './catalog';
 import { both, maxAffectedCheck, type ResultRow, singleCheck } from './execute';
 import type { Media } from './media';
+import { buildRpc, type RpcStatement } from './call_sql';
 import { buildWrite } from './mutate_sql';
 import { chooseFunction, type RpcCall } from './overloads';
 import { resolvePayload } from './payload';
@@ -10,10 +11,8 @@ import type { ParsedQuery, SelectItem } from './query_parser';
 import {
   type BuildOptions,
   buildRead,
-  buildRpc,
   type CountKind,
   type ReadStatement,
-  type RpcStatement,
   type Statement,
 } from './sql_builder';
 

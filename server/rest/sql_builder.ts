@@ -10,7 +10,6 @@ import type {
   SelectItem,
 } from './query_parser';
 import { filterSql } from './filter_sql';
-import type { RpcCall } from './overloads';
 import { type Relationship, resolveRelationship } from './relationships';
 
 /**
@@ -23,7 +22,7 @@ export interface Statement {
   params: unknown[];
 }
 
-interface Source {
+export interface Source {
   /** Name used in error texts (`calls`). */
   label: string;
   columns: Map<string, Column>;
@@ -355,93 +354,4 @@ export function buildRead(
     out.estimate = { sql: `SELECT 1 FROM ${from}${whereSql}`, params: b.params };
   }
   return out;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-// --------------------------------------------------------------------------------------------------- RPC
-
-export interface RpcStatement extends Statement {
-  /** One value (or one row) rather than a list. */
-  scalar: boolean;
-}
-
-/** Builds the call; `args` holds the given arguments (JSON values, or texts from a GET query string). */
-export function buildRpc(
-  catalog: Catalog,
-  schema: string,
-  call: RpcCall,
-  args: unknown,
-  q: ParsedQuery,
-  count: boolean,
-  options: BuildOptions = {},
-): RpcStatement {
-  const { fn } = call;
-  const b = new SqlBuilder(catalog, schema, q, options);
-  let callArgs: string;
-  let from = '';
-  if (call.raw === 'text') {
-    callArgs = b.param(String(args));
-  } else if (call.raw === 'bytea') {
-    // Bytes travel as bytea's hex input form, still a parameter.
-    callArgs = `${b.param(`\\x${Buffer.from(args as Uint8Array).toString('hex')}`)}::bytea`;
-  } else if (call.wholeBody) {
-    callArgs = `${b.param(JSON.stringify(args))}::${fn.args[0]!.type}`;
-  } else {
-    const given = isPlainObject(args) ? fn.args.filter((a) => Object.hasOwn(args, a.name)) : [];
-    // Each given argument travels as one key of a JSON record, renamed by position so that an unnamed
-    // parameter ("") has a name too; the call is positional when a parameter has no name.
-    const positional = given.some((a) => a.name === '');
-    const record: Record<string, unknown> = {};
-    given.forEach((a, i) => {
-      record[`a${i + 1}`] = (args as Record<string, unknown>)[a.name];
-    });
-    callArgs = given
-      .map((a, i) =>
-        positional ? `_a.${ident(`a${i + 1}`)}` : `${ident(a.name)} := _a.${ident(`a${i + 1}`)}`,
-      )
-      .join(', ');
-    if (given.length > 0) {
-      const p = b.param(JSON.stringify(record));
-      const defs = given.map((a, i) => `${ident(`a${i + 1}`)} ${a.type}`).join(', ');
-      from = `json_to_record(${p}::json) AS _a(${defs})`;
-    }
-  }
-  const callSql = `${ident(fn.schema)}.${ident(fn.name)}(${callArgs})`;
-  if (!fn.resultColumns) {
-    // A scalar (or set of scalars): the body is the value itself, or an array of them.
-    if (fn.returnsSet) {
-      const setFrom = from ? `${from} CROSS JOIN LATERAL ${callSql} AS t0` : `${callSql} AS t0`;
-      const agg = "COALESCE(json_agg(t0), '[]'::json)";
-      return {
-        sql: `SELECT ${options.stripNulls ? `json_strip_nulls(${agg})` : agg}::text AS body, count(*) AS page_total, count(*) AS total FROM ${setFrom}`,
-        params: b.params,
-        scalar: false,
-      };
-    }
-    const value = from ? `(SELECT ${callSql} FROM ${from})` : callSql;
-    return {
-      sql: `SELECT to_json(${value})::text AS body, 1 AS page_total, 1::bigint AS total`,
-      params: b.params,
-      scalar: true,
-    };
-  }
-  const relation = fn.retRelid ? catalog.relationByOid(fn.retRelid) : undefined;
-  const src: Source = { label: fn.name, columns: fn.resultColumns, relation };
-  const where: string[] = [];
-  const outs = b.selectList(src, 't0', q.select, '', where);
-  const root = b.level('');
-  where.push(...b.conditions(src, 't0', root.conditions, ''));
-  // The call runs once, in its own CTE, even when its rows are also counted.
-  const callFrom = from ? `${from} CROSS JOIN LATERAL ${callSql} AS t0` : `${callSql} AS t0`;
-  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const inner = `SELECT ${renderOutputs(outs)} FROM _call AS t0${whereSql}${groupBy(outs)}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
-  const countSql = count ? `SELECT count(*) FROM _call AS t0${whereSql}` : null;
-  return {
-    sql: `WITH _call AS (SELECT t0.* FROM ${callFrom}) ${b.wrap(inner, countSql)}`,
-    params: b.params,
-    scalar: !fn.returnsSet,
-  };
 }
