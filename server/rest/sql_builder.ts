@@ -10,7 +10,7 @@ import type {
   SelectItem,
 } from './query_parser';
 import { filterSql } from './filter_sql';
-import { type Relationship, resolveRelationship } from './relationships';
+import { type EmbedItem, type Relationship, resolveRelationship } from './relationships';
 
 /**
  * Turns a parsed request into one parameterised statement. Identifiers come only from the catalog (quoted);
@@ -188,72 +188,75 @@ export class SqlBuilder {
   /** Builds the select list of `items` over `source` aliased `alias`; adds `!inner` guards to `where`. */
   selectList(source: Source, alias: string, items: SelectItem[], path: string, where: string[]): Output[] {
     const out: Output[] = [];
-    const names = new Map<string, 'column' | 'embed'>();
-    const claim = (name: string, kind: 'column' | 'embed', tableName: string) => {
-      const before = names.get(name);
-      if (before === 'embed' || (before && kind === 'embed')) {
-        throw pgrstError(
-          400,
-          '42712',
-          `table name "${source.label}_${tableName}_1" specified more than once`,
-          null,
-          `Give each of the embedded resources named '${name}' its own alias, e.g. '${name}_2:${tableName}(…)'.`,
-        );
-      }
-      names.set(name, kind);
-    };
+    const claim = nameClaims(source.label);
     for (const item of items) {
       if (item.kind === 'star') {
         out.push({ sql: `${alias}.*`, name: null, groupable: true, aggregate: false });
-        continue;
-      }
-      if (item.kind === 'column') {
+      } else if (item.kind === 'column') {
         out.push(this.columnOutput(source, alias, item));
         claim(out[out.length - 1]!.name!, 'column', '');
-        continue;
+      } else {
+        out.push(...this.embedOutputs(source, alias, item, path, where, claim));
       }
-      const emb = resolveRelationship(this.catalog, this.schema, source, item);
-      const key = item.alias ?? item.name;
-      if (!item.spread) claim(key, 'embed', item.name);
-      const childPath = path === '' ? key : `${path}.${key}`;
-      const level = this.level(childPath);
-      const child: Source = { label: emb.target.name, columns: emb.target.columns, relation: emb.target };
-      const ca = this.nextAlias();
-      const { from, where: tie } = this.joinSql(emb, ca, alias);
-      const childWhere = [...tie];
-      const childOut = this.selectList(
-        child,
-        ca,
-        item.select.length ? item.select : [{ kind: 'star' }],
-        childPath,
-        childWhere,
-      );
-      childWhere.push(...this.conditions(child, ca, level.conditions, childPath));
-      const whereSql = childWhere.length ? ` WHERE ${childWhere.join(' AND ')}` : '';
-      const exists = `EXISTS (SELECT 1 FROM ${from}${whereSql})`;
-      this.embedTests.set(childPath, exists);
-      if (item.inner) where.push(exists);
-      // An empty embed only filters (with !inner or `rel=not.is.null`); it adds nothing to the row.
-      if (item.select.length === 0) continue;
-      const tail = `${this.order(child, ca, level.order)}${SqlBuilder.limitOffset(level)}`;
-      if (item.spread) {
-        // Spread: the child's keys join the parent's row; a to-many spread gives one array per key.
-        for (const o of this.expandStar(child, ca, childOut)) {
-          claim(o.name!, 'column', '');
-          const sql = emb.toOne
-            ? `(SELECT _e.v FROM (SELECT ${o.sql} AS v FROM ${from}${whereSql}${tail}) _e LIMIT 1)`
-            : `COALESCE((SELECT json_agg(_e.v) FROM (SELECT ${o.sql} AS v FROM ${from}${whereSql}${tail}) _e), '[]'::json)`;
-          out.push({ sql, name: o.name, groupable: false, aggregate: false });
-        }
-        continue;
-      }
-      const inner = `SELECT ${renderOutputs(childOut)} FROM ${from}${whereSql}${groupBy(childOut)}${tail}`;
-      const sql = emb.toOne
-        ? `(SELECT row_to_json(_e) FROM (${inner}) _e LIMIT 1)`
-        : `COALESCE((SELECT json_agg(_e) FROM (${inner}) _e), '[]'::json)`;
-      out.push({ sql, name: key, groupable: false, aggregate: false });
     }
     return out;
+  }
+
+  /**
+   * An embedded resource: its EXISTS test (for `!inner` and `rel=is.null` filters) and its JSON, a row or a
+   * list by the relationship's cardinality, or its keys lifted into the parent's row when spread.
+   */
+  private embedOutputs(
+    source: Source,
+    alias: string,
+    item: EmbedItem,
+    path: string,
+    where: string[],
+    claim: Claim,
+  ): Output[] {
+    const emb = resolveRelationship(this.catalog, this.schema, source, item);
+    const key = item.alias ?? item.name;
+    if (!item.spread) claim(key, 'embed', item.name);
+    const childPath = path === '' ? key : `${path}.${key}`;
+    const level = this.level(childPath);
+    const child: Source = { label: emb.target.name, columns: emb.target.columns, relation: emb.target };
+    const ca = this.nextAlias();
+    const { from, where: tie } = this.joinSql(emb, ca, alias);
+    const childWhere = [...tie];
+    const childItems: SelectItem[] = item.select.length ? item.select : [{ kind: 'star' }];
+    const childOut = this.selectList(child, ca, childItems, childPath, childWhere);
+    childWhere.push(...this.conditions(child, ca, level.conditions, childPath));
+    const rows = `${from}${childWhere.length ? ` WHERE ${childWhere.join(' AND ')}` : ''}`;
+    const exists = `EXISTS (SELECT 1 FROM ${rows})`;
+    this.embedTests.set(childPath, exists);
+    if (item.inner) where.push(exists);
+    // An empty embed only filters (with !inner or `rel=not.is.null`); it adds nothing to the row.
+    if (item.select.length === 0) return [];
+    const tail = `${this.order(child, ca, level.order)}${SqlBuilder.limitOffset(level)}`;
+    if (item.spread) return this.spreadOutputs(child, ca, childOut, { rows, tail, toOne: emb.toOne }, claim);
+    const inner = `SELECT ${renderOutputs(childOut)} FROM ${rows}${groupBy(childOut)}${tail}`;
+    const sql = emb.toOne
+      ? `(SELECT row_to_json(_e) FROM (${inner}) _e LIMIT 1)`
+      : `COALESCE((SELECT json_agg(_e) FROM (${inner}) _e), '[]'::json)`;
+    return [{ sql, name: key, groupable: false, aggregate: false }];
+  }
+
+  /** Spread: the child's keys join the parent's row; a to-many spread gives one array per key. */
+  private spreadOutputs(
+    child: Source,
+    ca: string,
+    childOut: Output[],
+    e: { rows: string; tail: string; toOne: boolean },
+    claim: Claim,
+  ): Output[] {
+    return this.expandStar(child, ca, childOut).map((o) => {
+      claim(o.name!, 'column', '');
+      const values = `SELECT ${o.sql} AS v FROM ${e.rows}${e.tail}`;
+      const sql = e.toOne
+        ? `(SELECT _e.v FROM (${values}) _e LIMIT 1)`
+        : `COALESCE((SELECT json_agg(_e.v) FROM (${values}) _e), '[]'::json)`;
+      return { sql, name: o.name, groupable: false, aggregate: false };
+    });
   }
 
   private columnOutput(source: Source, alias: string, item: Extract<SelectItem, { kind: 'column' }>): Output {
@@ -294,6 +297,26 @@ export class SqlBuilder {
     const total = countSql ? `, (${countSql}) AS total` : ', NULL::bigint AS total';
     return `SELECT ${body}::text AS body, count(*) AS page_total${total}${extra} FROM (${inner}) _t`;
   }
+}
+
+type Claim = (name: string, kind: 'column' | 'embed', tableName: string) => void;
+
+/** Keys of one level's JSON: an embed's key may be given once only (42712), as PostgreSQL says for tables. */
+function nameClaims(label: string): Claim {
+  const names = new Map<string, 'column' | 'embed'>();
+  return (name, kind, tableName) => {
+    const before = names.get(name);
+    if (before === 'embed' || (before && kind === 'embed')) {
+      throw pgrstError(
+        400,
+        '42712',
+        `table name "${label}_${tableName}_1" specified more than once`,
+        null,
+        `Give each of the embedded resources named '${name}' its own alias, e.g. '${name}_2:${tableName}(…)'.`,
+      );
+    }
+    names.set(name, kind);
+  };
 }
 
 /** Output keys are user text: quote them, and refuse characters PostgreSQL cannot hold in a name. */
