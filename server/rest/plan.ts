@@ -4,17 +4,12 @@ import type { Catalog, Relation } from './catalog';
 import { both, maxAffectedCheck, type ResultRow, singleCheck } from './execute';
 import type { Media } from './media';
 import { buildRpc, type RpcStatement } from './call_sql';
+import { buildRead, type ReadStatement } from './read_sql';
 import { buildWrite } from './mutate_sql';
 import { chooseFunction, type RpcCall } from './overloads';
 import { resolvePayload } from './payload';
 import type { ParsedQuery, SelectItem } from './query_parser';
-import {
-  type BuildOptions,
-  buildRead,
-  type CountKind,
-  type ReadStatement,
-  type Statement,
-} from './sql_builder';
+import type { BuildOptions, CountKind, Statement } from './sql_builder';
 
 /**
  * The second step, as PostgREST's Plan: a typed request resolved against the catalog (relationships and
