@@ -90,6 +90,12 @@ export interface QueryLimits {
    * against the others, and 150 side by side made one statement run for eight seconds.
    */
   maxEmbeds: number;
+  /**
+   * Repetitions in all match/imatch patterns together: each quantifier counts the copies of its atom it
+   * stands for (`{0,9}` nine), nested ones multiply. The engine's automaton grows with each, and every row
+   * is tested against every pattern (see rest/regex_limits.ts).
+   */
+  maxRegexRepeats: number;
 }
 
 export const DEFAULT_QUERY_LIMITS: QueryLimits = {
@@ -98,6 +104,7 @@ export const DEFAULT_QUERY_LIMITS: QueryLimits = {
   maxPatternLength: 256,
   maxRegexTerms: 32,
   maxEmbeds: 16,
+  maxRegexRepeats: 128,
 };
 
 /** PostgREST's `db-tx-end`: how a request's transaction ends and whether `Prefer: tx=` may change it. */
@@ -159,6 +166,11 @@ export function loadRestSettings(env: NodeJS.ProcessEnv = process.env): RestSett
         DEFAULT_QUERY_LIMITS.maxRegexTerms,
       ),
       maxEmbeds: positiveInt('REST_MAX_EMBEDS', env.REST_MAX_EMBEDS, DEFAULT_QUERY_LIMITS.maxEmbeds),
+      maxRegexRepeats: positiveInt(
+        'REST_MAX_REGEX_REPEATS',
+        env.REST_MAX_REGEX_REPEATS,
+        DEFAULT_QUERY_LIMITS.maxRegexRepeats,
+      ),
     },
   };
 }

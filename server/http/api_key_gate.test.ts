@@ -106,7 +106,14 @@ describe('REST settings', () => {
       schemas: ['public', 'zuno', 'taximeter', 'tracker'],
       txEnd: 'commit',
       aggregates: false,
-      limits: { maxFilterTerms: 64, maxDepth: 8, maxPatternLength: 256, maxRegexTerms: 32, maxEmbeds: 16 },
+      limits: {
+        maxFilterTerms: 64,
+        maxDepth: 8,
+        maxPatternLength: 256,
+        maxRegexTerms: 32,
+        maxEmbeds: 16,
+        maxRegexRepeats: 128,
+      },
     });
     expect(
       loadRestSettings({

@@ -164,7 +164,14 @@ describe('any/all modifiers', () => {
 });
 
 describe('query limits', () => {
-  const limits = { maxFilterTerms: 4, maxDepth: 2, maxPatternLength: 8, maxRegexTerms: 2, maxEmbeds: 3 };
+  const limits = {
+    maxFilterTerms: 4,
+    maxDepth: 2,
+    maxPatternLength: 8,
+    maxRegexTerms: 2,
+    maxEmbeds: 3,
+    maxRegexRepeats: 10,
+  };
   const parse = (qs: string) => parseQuery(new URLSearchParams(qs), { limits });
 
   it.each([
@@ -192,6 +199,31 @@ describe('query limits', () => {
         body: expect.objectContaining({ code: 'PGRST100', details: expect.stringMatching(details) }),
       }),
     );
+  });
+
+  describe('repetitions in regular expressions', () => {
+    const long = (qs: string) =>
+      parseQuery(new URLSearchParams(qs), { limits: { ...limits, maxPatternLength: 64 } });
+    it.each([
+      ['bounded repetitions', 'a=match.^(.{0,9})(.{0,9})$', /repeat 18 times; at most 10/],
+      ['nested repetitions, which multiply', 'a=imatch.((a{0,3}){0,4})', /repeat 12 times/],
+      [
+        'repetitions of all patterns together',
+        'a=match.x*y*z?&or=(c.eq.1,b.imatch.(ab){4}q{3,})',
+        /repeat 11 times/,
+      ],
+    ])('refuses %s', (_name, qs, details) => {
+      expect(() => long(qs)).toThrow(
+        expect.objectContaining({
+          body: expect.objectContaining({ details: expect.stringMatching(details) }),
+        }),
+      );
+    });
+
+    it('counts no quantifier in brackets or escaped, and a lazy one once', () => {
+      expect(() => long('a=match.[*+?{}]{2}a*?&b=imatch.\\*\\{9\\}x{7}')).not.toThrow();
+      expect(() => long('a=match.[*+?{}]{2}a*?&b=imatch.\\*\\{9\\}x{8}')).toThrow(/query limit/);
+    });
   });
 
   it('takes what stays within the limits', () => {

@@ -1,4 +1,5 @@
 import { pgrstError } from '../http/errors';
+import { hasBackReference, repetitions } from './regex_limits';
 
 /**
  * Parser for the PostgREST query language that supabase-js produces: select lists with embedded resources,
@@ -123,6 +124,7 @@ export interface ParseLimits {
   maxPatternLength: number;
   maxRegexTerms: number;
   maxEmbeds: number;
+  maxRegexRepeats: number;
 }
 
 const NO_LIMITS: ParseLimits = {
@@ -131,6 +133,7 @@ const NO_LIMITS: ParseLimits = {
   maxPatternLength: 100_000,
   maxRegexTerms: 10_000,
   maxEmbeds: 10_000,
+  maxRegexRepeats: 1_000_000,
 };
 
 // `apikey` may come in the query string for the gateway; it is a credential, never a filter.
@@ -619,13 +622,6 @@ function checkEmbeds(select: SelectItem[], limits: ParseLimits): void {
   }
 }
 
-/**
- * A back-reference (`\1`…`\9`, a backslash not itself escaped) makes PostgreSQL's regular expression engine
- * try every way to split the text between the groups: seconds for a few hundred characters. Without one the
- * engine runs as an automaton, in time linear in the text.
- */
-const BACK_REFERENCE = /(?<!\\)(?:\\\\)*\\[1-9]/;
-
 function hasAggregate(items: SelectItem[]): boolean {
   return items.some(
     (i) =>
@@ -644,6 +640,7 @@ const REGEX_OPS = new Set<Operator>(['match', 'imatch']);
 function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): void {
   let terms = 0;
   let regexes = 0;
+  let repeats = 0;
   const visit = (c: Condition) => {
     if (c.kind === 'logic') {
       for (const child of c.children) visit(child);
@@ -662,7 +659,8 @@ function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): voi
             `a ${c.op} pattern is ${v.length} characters long; at most ${limits.maxPatternLength} are allowed`,
           );
         }
-        if (REGEX_OPS.has(c.op) && BACK_REFERENCE.test(v)) {
+        if (REGEX_OPS.has(c.op)) repeats += repetitions(v);
+        if (REGEX_OPS.has(c.op) && hasBackReference(v)) {
           throw limitError(
             'filter',
             `a ${c.op} pattern uses a back-reference; back-references are not allowed`,
@@ -682,6 +680,12 @@ function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): voi
     throw limitError(
       'filter',
       `the request has ${regexes} match/imatch terms; at most ${limits.maxRegexTerms} are allowed`,
+    );
+  }
+  if (repeats > limits.maxRegexRepeats) {
+    throw limitError(
+      'filter',
+      `the request's match/imatch patterns repeat ${repeats} times; at most ${limits.maxRegexRepeats} are allowed`,
     );
   }
 }

@@ -205,6 +205,11 @@ describe('query limits', () => {
       /150 embedded resources; at most 16/,
     ],
     [
+      'too many repetitions in regular expressions',
+      `calls?plate=imatch.${encodeURIComponent(`^${'(.{0,9})'.repeat(28)}Q$`)}`,
+      /repeat 252 times; at most 128/,
+    ],
+    [
       'a back-reference in a regular expression',
       `drivers?select=id&name=match.${encodeURIComponent('^(.*)(.*)(.*)\\3\\2\\1$')}`,
       /back-reference/,
