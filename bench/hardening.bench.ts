@@ -2,13 +2,14 @@
  * Hostile reads against the local backend, on the embedded database and on PostgreSQL 15: while each hostile
  * load by one driver runs, another thread asks for auth health and a small REST read by another driver every
  * 20 ms. Prints p50/p95/max of both and how each hostile read ended (status, code, seconds). The loads:
- * backtracking `imatch` reads over the driver's own GPS rows (one past the regex limit, refused, and the two
- * worst the query limits admit: the most terms of the short form, and the most terms each as long as a pattern
- * may be), a back-reference over the driver's own 401-character name (refused), 150 embeds in one select
- * (refused) and the most embeds admitted; on PostgreSQL also 25 of the worst admitted reads at once, more than
- * the backend's pool has connections. Last, 8 parallel senders flood the development collector for 30 s
- * with bodies that parse into many small objects, and the process's memory is printed before and after.
- * First it measures whether the embedded engine honours statement_timeout by itself.
+ * backtracking `imatch` reads over the driver's own GPS rows (past the regex limit and past the repetition
+ * limit, refused; and the worst the query limits admit: the most terms of the short form, and two terms of
+ * optional groups as long as a pattern may be), a back-reference over the driver's own 401-character name
+ * (refused), 150 embeds in one select (refused) and the most embeds admitted; on PostgreSQL also 25 of the
+ * costliest admitted reads at once, more than the backend's pool has connections. Last, 8 parallel senders
+ * flood the development collector for 30 s with bodies that parse into many small objects, and the
+ * process's memory is printed before and after. First it measures whether the embedded engine honours
+ * statement_timeout by itself.
  */
 import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
@@ -29,6 +30,12 @@ function longest(i: number): string {
   while (p.length + '(.{0,9})'.length + tail.length <= DEFAULT_QUERY_LIMITS.maxPatternLength) p += '(.{0,9})';
   return p + tail;
 }
+/**
+ * The costliest admitted form found: optional groups up to the pattern length, two terms within the
+ * repetition limit (62 repetitions each).
+ */
+const OPTIONAL = (i: number) => `^${'(.?)'.repeat(62)}Q${i}$`;
+
 interface Attack {
   name: string;
   /** Address under /rest/v1 and the schema it is read from. */
@@ -53,13 +60,18 @@ const ATTACKS: Attack[] = [
     profile: 'taximeter',
   },
   {
-    name: `${maxRegexTerms} longest imatch terms (most admitted)`,
+    name: `${maxRegexTerms} longest imatch terms (past the repetition limit)`,
     path: imatch(maxRegexTerms, longest),
     profile: 'taximeter',
   },
   {
-    name: `25 x ${maxRegexTerms} longest imatch terms (more reads than the pool has connections)`,
-    path: imatch(maxRegexTerms, longest),
+    name: '2 imatch terms of 62 optional groups (costliest admitted)',
+    path: imatch(2, OPTIONAL),
+    profile: 'taximeter',
+  },
+  {
+    name: '25 x 2 imatch terms of 62 optional groups (more reads than the pool has connections)',
+    path: imatch(2, OPTIONAL),
     profile: 'taximeter',
     reads: 25,
     only: 'postgres',
