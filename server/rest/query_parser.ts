@@ -260,102 +260,130 @@ function isAllowedCast(text: string): boolean {
   return m !== null && CAST_TYPES.has(m[1]!.toLowerCase());
 }
 
+type EmbedSelect = Extract<SelectItem, { kind: 'embed' }>;
+
+/** A recursive-descent reader of one select list; `pos` moves through the text without white space. */
+class SelectReader {
+  pos = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly input: string,
+    private readonly maxDepth: number,
+  ) {}
+
+  fail(details: string) {
+    return parseError('select parameter', this.input, details);
+  }
+
+  private unexpected() {
+    return this.fail(`unexpected ${JSON.stringify(this.text[this.pos] ?? 'end of input')} at ${this.pos}`);
+  }
+
+  list(depth: number): SelectItem[] {
+    const items: SelectItem[] = [this.item(depth)];
+    while (this.text[this.pos] === ',') {
+      this.pos++;
+      items.push(this.item(depth));
+    }
+    return items;
+  }
+
+  private field(): FieldRef {
+    const r = readField(this.text, this.pos);
+    if (!r) throw this.unexpected();
+    this.pos = r.end;
+    return r.field;
+  }
+
+  /** `alias:field` or `field`. */
+  private aliasedField(): { alias?: string; field: FieldRef } {
+    const first = this.field();
+    const { text, pos } = this;
+    if (text[pos] !== ':' || text[pos + 1] === ':') return { field: first };
+    if (first.json.length > 0) throw this.fail('an alias must be a plain name');
+    this.pos++;
+    return { alias: first.column, field: this.field() };
+  }
+
+  private item(depth: number): SelectItem {
+    const { text } = this;
+    if (text[this.pos] === '*') {
+      this.pos++;
+      return { kind: 'star' };
+    }
+    const spread = text.startsWith('...', this.pos);
+    if (spread) this.pos += 3;
+    const { alias, field } = this.aliasedField();
+    const notSpread = () => {
+      if (spread) throw this.fail('"..." must be followed by an embedded resource');
+    };
+    // count() is the aggregate, not a resource named count
+    if (field.column === 'count' && field.json.length === 0 && text.startsWith('()', this.pos)) {
+      notSpread();
+      this.pos += 2;
+      const aggregateCast = this.cast();
+      return { kind: 'column', field: { column: '', json: [] }, alias, aggregate: 'count', aggregateCast };
+    }
+    if (text[this.pos] === '!' || text[this.pos] === '(') return this.embed(field, alias, spread, depth);
+    notSpread();
+    return this.column(field, alias);
+  }
+
+  /** An embedded resource: name[!hint][!inner](...). */
+  private embed(field: FieldRef, alias: string | undefined, spread: boolean, depth: number): EmbedSelect {
+    const { text } = this;
+    if (field.json.length > 0) throw this.fail('an embedded resource cannot have a JSON path');
+    let hint: string | undefined;
+    let inner = false;
+    while (text[this.pos] === '!') {
+      this.pos++;
+      const h = readName(text, this.pos, NAME_STOP);
+      if (!h) throw this.fail('expected a hint after "!"');
+      this.pos = h.end;
+      if (h.name === 'inner') inner = true;
+      else if (h.name === 'left') inner = false;
+      else if (hint === undefined) hint = h.name;
+      else throw this.fail('only one hint is allowed');
+    }
+    if (text[this.pos] !== '(') throw this.fail('expected "(" after an embedded resource');
+    if (depth + 1 > this.maxDepth)
+      throw limitError('select parameter', `embedded resources nest deeper than ${this.maxDepth} levels`);
+    this.pos++;
+    const select = text[this.pos] === ')' ? [] : this.list(depth + 1);
+    if (text[this.pos] !== ')') throw this.fail(`expected ")" at ${this.pos}`);
+    this.pos++;
+    return { kind: 'embed', name: field.column, alias, hint, inner, spread, select };
+  }
+
+  /** A column with its cast and aggregate: `col::text`, `col.sum()::int`. */
+  private column(field: FieldRef, alias: string | undefined): SelectItem {
+    const cast = this.cast();
+    const agg = /^\.([a-z]+)\(\)/.exec(this.text.slice(this.pos));
+    if (!agg) return { kind: 'column', field, alias, cast };
+    if (!(AGGREGATES as readonly string[]).includes(agg[1]!)) throw this.fail(`unknown aggregate ${agg[1]}`);
+    this.pos += agg[0].length;
+    const aggregateCast = this.cast();
+    return { kind: 'column', field, alias, cast, aggregate: agg[1] as Aggregate, aggregateCast };
+  }
+
+  private cast(): string | undefined {
+    if (!this.text.startsWith('::', this.pos)) return undefined;
+    this.pos += 2;
+    const c = /^[A-Za-z0-9_[\]]+/.exec(this.text.slice(this.pos));
+    if (!c || !isAllowedCast(c[0])) throw this.fail('invalid cast');
+    this.pos += c[0].length;
+    return c[0].toLowerCase();
+  }
+}
+
 export function parseSelect(input: string, maxDepth = NO_LIMITS.maxDepth): SelectItem[] {
   const text = stripSpaces(input);
   if (text === '') return [{ kind: 'star' }];
-  const fail = (details: string) => parseError('select parameter', input, details);
-  let pos = 0;
-
-  function list(depth: number): SelectItem[] {
-    const items: SelectItem[] = [];
-    for (;;) {
-      items.push(item(depth));
-      if (text[pos] === ',') {
-        pos++;
-        continue;
-      }
-      return items;
-    }
-  }
-
-  function item(depth: number): SelectItem {
-    if (text[pos] === '*') {
-      pos++;
-      return { kind: 'star' };
-    }
-    let spread = false;
-    if (text.startsWith('...', pos)) {
-      spread = true;
-      pos += 3;
-    }
-    let alias: string | undefined;
-    const first = readField(text, pos);
-    if (!first) throw fail(`unexpected ${JSON.stringify(text[pos] ?? 'end of input')} at ${pos}`);
-    pos = first.end;
-    let field = first.field;
-    if (text[pos] === ':' && text[pos + 1] !== ':') {
-      if (field.json.length > 0) throw fail('an alias must be a plain name');
-      alias = field.column;
-      pos++;
-      const next = readField(text, pos);
-      if (!next) throw fail(`unexpected ${JSON.stringify(text[pos] ?? 'end of input')} at ${pos}`);
-      field = next.field;
-      pos = next.end;
-    }
-    // count() is the aggregate, not a resource named count
-    if (field.column === 'count' && field.json.length === 0 && text.startsWith('()', pos)) {
-      if (spread) throw fail('"..." must be followed by an embedded resource');
-      pos += 2;
-      const aggregateCast = readCast();
-      return { kind: 'column', field: { column: '', json: [] }, alias, aggregate: 'count', aggregateCast };
-    }
-    // An embedded resource: name[!hint][!inner](...)
-    if (text[pos] === '!' || text[pos] === '(') {
-      if (field.json.length > 0) throw fail('an embedded resource cannot have a JSON path');
-      let hint: string | undefined;
-      let inner = false;
-      while (text[pos] === '!') {
-        pos++;
-        const h = readName(text, pos, NAME_STOP);
-        if (!h) throw fail('expected a hint after "!"');
-        pos = h.end;
-        if (h.name === 'inner') inner = true;
-        else if (h.name === 'left') inner = false;
-        else if (hint === undefined) hint = h.name;
-        else throw fail('only one hint is allowed');
-      }
-      if (text[pos] !== '(') throw fail('expected "(" after an embedded resource');
-      if (depth + 1 > maxDepth)
-        throw limitError('select parameter', `embedded resources nest deeper than ${maxDepth} levels`);
-      pos++;
-      const select = text[pos] === ')' ? [] : list(depth + 1);
-      if (text[pos] !== ')') throw fail(`expected ")" at ${pos}`);
-      pos++;
-      return { kind: 'embed', name: field.column, alias, hint, inner, spread, select };
-    }
-    if (spread) throw fail('"..." must be followed by an embedded resource');
-    const cast = readCast();
-    const agg = /^\.([a-z]+)\(\)/.exec(text.slice(pos));
-    if (agg) {
-      if (!(AGGREGATES as readonly string[]).includes(agg[1]!)) throw fail(`unknown aggregate ${agg[1]}`);
-      pos += agg[0].length;
-      const aggregateCast = readCast();
-      return { kind: 'column', field, alias, cast, aggregate: agg[1] as Aggregate, aggregateCast };
-    }
-    return { kind: 'column', field, alias, cast };
-  }
-
-  function readCast(): string | undefined {
-    if (!text.startsWith('::', pos)) return undefined;
-    pos += 2;
-    const c = /^[A-Za-z0-9_[\]]+/.exec(text.slice(pos));
-    if (!c || !isAllowedCast(c[0])) throw fail('invalid cast');
-    pos += c[0].length;
-    return c[0].toLowerCase();
-  }
-
-  const items = list(0);
-  if (pos !== text.length) throw fail(`unexpected ${JSON.stringify(text[pos])} at ${pos}`);
+  const reader = new SelectReader(text, input, maxDepth);
+  const items = reader.list(0);
+  if (reader.pos !== text.length)
+    throw reader.fail(`unexpected ${JSON.stringify(text[reader.pos])} at ${reader.pos}`);
   return items;
 }
 
