@@ -1,7 +1,13 @@
 /**
  * Local backend: cold start (in memory, with migrations and seed), reset to the seed, and small REST reads
- * per second on the embedded database and on PostgreSQL 15. Prints p50/p95/p99.
+ * per second on the embedded database and on PostgreSQL 15. Prints p50/p95/p99. Last, durability: a backend
+ * process on a data folder (or on PostgreSQL) takes writes from 8 clients and is ended with SIGKILL; after a
+ * restart every write it acknowledged must be there.
  */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { SignJWT } from 'jose';
 import { type RunningBackend, startBackend } from '../server/app';
@@ -91,6 +97,83 @@ async function reads(
   );
 }
 
+const DURABLE_ENV = {
+  JWT_SECRET: 'durability-bench-secret-0123456789abcdef',
+  SERVICE_ROLE_KEY: 'sb_secret_durability_bench',
+};
+
+/** The backend as its own process group (npx, tsx and node), so SIGKILL ends all of it at once. */
+async function spawnBackend(port: number, dataDir: string, databaseUrl?: string): Promise<ChildProcess> {
+  const env = { ...process.env, ...DURABLE_ENV, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--data-dir', dataDir], {
+    env,
+    detached: true,
+    stdio: 'ignore',
+  });
+  const until = performance.now() + 120_000;
+  while (performance.now() < until) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/auth/v1/health`, { headers: { apikey: 'x' } });
+      if (res.ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('backend did not start');
+}
+
+async function durability(label: string, port: number, databaseUrl?: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kz-durability-'));
+  try {
+    const base = `http://127.0.0.1:${port}/rest/v1/gpses`;
+    const headers = {
+      apikey: DURABLE_ENV.SERVICE_ROLE_KEY,
+      Authorization: `Bearer ${DURABLE_ENV.SERVICE_ROLE_KEY}`,
+      'Content-Profile': 'taximeter',
+      'Accept-Profile': 'taximeter',
+      'Content-Type': 'application/json',
+    };
+    let child = await spawnBackend(port, dataDir, databaseUrl);
+    const acknowledged = new Set<string>();
+    let killed = false;
+    let next = 0;
+    const writer = async () => {
+      while (!killed) {
+        const imei = `dur-${next++}`;
+        const body = {
+          imei,
+          plate: '34 KZ 999',
+          latitude: 41,
+          longitude: 29,
+          time: new Date().toISOString(),
+        };
+        try {
+          const res = await fetch(base, { method: 'POST', headers, body: JSON.stringify(body) });
+          if (res.status === 201) acknowledged.add(imei);
+        } catch {
+          // the process is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    await new Promise((r) => setTimeout(r, 3000));
+    killed = true;
+    process.kill(-child.pid!, 'SIGKILL');
+    await Promise.all(writers);
+    child = await spawnBackend(port, dataDir, databaseUrl);
+    const res = await fetch(`${base}?select=imei&imei=like.dur-*`, { headers });
+    const kept = new Set(((await res.json()) as { imei: string }[]).map((r) => r.imei));
+    const lost = [...acknowledged].filter((i) => !kept.has(i)).length;
+    console.log(
+      `${label} after SIGKILL: ${acknowledged.size} writes acknowledged, ${lost} lost, ${kept.size} kept`,
+    );
+    process.kill(-child.pid!, 'SIGKILL');
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const starts: number[] = [];
   let b: RunningBackend | null = null;
@@ -112,6 +195,7 @@ async function main(): Promise<void> {
   await reads(b!, 'PGlite', false);
   await reads(b!, 'PGlite', true);
   await b!.close();
+  await durability('PGlite (data folder)', 54990);
 
   const cluster = await startPgCluster({ maxConnections: 60 });
   try {
@@ -126,6 +210,7 @@ async function main(): Promise<void> {
     await reads(pgb, 'PostgreSQL 15', false);
     await reads(pgb, 'PostgreSQL 15', true);
     await pgb.close();
+    await durability('PostgreSQL 15', 54991, cluster.url);
   } finally {
     await cluster.stop();
   }

@@ -1,11 +1,15 @@
 /**
- * Hostile reads against the local backend, on the embedded database and on PostgreSQL 15: while five
- * backtracking `imatch` reads by one driver run, another thread asks for auth health and a small REST read
- * by another driver every 20 ms. Prints p50/p95/max of both and how each hostile read ended (status, code,
- * seconds), for three reads: one past the regex limit (refused), and the two worst the query limits admit
- * (the most terms of the short form, and the most terms each as long as a pattern may be); on PostgreSQL also
- * 25 of the worst at once, more than the backend's pool has connections.
- * First it measures whether the embedded engine honours statement_timeout by itself.
+ * Hostile reads against the local backend, on the embedded database and on PostgreSQL 15: while each hostile
+ * load by one driver runs, another thread asks for auth health and a small REST read by another driver every
+ * 20 ms. Prints p50/p95/max of both and how each hostile read ended (status, code, seconds). The loads:
+ * backtracking `imatch` reads over the driver's own GPS rows (past the regex limit and past the repetition
+ * limit, refused; and the worst the query limits admit: the most terms of the short form, and two terms of
+ * optional groups as long as a pattern may be), a back-reference over the driver's own 401-character name
+ * (refused), 150 embeds in one select (refused) and the most embeds admitted; on PostgreSQL also 25 of the
+ * costliest admitted reads at once, more than the backend's pool has connections. Last, 8 parallel senders
+ * flood the development collector for 30 s with bodies that parse into many small objects, and the
+ * process's memory is printed before and after. First it measures whether the embedded engine honours
+ * statement_timeout by itself.
  */
 import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
@@ -26,22 +30,64 @@ function longest(i: number): string {
   while (p.length + '(.{0,9})'.length + tail.length <= DEFAULT_QUERY_LIMITS.maxPatternLength) p += '(.{0,9})';
   return p + tail;
 }
-const ATTACKS: {
+/**
+ * The costliest admitted form found: optional groups up to the pattern length, two terms within the
+ * repetition limit (62 repetitions each).
+ */
+const OPTIONAL = (i: number) => `^${'(.?)'.repeat(62)}Q${i}$`;
+
+interface Attack {
   name: string;
-  terms: number;
-  pattern: (i: number) => string;
+  /** Address under /rest/v1 and the schema it is read from. */
+  path: string;
+  profile: string;
   reads?: number;
   /** On the embedded engine more reads only queue longer behind each other. */
   only?: 'postgres';
-}[] = [
-  { name: 'past the regex limit', terms: 40, pattern: SHORT },
-  { name: 'most short terms admitted', terms: DEFAULT_QUERY_LIMITS.maxRegexTerms, pattern: SHORT },
-  { name: 'most longest terms admitted', terms: DEFAULT_QUERY_LIMITS.maxRegexTerms, pattern: longest },
+}
+
+const imatch = (terms: number, pattern: (i: number) => string) =>
+  `gpses?select=id&or=(${encodeURIComponent(Array.from({ length: terms }, (_, i) => `plate.imatch.${pattern(i)}`).join(','))})`;
+const embeds = (n: number) =>
+  `calls?select=id,${Array.from({ length: n }, (_, i) => `e${i}:drivers!inner(id)`).join(',')}`;
+const { maxRegexTerms, maxEmbeds } = DEFAULT_QUERY_LIMITS;
+
+const ATTACKS: Attack[] = [
+  { name: `40 short imatch terms (past the regex limit)`, path: imatch(40, SHORT), profile: 'taximeter' },
   {
-    name: 'more reads than the pool has connections',
-    terms: DEFAULT_QUERY_LIMITS.maxRegexTerms,
-    pattern: longest,
+    name: `${maxRegexTerms} short imatch terms (most admitted)`,
+    path: imatch(maxRegexTerms, SHORT),
+    profile: 'taximeter',
+  },
+  {
+    name: `${maxRegexTerms} longest imatch terms (past the repetition limit)`,
+    path: imatch(maxRegexTerms, longest),
+    profile: 'taximeter',
+  },
+  {
+    name: '2 imatch terms of 62 optional groups (costliest admitted)',
+    path: imatch(2, OPTIONAL),
+    profile: 'taximeter',
+  },
+  {
+    name: '25 x 2 imatch terms of 62 optional groups (more reads than the pool has connections)',
+    path: imatch(2, OPTIONAL),
+    profile: 'taximeter',
     reads: 25,
+    only: 'postgres',
+  },
+  {
+    name: 'back-reference over the own 401-character name',
+    path: `drivers?select=id&name=match.${encodeURIComponent('^(.*)(.*)(.*)\\3\\2\\1$')}`,
+    profile: 'zuno',
+  },
+  { name: '150 embeds in one select', path: embeds(150), profile: 'zuno' },
+  { name: `${maxEmbeds} embeds in one select (most admitted)`, path: embeds(maxEmbeds), profile: 'zuno' },
+  {
+    name: `24 x ${maxEmbeds} embeds at once`,
+    path: embeds(maxEmbeds),
+    profile: 'zuno',
+    reads: 24,
     only: 'postgres',
   },
 ];
@@ -103,11 +149,12 @@ async function run(label: string, b: RunningBackend): Promise<void> {
   await b.ctx.db.exec(`insert into taximeter.gpses (plate, latitude, longitude, time)
     select '34 KZ 001', 41, 29, now() - interval '4 minutes' + g * interval '1 ms'
     from generate_series(1, ${GPS_ROWS}) g`);
-  const hostile = {
+  await b.ctx.db.exec(`update zuno.drivers set name = repeat('a', 400) || 'c' where id = 1`);
+  const hostileAuth = {
     apikey: b.ctx.anonKey,
     Authorization: `Bearer ${await token(b, '00000000-0000-4000-8000-000000000001')}`,
-    'Accept-Profile': 'taximeter',
   };
+  const hostile = { ...hostileAuth, 'Accept-Profile': 'taximeter' };
   const other = {
     apikey: b.ctx.anonKey,
     Authorization: `Bearer ${await token(b, '00000000-0000-4000-8000-000000000002')}`,
@@ -121,8 +168,8 @@ async function run(label: string, b: RunningBackend): Promise<void> {
   for (const a of ATTACKS) {
     if (a.only && a.only !== b.ctx.db.kind) continue;
     const reads = a.reads ?? HOSTILE;
-    const terms = Array.from({ length: a.terms }, (_, i) => `plate.imatch.${a.pattern(i)}`).join(',');
-    const attack = `${b.url}/rest/v1/gpses?select=id&or=(${encodeURIComponent(terms)})`;
+    const attack = `${b.url}/rest/v1/${a.path}`;
+    const headers = { ...hostileAuth, 'Accept-Profile': a.profile };
 
     const probe = new Worker(PROBE, {
       eval: true,
@@ -136,7 +183,7 @@ async function run(label: string, b: RunningBackend): Promise<void> {
     const outcomes = await Promise.all(
       Array.from({ length: reads }, async () => {
         const t = performance.now();
-        const res = await fetch(attack, { headers: hostile });
+        const res = await fetch(attack, { headers });
         const body = (await res.json()) as { code?: string };
         return `${res.status} ${body.code ?? 'rows'} ${((performance.now() - t) / 1000).toFixed(1)} s`;
       }),
@@ -146,9 +193,7 @@ async function run(label: string, b: RunningBackend): Promise<void> {
     probe.postMessage('stop');
     const p = await probed;
     await probe.terminate();
-    console.log(
-      `\n${label}: ${reads} reads with ${a.terms} imatch terms of ${a.pattern(0).length} characters (${a.name}) over ${GPS_ROWS} own GPS rows`,
-    );
+    console.log(`\n${label}: ${reads} reads, ${a.name} (address ${a.path.length} characters)`);
     console.log(`  hostile reads ended: ${outcomes.join(' | ')}`);
     console.log(`  ${line('auth health meanwhile', p.health)}`);
     console.log(`  ${line("another driver's small REST read", p.read)}`);
@@ -156,11 +201,45 @@ async function run(label: string, b: RunningBackend): Promise<void> {
   }
 }
 
+/** 8 senders post to the collector for 30 s; memory after a full collection, before and after. */
+async function collectorFlood(b: RunningBackend): Promise<void> {
+  const body = `[${Array(10_000).fill('{}').join(',')}]`;
+  const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
+  const measure = () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    return process.memoryUsage();
+  };
+  const before = measure();
+  const until = performance.now() + 30_000;
+  const statuses = new Map<number, number>();
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (performance.now() < until) {
+        const r = await fetch(`${b.url}/collect/local`, {
+          method: 'POST',
+          body,
+          headers: { 'Content-Type': 'application/json', 'X-Pad': 'p'.repeat(8000) },
+        });
+        await r.arrayBuffer();
+        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      }
+    }),
+  );
+  const after = measure();
+  console.log(
+    `\ncollector, 8 senders for 30 s, ${body.length}-byte bodies of 10,000 objects: answers ${[...statuses].map(([s, n]) => `${n} x ${s}`).join(', ')}`,
+  );
+  console.log(
+    `  rss ${mb(before.rss)} -> ${mb(after.rss)}, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}`,
+  );
+}
+
 console.log(await embeddedHonoursTimeout());
 
 const embedded = await startBackend({ memory: true, port: 0, log: () => {} });
 try {
   await run('embedded PGlite', embedded);
+  await collectorFlood(embedded);
 } finally {
   await embedded.close();
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createAdaptorServer } from '@hono/node-server';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { createClaimsResolver } from './auth/jwt';
 import { OtpStore } from './auth/otp';
 import { RateLimiter } from './auth/rate_limit';
@@ -25,7 +25,7 @@ import { authError, errorResponse, jsonResponse, pgrstError, storageError } from
 import { createRealtime, type Realtime } from './realtime/index';
 import { createSimRoutes } from './sim/routes';
 import { type Catalog, loadCatalog } from './rest/catalog';
-import { createRestRoutes } from './rest/routes';
+import { createRestRoutes, type RestOptions } from './rest/routes';
 import { DiskBlobStore, MemoryBlobStore } from './storage/blob_store';
 import { putDemoFiles } from './storage/demo_files';
 import { checkBucketId, checkObjectName } from './storage/paths';
@@ -70,37 +70,39 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => console.log(line));
-  const memory = options.memory === true;
-  const dataDir = memory ? null : resolve(options.dataDir ?? '.data');
-  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const secrets = loadSecrets(dataDir, env);
-  const restSettings: RestSettings = { ...loadRestSettings(env), ...options.rest };
+/** The database the options name: one given, a server by URL, or the embedded engine (in memory or a folder). */
+async function openDatabase(
+  options: BackendOptions,
+  env: NodeJS.ProcessEnv,
+  dataDir: string | null,
+): Promise<{ db: Db; ownDb: boolean }> {
+  if (options.db) return { db: options.db, ownDb: false };
+  const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL || undefined);
+  const db = databaseUrl
+    ? await openPostgres(databaseUrl, { max: 20 })
+    : await openPglite(dataDir ? { dataDir: join(dataDir, 'pglite') } : {});
+  return { db, ownDb: true };
+}
 
-  const ownDb = !options.db;
-  const databaseUrl = options.databaseUrl ?? (options.db ? undefined : env.DATABASE_URL || undefined);
-  const db: Db =
-    options.db ??
-    (databaseUrl
-      ? await openPostgres(databaseUrl, { max: 20 })
-      : await openPglite(dataDir ? { dataDir: join(dataDir, 'pglite') } : {}));
-  let seeded = false;
+/** Migrations and, on a first start, the seed; a database opened here is closed again when they fail. */
+async function prepare(db: Db, ownDb: boolean, seed: boolean): Promise<boolean> {
   try {
-    ({ seeded } = await prepareDatabase(db, { seed: options.seed ?? true }));
+    return (await prepareDatabase(db, { seed })).seeded;
   } catch (err) {
     if (ownDb) await db.close().catch(() => {});
     throw err;
   }
-  let catalog: Catalog = await loadCatalog(db, restSettings.schemas);
+}
 
-  const blobs = dataDir ? new DiskBlobStore(join(dataDir, 'storage')) : new MemoryBlobStore();
-  const storage = new StorageService(db, blobs, secrets.jwtSecret);
-  // The seed's rows come with the demo accounts' files, which only the Storage API can write.
-  if (seeded) await putDemoFiles(storage);
-  const resetListeners: (() => void | Promise<void>)[] = [];
-  const ctx: BackendContext = {
+function createContext(
+  db: Db,
+  dataDir: string | null,
+  secrets: BackendSecrets,
+  storage: StorageService,
+  log: (line: string) => void,
+  resetListeners: (() => void | Promise<void>)[],
+): BackendContext {
+  return {
     db,
     dataDir,
     anonKey: secrets.anonKey,
@@ -116,34 +118,70 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       resetListeners.push(listener);
     },
   };
+}
 
-  const otp = new OtpStore();
-  const limiter = new RateLimiter();
-  const collector = new Collector();
-  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.authLimits };
-  const realtime: Realtime = createRealtime(ctx);
+/** What the routes share besides the context: the in-memory state a reset forgets. */
+interface Services {
+  otp: OtpStore;
+  limiter: RateLimiter;
+  collector: Collector;
+  storage: StorageService;
+  realtime: Realtime;
+  reset: () => Promise<void>;
+}
 
-  async function reset(): Promise<void> {
-    await resetToSeed(db);
-    otp.clear();
-    limiter.clear();
-    collector.clear();
-    await storage.sweep();
-    await putDemoFiles(storage);
-    for (const l of resetListeners) await l();
-  }
+function createServices(
+  ctx: BackendContext,
+  storage: StorageService,
+  resetListeners: (() => void | Promise<void>)[],
+): Services {
+  const services: Services = {
+    otp: new OtpStore(),
+    limiter: new RateLimiter(),
+    collector: new Collector(),
+    storage,
+    realtime: createRealtime(ctx),
+    async reset() {
+      await resetToSeed(ctx.db);
+      services.otp.clear();
+      services.limiter.clear();
+      services.collector.clear();
+      await storage.sweep();
+      await putDemoFiles(storage);
+      for (const l of resetListeners) await l();
+    },
+  };
+  return services;
+}
 
+function notFound(c: Context): Response {
+  const path = c.req.path;
+  if (path.startsWith('/rest/'))
+    return errorResponse(pgrstError(404, 'PGRST125', `Invalid path specified in request URL`));
+  if (path.startsWith('/auth/')) return errorResponse(authError(404, 'not_found', 'Not found'));
+  if (path.startsWith('/storage/')) return errorResponse(storageError(404, 'not_found', 'Not found'));
+  return jsonResponse(404, { message: 'Not found' });
+}
+
+function createApp(
+  ctx: BackendContext,
+  services: Services,
+  options: BackendOptions,
+  secrets: BackendSecrets,
+  rest: RestOptions,
+): Hono {
+  const { otp, limiter, collector, storage, realtime, reset } = services;
   const app = new Hono();
   app.use('*', cors());
   app.use('*', apiKeyGate());
-  app.route('/rest/v1', createRestRoutes(ctx, { catalog: () => catalog, settings: restSettings }));
+  app.route('/rest/v1', createRestRoutes(ctx, rest));
   app.route(
     '/auth/v1',
     createAuthRoutes(ctx, {
-      store: new AuthStore(db),
+      store: new AuthStore(ctx.db),
       otp,
       limiter,
-      limits,
+      limits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
       jwtSecret: secrets.jwtSecret,
       issuer: () => `${ctx.url}/auth/v1`,
     }),
@@ -170,16 +208,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   app.get('/', () =>
     jsonResponse(200, { name: 'Kestrane local backend', rest: '/rest/v1', auth: '/auth/v1' }),
   );
-  app.notFound((c) => {
-    const path = c.req.path;
-    if (path.startsWith('/rest/'))
-      return errorResponse(pgrstError(404, 'PGRST125', `Invalid path specified in request URL`));
-    if (path.startsWith('/auth/')) return errorResponse(authError(404, 'not_found', 'Not found'));
-    if (path.startsWith('/storage/')) return errorResponse(storageError(404, 'not_found', 'Not found'));
-    return jsonResponse(404, { message: 'Not found' });
-  });
+  app.notFound(notFound);
   app.onError((err) => {
-    log(`backend: unexpected error: ${(err as Error)?.stack ?? String(err)}`);
+    ctx.log(`backend: unexpected error: ${(err as Error)?.stack ?? String(err)}`);
     return jsonResponse(500, {
       code: 'PGRST000',
       details: null,
@@ -187,7 +218,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       message: 'Internal server error',
     });
   });
+  return app;
+}
 
+/** The HTTP server: the app for requests, realtime for WebSocket upgrades on its one path. */
+async function listen(app: Hono, realtime: Realtime, options: BackendOptions): Promise<Server> {
   const server = createAdaptorServer({ fetch: app.fetch, hostname: options.host ?? '127.0.0.1' }) as Server;
   // Idle keep-alive connections are closed by the clients, never by a server timer: fetch (undici) keeps its
   // own idle clock, which falls behind wall time while the process is starved or its loop busy (embedded
@@ -213,9 +248,32 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       done();
     });
   });
+  return server;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = options.memory === true ? null : resolve(options.dataDir ?? '.data');
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(dataDir, env);
+  const restSettings: RestSettings = { ...loadRestSettings(env), ...options.rest };
+  const { db, ownDb } = await openDatabase(options, env, dataDir);
+  const seeded = await prepare(db, ownDb, options.seed ?? true);
+  let catalog: Catalog = await loadCatalog(db, restSettings.schemas);
+
+  const blobs = dataDir ? new DiskBlobStore(join(dataDir, 'storage')) : new MemoryBlobStore();
+  const storage = new StorageService(db, blobs, secrets.jwtSecret);
+  // The seed's rows come with the demo accounts' files, which only the Storage API can write.
+  if (seeded) await putDemoFiles(storage);
+  const resetListeners: (() => void | Promise<void>)[] = [];
+  const ctx = createContext(db, dataDir, secrets, storage, log, resetListeners);
+  const services = createServices(ctx, storage, resetListeners);
+  const app = createApp(ctx, services, options, secrets, { catalog: () => catalog, settings: restSettings });
+  const server = await listen(app, services.realtime, options);
   const port = (server.address() as AddressInfo).port;
   ctx.url = `http://127.0.0.1:${port}`;
-  await realtime.ready.catch(() => {});
+  await services.realtime.ready.catch(() => {});
 
   let closed = false;
   return {
@@ -223,12 +281,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     port,
     ctx,
     secrets,
-    reset,
+    reset: services.reset,
     fetch: async (request) => app.fetch(request),
     async close() {
       if (closed) return;
       closed = true;
-      await realtime.close().catch(() => {});
+      await services.realtime.close().catch(() => {});
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();

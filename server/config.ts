@@ -85,6 +85,17 @@ export interface QueryLimits {
    * every row it tests, which turns a one-second read into one of tens of seconds.
    */
   maxRegexTerms: number;
+  /**
+   * Embedded resources in the select list, at every level together: each is a join the planner weighs
+   * against the others, and 150 side by side made one statement run for eight seconds.
+   */
+  maxEmbeds: number;
+  /**
+   * Repetitions in all match/imatch patterns together: each quantifier counts the copies of its atom it
+   * stands for (`{0,9}` nine), nested ones multiply. The engine's automaton grows with each, and every row
+   * is tested against every pattern (see rest/regex_limits.ts).
+   */
+  maxRegexRepeats: number;
 }
 
 export const DEFAULT_QUERY_LIMITS: QueryLimits = {
@@ -92,6 +103,8 @@ export const DEFAULT_QUERY_LIMITS: QueryLimits = {
   maxDepth: 8,
   maxPatternLength: 256,
   maxRegexTerms: 32,
+  maxEmbeds: 16,
+  maxRegexRepeats: 128,
 };
 
 /** PostgREST's `db-tx-end`: how a request's transaction ends and whether `Prefer: tx=` may change it. */
@@ -151,6 +164,12 @@ export function loadRestSettings(env: NodeJS.ProcessEnv = process.env): RestSett
         'REST_MAX_REGEX_TERMS',
         env.REST_MAX_REGEX_TERMS,
         DEFAULT_QUERY_LIMITS.maxRegexTerms,
+      ),
+      maxEmbeds: positiveInt('REST_MAX_EMBEDS', env.REST_MAX_EMBEDS, DEFAULT_QUERY_LIMITS.maxEmbeds),
+      maxRegexRepeats: positiveInt(
+        'REST_MAX_REGEX_REPEATS',
+        env.REST_MAX_REGEX_REPEATS,
+        DEFAULT_QUERY_LIMITS.maxRegexRepeats,
       ),
     },
   };

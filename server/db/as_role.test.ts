@@ -342,3 +342,21 @@ describe('PGlite prepared statements', () => {
     expect((await db().query('select 0::int as v')).rows).toEqual([{ v: 0 }]);
   });
 });
+
+describe('PostgreSQL pool', () => {
+  it("gives each caller a share, so one caller's slow reads leave connections for the others", async () => {
+    const db = await openPostgres(cluster.url, { max: 4 });
+    try {
+      const slow = Array.from({ length: 8 }, () =>
+        asRole(db, { role: 'authenticated', sub: 'slow' }, (tx) => tx.query('select pg_sleep(0.5)')),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      const started = performance.now();
+      await asRole(db, { role: 'authenticated', sub: 'quick' }, (tx) => tx.query('select 1'));
+      expect(performance.now() - started).toBeLessThan(300);
+      await Promise.all(slow);
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+});

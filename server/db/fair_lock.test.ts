@@ -66,3 +66,39 @@ describe('FairLock', () => {
     expect(ran).toEqual(['A1', 'B1', 'C1', 'B2']);
   });
 });
+
+describe('FairLock with several slots', () => {
+  it("caps each caller's share and hands a freed slot to the next lane in turn", async () => {
+    const lock = new FairLock(3, 2);
+    const running = new Set<string>();
+    const ran: string[] = [];
+    const gates = new Map<string, () => void>();
+    const job = (name: string, lane: string) =>
+      lock.run(async () => {
+        running.add(name);
+        ran.push(name);
+        await new Promise<void>((r) => gates.set(name, r));
+        running.delete(name);
+      }, lane);
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const all = ['A1', 'A2', 'A3', 'A4'].map((n) => job(n, 'A'));
+    await settle();
+    // A takes two of three slots; the third stays for anyone else, at once.
+    expect([...running]).toEqual(['A1', 'A2']);
+    all.push(job('B1', 'B'), job('B2', 'B'), job('S1', ''));
+    await settle();
+    expect([...running]).toEqual(['A1', 'A2', 'B1']);
+    gates.get('A1')!();
+    await settle();
+    // The server's work first, then lanes in turn, each within its cap.
+    expect([...running].sort()).toEqual(['A2', 'B1', 'S1']);
+    for (const name of ['S1', 'B1', 'A2']) {
+      gates.get(name)!();
+      await settle();
+    }
+    expect([...running].sort()).toEqual(['A3', 'A4', 'B2']);
+    for (const name of ['A3', 'A4', 'B2']) gates.get(name)!();
+    await Promise.all(all);
+    expect(ran).toEqual(['A1', 'A2', 'B1', 'S1', 'B2', 'A3', 'A4']);
+  });
+});

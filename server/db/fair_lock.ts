@@ -1,19 +1,28 @@
 /**
- * One caller at a time: a transaction keeps everyone else out until it ends, as PGlite's own lock does.
- * Waiters queue per lane (a caller: its user id, or its role without one) and the lanes take turns, so a
- * caller with many slow requests waits behind its own, and everyone else waits at most for the one that
- * runs. Each lane keeps its own order. The server's own work (lane "": change feeds, migrations, the
- * simulator) goes first, so it is not starved by many busy callers; it gives nobody an extra turn.
+ * A fixed number of slots (one for the embedded engine, as PGlite's own lock has; a pool's connections for a
+ * server) shared fairly between callers. Waiters queue per lane (a caller: its user id, or its role without
+ * one) and the lanes take turns, so a caller with many slow requests waits behind its own, and everyone else
+ * waits at most for one that runs. A lane also holds at most `perLane` slots at once, so one caller's slow
+ * reads never take them all. Each lane keeps its own order. The server's own work (lane "": change feeds,
+ * migrations, the simulator) goes first and is not capped, so it is not starved by many busy callers; it
+ * gives nobody an extra turn.
  */
 export class FairLock {
-  private busy = false;
+  private running = 0;
+  /** Slots held per lane. */
+  private readonly held = new Map<string, number>();
   /** Lanes with waiters, in turn order (a lane served moves to the back). */
   private readonly lanes = new Map<string, (() => void)[]>();
 
+  constructor(
+    private readonly slots = 1,
+    private readonly perLane = slots,
+  ) {}
+
   run<T>(fn: () => Promise<T>, lane = ''): Promise<T> {
     const turn = new Promise<void>((resolve) => {
-      if (!this.busy) {
-        this.busy = true;
+      if (!this.lanes.has(lane) && this.mayStart(lane)) {
+        this.start(lane);
         resolve();
         return;
       }
@@ -24,7 +33,20 @@ export class FairLock {
     return turn.then(fn).finally(() => this.release(lane));
   }
 
+  private mayStart(lane: string): boolean {
+    return this.running < this.slots && (lane === '' || (this.held.get(lane) ?? 0) < this.perLane);
+  }
+
+  private start(lane: string): void {
+    this.running++;
+    this.held.set(lane, (this.held.get(lane) ?? 0) + 1);
+  }
+
   private release(finished: string): void {
+    this.running--;
+    const left = this.held.get(finished)! - 1;
+    if (left === 0) this.held.delete(finished);
+    else this.held.set(finished, left);
     // The lane just served goes to the back of the turn order, also when the server's work runs next:
     // otherwise it would be first again after that work, ahead of lanes that waited longer.
     const own = this.lanes.get(finished);
@@ -32,22 +54,28 @@ export class FairLock {
       this.lanes.delete(finished);
       this.lanes.set(finished, own);
     }
+    while (this.running < this.slots && this.startNext()) {}
+  }
+
+  /** Starts the first waiter whose lane may take a slot: the server's, else the next lane in turn. */
+  private startNext(): boolean {
     const server = this.lanes.get('');
     const first = server?.shift();
     if (first) {
       if (server!.length === 0) this.lanes.delete('');
+      this.start('');
       first();
-      return;
+      return true;
     }
     for (const [lane, queue] of this.lanes) {
-      const next = queue.shift();
+      if (!this.mayStart(lane)) continue;
+      const next = queue.shift()!;
       this.lanes.delete(lane);
       if (queue.length > 0) this.lanes.set(lane, queue);
-      if (next) {
-        next();
-        return;
-      }
+      this.start(lane);
+      next();
+      return true;
     }
-    this.busy = false;
+    return false;
   }
 }

@@ -283,36 +283,16 @@ interface Queued {
   reject: (e: unknown) => void;
 }
 
-/**
- * Embedded PostgreSQL, owned by a worker thread: in a throw-away folder without dataDir, else kept in that
- * folder. Sessions run in UTC. The engine does not honour statement_timeout (its timers cannot fire while
- * a statement runs), so a transaction given a limit (`setStatementTimeout`) has any batch that outlives it
- * cut here, answered as PostgreSQL answers a statement timeout (57014).
- */
-export async function openPglite(options: { dataDir?: string } = {}): Promise<Db> {
-  const temp = options.dataDir === undefined ? makeTempDir() : null;
-  const engine = new EngineThread({
-    kzPglite: true,
-    dataDir: options.dataDir ?? temp!,
-    // Throw-away databases need no flush to disk.
-    relaxedDurability: options.dataDir === undefined,
-  });
-  try {
-    await engine.ready;
-  } catch (err) {
-    await engine.close().catch(() => {});
-    if (temp) removeTempDir(temp);
-    throw err;
-  }
-  const lock = new FairLock();
-  let closed = false;
+/** The engine's two ways to run SQL: statements with parameters in one message, or a script. */
+class EngineCalls {
+  constructor(readonly engine: EngineThread) {}
 
-  async function run(
+  async run(
     steps: Statement[],
     outsideTx: boolean,
     opts: { retryStale?: boolean; sync?: boolean; timeoutMs?: number } = {},
   ): Promise<Outcome[]> {
-    const reply = await engine.request(
+    const reply = await this.engine.request(
       { op: 'run', steps, outsideTx, retryStale: opts.retryStale ?? false, sync: opts.sync ?? false },
       opts.timeoutMs ?? 0,
     );
@@ -322,17 +302,143 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
     );
   }
 
-  async function exec(sql: string, sync: boolean, keepPrepared = false): Promise<void> {
-    const reply = await engine.request({ op: 'exec', sql, sync, keepPrepared });
+  async exec(sql: string, sync: boolean, keepPrepared = false): Promise<void> {
+    const reply = await this.engine.request({ op: 'exec', sql, sync, keepPrepared });
     if (reply.error) throw fromWire(reply.error, { sql });
   }
+}
 
+/**
+ * One transaction on the engine, run while its caller holds the lock. Statements issued without awaiting
+ * the previous one (asRole's settings, then fn's first query) are queued and go out together with BEGIN in
+ * one message; they still run strictly in order.
+ */
+class BatchedTransaction {
+  private queue: Queued[] = [];
+  private begun = false;
+  private closed = false;
+  private timeoutMs = 0;
+  /** The engine thread the transaction began on; on another one nothing of it may run. */
+  private generation = 0;
+
+  constructor(private readonly calls: EngineCalls) {}
+
+  private get engine(): EngineThread {
+    return this.calls.engine;
+  }
+
+  private drain(final = false): void {
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    if (this.begun && this.engine.generation !== this.generation) {
+      // The thread that held this transaction was ended: nothing of it may run outside it.
+      for (const q of batch) q.reject(canceledStatement());
+      return;
+    }
+    const steps = batch.map((q) => q.step);
+    const outside = !this.begun;
+    if (!this.begun) steps.unshift({ sql: 'begin', params: [] });
+    this.begun = true;
+    this.generation = this.engine.generation;
+    void this.calls.run(steps, outside, { sync: final, timeoutMs: this.timeoutMs }).then(
+      (outcomes) => {
+        const own = outcomes.slice(steps.length - batch.length);
+        batch.forEach((q, i) => {
+          const o = own[i]!;
+          if ('error' in o) q.reject(o.error);
+          else q.resolve(o.result);
+        });
+      },
+      (err: unknown) => {
+        for (const q of batch) q.reject(err);
+      },
+    );
+  }
+
+  private enqueue(step: Statement, final = false): Promise<QueryResult<never>> {
+    return new Promise<QueryResult<never>>((resolve, reject) => {
+      if (this.queue.length === 0 && !final) queueMicrotask(() => this.drain());
+      this.queue.push({ step, resolve, reject });
+      // The COMMIT is posted at once, so the lock can pass on before its answer comes back.
+      if (final) this.drain(true);
+    });
+  }
+
+  private handle(): Transaction {
+    return {
+      query: async <R = Record<string, unknown>>(sql: string, params?: unknown[]) => {
+        if (this.closed) throw new Error('Transaction is closed');
+        return (await this.enqueue({ sql, params: params ?? [] })) as QueryResult<R>;
+      },
+      exec: async (sql: string) => {
+        if (this.closed) throw new Error('Transaction is closed');
+        // Anything queued (and BEGIN) goes first, so statements keep their order.
+        if (!this.begun || this.queue.length > 0) await this.enqueue({ sql: 'select 1', params: [] });
+        if (this.engine.generation !== this.generation) throw canceledStatement();
+        await this.calls.exec(sql, false);
+      },
+      setStatementTimeout: (ms: number) => {
+        this.timeoutMs = Math.max(ms, 0);
+      },
+    };
+  }
+
+  /** Runs fn; resolves once COMMIT is posted, with `done` settling when its answer comes back. */
+  async run<T>(fn: (tx: Transaction) => Promise<T>): Promise<{ done: Promise<T> }> {
+    try {
+      const result = await fn(this.handle());
+      this.closed = true;
+      // The thread runs what it is sent in order, so the next caller's statements may follow the COMMIT
+      // at once; this caller still hears how the COMMIT went.
+      const committed = this.enqueue({ sql: 'commit', params: [] }, true);
+      return { done: committed.then(() => result) };
+    } catch (err) {
+      this.closed = true;
+      // Statements still queued go out now, before the ROLLBACK, never after it.
+      this.drain();
+      if (this.begun && this.engine.generation === this.generation)
+        await this.calls.exec('rollback', false, true).catch(() => {});
+      throw err;
+    }
+  }
+}
+
+async function startEngine(dataDir: string | undefined, temp: string | null): Promise<EngineThread> {
+  const engine = new EngineThread({
+    kzPglite: true,
+    dataDir: dataDir ?? temp!,
+    // Throw-away databases need no flush to disk.
+    relaxedDurability: dataDir === undefined,
+  });
+  try {
+    await engine.ready;
+    return engine;
+  } catch (err) {
+    await engine.close().catch(() => {});
+    if (temp) removeTempDir(temp);
+    throw err;
+  }
+}
+
+/**
+ * Embedded PostgreSQL, owned by a worker thread: in a throw-away folder without dataDir, else kept in that
+ * folder. Sessions run in UTC. The engine does not honour statement_timeout (its timers cannot fire while
+ * a statement runs), so a transaction given a limit (`setStatementTimeout`) has any batch that outlives it
+ * cut here, answered as PostgreSQL answers a statement timeout (57014).
+ */
+export async function openPglite(options: { dataDir?: string } = {}): Promise<Db> {
+  const temp = options.dataDir === undefined ? makeTempDir() : null;
+  const engine = await startEngine(options.dataDir, temp);
+  const calls = new EngineCalls(engine);
+  const lock = new FairLock();
+  let closed = false;
   return {
     kind: 'pglite',
     async query<R>(sql: string, params?: unknown[]) {
       // Posted under the lock (so it runs outside any transaction), answered after the lock moved on.
       const { answer } = await lock.run(async () => ({
-        answer: run([{ sql, params: params ?? [] }], true, { retryStale: true, sync: true }),
+        answer: calls.run([{ sql, params: params ?? [] }], true, { retryStale: true, sync: true }),
       }));
       const [outcome] = await answer;
       if (!outcome) throw new Error('no result');
@@ -340,83 +446,10 @@ export async function openPglite(options: { dataDir?: string } = {}): Promise<Db
       return outcome.result as QueryResult<R>;
     },
     async exec(sql: string) {
-      await lock.run(() => exec(sql, true));
+      await lock.run(() => calls.exec(sql, true));
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
-      const { done } = await lock.run(async () => {
-        // Statements issued without awaiting the previous one (asRole's settings, then fn's first query)
-        // are queued and go out together with BEGIN in one message; they still run strictly in order.
-        let queue: Queued[] = [];
-        let begun = false;
-        let closed = false;
-        let timeoutMs = 0;
-        let generation = 0;
-        const drain = (final = false) => {
-          const batch = queue;
-          queue = [];
-          if (batch.length === 0) return;
-          if (begun && engine.generation !== generation) {
-            // The thread that held this transaction was ended: nothing of it may run outside it.
-            for (const q of batch) q.reject(canceledStatement());
-            return;
-          }
-          const steps = batch.map((q) => q.step);
-          const outside = !begun;
-          if (!begun) steps.unshift({ sql: 'begin', params: [] });
-          begun = true;
-          generation = engine.generation;
-          void run(steps, outside, { sync: final, timeoutMs }).then(
-            (outcomes) => {
-              const own = outcomes.slice(steps.length - batch.length);
-              batch.forEach((q, i) => {
-                const o = own[i]!;
-                if ('error' in o) q.reject(o.error);
-                else q.resolve(o.result);
-              });
-            },
-            (err: unknown) => {
-              for (const q of batch) q.reject(err);
-            },
-          );
-        };
-        const enqueue = (step: Statement, final = false) =>
-          new Promise<QueryResult<never>>((resolve, reject) => {
-            if (queue.length === 0 && !final) queueMicrotask(() => drain());
-            queue.push({ step, resolve, reject });
-            // The COMMIT is posted at once, so the lock can pass on before its answer comes back.
-            if (final) drain(true);
-          });
-        const tx: Transaction = {
-          async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
-            if (closed) throw new Error('Transaction is closed');
-            return (await enqueue({ sql, params: params ?? [] })) as QueryResult<R>;
-          },
-          async exec(sql: string) {
-            if (closed) throw new Error('Transaction is closed');
-            // Anything queued (and BEGIN) goes first, so statements keep their order.
-            if (!begun || queue.length > 0) await enqueue({ sql: 'select 1', params: [] });
-            if (engine.generation !== generation) throw canceledStatement();
-            await exec(sql, false);
-          },
-          setStatementTimeout(ms: number) {
-            timeoutMs = Math.max(ms, 0);
-          },
-        };
-        try {
-          const result = await fn(tx);
-          closed = true;
-          // The thread runs what it is sent in order, so the next caller's statements may follow the COMMIT
-          // at once; this caller still hears how the COMMIT went.
-          const committed = enqueue({ sql: 'commit', params: [] }, true);
-          return { done: committed.then(() => result) };
-        } catch (err) {
-          closed = true;
-          // Statements still queued go out now, before the ROLLBACK, never after it.
-          drain();
-          if (begun && engine.generation === generation) await exec('rollback', false, true).catch(() => {});
-          throw err;
-        }
-      }, options?.lane);
+      const { done } = await lock.run(() => new BatchedTransaction(calls).run(fn), options?.lane);
       return done;
     },
     async listen(channel, onPayload) {

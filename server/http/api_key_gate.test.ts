@@ -28,6 +28,12 @@ describe('requests without an API key', () => {
     ['GET', '/storage/v1/object/kestrane/905550000001/avatar.jpg'],
     ['POST', '/storage/v1/object/sign/kestrane/905550000001/avatar.jpg'],
     ['POST', '/realtime/v1/api/broadcast'],
+    // Percent-encoded letters: routing decodes them, so the gate must decide on the decoded path too.
+    ['POST', '/%61uth/v1/otp'],
+    ['POST', '/%61uth/v1/signup'],
+    ['GET', '/%72est/v1/call_routes'],
+    ['GET', '/rest/v1/%63alls?select=id'],
+    ['POST', '/%73torage/v1/object/sign/kestrane/905550000001/avatar.jpg'],
   ])('%s %s → 401 from the gateway, even with a bearer token', async (method, path) => {
     const res = await fetch(`${b.url}${path}`, {
       method,
@@ -100,7 +106,14 @@ describe('REST settings', () => {
       schemas: ['public', 'zuno', 'taximeter', 'tracker'],
       txEnd: 'commit',
       aggregates: false,
-      limits: { maxFilterTerms: 64, maxDepth: 8, maxPatternLength: 256, maxRegexTerms: 32 },
+      limits: {
+        maxFilterTerms: 64,
+        maxDepth: 8,
+        maxPatternLength: 256,
+        maxRegexTerms: 32,
+        maxEmbeds: 16,
+        maxRegexRepeats: 128,
+      },
     });
     expect(
       loadRestSettings({

@@ -51,8 +51,9 @@ export function apiKeyGate(): MiddlewareHandler {
     const header = c.req.header('apikey');
     // A request with a key passes whatever its path; only one without it needs the address parsed.
     if (header?.trim()) return next();
+    // The path routing uses (percent-escapes decoded), not the raw one: `/%61uth/v1/otp` reaches auth.
     const url = new URL(c.req.url);
-    if (missingApiKey(c.req.method, url.pathname, header, url.searchParams)) {
+    if (missingApiKey(c.req.method, c.req.path, header, url.searchParams)) {
       return jsonResponse(401, MISSING_KEY_BODY);
     }
     await next();

@@ -19,7 +19,7 @@ export interface CollectorOptions {
   maxBodyBytes: number;
   /** Most array elements and nested objects one body may hold; a telemetry batch holds 50 items. */
   maxBodyItems: number;
-  /** What is kept, counted in body bytes; the oldest go first. */
+  /** What is kept, counted in the bytes of raw bodies and headers as held; the oldest go first. */
   maxKeptBytes: number;
   /** What is kept, counted in requests. */
   maxKept: number;
@@ -44,9 +44,36 @@ export function collectorOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): C
   };
 }
 
+/**
+ * A request as it is held: the body's bytes as they came (parsed only when listed, since parsed JSON can
+ * cost tens of times its text) and the headers, both counted in what `bytes` says is kept.
+ */
 interface Kept {
-  item: CollectedRequest;
+  key: string;
+  receivedAt: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
   bytes: number;
+}
+
+/** What a kept request costs beyond its body and headers (the record, its strings, the list slot). */
+const KEPT_OVERHEAD = 256;
+
+function keptSize(headers: Record<string, string>, body: Uint8Array): number {
+  let size = KEPT_OVERHEAD + body.byteLength;
+  // Header strings are held as UTF-16 at worst.
+  for (const [name, value] of Object.entries(headers)) size += 2 * (name.length + value.length) + 32;
+  return size;
+}
+
+function parseBody(bytes: Uint8Array): unknown {
+  const text = new TextDecoder().decode(bytes);
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 /** The last requests that reached the telemetry collector, for tests of the logging bridge. */
@@ -59,8 +86,11 @@ export class Collector {
     this.options = { ...collectorOptionsFromEnv(), ...options };
   }
 
-  add(item: CollectedRequest, bytes: number): void {
-    this.items.push({ item, bytes });
+  /** Keeps a request's raw body (copied, so no larger buffer stays referenced) and its headers. */
+  add(key: string, headers: Record<string, string>, body: Uint8Array): void {
+    const copy = body.slice();
+    const bytes = keptSize(headers, copy);
+    this.items.push({ key, receivedAt: new Date().toISOString(), headers, body: copy, bytes });
     this.bytes += bytes;
     while (
       this.items.length > 0 &&
@@ -70,14 +100,15 @@ export class Collector {
     }
   }
 
-  /** Body bytes held now. */
+  /** What is held now, in bytes of bodies and headers. */
   keptBytes(): number {
     return this.bytes;
   }
 
   list(key?: string): CollectedRequest[] {
-    const all = this.items.map((k) => k.item);
-    return key ? all.filter((i) => i.key === key) : all;
+    return this.items
+      .filter((k) => !key || k.key === key)
+      .map((k) => ({ key: k.key, receivedAt: k.receivedAt, headers: k.headers, body: parseBody(k.body) }));
   }
 
   clear(): void {
@@ -130,13 +161,7 @@ export function createCollectRoutes(collector: Collector): Hono {
       if (err instanceof HttpError) return jsonResponse(err.status, err.body);
       throw err;
     }
-    const text = new TextDecoder().decode(bytes);
-    let body: unknown = text;
-    try {
-      body = text === '' ? null : JSON.parse(text);
-    } catch {
-      body = text;
-    }
+    const body = parseBody(bytes);
     if (countItems(body, options.maxBodyItems) > options.maxBodyItems) {
       return jsonResponse(413, { message: `More than ${options.maxBodyItems} items in one batch` });
     }
@@ -144,10 +169,7 @@ export function createCollectRoutes(collector: Collector): Hono {
     c.req.raw.headers.forEach((value, name) => {
       headers[name] = SECRET_HEADERS.has(name) ? '[redacted]' : value.slice(0, MAX_HEADER_CHARS);
     });
-    collector.add(
-      { key: options.key, receivedAt: new Date().toISOString(), headers, body },
-      bytes.byteLength + 256,
-    );
+    collector.add(options.key, headers, bytes);
     return new Response(null, { status: 202 });
   });
   return app;

@@ -1,9 +1,18 @@
+import { memoryUsage } from 'node:process';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../app';
 import { Collector, createCollectRoutes } from './collect';
 
 let b: RunningBackend;
+
+/** A full collection on demand, to measure what is still held. */
+function exposeGc(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 beforeAll(async () => {
   b = await startBackend({ memory: true, port: 0, log: () => {} });
 });
@@ -81,6 +90,29 @@ describe('the collector against a flood', () => {
     for (let i = 0; i < 200; i++) await post(app, 'k1', JSON.stringify({ pad: 'y'.repeat(3900) }));
     expect(collector.keptBytes()).toBeLessThanOrEqual(20_000);
     expect(collector.list().length).toBeGreaterThan(0);
+  });
+
+  it('keeps its memory within the byte bound when bodies parse into many small objects', async () => {
+    // 10,000 empty objects in 30 KB of text: parsed, each costs far more than its three characters.
+    const maxKeptBytes = 2 * 1024 * 1024;
+    const collector = new Collector({ key: 'k1', enabled: true, maxKeptBytes, maxKept: 500 });
+    const app = createCollectRoutes(collector);
+    const body = `[${Array(10_000).fill('{}').join(',')}]`;
+    const padded = { 'Content-Type': 'application/json', 'X-Pad': 'p'.repeat(8000) };
+    const gc = exposeGc();
+    gc();
+    const before = memoryUsage().heapUsed;
+    for (let i = 0; i < 200; i++) {
+      const res = await app.request('/k1', { method: 'POST', body, headers: padded });
+      expect(res.status).toBe(202);
+    }
+    gc();
+    expect(memoryUsage().heapUsed - before).toBeLessThan(2 * maxKeptBytes);
+    expect(collector.keptBytes()).toBeLessThanOrEqual(maxKeptBytes);
+    // What is kept still reads back as the parsed body, with its headers cut short.
+    const last = collector.list().at(-1)!;
+    expect((last.body as unknown[]).length).toBe(10_000);
+    expect(last.headers['x-pad']).toHaveLength(512);
   });
 
   it('can be switched off', async () => {

@@ -185,16 +185,14 @@ function udtOf(type: string): string {
   return type.replace(/^.*\./, '').replace(/"/g, '');
 }
 
-export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Catalog> {
-  const [cols, keys, fns, viewCols] = [
-    await db.query<ColumnRow>(COLUMNS_SQL, [JSON.stringify(schemas)]),
-    await db.query<KeyRow>(KEYS_SQL, []),
-    await db.query<FunctionRow>(FUNCTIONS_SQL, [JSON.stringify(schemas)]),
-    await db.query<ViewColumnRow>(VIEW_COLUMNS_SQL, [JSON.stringify(schemas)]),
-  ];
+/** Relations of the exposed schemas with their columns, by `schema.name` and by oid. */
+function readRelations(rows: ColumnRow[]): {
+  relations: Map<string, Relation>;
+  byOid: Map<number, Relation>;
+} {
   const relations = new Map<string, Relation>();
   const byOid = new Map<number, Relation>();
-  for (const row of cols.rows) {
+  for (const row of rows) {
     const id = `${row.schema}.${row.rel}`;
     let rel = relations.get(id);
     if (!rel) {
@@ -224,18 +222,27 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       hasDefault: row.has_default,
     });
   }
-  const allKeys: ForeignKey[] = [];
+  return { relations, byOid };
+}
+
+const asList = (v: unknown): string[] | null =>
+  v == null ? null : typeof v === 'string' ? (JSON.parse(v) as string[]) : (v as string[]);
+
+/** Primary and unique keys onto their relations; foreign keys as a list; primary keys by table oid. */
+function readKeys(
+  rows: KeyRow[],
+  relations: Map<string, Relation>,
+): { foreignKeys: ForeignKey[]; primaryKeys: Map<number, string[]> } {
+  const foreignKeys: ForeignKey[] = [];
   const primaryKeys = new Map<number, string[]>();
-  const asList = (v: unknown): string[] | null =>
-    v == null ? null : typeof v === 'string' ? (JSON.parse(v) as string[]) : (v as string[]);
-  for (const raw of keys.rows) {
+  for (const raw of rows) {
     const row = { ...raw, columns: asList(raw.columns) ?? [], ref_columns: asList(raw.ref_columns) };
     const rel = relations.get(`${row.schema}.${row.rel}`);
     if (row.contype === 'p') primaryKeys.set(Number(row.relid), row.columns);
     if (row.contype === 'p' && rel) rel.primaryKey = row.columns;
     else if (row.contype === 'u' && rel) rel.uniqueKeys.push(row.columns);
     else if (row.contype === 'f' && row.ref_schema && row.ref_rel && row.ref_columns) {
-      allKeys.push({
+      foreignKeys.push({
         name: row.name,
         tableOid: Number(row.relid),
         refOid: Number(row.ref_relid),
@@ -248,58 +255,70 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       });
     }
   }
-  const foreignKeys = withViewKeys(allKeys, relations, viewCols.rows, primaryKeys);
+  return { foreignKeys, primaryKeys };
+}
+
+const resultColumn = (name: string, type: string, udt: string): Column => ({
+  name,
+  type,
+  udt,
+  notNull: false,
+  hasDefault: false,
+});
+
+/** A function's result columns: its OUT/TABLE parameters, else the columns of the row type it returns. */
+function resultColumnsOf(row: FunctionRow, args: FunctionRow['args']): Map<string, Column> | null {
+  const retCols =
+    typeof row.ret_columns === 'string'
+      ? (JSON.parse(row.ret_columns) as NonNullable<FunctionRow['ret_columns']>)
+      : row.ret_columns;
+  const outputs = args.filter((a) => a.mode === 'o' || a.mode === 't' || a.mode === 'b');
+  if (outputs.length > 0) {
+    return new Map(outputs.map((a) => [a.name ?? '', resultColumn(a.name ?? '', a.type, udtOf(a.type))]));
+  }
+  if (retCols && retCols.length > 0)
+    return new Map(retCols.map((c) => [c.name, resultColumn(c.name, c.type, c.udt)]));
+  return null;
+}
+
+function readFunction(row: FunctionRow): DbFunction {
+  const args = typeof row.args === 'string' ? (JSON.parse(row.args) as FunctionRow['args']) : row.args;
+  const inputs = args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+  const firstDefault = inputs.length - Number(row.nargdefaults);
+  return {
+    schema: row.schema,
+    name: row.name,
+    args: inputs.map((a, i) => ({
+      name: a.name ?? '',
+      type: a.type,
+      hasDefault: i >= firstDefault,
+      relid: Number(a.relid ?? 0),
+    })),
+    returnsSet: row.retset,
+    returnType: row.rettype,
+    resultColumns: resultColumnsOf(row, args),
+    returnsVoid: row.rettyp_name === 'void',
+    volatile: row.volatile === 'v',
+    retRelid: Number(row.ret_relid ?? 0),
+    rows: Number(row.prorows ?? 0),
+  };
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** Functions by `schema.name` (the overloads) and by schema; row functions by `relid.schema.name`. */
+function readFunctions(rows: FunctionRow[]) {
   const functions = new Map<string, DbFunction[]>();
   const bySchema = new Map<string, DbFunction[]>();
   const rowFunctions = new Map<string, DbFunction>();
-  for (const row of fns.rows) {
-    const args = typeof row.args === 'string' ? (JSON.parse(row.args) as FunctionRow['args']) : row.args;
-    const retCols =
-      typeof row.ret_columns === 'string'
-        ? (JSON.parse(row.ret_columns) as NonNullable<FunctionRow['ret_columns']>)
-        : row.ret_columns;
-    const inputs = args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
-    const outputs = args.filter((a) => a.mode === 'o' || a.mode === 't' || a.mode === 'b');
-    const firstDefault = inputs.length - Number(row.nargdefaults);
-    let resultColumns: Map<string, Column> | null = null;
-    const toColumn = (name: string, type: string, udt: string): Column => ({
-      name,
-      type,
-      udt,
-      notNull: false,
-      hasDefault: false,
-    });
-    if (outputs.length > 0) {
-      resultColumns = new Map(
-        outputs.map((a) => [a.name ?? '', toColumn(a.name ?? '', a.type, udtOf(a.type))]),
-      );
-    } else if (retCols && retCols.length > 0) {
-      resultColumns = new Map(retCols.map((c) => [c.name, toColumn(c.name, c.type, c.udt)]));
-    }
-    const fn: DbFunction = {
-      schema: row.schema,
-      name: row.name,
-      args: inputs.map((a, i) => ({
-        name: a.name ?? '',
-        type: a.type,
-        hasDefault: i >= firstDefault,
-        relid: Number(a.relid ?? 0),
-      })),
-      returnsSet: row.retset,
-      returnType: row.rettype,
-      resultColumns,
-      returnsVoid: row.rettyp_name === 'void',
-      volatile: row.volatile === 'v',
-      retRelid: Number(row.ret_relid ?? 0),
-      rows: Number(row.prorows ?? 0),
-    };
-    const id = `${row.schema}.${row.name}`;
-    const list = functions.get(id) ?? [];
-    list.push(fn);
-    functions.set(id, list);
-    const inSchema = bySchema.get(row.schema) ?? [];
-    inSchema.push(fn);
-    bySchema.set(row.schema, inSchema);
+  for (const row of rows) {
+    const fn = readFunction(row);
+    push(functions, `${row.schema}.${row.name}`, fn);
+    push(bySchema, row.schema, fn);
     const first = fn.args[0];
     if (first && first.relid !== 0 && fn.args.slice(1).every((a) => a.hasDefault)) {
       const key = `${first.relid}.${row.schema}.${row.name}`;
@@ -307,6 +326,20 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       if (!rowFunctions.has(key)) rowFunctions.set(key, fn);
     }
   }
+  return { functions, bySchema, rowFunctions };
+}
+
+export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Catalog> {
+  const [cols, keys, fns, viewCols] = [
+    await db.query<ColumnRow>(COLUMNS_SQL, [JSON.stringify(schemas)]),
+    await db.query<KeyRow>(KEYS_SQL, []),
+    await db.query<FunctionRow>(FUNCTIONS_SQL, [JSON.stringify(schemas)]),
+    await db.query<ViewColumnRow>(VIEW_COLUMNS_SQL, [JSON.stringify(schemas)]),
+  ];
+  const { relations, byOid } = readRelations(cols.rows);
+  const { foreignKeys: tableKeys, primaryKeys } = readKeys(keys.rows, relations);
+  const foreignKeys = withViewKeys(tableKeys, relations, viewCols.rows, primaryKeys);
+  const { functions, bySchema, rowFunctions } = readFunctions(fns.rows);
   return {
     schemas,
     relation: (schema, name) => relations.get(`${schema}.${name}`),

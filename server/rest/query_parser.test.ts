@@ -164,7 +164,14 @@ describe('any/all modifiers', () => {
 });
 
 describe('query limits', () => {
-  const limits = { maxFilterTerms: 4, maxDepth: 2, maxPatternLength: 8, maxRegexTerms: 2 };
+  const limits = {
+    maxFilterTerms: 4,
+    maxDepth: 2,
+    maxPatternLength: 8,
+    maxRegexTerms: 2,
+    maxEmbeds: 3,
+    maxRegexRepeats: 10,
+  };
   const parse = (qs: string) => parseQuery(new URLSearchParams(qs), { limits });
 
   it.each([
@@ -180,6 +187,11 @@ describe('query limits', () => {
       /3 match\/imatch terms; at most 2/,
     ],
     ['each value of a quantified regular expression', 'a=imatch(all).{x,y,z}', /3 match\/imatch terms/],
+    ['too many embeds side by side', 'select=id,a(*),b:a(*),c(*),d(*)', /4 embedded resources; at most 3/],
+    ['embeds counted at every level', 'select=a(b(*),c(*)),d(*)', /4 embedded resources/],
+    ['a back-reference', 'name=match.^(.*)\\1$', /back-reference/],
+    ['a back-reference in a logic tree', 'or=(a.eq.1,name.not.imatch.(a)\\1)', /back-reference/],
+    ['a back-reference in a list', 'name=imatch(any).{x,(y)\\2}', /back-reference/],
   ])('refuses %s before any SQL is built', (_name, qs, details) => {
     expect(() => parse(qs)).toThrow(
       expect.objectContaining({
@@ -189,9 +201,37 @@ describe('query limits', () => {
     );
   });
 
+  describe('repetitions in regular expressions', () => {
+    const long = (qs: string) =>
+      parseQuery(new URLSearchParams(qs), { limits: { ...limits, maxPatternLength: 64 } });
+    it.each([
+      ['bounded repetitions', 'a=match.^(.{0,9})(.{0,9})$', /repeat 18 times; at most 10/],
+      ['nested repetitions, which multiply', 'a=imatch.((a{0,3}){0,4})', /repeat 12 times/],
+      [
+        'repetitions of all patterns together',
+        'a=match.x*y*z?&or=(c.eq.1,b.imatch.(ab){4}q{3,})',
+        /repeat 11 times/,
+      ],
+    ])('refuses %s', (_name, qs, details) => {
+      expect(() => long(qs)).toThrow(
+        expect.objectContaining({
+          body: expect.objectContaining({ details: expect.stringMatching(details) }),
+        }),
+      );
+    });
+
+    it('counts no quantifier in brackets or escaped, and a lazy one once', () => {
+      expect(() => long('a=match.[*+?{}]{2}a*?&b=imatch.\\*\\{9\\}x{7}')).not.toThrow();
+      expect(() => long('a=match.[*+?{}]{2}a*?&b=imatch.\\*\\{9\\}x{8}')).toThrow(/query limit/);
+    });
+  });
+
   it('takes what stays within the limits', () => {
     expect(() => parse('a=eq.1&or=(b.eq.2,and(c.eq.3,d.like.short*))&select=a(b(*))')).not.toThrow();
     // like/ilike are no regular expressions; two match/imatch terms are the limit.
     expect(() => parse('a=match.x&b=ilike(any).{p,q}&or=(c.imatch.y)')).not.toThrow();
+    // Three embeds are the limit; an escaped backslash before a digit and class escapes are no back-references.
+    expect(() => parse('select=a(b(*)),c(*)')).not.toThrow();
+    expect(() => parse('a=match.\\\\1&b=imatch.\\d\\w')).not.toThrow();
   });
 });

@@ -1,4 +1,5 @@
 import { pgrstError } from '../http/errors';
+import { hasBackReference, repetitions } from './regex_limits';
 
 /**
  * Parser for the PostgREST query language that supabase-js produces: select lists with embedded resources,
@@ -122,6 +123,8 @@ export interface ParseLimits {
   maxDepth: number;
   maxPatternLength: number;
   maxRegexTerms: number;
+  maxEmbeds: number;
+  maxRegexRepeats: number;
 }
 
 const NO_LIMITS: ParseLimits = {
@@ -129,6 +132,8 @@ const NO_LIMITS: ParseLimits = {
   maxDepth: 16,
   maxPatternLength: 100_000,
   maxRegexTerms: 10_000,
+  maxEmbeds: 10_000,
+  maxRegexRepeats: 1_000_000,
 };
 
 // `apikey` may come in the query string for the gateway; it is a credential, never a filter.
@@ -255,102 +260,130 @@ function isAllowedCast(text: string): boolean {
   return m !== null && CAST_TYPES.has(m[1]!.toLowerCase());
 }
 
+type EmbedSelect = Extract<SelectItem, { kind: 'embed' }>;
+
+/** A recursive-descent reader of one select list; `pos` moves through the text without white space. */
+class SelectReader {
+  pos = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly input: string,
+    private readonly maxDepth: number,
+  ) {}
+
+  fail(details: string) {
+    return parseError('select parameter', this.input, details);
+  }
+
+  private unexpected() {
+    return this.fail(`unexpected ${JSON.stringify(this.text[this.pos] ?? 'end of input')} at ${this.pos}`);
+  }
+
+  list(depth: number): SelectItem[] {
+    const items: SelectItem[] = [this.item(depth)];
+    while (this.text[this.pos] === ',') {
+      this.pos++;
+      items.push(this.item(depth));
+    }
+    return items;
+  }
+
+  private field(): FieldRef {
+    const r = readField(this.text, this.pos);
+    if (!r) throw this.unexpected();
+    this.pos = r.end;
+    return r.field;
+  }
+
+  /** `alias:field` or `field`. */
+  private aliasedField(): { alias?: string; field: FieldRef } {
+    const first = this.field();
+    const { text, pos } = this;
+    if (text[pos] !== ':' || text[pos + 1] === ':') return { field: first };
+    if (first.json.length > 0) throw this.fail('an alias must be a plain name');
+    this.pos++;
+    return { alias: first.column, field: this.field() };
+  }
+
+  private item(depth: number): SelectItem {
+    const { text } = this;
+    if (text[this.pos] === '*') {
+      this.pos++;
+      return { kind: 'star' };
+    }
+    const spread = text.startsWith('...', this.pos);
+    if (spread) this.pos += 3;
+    const { alias, field } = this.aliasedField();
+    const notSpread = () => {
+      if (spread) throw this.fail('"..." must be followed by an embedded resource');
+    };
+    // count() is the aggregate, not a resource named count
+    if (field.column === 'count' && field.json.length === 0 && text.startsWith('()', this.pos)) {
+      notSpread();
+      this.pos += 2;
+      const aggregateCast = this.cast();
+      return { kind: 'column', field: { column: '', json: [] }, alias, aggregate: 'count', aggregateCast };
+    }
+    if (text[this.pos] === '!' || text[this.pos] === '(') return this.embed(field, alias, spread, depth);
+    notSpread();
+    return this.column(field, alias);
+  }
+
+  /** An embedded resource: name[!hint][!inner](...). */
+  private embed(field: FieldRef, alias: string | undefined, spread: boolean, depth: number): EmbedSelect {
+    const { text } = this;
+    if (field.json.length > 0) throw this.fail('an embedded resource cannot have a JSON path');
+    let hint: string | undefined;
+    let inner = false;
+    while (text[this.pos] === '!') {
+      this.pos++;
+      const h = readName(text, this.pos, NAME_STOP);
+      if (!h) throw this.fail('expected a hint after "!"');
+      this.pos = h.end;
+      if (h.name === 'inner') inner = true;
+      else if (h.name === 'left') inner = false;
+      else if (hint === undefined) hint = h.name;
+      else throw this.fail('only one hint is allowed');
+    }
+    if (text[this.pos] !== '(') throw this.fail('expected "(" after an embedded resource');
+    if (depth + 1 > this.maxDepth)
+      throw limitError('select parameter', `embedded resources nest deeper than ${this.maxDepth} levels`);
+    this.pos++;
+    const select = text[this.pos] === ')' ? [] : this.list(depth + 1);
+    if (text[this.pos] !== ')') throw this.fail(`expected ")" at ${this.pos}`);
+    this.pos++;
+    return { kind: 'embed', name: field.column, alias, hint, inner, spread, select };
+  }
+
+  /** A column with its cast and aggregate: `col::text`, `col.sum()::int`. */
+  private column(field: FieldRef, alias: string | undefined): SelectItem {
+    const cast = this.cast();
+    const agg = /^\.([a-z]+)\(\)/.exec(this.text.slice(this.pos));
+    if (!agg) return { kind: 'column', field, alias, cast };
+    if (!(AGGREGATES as readonly string[]).includes(agg[1]!)) throw this.fail(`unknown aggregate ${agg[1]}`);
+    this.pos += agg[0].length;
+    const aggregateCast = this.cast();
+    return { kind: 'column', field, alias, cast, aggregate: agg[1] as Aggregate, aggregateCast };
+  }
+
+  private cast(): string | undefined {
+    if (!this.text.startsWith('::', this.pos)) return undefined;
+    this.pos += 2;
+    const c = /^[A-Za-z0-9_[\]]+/.exec(this.text.slice(this.pos));
+    if (!c || !isAllowedCast(c[0])) throw this.fail('invalid cast');
+    this.pos += c[0].length;
+    return c[0].toLowerCase();
+  }
+}
+
 export function parseSelect(input: string, maxDepth = NO_LIMITS.maxDepth): SelectItem[] {
   const text = stripSpaces(input);
   if (text === '') return [{ kind: 'star' }];
-  const fail = (details: string) => parseError('select parameter', input, details);
-  let pos = 0;
-
-  function list(depth: number): SelectItem[] {
-    const items: SelectItem[] = [];
-    for (;;) {
-      items.push(item(depth));
-      if (text[pos] === ',') {
-        pos++;
-        continue;
-      }
-      return items;
-    }
-  }
-
-  function item(depth: number): SelectItem {
-    if (text[pos] === '*') {
-      pos++;
-      return { kind: 'star' };
-    }
-    let spread = false;
-    if (text.startsWith('...', pos)) {
-      spread = true;
-      pos += 3;
-    }
-    let alias: string | undefined;
-    const first = readField(text, pos);
-    if (!first) throw fail(`unexpected ${JSON.stringify(text[pos] ?? 'end of input')} at ${pos}`);
-    pos = first.end;
-    let field = first.field;
-    if (text[pos] === ':' && text[pos + 1] !== ':') {
-      if (field.json.length > 0) throw fail('an alias must be a plain name');
-      alias = field.column;
-      pos++;
-      const next = readField(text, pos);
-      if (!next) throw fail(`unexpected ${JSON.stringify(text[pos] ?? 'end of input')} at ${pos}`);
-      field = next.field;
-      pos = next.end;
-    }
-    // count() is the aggregate, not a resource named count
-    if (field.column === 'count' && field.json.length === 0 && text.startsWith('()', pos)) {
-      if (spread) throw fail('"..." must be followed by an embedded resource');
-      pos += 2;
-      const aggregateCast = readCast();
-      return { kind: 'column', field: { column: '', json: [] }, alias, aggregate: 'count', aggregateCast };
-    }
-    // An embedded resource: name[!hint][!inner](...)
-    if (text[pos] === '!' || text[pos] === '(') {
-      if (field.json.length > 0) throw fail('an embedded resource cannot have a JSON path');
-      let hint: string | undefined;
-      let inner = false;
-      while (text[pos] === '!') {
-        pos++;
-        const h = readName(text, pos, NAME_STOP);
-        if (!h) throw fail('expected a hint after "!"');
-        pos = h.end;
-        if (h.name === 'inner') inner = true;
-        else if (h.name === 'left') inner = false;
-        else if (hint === undefined) hint = h.name;
-        else throw fail('only one hint is allowed');
-      }
-      if (text[pos] !== '(') throw fail('expected "(" after an embedded resource');
-      if (depth + 1 > maxDepth)
-        throw limitError('select parameter', `embedded resources nest deeper than ${maxDepth} levels`);
-      pos++;
-      const select = text[pos] === ')' ? [] : list(depth + 1);
-      if (text[pos] !== ')') throw fail(`expected ")" at ${pos}`);
-      pos++;
-      return { kind: 'embed', name: field.column, alias, hint, inner, spread, select };
-    }
-    if (spread) throw fail('"..." must be followed by an embedded resource');
-    const cast = readCast();
-    const agg = /^\.([a-z]+)\(\)/.exec(text.slice(pos));
-    if (agg) {
-      if (!(AGGREGATES as readonly string[]).includes(agg[1]!)) throw fail(`unknown aggregate ${agg[1]}`);
-      pos += agg[0].length;
-      const aggregateCast = readCast();
-      return { kind: 'column', field, alias, cast, aggregate: agg[1] as Aggregate, aggregateCast };
-    }
-    return { kind: 'column', field, alias, cast };
-  }
-
-  function readCast(): string | undefined {
-    if (!text.startsWith('::', pos)) return undefined;
-    pos += 2;
-    const c = /^[A-Za-z0-9_[\]]+/.exec(text.slice(pos));
-    if (!c || !isAllowedCast(c[0])) throw fail('invalid cast');
-    pos += c[0].length;
-    return c[0].toLowerCase();
-  }
-
-  const items = list(0);
-  if (pos !== text.length) throw fail(`unexpected ${JSON.stringify(text[pos])} at ${pos}`);
+  const reader = new SelectReader(text, input, maxDepth);
+  const items = reader.list(0);
+  if (reader.pos !== text.length)
+    throw reader.fail(`unexpected ${JSON.stringify(text[reader.pos])} at ${reader.pos}`);
   return items;
 }
 
@@ -595,8 +628,26 @@ export function parseQuery(
     const filter = parseFilter(last, value);
     level(levels, path).conditions.push(filter);
   }
+  checkEmbeds(select, limits);
   checkLimits(levels, limits);
   return parsed;
+}
+
+/** Embedded resources at every level: each is one more join or subquery, wide ones as costly as deep ones. */
+function countEmbeds(items: SelectItem[]): number {
+  let n = 0;
+  for (const i of items) if (i.kind === 'embed') n += 1 + countEmbeds(i.select);
+  return n;
+}
+
+function checkEmbeds(select: SelectItem[], limits: ParseLimits): void {
+  const embeds = countEmbeds(select);
+  if (embeds > limits.maxEmbeds) {
+    throw limitError(
+      'select parameter',
+      `the request has ${embeds} embedded resources; at most ${limits.maxEmbeds} are allowed`,
+    );
+  }
 }
 
 function hasAggregate(items: SelectItem[]): boolean {
@@ -617,6 +668,7 @@ const REGEX_OPS = new Set<Operator>(['match', 'imatch']);
 function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): void {
   let terms = 0;
   let regexes = 0;
+  let repeats = 0;
   const visit = (c: Condition) => {
     if (c.kind === 'logic') {
       for (const child of c.children) visit(child);
@@ -628,10 +680,18 @@ function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): voi
     if (REGEX_OPS.has(c.op)) regexes += count;
     if (PATTERN_OPS.has(c.op)) {
       for (const v of values) {
-        if (typeof v === 'string' && v.length > limits.maxPatternLength) {
+        if (typeof v !== 'string') continue;
+        if (v.length > limits.maxPatternLength) {
           throw limitError(
             'filter',
             `a ${c.op} pattern is ${v.length} characters long; at most ${limits.maxPatternLength} are allowed`,
+          );
+        }
+        if (REGEX_OPS.has(c.op)) repeats += repetitions(v);
+        if (REGEX_OPS.has(c.op) && hasBackReference(v)) {
+          throw limitError(
+            'filter',
+            `a ${c.op} pattern uses a back-reference; back-references are not allowed`,
           );
         }
       }
@@ -648,6 +708,12 @@ function checkLimits(levels: Map<string, LevelParams>, limits: ParseLimits): voi
     throw limitError(
       'filter',
       `the request has ${regexes} match/imatch terms; at most ${limits.maxRegexTerms} are allowed`,
+    );
+  }
+  if (repeats > limits.maxRegexRepeats) {
+    throw limitError(
+      'filter',
+      `the request's match/imatch patterns repeat ${repeats} times; at most ${limits.maxRegexRepeats} are allowed`,
     );
   }
 }

@@ -199,6 +199,21 @@ describe('query limits', () => {
       `calls?or=${'(id.eq.1,or'.repeat(8)}(id.eq.2)${')'.repeat(8)}`,
       /deeper than 8 levels/,
     ],
+    [
+      'too many embeds',
+      `calls?select=id,${Array.from({ length: 150 }, (_, i) => `e${i}:drivers!inner(id)`).join(',')}`,
+      /150 embedded resources; at most 16/,
+    ],
+    [
+      'too many repetitions in regular expressions',
+      `calls?plate=imatch.${encodeURIComponent(`^${'(.{0,9})'.repeat(28)}Q$`)}`,
+      /repeat 252 times; at most 128/,
+    ],
+    [
+      'a back-reference in a regular expression',
+      `drivers?select=id&name=match.${encodeURIComponent('^(.*)(.*)(.*)\\3\\2\\1$')}`,
+      /back-reference/,
+    ],
   ])('refuses %s with PGRST100, for any caller', async (_name, path, details) => {
     const r = await call(path, { token: b.ctx.anonKey });
     expect(r.status).toBe(400);

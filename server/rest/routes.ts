@@ -1,518 +1,49 @@
 import { type Context, Hono } from 'hono';
-import { DEFAULT_QUERY_LIMITS, type QueryLimits, type RestSettings } from '../config';
-import { type BackendContext, AuthTokenError, type JwtClaims } from '../context';
-import { asRole } from '../db/as_role';
-import type { Queryable } from '../db/database';
-import { JSON_BODY_LIMIT, readBody, readJson } from '../http/body';
-import { errorResponse, HttpError, pgrstError } from '../http/errors';
-import { type Catalog, nearestName } from './catalog';
-import { fromPgError, isPgError } from './pg_errors';
-import { type ParsedQuery, parseQuery } from './query_parser';
-import {
-  type BuildOptions,
-  buildRead,
-  buildRpc,
-  buildWrite,
-  chooseFunction,
-  type CountKind,
-  type ReadStatement,
-  type Statement,
-} from './sql_builder';
+import { DEFAULT_QUERY_LIMITS, type RestSettings } from '../config';
+import type { BackendContext, JwtClaims } from '../context';
+import { readCallRequest, readRelationRequest, type RequestSettings, requestClaims } from './api_request';
+import type { Catalog } from './catalog';
+import { runStatement } from './execute';
+import { type PlanSettings, planCall, planMutate, planRead, ReadPlans, resolveCall } from './plan';
+import { respondCall, respondMutate, respondRead, restErrorResponse } from './response';
 
-export interface Prefer {
-  return?: 'minimal' | 'representation' | 'headers-only';
-  count?: CountKind;
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  tx?: 'commit' | 'rollback';
-  handling?: 'strict' | 'lenient';
-  missing?: 'default' | 'null';
-  maxAffected?: number;
-  /** Preferences this server does not know or does not take (PostgREST reports them with handling=strict). */
-  invalid: string[];
-}
-
-const PREFER_VALUES: Record<string, readonly string[]> = {
-  return: ['minimal', 'representation', 'headers-only'],
-  count: ['exact', 'planned', 'estimated'],
-  resolution: ['merge-duplicates', 'ignore-duplicates'],
-  tx: ['commit', 'rollback'],
-  handling: ['strict', 'lenient'],
-  missing: ['default', 'null'],
-};
-
-export function parsePrefer(header: string | undefined): Prefer {
-  const out: Prefer = { invalid: [] };
-  if (!header) return out;
-  for (const part of header.split(/[,;]/)) {
-    const raw = part.trim();
-    if (raw === '') continue;
-    const [k = '', v = ''] = raw.split('=').map((s) => s.trim());
-    if (k === 'max-affected' && /^\d{1,15}$/.test(v)) out.maxAffected = Number(v);
-    else if (PREFER_VALUES[k]?.includes(v)) (out as unknown as Record<string, string>)[k] = v;
-    else out.invalid.push(raw);
-  }
-  return out;
-}
-
-interface ResultRow {
-  body: string | null;
-  page_total: number | string;
-  total: number | string | null;
-  inserted?: number | string | null;
-}
+// Storage reads its callers' claims the same way.
+export { requestClaims };
 
 export interface RestOptions {
   catalog: () => Catalog;
   settings?: Partial<RestSettings>;
 }
 
-function bearerOf(c: Context): string | null {
-  const auth = c.req.header('authorization');
-  if (!auth) return null;
-  const m = /^Bearer\s+(.+)$/i.exec(auth.trim());
-  return m ? m[1]!.trim() : null;
-}
-
-/** Claims for a request, with PostgREST's 401 for a bad or expired token. */
-export async function requestClaims(ctx: BackendContext, c: Context): Promise<JwtClaims> {
-  try {
-    return await ctx.resolveClaims(c.req.header('apikey') ?? null, bearerOf(c));
-  } catch (err) {
-    if (err instanceof AuthTokenError) {
-      throw pgrstError(401, err.code, err.message, null, null, {
-        'WWW-Authenticate': `Bearer error="invalid_token", error_description="${err.message}"`,
-      });
-    }
-    throw err;
-  }
-}
-
-function tooLarge(): HttpError {
-  return pgrstError(413, 'PGRST102', 'Request body too large', 'The body exceeds 1048576 bytes');
-}
-
-function invalidJson(reason: string): HttpError {
-  return pgrstError(400, 'PGRST102', 'Empty or invalid json', reason);
-}
-
-/** Turns anything thrown while serving a request into a PostgREST-shaped response. */
-export function restErrorResponse(
-  err: unknown,
-  claims: JwtClaims | null,
-  log: (line: string) => void,
-): Response {
-  if (err instanceof HttpError) return errorResponse(err);
-  if (isPgError(err)) return errorResponse(fromPgError(err, !claims || claims.role === 'anon'));
-  log(`rest: unexpected error: ${(err as Error)?.stack ?? String(err)}`);
-  return errorResponse(pgrstError(500, 'PGRST000', 'Internal server error'));
-}
-
-// ------------------------------------------------------------------------------------------ media types
-
-type Media = 'json' | 'object' | 'csv';
-
-interface Negotiated {
-  media: Media;
-  stripNulls: boolean;
-}
-
 /**
- * What the Accept header asks for, of what this server produces: JSON arrays, single objects, CSV, with
- * nulls stripped on request. Query plans and GeoJSON are not produced here (PostgREST without plans enabled,
- * a database without PostGIS), so they are refused as PostgREST refuses any media type it lacks.
+ * The REST layer's routes, each request in PostgREST's steps: the HTTP request read into a typed one
+ * (api_request.ts), the caller's claims, a plan resolved against the catalog (plan.ts), the statement run in
+ * one transaction (execute.ts), the answer written from the plan and the result (response.ts).
  */
-export function negotiate(accept: string | undefined): Negotiated {
-  if (!accept || accept.trim() === '') return { media: 'json', stripNulls: false };
-  const offered = accept
-    .split(',')
-    .map((part) => {
-      const [type = '', ...params] = part.split(';').map((s) => s.trim());
-      const q = params.find((p) => p.startsWith('q='));
-      return {
-        type: type.toLowerCase(),
-        stripNulls: params.some((p) => p.replace(/\s/g, '').toLowerCase() === 'nulls=stripped'),
-        q: q ? Number(q.slice(2)) : 1,
-      };
-    })
-    .filter((o) => o.q > 0)
-    .sort((a, b) => b.q - a.q);
-  for (const o of offered) {
-    switch (o.type) {
-      case 'application/json':
-      case 'application/*':
-      case '*/*':
-        return { media: 'json', stripNulls: false };
-      case 'application/vnd.pgrst.array+json':
-        return { media: 'json', stripNulls: o.stripNulls };
-      case 'application/vnd.pgrst.object+json':
-      case 'application/vnd.pgrst.object':
-        return { media: 'object', stripNulls: o.stripNulls };
-      case 'text/csv':
-        return { media: 'csv', stripNulls: false };
-    }
-  }
-  throw pgrstError(
-    406,
-    'PGRST107',
-    `None of these media types are available: ${offered.map((o) => o.type).join(', ')}`,
-  );
-}
-
-const CONTENT_TYPE: Record<Media, string> = {
-  json: 'application/json; charset=utf-8',
-  object: 'application/vnd.pgrst.object+json; charset=utf-8',
-  csv: 'text/csv; charset=utf-8',
-};
-
-function csvField(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-/** A JSON array of objects as CSV with a header line, in the keys' order of the first row. */
-export function toCsv(body: string): string {
-  const rows = JSON.parse(body) as Record<string, unknown>[];
-  if (rows.length === 0) return '';
-  const keys = Object.keys(rows[0]!);
-  const lines = [keys.map(csvField).join(',')];
-  for (const row of rows) lines.push(keys.map((k) => csvField(row[k])).join(','));
-  return lines.join('\n');
-}
-
-interface BuiltRead {
-  statement: ReadStatement;
-  offset: number;
-}
-
-/** What a read's statement is made of besides the catalog: where, the query string, count and media. */
-function readKey(schema: string, name: string, search: string, prefer: Prefer, c: Context): string {
-  return `${schema}\u0000${name}\u0000${prefer.count ?? ''}\u0000${c.req.header('accept') ?? ''}\u0000${search}`;
-}
-
-/**
- * Reads built before, by their key, per catalog (a reloaded catalog starts empty): a request shape the
- * app repeats is parsed and built once. Only statements that were built are kept, so every refusal is
- * still found afresh; the query string holds the values too, so a hit is the very same statement.
- */
-class BuiltReads {
-  private static readonly MAX = 512;
-  private catalog: Catalog | null = null;
-  private readonly byKey = new Map<string, BuiltRead>();
-
-  get(catalog: Catalog, key: string): BuiltRead | undefined {
-    return this.catalog === catalog ? this.byKey.get(key) : undefined;
-  }
-
-  put(catalog: Catalog, key: string, statement: ReadStatement, offset: number): BuiltRead {
-    if (this.catalog !== catalog || this.byKey.size >= BuiltReads.MAX) {
-      this.catalog = catalog;
-      this.byKey.clear();
-    }
-    const built = { statement, offset };
-    this.byKey.set(key, built);
-    return built;
-  }
-}
-
-/** Ends the transaction without committing, keeping the result (`tx=rollback`). */
-class Rollback {
-  constructor(readonly row: ResultRow) {}
-}
-
 export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hono {
   const app = new Hono();
-  const txEnd = options.settings?.txEnd ?? 'commit';
-  const limits: QueryLimits = options.settings?.limits ?? DEFAULT_QUERY_LIMITS;
-  const aggregates = options.settings?.aggregates ?? false;
-  const builtReads = new BuiltReads();
-
-  function schemaOf(c: Context, write: boolean): string {
-    const catalog = options.catalog();
-    const header = write ? c.req.header('content-profile') : c.req.header('accept-profile');
-    const schema = header?.trim() || catalog.schemas[0]!;
-    if (!catalog.schemas.includes(schema)) {
-      throw pgrstError(
-        406,
-        'PGRST106',
-        `Invalid schema: ${schema}`,
-        null,
-        `Only the following schemas are exposed: ${catalog.schemas.join(', ')}`,
-      );
-    }
-    return schema;
-  }
-
-  /**
-   * Which preferences apply. Unknown ones and `tx` when the transaction end may not be overridden are
-   * ignored, or refused with PGRST122 under `handling=strict`, as PostgREST does.
-   */
-  function applyPrefer(prefer: Prefer): { rollback: boolean; applied: string[] } {
-    const overridable = txEnd.endsWith('-allow-override');
-    const invalid = [...prefer.invalid];
-    if (prefer.tx && !overridable) invalid.push(`tx=${prefer.tx}`);
-    if (prefer.handling === 'strict' && invalid.length > 0) {
-      throw pgrstError(
-        400,
-        'PGRST122',
-        'Invalid preferences given with handling=strict',
-        `Invalid preferences: ${invalid.join(', ')}`,
-      );
-    }
-    const base = txEnd.startsWith('rollback');
-    const rollback = overridable && prefer.tx ? prefer.tx === 'rollback' : base;
-    const applied: string[] = [];
-    if (prefer.handling) applied.push(`handling=${prefer.handling}`);
-    if (overridable && prefer.tx) applied.push(`tx=${prefer.tx}`);
-    return { rollback, applied };
-  }
-
-  async function run(
-    claims: JwtClaims,
-    statement: Statement,
-    opts: {
-      check?: (row: ResultRow) => void;
-      rollback?: boolean;
-      estimate?: Statement;
-      /** Reads and calls of stable functions run read-only, as on PostgREST, so a write there fails alike. */
-      readOnly?: boolean;
-    } = {},
-  ): Promise<{ row: ResultRow; estimate: number | null }> {
-    // With nothing left to decide after the statement (no check, no rollback, no plan to read), COMMIT
-    // can leave with it: a failing statement aborts the block, and the COMMIT then ends it as a rollback.
-    const oneShot = !opts.check && !opts.rollback && !opts.estimate;
-    try {
-      return await asRole(
-        ctx.db,
-        claims,
-        async (tx: Queryable) => {
-          // Issued without awaiting: the access mode is set before the statement runs, in one round trip
-          // where the engine allows it; a failure of either surfaces below.
-          const ro = opts.readOnly ? tx.query('SET TRANSACTION READ ONLY') : null;
-          ro?.catch(() => {});
-          const result = tx.query<ResultRow>(statement.sql, statement.params);
-          result.catch(() => {});
-          await ro;
-          const { rows } = await result;
-          const row = rows[0] ?? { body: null, page_total: 0, total: null };
-          let estimate: number | null = null;
-          if (opts.estimate) {
-            const plan = await tx.query<{ 'QUERY PLAN': unknown }>(
-              `EXPLAIN (FORMAT JSON) ${opts.estimate.sql}`,
-              opts.estimate.params,
-            );
-            estimate = planRows(plan.rows[0]?.['QUERY PLAN']);
-          }
-          // Inside the transaction, so a failed check rolls the write back.
-          opts.check?.(row);
-          if (opts.rollback) throw new Rollback(row);
-          return { row, estimate };
-        },
-        { oneShot },
-      );
-    } catch (err) {
-      if (err instanceof Rollback) return { row: err.row, estimate: null };
-      throw err;
-    }
-  }
-
-  function singleCheck(row: ResultRow): void {
-    const n = Number(row.page_total);
-    if (n !== 1) {
-      throw pgrstError(
-        406,
-        'PGRST116',
-        'Cannot coerce the result to a single JSON object',
-        `The result contains ${n} rows`,
-      );
-    }
-  }
-
-  function maxAffectedCheck(
-    limit: number | undefined,
-    strict: boolean,
-  ): ((row: ResultRow) => void) | undefined {
-    if (limit === undefined || !strict) return undefined;
-    return (row) => {
-      const n = Number(row.total ?? row.page_total);
-      if (n > limit) {
-        throw pgrstError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${n} rows`,
-        );
-      }
-    };
-  }
-
-  function both(
-    ...checks: (((row: ResultRow) => void) | undefined)[]
-  ): ((row: ResultRow) => void) | undefined {
-    const present = checks.filter((c) => c !== undefined);
-    if (present.length === 0) return undefined;
-    return (row) => {
-      for (const c of present) c(row);
-    };
-  }
-
-  function singleBody(row: ResultRow): string {
-    const list = JSON.parse(row.body ?? '[]') as unknown[];
-    return JSON.stringify(list[0] ?? null);
-  }
-
-  function contentRange(offset: number, n: number, total: number | null): string {
-    const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
-    return `${range}/${total === null ? '*' : total}`;
-  }
-
-  /** 206 when the page is a part of a known total, 416 when the offset is past it (PGRST103). */
-  function rangeStatus(offset: number, n: number, total: number | null): number {
-    if (total === null) return 200;
-    if (offset > total) {
-      throw pgrstError(
-        416,
-        'PGRST103',
-        'Requested range not satisfiable',
-        `An offset of ${offset} was requested, but there are only ${total} rows.`,
-        null,
-        { 'Content-Range': `*/${total}` },
-      );
-    }
-    return n < total ? 206 : 200;
-  }
-
-  function render(row: ResultRow, media: Media, single: boolean): string {
-    if (single) return singleBody(row);
-    if (media === 'csv') return toCsv(row.body ?? '[]');
-    return row.body ?? '[]';
-  }
-
-  function respond(
-    status: number,
-    body: string | null,
-    headers: Record<string, string>,
-    media: Media = 'json',
-    head = false,
-  ): Response {
-    const h: Record<string, string> = { ...headers };
-    if (body !== null) h['Content-Type'] = CONTENT_TYPE[media];
-    return new Response(head || body === null ? null : body, { status, headers: h });
-  }
-
-  function preferenceHeader(headers: Record<string, string>, applied: (string | null | undefined)[]): void {
-    const list = applied.filter(Boolean) as string[];
-    if (list.length) headers['Preference-Applied'] = list.join(', ');
-  }
-
-  function buildOptions(stripNulls: boolean): BuildOptions {
-    return { aggregates, stripNulls };
-  }
+  const requestSettings: RequestSettings = {
+    txEnd: options.settings?.txEnd ?? 'commit',
+    limits: options.settings?.limits ?? DEFAULT_QUERY_LIMITS,
+  };
+  const planSettings: PlanSettings = { aggregates: options.settings?.aggregates ?? false };
+  const readPlans = new ReadPlans();
 
   async function handleRelation(c: Context): Promise<Response> {
     let claims: JwtClaims | null = null;
     try {
-      const method = c.req.method;
-      const write = method === 'POST' || method === 'PATCH' || method === 'DELETE';
-      const schema = schemaOf(c, write);
-      const name = c.req.param('relation') ?? '';
       const catalog = options.catalog();
-      const rel = catalog.relation(schema, name);
-      if (!rel) {
-        const similar = nearestName(
-          name,
-          catalog.relations(schema).map((r) => r.name),
-        );
-        throw pgrstError(
-          404,
-          'PGRST205',
-          `Could not find the table '${schema}.${name}' in the schema cache`,
-          null,
-          similar ? `Perhaps you meant the table '${schema}.${similar}'` : null,
-        );
-      }
-      const read = method === 'GET' || method === 'HEAD';
-      const href = c.req.url;
-      const search = href.includes('?') ? href.slice(href.indexOf('?')) : '';
-      const prefer = parsePrefer(c.req.header('prefer'));
-      const built = read ? builtReads.get(catalog, readKey(schema, name, search, prefer, c)) : undefined;
-      const q = built ? null : parseQuery(new URL(href).searchParams, { limits });
-      const { media, stripNulls } = negotiate(c.req.header('accept'));
-      const single = media === 'object';
-      const { rollback, applied } = applyPrefer(prefer);
-      const body =
-        write && method !== 'DELETE' ? await readJson(c.req.raw, tooLarge, invalidJson) : undefined;
+      const planned = (key: string) => readPlans.get(catalog, key) !== undefined;
+      const req = await readRelationRequest(c, catalog, requestSettings, planned);
       claims = await requestClaims(ctx, c);
-      const profile = { 'Content-Profile': schema };
-
-      if (read) {
-        const { statement, offset } =
-          built ??
-          builtReads.put(
-            catalog,
-            readKey(schema, name, search, prefer, c),
-            buildRead(catalog, schema, rel, q!, prefer.count, buildOptions(stripNulls)),
-            q!.levels.get('')?.offset ?? 0,
-          );
-        const { row, estimate } = await run(claims, statement, {
-          check: single ? singleCheck : undefined,
-          rollback,
-          estimate: statement.estimate,
-          readOnly: true,
-        });
-        const n = Number(row.page_total);
-        const total = countOf(prefer.count, row.total, estimate, offset + n);
-        const status = rangeStatus(offset, n, total);
-        const headers: Record<string, string> = {
-          ...profile,
-          'Content-Range': contentRange(offset, n, total),
-        };
-        preferenceHeader(headers, [prefer.count ? `count=${prefer.count}` : null, ...applied]);
-        return respond(status, render(row, media, single), headers, media, method === 'HEAD');
+      if (req.action === 'read') {
+        const plan = planRead(req, catalog, planSettings, readPlans);
+        const { row, estimate } = await runStatement(ctx.db, claims, plan.statement, plan.tx);
+        return respondRead(plan, row, estimate);
       }
-      if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
-        throw pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-      }
-      if (method === 'POST' && body === undefined) throw invalidJson('Empty body');
-      if (method === 'PATCH' && body === undefined) throw invalidJson('Empty body');
-      const returnRows = prefer.return === 'representation';
-      const resolution = method === 'POST' ? prefer.resolution : undefined;
-      const missingDefault = method === 'POST' && prefer.missing === 'default';
-      const statement = buildWrite(
-        catalog,
-        schema,
-        rel,
-        q!,
-        { method, body, resolution, returnRows, missingDefault },
-        buildOptions(stripNulls),
-      );
-      const maxAffected = method === 'POST' ? undefined : prefer.maxAffected;
-      const { row } = await run(claims, statement, {
-        check: both(
-          single && returnRows ? singleCheck : undefined,
-          maxAffectedCheck(maxAffected, prefer.handling === 'strict'),
-        ),
-        rollback,
-      });
-      const n = Number(row.page_total);
-      const affected = Number(row.total ?? n);
-      const total = prefer.count ? affected : null;
-      // PostgREST gives an insert's range as `*/total`, and an update's or delete's as the affected rows.
-      const range = method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, affected, total);
-      const headers: Record<string, string> = { ...profile, 'Content-Range': range };
-      preferenceHeader(headers, [
-        resolution ? `resolution=${resolution}` : null,
-        missingDefault ? 'missing=default' : null,
-        prefer.return ? `return=${prefer.return}` : null,
-        prefer.count ? `count=${prefer.count}` : null,
-        maxAffected !== undefined && prefer.handling === 'strict' ? `max-affected=${maxAffected}` : null,
-        ...applied,
-      ]);
-      // A POST that inserted nothing (an upsert that only updated, an empty list) is 200, as on PostgREST.
-      const inserted = row.inserted === null || row.inserted === undefined ? affected : Number(row.inserted);
-      const status = method === 'POST' ? (inserted === 0 ? 200 : 201) : returnRows ? 200 : 204;
-      if (!returnRows) return respond(status, null, headers);
-      return respond(status, render(row, media, single), headers, media);
+      const plan = planMutate(req, catalog, planSettings);
+      const { row } = await runStatement(ctx.db, claims, plan.statement, plan.tx);
+      return respondMutate(plan, row);
     } catch (err) {
       return restErrorResponse(err, claims, ctx.log);
     }
@@ -521,83 +52,13 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
   async function handleRpc(c: Context): Promise<Response> {
     let claims: JwtClaims | null = null;
     try {
-      const method = c.req.method;
-      const isGet = method === 'GET' || method === 'HEAD';
-      if (!isGet && method !== 'POST')
-        throw pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-      const schema = schemaOf(c, !isGet);
-      const name = c.req.param('fn') ?? '';
       const catalog = options.catalog();
-      const overloads = catalog.functions(schema, name);
-      const url = new URL(c.req.url);
-      const argNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)));
-      const q: ParsedQuery = parseQuery(url.searchParams, isGet ? { argNames, limits } : { limits });
-      const prefer = parsePrefer(c.req.header('prefer'));
-      const { media, stripNulls } = negotiate(c.req.header('accept'));
-      const { rollback, applied } = applyPrefer(prefer);
-      let args: unknown;
-      let keys: string[] = [];
-      const contentType = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-      const raw = isGet
-        ? undefined
-        : contentType === 'text/plain'
-          ? 'text'
-          : contentType === 'application/octet-stream'
-            ? 'bytea'
-            : undefined;
-      if (isGet) {
-        args = Object.fromEntries(q.rest);
-        keys = q.rest.map(([k]) => k);
-      } else if (raw) {
-        const bytes = await readBody(c.req.raw, JSON_BODY_LIMIT, tooLarge);
-        args = raw === 'text' ? new TextDecoder().decode(bytes) : bytes;
-      } else {
-        const body = await readJson(c.req.raw, tooLarge, invalidJson);
-        if (body === undefined) args = {};
-        else args = body;
-        if (typeof args === 'object' && args !== null && !Array.isArray(args)) keys = Object.keys(args);
-      }
-      const call = chooseFunction(catalog, schema, name, keys, { post: !isGet, raw });
-      if (
-        !call.wholeBody &&
-        !call.raw &&
-        (typeof args !== 'object' || args === null || Array.isArray(args))
-      ) {
-        throw invalidJson('The body of a function call must be a JSON object');
-      }
+      const req = await readCallRequest(c, catalog, requestSettings);
+      const call = resolveCall(req, catalog);
       claims = await requestClaims(ctx, c);
-      const single = media === 'object';
-      const statement = buildRpc(
-        catalog,
-        schema,
-        call,
-        args,
-        q,
-        prefer.count !== undefined,
-        buildOptions(stripNulls),
-      );
-      const { row } = await run(claims, statement, {
-        check: both(
-          single && !statement.scalar ? singleCheck : undefined,
-          maxAffectedCheck(prefer.maxAffected, prefer.handling === 'strict'),
-        ),
-        rollback,
-        readOnly: isGet || !call.fn.volatile,
-      });
-      const headers: Record<string, string> = { 'Content-Profile': schema };
-      preferenceHeader(headers, [prefer.count ? `count=${prefer.count}` : null, ...applied]);
-      if (call.fn.returnsVoid) return respond(204, null, headers);
-      const n = Number(row.page_total);
-      const offset = q.levels.get('')?.offset ?? 0;
-      const total = prefer.count && row.total !== null ? Number(row.total) : null;
-      headers['Content-Range'] = contentRange(offset, n, total);
-      if (statement.scalar) {
-        // A function returning one row gives an object, as PostgREST does.
-        const text = call.fn.resultColumns ? singleBody(row) : (row.body ?? 'null');
-        return respond(200, text, headers, media === 'csv' ? 'json' : media, method === 'HEAD');
-      }
-      const status = rangeStatus(offset, n, total);
-      return respond(status, render(row, media, single), headers, media, method === 'HEAD');
+      const plan = planCall(req, call, catalog, planSettings);
+      const { row } = await runStatement(ctx.db, claims, plan.statement, plan.tx);
+      return respondCall(plan, row);
     } catch (err) {
       return restErrorResponse(err, claims, ctx.log);
     }
@@ -609,32 +70,4 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
     c.json({ swagger: '2.0', info: { title: 'Kestrane local REST', version: '12' }, paths: {} }),
   );
   return app;
-}
-
-/**
- * The hosted project's row limit (its "Max rows" setting), up to which `count=estimated` is the exact count;
- * beyond it the planner's estimate, as PostgREST does.
- */
-const ESTIMATE_EXACT_UP_TO = 1000;
-
-function countOf(
-  kind: CountKind | undefined,
-  exact: number | string | null,
-  estimate: number | null,
-  seen: number,
-): number | null {
-  if (kind === undefined) return null;
-  const n = exact === null ? null : Number(exact);
-  if (kind === 'exact') return n;
-  if (kind === 'estimated' && n !== null && n <= ESTIMATE_EXACT_UP_TO) return n;
-  // An estimate below what the page already holds would make no range; the page is the floor.
-  return estimate === null ? n : Math.max(estimate, seen);
-}
-
-/** The planner's row estimate from `EXPLAIN (FORMAT JSON)`. */
-function planRows(plan: unknown): number | null {
-  const parsed = typeof plan === 'string' ? (JSON.parse(plan) as unknown) : plan;
-  const top = Array.isArray(parsed) ? (parsed[0] as { Plan?: { 'Plan Rows'?: number } }) : undefined;
-  const rows = top?.Plan?.['Plan Rows'];
-  return typeof rows === 'number' ? Math.round(rows) : null;
 }

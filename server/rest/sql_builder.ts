@@ -1,13 +1,5 @@
-import { HttpError, pgrstError } from '../http/errors';
-import {
-  type Catalog,
-  type Column,
-  type DbFunction,
-  type ForeignKey,
-  ident,
-  nearestName,
-  type Relation,
-} from './catalog';
+import { pgrstError } from '../http/errors';
+import { type Catalog, type Column, ident, type Relation } from './catalog';
 import type {
   Condition,
   FieldRef,
@@ -17,6 +9,8 @@ import type {
   ParsedQuery,
   SelectItem,
 } from './query_parser';
+import { filterSql } from './filter_sql';
+import { type EmbedItem, type Relationship, resolveRelationship } from './relationships';
 
 /**
  * Turns a parsed request into one parameterised statement. Identifiers come only from the catalog (quoted);
@@ -28,30 +22,12 @@ export interface Statement {
   params: unknown[];
 }
 
-interface Source {
+export interface Source {
   /** Name used in error texts (`calls`). */
   label: string;
   columns: Map<string, Column>;
   /** The relation, when the source is one (embedding and computed fields need it). */
   relation?: Relation;
-}
-
-type EmbedItem = Extract<SelectItem, { kind: 'embed' }>;
-
-type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
-
-interface Embedding {
-  target: Relation;
-  cardinality: Cardinality;
-  toOne: boolean;
-  /** The FROM item of the child, aliased `alias`, and the conditions that tie it to the parent row. */
-  from(alias: string, parentAlias: string): { from: string; where: string[] };
-  /** How PostgREST describes the relationship in PGRST201 details. */
-  describe: string;
-  hintName: string;
-  /** Through a key a view carries over from its table. */
-  derived?: boolean;
-  constraint?: string;
 }
 
 /** What one select item becomes: an output expression and its key, or a star. */
@@ -64,8 +40,6 @@ interface Output {
 }
 
 export interface BuildOptions {
-  /** Aggregates in select lists (PostgREST's db-aggregates-enabled). */
-  aggregates?: boolean;
   /** `nulls=stripped`: keys with null values are left out of the JSON. */
   stripNulls?: boolean;
 }
@@ -84,11 +58,7 @@ export class SqlBuilder {
     private readonly schema: string,
     private readonly query: ParsedQuery,
     private readonly options: BuildOptions = {},
-  ) {
-    if (query.hasAggregates && !options.aggregates) {
-      throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
-    }
-  }
+  ) {}
 
   param(value: string): string {
     this.params.push(value);
@@ -168,98 +138,8 @@ export class SqlBuilder {
   }
 
   private filter(source: Source, alias: string, f: Filter): string {
-    const { sql: lhs, type } = this.fieldSql(source, alias, f.field);
-    const typed = (v: string) => (type === 'text' ? this.param(v) : `${this.param(v)}::${type}`);
-    if (f.quantifier) {
-      const list = Array.isArray(f.value) ? f.value : [];
-      const q = f.quantifier === 'any' ? 'ANY' : 'ALL';
-      const pattern = f.op === 'like' || f.op === 'ilike';
-      const values = pattern ? list.map((v) => v.replace(/\*/g, '%')) : list;
-      const p = this.param(JSON.stringify(values));
-      const textual = pattern || f.op === 'match' || f.op === 'imatch';
-      const elem = textual || type === 'text' ? '_v' : `_v::${type}`;
-      const arr = `ARRAY(SELECT ${elem} FROM json_array_elements_text(${p}::json) AS _v)`;
-      const sqlOp = {
-        eq: '=',
-        gt: '>',
-        gte: '>=',
-        lt: '<',
-        lte: '<=',
-        like: 'LIKE',
-        ilike: 'ILIKE',
-        match: '~',
-        imatch: '~*',
-      }[f.op as 'eq'];
-      return `${textual ? `${lhs}::text` : lhs} ${sqlOp} ${q}(${arr})`;
-    }
-    const value = typeof f.value === 'string' ? f.value : '';
-    switch (f.op) {
-      case 'eq':
-        return `${lhs} = ${typed(value)}`;
-      case 'neq':
-        return `${lhs} <> ${typed(value)}`;
-      case 'gt':
-        return `${lhs} > ${typed(value)}`;
-      case 'gte':
-        return `${lhs} >= ${typed(value)}`;
-      case 'lt':
-        return `${lhs} < ${typed(value)}`;
-      case 'lte':
-        return `${lhs} <= ${typed(value)}`;
-      case 'like':
-        return `${lhs}::text LIKE ${this.param(value.replace(/\*/g, '%'))}`;
-      case 'ilike':
-        return `${lhs}::text ILIKE ${this.param(value.replace(/\*/g, '%'))}`;
-      case 'match':
-        return `${lhs}::text ~ ${this.param(value)}`;
-      case 'imatch':
-        return `${lhs}::text ~* ${this.param(value)}`;
-      case 'in': {
-        const list = Array.isArray(f.value) ? f.value : [];
-        if (list.length === 0) return 'false';
-        const p = this.param(JSON.stringify(list));
-        const elem = type === 'text' ? '_v' : `_v::${type}`;
-        return `${lhs} = ANY(ARRAY(SELECT ${elem} FROM json_array_elements_text(${p}::json) AS _v))`;
-      }
-      case 'is': {
-        const word = { null: 'NULL', not_null: 'NOT NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' }[
-          value
-        ];
-        if (!word) throw pgrstError(400, 'PGRST100', `"failed to parse filter (is.${value})"`);
-        return `${lhs} IS ${word}`;
-      }
-      case 'isdistinct':
-        return `${lhs} IS DISTINCT FROM ${typed(value)}`;
-      case 'cs':
-        return `${lhs} @> ${typed(value)}`;
-      case 'cd':
-        return `${lhs} <@ ${typed(value)}`;
-      case 'ov':
-        return `${lhs} && ${typed(value)}`;
-      case 'sl':
-        return `${lhs} << ${typed(value)}`;
-      case 'sr':
-        return `${lhs} >> ${typed(value)}`;
-      case 'nxr':
-        return `${lhs} &< ${typed(value)}`;
-      case 'nxl':
-        return `${lhs} &> ${typed(value)}`;
-      case 'adj':
-        return `${lhs} -|- ${typed(value)}`;
-      case 'fts':
-      case 'plfts':
-      case 'phfts':
-      case 'wfts': {
-        const fn = {
-          fts: 'to_tsquery',
-          plfts: 'plainto_tsquery',
-          phfts: 'phraseto_tsquery',
-          wfts: 'websearch_to_tsquery',
-        }[f.op];
-        const lang = f.language ? `${this.param(f.language)}::regconfig, ` : '';
-        return `${lhs} @@ ${fn}(${lang}${this.param(value)})`;
-      }
-    }
+    const { sql, type } = this.fieldSql(source, alias, f.field);
+    return filterSql(f, { lhs: sql, type, param: (v) => this.param(v) });
   }
 
   conditions(source: Source, alias: string, conds: Condition[], path: string): string[] {
@@ -286,245 +166,97 @@ export class SqlBuilder {
 
   // ---------------------------------------------------------------------------------------- embedding
 
-  private isUniqueIn(rel: Relation, cols: string[]): boolean {
-    const same = (key: string[]) => key.length === cols.length && key.every((k) => cols.includes(k));
-    return (rel.primaryKey.length > 0 && same(rel.primaryKey)) || rel.uniqueKeys.some(same);
-  }
-
-  private fkEmbedding(
-    fk: ForeignKey,
-    target: Relation,
-    pairs: [string, string][],
-    cardinality: Cardinality,
-  ): Embedding {
-    return {
-      target,
-      cardinality,
-      toOne: cardinality !== 'one-to-many',
-      from: (a, pa) => ({
-        from: `${ident(target.schema)}.${ident(target.name)} AS ${a}`,
-        where: pairs.map(([p, c]) => `${a}.${ident(c)} = ${pa}.${ident(p)}`),
-      }),
-      describe: `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
-      hintName: fk.name,
-      derived: fk.derived,
-      constraint: fk.name,
-    };
-  }
-
-  private embedding(parent: Source, item: EmbedItem): Embedding {
-    const rel = parent.relation;
-    const notFound = () =>
-      pgrstError(
-        400,
-        'PGRST200',
-        `Could not find a relationship between '${parent.label}' and '${item.name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${parent.label}' and '${item.name}' in the schema '${this.schema}', but no matches were found.`,
-      );
-    if (!rel) throw notFound();
-    const candidates: Embedding[] = [];
-    const fks = this.catalog.foreignKeys;
-    const byName = this.catalog.relation(rel.schema, item.name);
-    const hint = item.hint;
-    const hintCols = (fk: ForeignKey, cols: string[]) =>
-      hint === undefined || hint === fk.name || (cols.length === 1 && cols[0] === hint);
-    for (const fk of fks) {
-      // many-to-one (one-to-one when the key is unique): the parent holds the key
-      if (fk.tableOid === rel.oid && fk.schema === rel.schema && fk.table === rel.name) {
-        const target = this.catalog.relation(fk.refSchema, fk.refTable);
-        const named =
-          (byName && target === byName) ||
-          fk.name === item.name ||
-          (fk.columns.length === 1 && fk.columns[0] === item.name);
-        // On a self-reference the key's name picks the children (below); a column names the parent.
-        const selfByName = target === rel && hint !== undefined && hint === fk.name;
-        if (target && named && hintCols(fk, fk.columns) && !selfByName) {
-          const card = this.isUniqueIn(rel, fk.columns) ? 'one-to-one' : 'many-to-one';
-          const emb = this.fkEmbedding(
-            fk,
-            target,
-            fk.columns.map((c, i) => [c, fk.refColumns[i]!]),
-            card,
-          );
-          // The parent side of a self-reference is named by its column (the key's name picks the children).
-          if (target === rel && fk.columns.length === 1) emb.hintName = fk.columns[0]!;
-          candidates.push(emb);
-        }
-      }
-      // one-to-many (one-to-one when the child's key is unique): the child holds the key
-      if (fk.refSchema === rel.schema && fk.refTable === rel.name) {
-        const child = this.catalog.relation(fk.schema, fk.table);
-        if (!child) continue;
-        const named = (byName && child === byName) || fk.name === item.name;
-        const selfByColumn = child === rel && hint !== undefined && hint !== fk.name;
-        if (named && hintCols(fk, fk.columns) && !selfByColumn) {
-          const card = this.isUniqueIn(child, fk.columns) ? 'one-to-one' : 'one-to-many';
-          candidates.push(
-            this.fkEmbedding(
-              fk,
-              child,
-              fk.refColumns.map((c, i) => [c, fk.columns[i]!]),
-              card,
-            ),
-          );
-        }
-      }
+  /** The FROM item of an embedded child aliased `a`, and the conditions that tie it to the parent row `pa`. */
+  private joinSql(r: Relationship, a: string, pa: string): { from: string; where: string[] } {
+    const j = r.join;
+    const target = `${ident(r.target.schema)}.${ident(r.target.name)} AS ${a}`;
+    if (j.kind === 'columns') {
+      return { from: target, where: j.pairs.map(([p, c]) => `${a}.${ident(c)} = ${pa}.${ident(p)}`) };
     }
-    // many-to-many through a join table whose key holds both foreign keys
-    if (byName) {
-      for (const toParent of fks) {
-        if (toParent.refSchema !== rel.schema || toParent.refTable !== rel.name) continue;
-        const junction = this.catalog.relation(toParent.schema, toParent.table);
-        if (!junction || junction === rel || junction === byName) continue;
-        for (const toChild of fks) {
-          if (toChild === toParent || toChild.schema !== junction.schema || toChild.table !== junction.name)
-            continue;
-          if (toChild.refSchema !== byName.schema || toChild.refTable !== byName.name) continue;
-          const pk = junction.primaryKey;
-          if (![...toParent.columns, ...toChild.columns].every((c) => pk.includes(c))) continue;
-          if (hint !== undefined && hint !== junction.name && hint !== toParent.name && hint !== toChild.name)
-            continue;
-          candidates.push({
-            target: byName,
-            cardinality: 'many-to-many',
-            toOne: false,
-            from: (a, pa) => {
-              const j = this.nextAlias();
-              const tie = [
-                ...toChild.columns.map((c, i) => `${j}.${ident(c)} = ${a}.${ident(toChild.refColumns[i]!)}`),
-                ...toParent.columns.map(
-                  (c, i) => `${j}.${ident(c)} = ${pa}.${ident(toParent.refColumns[i]!)}`,
-                ),
-              ];
-              return {
-                from: `${ident(byName.schema)}.${ident(byName.name)} AS ${a}`,
-                where: [
-                  `EXISTS (SELECT 1 FROM ${ident(junction.schema)}.${ident(junction.name)} AS ${j} WHERE ${tie.join(' AND ')})`,
-                ],
-              };
-            },
-            describe: `${junction.name} using ${toParent.name}(${toParent.columns.join(', ')}) and ${toChild.name}(${toChild.columns.join(', ')})`,
-            hintName: junction.name,
-          });
-        }
-      }
+    if (j.kind === 'computed') {
+      return { from: `${ident(j.fn.schema)}.${ident(j.fn.name)}(${rowOf(pa, j.parent)}) AS ${a}`, where: [] };
     }
-    // a computed relationship: a function of the parent's row type returning rows of a relation
-    const fn = this.catalog.rowFunction(rel, item.name);
-    if (fn && fn.retRelid !== 0 && hint === undefined) {
-      const target = this.catalog.relationByOid(fn.retRelid);
-      if (target) {
-        const toOne = !fn.returnsSet || fn.rows === 1;
-        candidates.push({
-          target,
-          cardinality: toOne ? 'many-to-one' : 'one-to-many',
-          toOne,
-          from: (a, pa) => ({
-            from: `${ident(fn.schema)}.${ident(fn.name)}(${rowOf(pa, rel)}) AS ${a}`,
-            where: [],
-          }),
-          describe: `${fn.name}`,
-          hintName: fn.name,
-        });
-      }
-    }
-    if (candidates.length === 0) throw notFound();
-    // A constraint named outright means the table it belongs to, not the views that carry it.
-    const byConstraint = candidates.filter(
-      (c) =>
-        !c.derived && c.constraint !== undefined && (c.constraint === item.name || c.constraint === hint),
-    );
-    if (
-      candidates.length > 1 &&
-      byConstraint.length === 1 &&
-      candidates.every((c) => c === byConstraint[0] || c.derived)
-    )
-      return byConstraint[0]!;
-    if (candidates.length > 1) {
-      // PostgREST lists the candidates as objects in `details`, so the shape is built here.
-      throw new HttpError(300, {
-        code: 'PGRST201',
-        details: candidates.map((c) => ({
-          cardinality: c.cardinality,
-          embedding: `${parent.label} with ${c.target.name}`,
-          relationship: c.describe,
-        })),
-        hint: `Try changing '${item.name}' to one of the following: ${candidates.map((c) => `'${item.name}!${c.hintName}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
-        message: `Could not embed because more than one relationship was found for '${parent.label}' and '${item.name}'`,
-      });
-    }
-    return candidates[0]!;
+    const ja = this.nextAlias();
+    const tie = [
+      ...j.toChild.columns.map((c, i) => `${ja}.${ident(c)} = ${a}.${ident(j.toChild.refColumns[i]!)}`),
+      ...j.toParent.columns.map((c, i) => `${ja}.${ident(c)} = ${pa}.${ident(j.toParent.refColumns[i]!)}`),
+    ];
+    const junction = `${ident(j.junction.schema)}.${ident(j.junction.name)} AS ${ja}`;
+    return { from: target, where: [`EXISTS (SELECT 1 FROM ${junction} WHERE ${tie.join(' AND ')})`] };
   }
 
   /** Builds the select list of `items` over `source` aliased `alias`; adds `!inner` guards to `where`. */
   selectList(source: Source, alias: string, items: SelectItem[], path: string, where: string[]): Output[] {
     const out: Output[] = [];
-    const names = new Map<string, 'column' | 'embed'>();
-    const claim = (name: string, kind: 'column' | 'embed', tableName: string) => {
-      const before = names.get(name);
-      if (before === 'embed' || (before && kind === 'embed')) {
-        throw pgrstError(
-          400,
-          '42712',
-          `table name "${source.label}_${tableName}_1" specified more than once`,
-          null,
-          `Give each of the embedded resources named '${name}' its own alias, e.g. '${name}_2:${tableName}(…)'.`,
-        );
-      }
-      names.set(name, kind);
-    };
+    const claim = nameClaims(source.label);
     for (const item of items) {
       if (item.kind === 'star') {
         out.push({ sql: `${alias}.*`, name: null, groupable: true, aggregate: false });
-        continue;
-      }
-      if (item.kind === 'column') {
+      } else if (item.kind === 'column') {
         out.push(this.columnOutput(source, alias, item));
         claim(out[out.length - 1]!.name!, 'column', '');
-        continue;
+      } else {
+        out.push(...this.embedOutputs(source, alias, item, path, where, claim));
       }
-      const emb = this.embedding(source, item);
-      const key = item.alias ?? item.name;
-      if (!item.spread) claim(key, 'embed', item.name);
-      const childPath = path === '' ? key : `${path}.${key}`;
-      const level = this.level(childPath);
-      const child: Source = { label: emb.target.name, columns: emb.target.columns, relation: emb.target };
-      const ca = this.nextAlias();
-      const { from, where: tie } = emb.from(ca, alias);
-      const childWhere = [...tie];
-      const childOut = this.selectList(
-        child,
-        ca,
-        item.select.length ? item.select : [{ kind: 'star' }],
-        childPath,
-        childWhere,
-      );
-      childWhere.push(...this.conditions(child, ca, level.conditions, childPath));
-      const whereSql = childWhere.length ? ` WHERE ${childWhere.join(' AND ')}` : '';
-      const exists = `EXISTS (SELECT 1 FROM ${from}${whereSql})`;
-      this.embedTests.set(childPath, exists);
-      if (item.inner) where.push(exists);
-      // An empty embed only filters (with !inner or `rel=not.is.null`); it adds nothing to the row.
-      if (item.select.length === 0) continue;
-      const tail = `${this.order(child, ca, level.order)}${SqlBuilder.limitOffset(level)}`;
-      if (item.spread) {
-        // Spread: the child's keys join the parent's row; a to-many spread gives one array per key.
-        for (const o of this.expandStar(child, ca, childOut)) {
-          claim(o.name!, 'column', '');
-          const sql = emb.toOne
-            ? `(SELECT _e.v FROM (SELECT ${o.sql} AS v FROM ${from}${whereSql}${tail}) _e LIMIT 1)`
-            : `COALESCE((SELECT json_agg(_e.v) FROM (SELECT ${o.sql} AS v FROM ${from}${whereSql}${tail}) _e), '[]'::json)`;
-          out.push({ sql, name: o.name, groupable: false, aggregate: false });
-        }
-        continue;
-      }
-      const inner = `SELECT ${renderOutputs(childOut)} FROM ${from}${whereSql}${groupBy(childOut)}${tail}`;
-      const sql = emb.toOne
-        ? `(SELECT row_to_json(_e) FROM (${inner}) _e LIMIT 1)`
-        : `COALESCE((SELECT json_agg(_e) FROM (${inner}) _e), '[]'::json)`;
-      out.push({ sql, name: key, groupable: false, aggregate: false });
     }
     return out;
+  }
+
+  /**
+   * An embedded resource: its EXISTS test (for `!inner` and `rel=is.null` filters) and its JSON, a row or a
+   * list by the relationship's cardinality, or its keys lifted into the parent's row when spread.
+   */
+  private embedOutputs(
+    source: Source,
+    alias: string,
+    item: EmbedItem,
+    path: string,
+    where: string[],
+    claim: Claim,
+  ): Output[] {
+    const emb = resolveRelationship(this.catalog, this.schema, source, item);
+    const key = item.alias ?? item.name;
+    if (!item.spread) claim(key, 'embed', item.name);
+    const childPath = path === '' ? key : `${path}.${key}`;
+    const level = this.level(childPath);
+    const child: Source = { label: emb.target.name, columns: emb.target.columns, relation: emb.target };
+    const ca = this.nextAlias();
+    const { from, where: tie } = this.joinSql(emb, ca, alias);
+    const childWhere = [...tie];
+    const childItems: SelectItem[] = item.select.length ? item.select : [{ kind: 'star' }];
+    const childOut = this.selectList(child, ca, childItems, childPath, childWhere);
+    childWhere.push(...this.conditions(child, ca, level.conditions, childPath));
+    const rows = `${from}${childWhere.length ? ` WHERE ${childWhere.join(' AND ')}` : ''}`;
+    const exists = `EXISTS (SELECT 1 FROM ${rows})`;
+    this.embedTests.set(childPath, exists);
+    if (item.inner) where.push(exists);
+    // An empty embed only filters (with !inner or `rel=not.is.null`); it adds nothing to the row.
+    if (item.select.length === 0) return [];
+    const tail = `${this.order(child, ca, level.order)}${SqlBuilder.limitOffset(level)}`;
+    if (item.spread) return this.spreadOutputs(child, ca, childOut, { rows, tail, toOne: emb.toOne }, claim);
+    const inner = `SELECT ${renderOutputs(childOut)} FROM ${rows}${groupBy(childOut)}${tail}`;
+    const sql = emb.toOne
+      ? `(SELECT row_to_json(_e) FROM (${inner}) _e LIMIT 1)`
+      : `COALESCE((SELECT json_agg(_e) FROM (${inner}) _e), '[]'::json)`;
+    return [{ sql, name: key, groupable: false, aggregate: false }];
+  }
+
+  /** Spread: the child's keys join the parent's row; a to-many spread gives one array per key. */
+  private spreadOutputs(
+    child: Source,
+    ca: string,
+    childOut: Output[],
+    e: { rows: string; tail: string; toOne: boolean },
+    claim: Claim,
+  ): Output[] {
+    return this.expandStar(child, ca, childOut).map((o) => {
+      claim(o.name!, 'column', '');
+      const values = `SELECT ${o.sql} AS v FROM ${e.rows}${e.tail}`;
+      const sql = e.toOne
+        ? `(SELECT _e.v FROM (${values}) _e LIMIT 1)`
+        : `COALESCE((SELECT json_agg(_e.v) FROM (${values}) _e), '[]'::json)`;
+      return { sql, name: o.name, groupable: false, aggregate: false };
+    });
   }
 
   private columnOutput(source: Source, alias: string, item: Extract<SelectItem, { kind: 'column' }>): Output {
@@ -558,31 +290,6 @@ export class SqlBuilder {
     );
   }
 
-  /** Embedded filters and orders must name a resource of the select list. */
-  checkLevels(): void {
-    const known = new Set<string>(['']);
-    const walk = (items: SelectItem[], path: string) => {
-      for (const item of items) {
-        if (item.kind !== 'embed') continue;
-        const p = path === '' ? (item.alias ?? item.name) : `${path}.${item.alias ?? item.name}`;
-        known.add(p);
-        walk(item.select, p);
-      }
-    };
-    walk(this.query.select, '');
-    for (const path of this.query.levels.keys()) {
-      if (!known.has(path)) {
-        throw pgrstError(
-          400,
-          'PGRST108',
-          `'${path}' is not an embedded resource in this request`,
-          null,
-          `Verify that '${path}' is included in the 'select' query parameter.`,
-        );
-      }
-    }
-  }
-
   /** The outer wrapper: the rows as one JSON array, the page size and the total (when counted). */
   wrap(inner: string, countSql: string | null, extra = ''): string {
     const agg = "COALESCE(json_agg(_t), '[]'::json)";
@@ -590,6 +297,26 @@ export class SqlBuilder {
     const total = countSql ? `, (${countSql}) AS total` : ', NULL::bigint AS total';
     return `SELECT ${body}::text AS body, count(*) AS page_total${total}${extra} FROM (${inner}) _t`;
   }
+}
+
+type Claim = (name: string, kind: 'column' | 'embed', tableName: string) => void;
+
+/** Keys of one level's JSON: an embed's key may be given once only (42712), as PostgreSQL says for tables. */
+function nameClaims(label: string): Claim {
+  const names = new Map<string, 'column' | 'embed'>();
+  return (name, kind, tableName) => {
+    const before = names.get(name);
+    if (before === 'embed' || (before && kind === 'embed')) {
+      throw pgrstError(
+        400,
+        '42712',
+        `table name "${label}_${tableName}_1" specified more than once`,
+        null,
+        `Give each of the embedded resources named '${name}' its own alias, e.g. '${name}_2:${tableName}(…)'.`,
+      );
+    }
+    names.set(name, kind);
+  };
 }
 
 /** Output keys are user text: quote them, and refuse characters PostgreSQL cannot hold in a name. */
@@ -614,395 +341,8 @@ export function groupBy(outs: Output[]): string {
 
 // ------------------------------------------------------------------------------------------ statements
 
-function relationSource(rel: Relation): Source {
+export function relationSource(rel: Relation): Source {
   return { label: rel.name, columns: rel.columns, relation: rel };
 }
 
 export type CountKind = 'exact' | 'planned' | 'estimated';
-
-export interface ReadStatement extends Statement {
-  /** The statement whose plan estimates the total rows, for `count=planned|estimated`. */
-  estimate?: Statement;
-}
-
-export function buildRead(
-  catalog: Catalog,
-  schema: string,
-  rel: Relation,
-  q: ParsedQuery,
-  count: CountKind | undefined,
-  options: BuildOptions = {},
-): ReadStatement {
-  const b = new SqlBuilder(catalog, schema, q, options);
-  b.checkLevels();
-  const src = relationSource(rel);
-  const where: string[] = [];
-  const outs = b.selectList(src, 't0', q.select, '', where);
-  const root = b.level('');
-  where.push(...b.conditions(src, 't0', root.conditions, ''));
-  const from = `${ident(rel.schema)}.${ident(rel.name)} AS t0`;
-  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const group = groupBy(outs);
-  const inner = `SELECT ${renderOutputs(outs)} FROM ${from}${whereSql}${group}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
-  const countSql =
-    count === 'exact' || count === 'estimated' ? `SELECT count(*) FROM ${from}${whereSql}` : null;
-  const out: ReadStatement = { sql: b.wrap(inner, countSql), params: b.params };
-  if (count === 'planned' || count === 'estimated') {
-    out.estimate = { sql: `SELECT 1 FROM ${from}${whereSql}`, params: b.params };
-  }
-  return out;
-}
-
-export interface WriteOptions {
-  method: 'POST' | 'PATCH' | 'DELETE';
-  body: unknown;
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  returnRows: boolean;
-  /** `Prefer: missing=default`: keys a row leaves out take the column default, not null. */
-  missingDefault?: boolean;
-}
-
-function invalidBody(message: string): HttpError {
-  return pgrstError(400, 'PGRST102', message);
-}
-
-function checkPayloadColumns(rel: Relation, names: string[]): string[] {
-  for (const name of names) {
-    if (!rel.columns.has(name)) {
-      throw pgrstError(
-        400,
-        'PGRST204',
-        `Could not find the '${name}' column of '${rel.name}' in the schema cache`,
-      );
-    }
-  }
-  return names;
-}
-
-function payloadColumns(rel: Relation, rows: Record<string, unknown>[], q: ParsedQuery): string[] {
-  if (q.columns) return checkPayloadColumns(rel, q.columns);
-  const seen = new Set<string>();
-  for (const row of rows) for (const k of Object.keys(row)) seen.add(k);
-  return checkPayloadColumns(rel, [...seen]);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function buildWrite(
-  catalog: Catalog,
-  schema: string,
-  rel: Relation,
-  q: ParsedQuery,
-  opts: WriteOptions,
-  options: BuildOptions = {},
-): Statement {
-  const verb = opts.method === 'POST' ? 'insert' : opts.method === 'PATCH' ? 'update' : 'delete';
-  if (!rel.writable[verb]) {
-    throw pgrstError(
-      405,
-      'PGRST117',
-      `The relation ${rel.schema}.${rel.name} does not allow ${verb.toUpperCase()}`,
-    );
-  }
-  const b = new SqlBuilder(catalog, schema, q, options);
-  b.checkLevels();
-  const src = relationSource(rel);
-  const target = `${ident(rel.schema)}.${ident(rel.name)}`;
-  const allColumns = [...rel.columns.keys()].map((c) => `_i.${ident(c)}`).join(', ');
-  // CTEs before _src; `_src` holds the written rows, `_ins` (upserts) says which were inserted.
-  const ctes: string[] = [];
-  // Without a body to answer, the write returns no column of its rows, as PostgREST does: a RETURNING
-  // that reads the rows makes PostgreSQL hold the written rows to the SELECT policies too, and a driver may
-  // write rows (an outbox backlog of positions) that the read rule does not show them afterwards.
-  const returning = opts.returnRows ? 't0.*' : '1';
-  let inserted = 'NULL::bigint';
-  if (opts.method === 'POST') {
-    const rows = Array.isArray(opts.body) ? opts.body : [opts.body];
-    if (!rows.every(isPlainObject)) throw invalidBody('Empty or invalid json');
-    const cols = payloadColumns(rel, rows, q);
-    if (rows.length === 0) {
-      ctes.push(`_src AS (SELECT * FROM ${target} AS t0 WHERE false)`);
-    } else if (cols.length === 0) {
-      if (rows.length > 1) throw invalidBody('All object keys must match');
-      ctes.push(`_src AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING ${returning})`);
-    } else {
-      let conflictKeys: string | null = null;
-      if (opts.resolution) {
-        const keys = q.onConflict ?? rel.primaryKey;
-        if (keys.length === 0)
-          throw pgrstError(
-            400,
-            '42P10',
-            'there is no unique or exclusion constraint matching the ON CONFLICT specification',
-          );
-        for (const k of keys) b.column(src, k);
-        conflictKeys = keys.map(ident).join(', ');
-      }
-      // With missing=default, rows are grouped by the keys they give, so each group's INSERT leaves the
-      // others to their defaults; otherwise every row gives every column (absent ones as null).
-      const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
-      for (const row of rows) {
-        const given = opts.missingDefault ? cols.filter((c) => Object.hasOwn(row, c)) : cols;
-        const key = given.join('\u0000');
-        const g = groups.get(key) ?? { cols: given, rows: [] };
-        g.rows.push(row);
-        groups.set(key, g);
-      }
-      // Only a table row has xmax (0 on a fresh insert); through a view every written row counts as inserted.
-      const fresh = conflictKeys !== null && rel.kind === 'table' ? '(t0.xmax = 0)' : 'true';
-      // An upsert tells inserted from updated rows by their xmax, which reads the rows either way.
-      const rowsOut = opts.returnRows || conflictKeys !== null ? 't0.*, ' : '';
-      const parts: string[] = [];
-      let n = 0;
-      for (const g of groups.values()) {
-        n++;
-        const name = ident(`_w${n}`);
-        if (g.cols.length === 0) {
-          if (g.rows.length > 1) throw invalidBody('All object keys must match');
-          parts.push(
-            `${name} AS (INSERT INTO ${target} AS t0 DEFAULT VALUES RETURNING ${rowsOut}${fresh} AS _inserted)`,
-          );
-          continue;
-        }
-        const list = g.cols.map(ident).join(', ');
-        const p = b.param(JSON.stringify(g.rows));
-        let conflict = '';
-        if (conflictKeys !== null) {
-          if (opts.resolution === 'ignore-duplicates') conflict = ` ON CONFLICT (${conflictKeys}) DO NOTHING`;
-          else {
-            const sets = g.cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ');
-            conflict = ` ON CONFLICT (${conflictKeys}) DO UPDATE SET ${sets}`;
-          }
-        }
-        parts.push(
-          `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${conflict} RETURNING ${rowsOut}${fresh} AS _inserted)`,
-        );
-      }
-      ctes.push(...parts);
-      const union = parts.map((_, i) => `SELECT * FROM ${ident(`_w${i + 1}`)}`).join(' UNION ALL ');
-      ctes.push(`_ins AS (${union})`);
-      ctes.push(`_src AS (SELECT ${rowsOut ? allColumns : '_i._inserted'} FROM _ins AS _i)`);
-      inserted = '(SELECT count(*) FROM _ins WHERE _ins._inserted)';
-    }
-  } else if (opts.method === 'PATCH') {
-    if (!isPlainObject(opts.body)) throw invalidBody('Empty or invalid json');
-    const cols = payloadColumns(rel, [opts.body], q);
-    const where = b.conditions(src, 't0', b.level('').conditions, '');
-    const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    if (cols.length === 0) {
-      ctes.push(`_src AS (SELECT * FROM ${target} AS t0 WHERE false)`);
-    } else {
-      const p = b.param(JSON.stringify(opts.body));
-      const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
-      ctes.push(
-        `_src AS (UPDATE ${target} AS t0 SET ${sets} FROM (SELECT * FROM json_populate_record(NULL::${target}, ${p}::json)) _b${whereSql} RETURNING ${returning})`,
-      );
-    }
-  } else {
-    const where = b.conditions(src, 't0', b.level('').conditions, '');
-    const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    ctes.push(`_src AS (DELETE FROM ${target} AS t0${whereSql} RETURNING ${returning})`);
-  }
-  const withSql = `WITH ${ctes.join(', ')}`;
-  const extra = `, ${inserted} AS inserted`;
-  if (!opts.returnRows) {
-    return {
-      sql: `${withSql} SELECT NULL::text AS body, count(*) AS page_total, count(*) AS total${extra} FROM _src`,
-      params: b.params,
-    };
-  }
-  const where: string[] = [];
-  const outs = b.selectList(src, 't0', q.select, '', where);
-  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const inner = `SELECT ${renderOutputs(outs)} FROM _src AS t0${whereSql}${groupBy(outs)}`;
-  return { sql: `${withSql} ${b.wrap(inner, 'SELECT count(*) FROM _src', extra)}`, params: b.params };
-}
-
-// --------------------------------------------------------------------------------------------------- RPC
-
-const UNNAMED_BODY_TYPES = new Set(['json', 'jsonb']);
-/** Types of a single unnamed parameter that the key "" may name (others cannot be called by name). */
-const UNNAMED_KEY_TYPES = new Set(['text', 'json', 'jsonb', 'xml', 'bytea']);
-
-/** How the given arguments reach a chosen function. */
-export interface RpcCall {
-  fn: DbFunction;
-  /** The function's single unnamed json/jsonb parameter takes the whole body. */
-  wholeBody: boolean;
-  /** A raw body (text/plain, application/octet-stream) for the single unnamed text or bytea parameter. */
-  raw?: 'text' | 'bytea';
-}
-
-function signature(schema: string, fn: DbFunction): string {
-  return `${schema}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
-}
-
-/**
- * Picks the overload the given argument names call, as PostgREST does: every given name must be a
- * parameter, every parameter not given must have a default; an unnamed parameter is given as the key "".
- * A POST body may also go whole to a function's single unnamed json/jsonb parameter.
- */
-export function chooseFunction(
-  catalog: Catalog,
-  schema: string,
-  name: string,
-  argNames: string[],
-  options: { post?: boolean; raw?: 'text' | 'bytea' } = {},
-): RpcCall {
-  const overloads = catalog.functions(schema, name);
-  const singleUnnamed = (fn: DbFunction, types: Set<string>) =>
-    fn.args.length === 1 && fn.args[0]!.name === '' && types.has(fn.args[0]!.type);
-  const raw = options.raw;
-  if (raw) {
-    const fits = overloads.filter((fn) => singleUnnamed(fn, new Set([raw])));
-    if (fits.length === 1) return { fn: fits[0]!, wholeBody: false, raw };
-    throw pgrstError(
-      404,
-      'PGRST202',
-      `Could not find the function ${schema}.${name} in the schema cache`,
-      `Searched for the function ${schema}.${name} with a single unnamed ${raw} parameter, but no matches were found in the schema cache.`,
-    );
-  }
-  const named = overloads.filter((fn) => {
-    // An unnamed parameter is reachable only as the single parameter of a text or JSON function.
-    if (fn.args.some((a) => a.name === '') && !singleUnnamed(fn, UNNAMED_KEY_TYPES)) return false;
-    const names = new Set(fn.args.map((a) => a.name));
-    if (!argNames.every((a) => names.has(a))) return false;
-    return fn.args.every((a) => a.hasDefault || argNames.includes(a.name));
-  });
-  // A single unnamed json/jsonb parameter takes the body whole, even when it is given as the key "".
-  let candidates: RpcCall[] = named.map((fn) => ({
-    fn,
-    wholeBody: options.post === true && singleUnnamed(fn, UNNAMED_BODY_TYPES),
-  }));
-  if (candidates.length === 0 && options.post) {
-    candidates = overloads
-      .filter((fn) => singleUnnamed(fn, UNNAMED_BODY_TYPES))
-      .map((fn) => ({ fn, wholeBody: true }));
-  }
-  if (candidates.length === 0) {
-    const sorted = [...argNames].sort();
-    const list = sorted.join(', ');
-    const params =
-      sorted.length === 0 ? ' without parameters' : ` with parameter${sorted.length > 1 ? 's' : ''} ${list}`;
-    const near = overloads[0] ?? null;
-    const similar = near
-      ? null
-      : nearestName(
-          name,
-          catalog.allFunctions(schema).map((f) => f.name),
-        );
-    throw pgrstError(
-      404,
-      'PGRST202',
-      sorted.length === 0
-        ? `Could not find the function ${schema}.${name} without parameters in the schema cache`
-        : `Could not find the function ${schema}.${name}(${list}) in the schema cache`,
-      `Searched for the function ${schema}.${name}${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      near
-        ? `Perhaps you meant to call the function ${schema}.${name}(${near.args.map((a) => a.name).join(', ')})`
-        : similar
-          ? `Perhaps you meant to call the function ${schema}.${similar}`
-          : null,
-    );
-  }
-  if (candidates.length > 1) {
-    throw pgrstError(
-      300,
-      'PGRST203',
-      `Could not choose the best candidate function between: ${candidates
-        .map((c) => signature(schema, c.fn))
-        .sort()
-        .join(', ')}`,
-      null,
-      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-    );
-  }
-  return candidates[0]!;
-}
-
-export interface RpcStatement extends Statement {
-  /** One value (or one row) rather than a list. */
-  scalar: boolean;
-}
-
-/** Builds the call; `args` holds the given arguments (JSON values, or texts from a GET query string). */
-export function buildRpc(
-  catalog: Catalog,
-  schema: string,
-  call: RpcCall,
-  args: unknown,
-  q: ParsedQuery,
-  count: boolean,
-  options: BuildOptions = {},
-): RpcStatement {
-  const { fn } = call;
-  const b = new SqlBuilder(catalog, schema, q, options);
-  let callArgs: string;
-  let from = '';
-  if (call.raw === 'text') {
-    callArgs = b.param(String(args));
-  } else if (call.raw === 'bytea') {
-    // Bytes travel as bytea's hex input form, still a parameter.
-    callArgs = `${b.param(`\\x${Buffer.from(args as Uint8Array).toString('hex')}`)}::bytea`;
-  } else if (call.wholeBody) {
-    callArgs = `${b.param(JSON.stringify(args))}::${fn.args[0]!.type}`;
-  } else {
-    const given = isPlainObject(args) ? fn.args.filter((a) => Object.hasOwn(args, a.name)) : [];
-    // Each given argument travels as one key of a JSON record, renamed by position so that an unnamed
-    // parameter ("") has a name too; the call is positional when a parameter has no name.
-    const positional = given.some((a) => a.name === '');
-    const record: Record<string, unknown> = {};
-    given.forEach((a, i) => {
-      record[`a${i + 1}`] = (args as Record<string, unknown>)[a.name];
-    });
-    callArgs = given
-      .map((a, i) =>
-        positional ? `_a.${ident(`a${i + 1}`)}` : `${ident(a.name)} := _a.${ident(`a${i + 1}`)}`,
-      )
-      .join(', ');
-    if (given.length > 0) {
-      const p = b.param(JSON.stringify(record));
-      const defs = given.map((a, i) => `${ident(`a${i + 1}`)} ${a.type}`).join(', ');
-      from = `json_to_record(${p}::json) AS _a(${defs})`;
-    }
-  }
-  const callSql = `${ident(fn.schema)}.${ident(fn.name)}(${callArgs})`;
-  if (!fn.resultColumns) {
-    // A scalar (or set of scalars): the body is the value itself, or an array of them.
-    if (fn.returnsSet) {
-      const setFrom = from ? `${from} CROSS JOIN LATERAL ${callSql} AS t0` : `${callSql} AS t0`;
-      const agg = "COALESCE(json_agg(t0), '[]'::json)";
-      return {
-        sql: `SELECT ${options.stripNulls ? `json_strip_nulls(${agg})` : agg}::text AS body, count(*) AS page_total, count(*) AS total FROM ${setFrom}`,
-        params: b.params,
-        scalar: false,
-      };
-    }
-    const value = from ? `(SELECT ${callSql} FROM ${from})` : callSql;
-    return {
-      sql: `SELECT to_json(${value})::text AS body, 1 AS page_total, 1::bigint AS total`,
-      params: b.params,
-      scalar: true,
-    };
-  }
-  b.checkLevels();
-  const relation = fn.retRelid ? catalog.relationByOid(fn.retRelid) : undefined;
-  const src: Source = { label: fn.name, columns: fn.resultColumns, relation };
-  const where: string[] = [];
-  const outs = b.selectList(src, 't0', q.select, '', where);
-  const root = b.level('');
-  where.push(...b.conditions(src, 't0', root.conditions, ''));
-  // The call runs once, in its own CTE, even when its rows are also counted.
-  const callFrom = from ? `${from} CROSS JOIN LATERAL ${callSql} AS t0` : `${callSql} AS t0`;
-  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const inner = `SELECT ${renderOutputs(outs)} FROM _call AS t0${whereSql}${groupBy(outs)}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
-  const countSql = count ? `SELECT count(*) FROM _call AS t0${whereSql}` : null;
-  return {
-    sql: `WITH _call AS (SELECT t0.* FROM ${callFrom}) ${b.wrap(inner, countSql)}`,
-    params: b.params,
-    scalar: !fn.returnsSet,
-  };
-}
