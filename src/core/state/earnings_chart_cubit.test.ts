@@ -3,7 +3,7 @@ import type { EarningsBar, EarningsBucket } from '../models/earnings_buckets';
 import { TripTotalData } from '../models/trip_total_data';
 import { Cubit } from './cubit';
 import { cubitTest } from './cubit_test';
-import { EarningsChartCubit, EarningsChartState } from './earnings_chart_cubit';
+import { EarningsChartCubit, type EarningsChartState } from './earnings_chart_cubit';
 
 interface Period {
   rangeStart: Date;

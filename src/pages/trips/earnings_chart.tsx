@@ -50,9 +50,8 @@ export const EarningsChart = memo(function EarningsChart({
   }
   const top = Math.max(...bars.map((b) => b.kurus), 1);
   return (
-    <div
+    <fieldset
       className="k-earnings-chart"
-      role="group"
       aria-label={bars[0]?.kind === 'week' ? l10n.tripsChartWeekly : l10n.tripsChartDaily}
       data-testid="tripsChart"
       data-kind={bars[0]?.kind}
@@ -90,6 +89,6 @@ export const EarningsChart = memo(function EarningsChart({
           </button>
         );
       })}
-    </div>
+    </fieldset>
   );
 });
