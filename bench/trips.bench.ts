@@ -13,6 +13,8 @@ import { gzipSync } from 'node:zlib';
 // @ts-expect-error jsdom comes without its type declarations in this project
 import { JSDOM } from 'jsdom';
 import { ArchiveRepository, dayFilePath, dayId, TRACKER_BUCKET } from '../src/core/data/archive_repository';
+import { tripsRepositoryToken } from '../src/core/data/trips_repository';
+import type { EarningsBucket } from '../src/core/models/earnings_buckets';
 import { signInDriver, startTestBackend } from '../testing/backend_fixture';
 import { type LatLng, sliceTripRoute, TripData, TripTotalData } from '../src/core/models';
 import { Level, Logger } from '../src/monitoring/logger';
@@ -202,12 +204,13 @@ const { TripsLoadHealthCubit, tripsLoadHealthCubitToken } = await import(
   '../src/core/state/trips_load_health'
 );
 const { LocaleProvider } = await import('../src/l10n');
-const { loadAppCatalogues } = await import('../src/l10n/app_catalogues');
+const { loadAppCatalogue } = await import('../src/l10n/app_catalogue_loader');
 const { OverlayProvider } = await import('../src/ui/widgets/overlay');
 const { Providers, provideValue } = await import('../src/util/provider');
 const { TripsCalendarContent } = await import('../src/pages/trips/trips_calendar_page');
 const { TripsPage } = await import('../src/pages/trips/trips_page');
-loadAppCatalogues();
+// the catalogue folder's glob is Vite's; the language's own loader works anywhere
+await loadAppCatalogue('tr');
 
 const h = React.createElement;
 const trip = (id: number, at: Date) =>
@@ -235,6 +238,11 @@ function mount(
     provideValue(tripsLoadHealthCubitToken, health),
     provideValue(myJobsCubitToken, new Cubit(new MyJobsState(false, [], [])) as never),
     provideValue(routesCubitToken, new Cubit(new RoutesState(false)) as never),
+    // the list's earnings chart: no earnings here (its own bench draws it)
+    provideValue(tripsRepositoryToken, {
+      getEarningsBars: async (_d: number, buckets: readonly EarningsBucket[]) =>
+        buckets.map((b) => ({ ...b, kurus: 0, trips: 0 })),
+    } as never),
   ];
   const tree = h(MemoryRouter, {
     children: h(Providers, {

@@ -123,6 +123,41 @@ describe('trips and earnings', () => {
     expect((await unnamedControls(trips.page)).unnamed).toEqual([]);
   });
 
+  it.each([
+    ['tr', 'dark'],
+    ['ar', 'light'],
+  ] as const)(
+    '%s %s: the chart shows a bar a day of the week that adds up to the total, in reading order; a bar opens its day',
+    async (locale, colorScheme) => {
+      await addTodaysTrips(2, 15000);
+      const trips = await driverOnTrips({ locale, colorScheme });
+      await trips.choosePeriod('week');
+      await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
+      const bars = trips.page.locator('[data-testid^="tripsChartBar-"]');
+      const weekday = new Date().getDay() === 0 ? 7 : new Date().getDay();
+      await expect.poll(() => bars.count()).toBe(weekday);
+      const total = async () =>
+        (await bars.evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.kurus)))).reduce(
+          (a, b) => a + b,
+          0,
+        );
+      await expect
+        .poll(async () => parseLira((await trips.earnings().textContent()) ?? ''))
+        .toBeGreaterThan(0);
+      await expect.poll(total).toBe(parseLira((await trips.earnings().textContent()) ?? ''));
+      // Monday first in reading order: at the left in Turkish, at the right in Arabic
+      if (weekday > 1) {
+        const first = (await bars.first().boundingBox())!;
+        const last = (await bars.last().boundingBox())!;
+        expect(first.x < last.x).toBe(locale !== 'ar');
+      }
+      await trips.page.screenshot({ path: `test-results/trips-chart-${locale}-${colorScheme}.png` });
+      // today's bar opens today in the calendar's day list
+      await bars.last().click();
+      await trips.weekList().waitFor();
+    },
+  );
+
   it('"Custom range" opens the filter; three days apply; "Clear" returns to today', async () => {
     const trips = await driverOnTrips();
     const from = new Date();

@@ -125,6 +125,12 @@ export const appAr: AppLocalizations = {
   // Trips list
   tripsTitle: 'الرحلات',
   tripsTotalEarnings: 'إجمالي الأرباح',
+  // Earnings chart
+  tripsChartDaily: 'الأرباح اليومية',
+  tripsChartWeekly: 'الأرباح الأسبوعية',
+  tripsChartBar: '{amount}، الرحلات: {count}',
+  tripsChartWeekOf: 'أسبوع {day}',
+  tripsChartEmpty: 'لا توجد أرباح في هذه الفترة',
   tripsToday: 'اليوم',
   tripsThisWeek: 'هذا الأسبوع',
   tripsThisMonth: 'هذا الشهر',

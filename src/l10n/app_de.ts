@@ -128,6 +128,12 @@ export const appDe: AppLocalizations = {
   // Trips list
   tripsTitle: 'Fahrten',
   tripsTotalEarnings: 'Gesamteinnahmen',
+  // Earnings chart
+  tripsChartDaily: 'Einnahmen pro Tag',
+  tripsChartWeekly: 'Einnahmen pro Woche',
+  tripsChartBar: '{amount}, Fahrten: {count}',
+  tripsChartWeekOf: 'Woche vom {day}',
+  tripsChartEmpty: 'Keine Einnahmen in diesem Zeitraum',
   tripsToday: 'Heute',
   tripsThisWeek: 'Diese Woche',
   tripsThisMonth: 'Dieser Monat',

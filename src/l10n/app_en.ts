@@ -126,6 +126,12 @@ export const appEn = {
   // Trips list
   tripsTitle: 'Trips',
   tripsTotalEarnings: 'Total earnings',
+  // Earnings chart
+  tripsChartDaily: 'Earnings per day',
+  tripsChartWeekly: 'Earnings per week',
+  tripsChartBar: '{amount}, trips: {count}',
+  tripsChartWeekOf: 'Week of {day}',
+  tripsChartEmpty: 'No earnings in this period',
   tripsToday: 'Today',
   tripsThisWeek: 'This week',
   tripsThisMonth: 'This month',

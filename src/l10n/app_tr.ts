@@ -126,6 +126,12 @@ export const appTr: AppLocalizations = {
   // Trips list
   tripsTitle: 'Seyahatler',
   tripsTotalEarnings: 'Toplam Kazanç',
+  // Earnings chart
+  tripsChartDaily: 'Günlük kazanç',
+  tripsChartWeekly: 'Haftalık kazanç',
+  tripsChartBar: '{amount}, yolculuk: {count}',
+  tripsChartWeekOf: '{day} haftası',
+  tripsChartEmpty: 'Bu dönemde kazanç yok',
   tripsToday: 'Bugün',
   tripsThisWeek: 'Bu hafta',
   tripsThisMonth: 'Bu ay',

@@ -2,6 +2,7 @@ import { BackendError } from '../../query/backend_error';
 import type { QueryClient } from '../../query/query_client';
 import { Token } from '../../util/provider';
 import { toServerString } from '../../util/server_time';
+import { bucketEdges, type EarningsBar, type EarningsBucket } from '../models/earnings_buckets';
 import { TripData, TripTotalData } from '../models';
 
 type Row = Record<string, unknown>;
@@ -119,6 +120,28 @@ export class TripsRepository {
       .maybeSingle();
     if (error) throw BackendError.from(error, status);
     return data == null ? TripTotalData.empty() : TripTotalData.fromMap(data as Row);
+  }
+
+  /**
+   * The driver's earnings per bucket between consecutive edges (the last bucket includes the last edge): one
+   * bar per bucket, adding up to `getTotals` over the same period.
+   */
+  async getEarningsBars(driverId: number, buckets: readonly EarningsBucket[]): Promise<EarningsBar[]> {
+    if (buckets.length === 0) return [];
+    const { data, error, status } = await this.client
+      .schema('zuno')
+      .rpc('get_by_driver_earnings_buckets', {
+        p_driver_id: driverId,
+        p_bounds: bucketEdges(buckets).map(toServerString),
+      })
+      .select('*');
+    if (error) throw BackendError.from(error, status);
+    const byBucket = new Map(((data ?? []) as Row[]).map((r) => [Number(r.bucket), r]));
+    return buckets.map((b, i) => {
+      const row = byBucket.get(i + 1);
+      const amount = (k: string) => (row && isNumber(row[k]) ? Math.trunc(row[k]) : 0);
+      return { ...b, kurus: amount('sumFare') + amount('sumFareExtras'), trips: amount('tripCount') };
+    });
   }
 }
 

@@ -202,11 +202,15 @@ export class TripsCalendarCubit extends Cubit<TripsCalendarState> {
 
 export const tripsCalendarCubitToken = new Token<TripsCalendarCubit>('TripsCalendarCubit');
 
-/** A calendar for the trips page's calendar view, reading through its `TripsCubit`; the shown month loads at once. */
-export function tripsCalendarProvision(): Provision<TripsCalendarCubit> {
+/**
+ * A calendar for the trips page's calendar view, reading through its `TripsCubit`; the shown month loads at
+ * once. With `openDay` it opens on that day's list (a tap on a bar of the earnings chart).
+ */
+export function tripsCalendarProvision(openDay?: Date): Provision<TripsCalendarCubit> {
   return provide(tripsCalendarCubitToken, (read) => {
     const calendar = new TripsCalendarCubit(read(tripsCubitToken));
-    calendar.loadVisibleMonth();
+    if (openDay) calendar.openWeek(openDay);
+    else calendar.loadVisibleMonth();
     return calendar;
   });
 }

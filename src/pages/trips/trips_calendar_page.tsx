@@ -61,9 +61,9 @@ const labelFor = (entry: CalendarEntry, routes: RoutesState) =>
  * weeks at either end while scrolled. What it shows and reads is the calendar holder's; the view keeps only
  * the day list's scrolling.
  */
-export function TripsCalendarContent({ onClose }: { onClose: () => void }) {
+export function TripsCalendarContent({ onClose, openDay }: { onClose: () => void; openDay?: Date }) {
   return (
-    <Providers provisions={[tripsCalendarProvision()]}>
+    <Providers provisions={[tripsCalendarProvision(openDay)]}>
       <TripsCalendarView onClose={onClose} />
     </Providers>
   );

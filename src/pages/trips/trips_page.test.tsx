@@ -15,6 +15,8 @@ import { LocaleProvider } from '../../l10n';
 import { loadAppCatalogues } from '../../l10n/app_catalogues';
 import { OverlayProvider } from '../../ui/widgets/overlay';
 import { Providers, provideValue } from '../../util/provider';
+import { tripsRepositoryToken } from '../../core/data/trips_repository';
+import type { EarningsBucket } from '../../core/models/earnings_buckets';
 import { completedTripRow, ownJobRow } from './trip_labels';
 import { reachedPagingPoint, TripsPage } from './trips_page';
 
@@ -65,6 +67,13 @@ class ScriptedSource implements TripsSource {
   }
 }
 
+/** The chart's bars: every bucket earns `chartKurus` (0: a period without earnings). */
+let chartKurus = 0;
+const chartSource = {
+  getEarningsBars: async (_d: number, buckets: readonly EarningsBucket[]) =>
+    buckets.map((b) => ({ ...b, kurus: chartKurus, trips: chartKurus > 0 ? 1 : 0 })),
+};
+
 function renderPage(source: ScriptedSource, language = 'en', jobs = new MyJobsState(false, [], [])) {
   const health = new TripsLoadHealthCubit();
   const cubit = new TripsCubit(1, health.watch(source));
@@ -79,6 +88,7 @@ function renderPage(source: ScriptedSource, language = 'en', jobs = new MyJobsSt
           provideValue(tripsLoadHealthCubitToken, health),
           provideValue(myJobsCubitToken, jobsHolder as never),
           provideValue(routesCubitToken, routesHolder as never),
+          provideValue(tripsRepositoryToken, chartSource as never),
         ]}
       >
         <LocaleProvider locale={language}>
@@ -239,6 +249,26 @@ describe('TripsPage', () => {
     fireEvent.click(await screen.findByTestId('tripsPeriod-week'));
     await waitFor(() => expect(screen.queryByTestId('tripsPeriodSheet')).toBeNull());
     expect(screen.getByTestId('tripsPeriodFilterButton').textContent).toBe('This week');
+  });
+
+  it('the chart shows a bar a day of the period, a tap opens that day in the calendar; no earnings, no axis', async () => {
+    const { cubit } = renderPage(new ScriptedSource());
+    expect(await screen.findByTestId('tripsChartEmpty')).toBeTruthy();
+    expect(screen.queryByTestId('tripsChart')).toBeNull();
+    chartKurus = 180000;
+    await act(() => cubit.setCustomRange(new Date(2024, 4, 3), new Date(2024, 4, 5)));
+    const chart = await screen.findByTestId('tripsChart');
+    const bars = within(chart).getAllByRole('button');
+    expect(bars.map((b) => b.getAttribute('aria-label'))).toEqual([
+      '3 May: 1.800₺, trips: 1',
+      '4 May: 1.800₺, trips: 1',
+      '5 May: 1.800₺, trips: 1',
+    ]);
+    fireEvent.click(bars[1]!);
+    // the day list, on that day
+    await screen.findByTestId('tripsWeekList');
+    expect(screen.getByTestId('weekDay-2024-05-04')).toBeTruthy();
+    chartKurus = 0;
   });
 
   it('"Custom range" keeps the sheet under the filter; "Clear" sets the period back to today', async () => {

@@ -8,6 +8,7 @@ import type { TripData } from '../../core/models/trip_data';
 import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { type RoutesState, routesCubitToken } from '../../core/state/routes_cubit';
 import { type TripsCubit, TripsFilter, type TripsState, tripsCubitToken } from '../../core/state/trips_cubit';
+import { earningsChartCubitToken, earningsChartProvision } from '../../core/state/earnings_chart_cubit';
 import { tripsLoadHealthCubitToken } from '../../core/state/trips_load_health';
 import { useHolder } from '../../core/state/use_holder';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n';
@@ -18,7 +19,7 @@ import { Divider } from '../../ui/widgets/divider';
 import { EmptyState } from '../../ui/widgets/empty_state';
 import { type OverlayController, useOverlay } from '../../ui/widgets/overlay';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
-import { useRead } from '../../util/provider';
+import { Providers, useRead } from '../../util/provider';
 import { driverNavItems } from '../nav_items';
 import { FlatPageTitle } from '../../ui/widgets/kz_page_shell';
 import {
@@ -30,6 +31,7 @@ import {
   ownJobRow,
 } from './trip_labels';
 import { openTripFilterPage } from './trip_filter_page';
+import { EarningsChart } from './earnings_chart';
 import { TripsCalendarContent } from './trips_calendar_page';
 import { TripsCalendarButton, useDisplayLanguage } from './trips_components';
 
@@ -237,12 +239,13 @@ function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
   );
 }
 
-function TripsList({ onShowCalendar }: { onShowCalendar: () => void }) {
+function TripsList({ onShowCalendar }: { onShowCalendar: (day?: Date) => void }) {
   const l10n = useAppLocalizations();
   const cubit = useRead(tripsCubitToken);
   const state = useHolder(cubit);
   const jobs = useHolder(useRead(myJobsCubitToken));
   const health = useHolder(useRead(tripsLoadHealthCubitToken));
+  const chart = useHolder(useRead(earningsChartCubitToken));
 
   const onScroll = useCallback(
     (e: UIEvent<HTMLDivElement>) => {
@@ -285,9 +288,10 @@ function TripsList({ onShowCalendar }: { onShowCalendar: () => void }) {
       <div className="k-trips-scroll__inner">
         <FlatPageTitle
           title={l10n.tripsTitle}
-          trailing={<TripsCalendarButton active={false} onPress={onShowCalendar} />}
+          trailing={<TripsCalendarButton active={false} onPress={() => onShowCalendar()} />}
         />
         <EarningsHeader state={state} cubit={cubit} />
+        <EarningsChart state={chart} onOpenDay={onShowCalendar} />
         <Divider />
         {tripsFailed || totalsFailed ? (
           <LoadFailure text={tripsFailed ? l10n.tripsLoadFailed : l10n.tripsTotalsFailed} onRetry={retry} />
@@ -303,19 +307,25 @@ function TripsList({ onShowCalendar }: { onShowCalendar: () => void }) {
   );
 }
 
+/** The chart lives as long as the list: it follows the page's trips holder while the list is shown. */
+const chartProvisions = [earningsChartProvision()];
+
 /** "/trips": earnings of a period, own open jobs then completed trips, or the calendar in their place. */
 export function TripsPage() {
   const l10n = useAppLocalizations();
-  const [calendar, setCalendar] = useState(false);
+  // the calendar in place of the list, opened on a day when a bar of the chart was tapped
+  const [calendar, setCalendar] = useState<{ day?: Date } | null>(null);
   return (
     <div data-testid="page.trips" style={{ display: 'contents' }}>
       <AppLayout
         navItems={driverNavItems(l10n)}
         body={
           calendar ? (
-            <TripsCalendarContent onClose={() => setCalendar(false)} />
+            <TripsCalendarContent onClose={() => setCalendar(null)} openDay={calendar.day} />
           ) : (
-            <TripsList onShowCalendar={() => setCalendar(true)} />
+            <Providers provisions={chartProvisions}>
+              <TripsList onShowCalendar={(day) => setCalendar(day ? { day } : {})} />
+            </Providers>
           )
         }
       />
