@@ -64,8 +64,9 @@ export const shippedLanguages: readonly (LanguageEntry & { readonly code: Langua
 
 /** The languages of this build, in the pickers' order (the shipped ones, and the pseudo-locale in development). */
 // (Outside Vite, e.g. a benchmark run by tsx, there is no `import.meta.env`: the shipped ones only.)
-export const languages: readonly (LanguageEntry & { readonly code: Language })[] =
-  import.meta.env !== undefined && import.meta.env.DEV ? [...shipped, pseudoLanguage()] : shipped;
+export const languages: readonly (LanguageEntry & { readonly code: Language })[] = import.meta.env?.DEV
+  ? [...shipped, pseudoLanguage()]
+  : shipped;
 
 const byCode = new Map<string, LanguageEntry & { readonly code: Language }>(
   languages.map((l) => [l.code, l]),
