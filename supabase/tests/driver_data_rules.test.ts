@@ -56,4 +56,56 @@ describe.each(ENGINES)('driver data rules on %s', (engine) => {
       ]);
     });
   });
+
+  describe('GPS fixes of the bound vehicle', () => {
+    const insertAt = (offset: string, lat = 41) =>
+      attempt(
+        t.db,
+        claimsOf('A'),
+        `insert into taximeter.gpses (plate, latitude, longitude, time) values ($1, $2, 29, now() + $3::interval)`,
+        [USERS.A.plate, lat, offset],
+      );
+
+    it.each([
+      { offset: '-1 year', accepted: false },
+      { offset: '-10 days', accepted: false },
+      { offset: '-25:01:00', accepted: false },
+      { offset: '-24 hours', accepted: true },
+      { offset: '-1 second', accepted: true },
+      { offset: '4 minutes', accepted: true },
+      { offset: '6 minutes', accepted: false },
+      { offset: '1 day', accepted: false },
+      { offset: '10 years', accepted: false },
+    ])('a fix at now $offset is accepted: $accepted', async ({ offset, accepted }) => {
+      const outcome = await insertAt(offset);
+      expect(outcome.ok).toBe(accepted);
+      if (!accepted) expect(outcome.error?.code).toBe('42501');
+    });
+
+    it('skips a copy of a stored fix and refuses a different row at the same instant', async () => {
+      const at = `now() - interval '1 hour'`;
+      await commitAs(
+        t.db,
+        claimsOf('A'),
+        `insert into taximeter.gpses (plate, latitude, longitude, speed, time) values ($1, 41, 29, 12, date_trunc('second', ${at}))`,
+        [USERS.A.plate],
+      );
+      const again = (lat: number) =>
+        attempt(
+          t.db,
+          claimsOf('A'),
+          `insert into taximeter.gpses (plate, latitude, longitude, speed, time) values ($1, $2, 29, 12, date_trunc('second', ${at}))`,
+          [USERS.A.plate, lat],
+        );
+      const copy = await again(41);
+      expect(copy.error).toBeUndefined();
+      const other = await again(41.5);
+      expect(other.error?.code).toBe('23505');
+      const stored = await t.db.query(
+        `select count(*)::int as n from taximeter.gpses where plate = $1 and time = date_trunc('second', ${at})`,
+        [USERS.A.plate],
+      );
+      expect(stored.rows[0]).toEqual({ n: 1 });
+    });
+  });
 });
