@@ -57,6 +57,46 @@ describe.each(ENGINES)('driver data rules on %s', (engine) => {
     });
   });
 
+  describe('daily movement files', () => {
+    const files = (plate: string, days: string[]) =>
+      days.map((d) => `('tracker-chunks', '${d}/${plate}.json.gz')`).join(', ');
+
+    it('are listed and read only for days that one of the own trips on that plate touches', async () => {
+      // Istanbul is UTC+3. A drove 34 KZ 077 on 1 March until 23:30 (its window reaches 00:30 on the 2nd);
+      // B drove it on 5 March; A also drove 34 KZ 078 long ago, which opens none of that plate's later days.
+      await t.db.exec(`
+        insert into zuno.calls (id, state, plate, "driverId", "plateAssignedAt", "createdAt", "updatedAt") values
+          (8001, 'done', '34 KZ 077', 1, '2024-03-01T19:00+03', '2024-03-01T18:30+03', '2024-03-01T23:30+03'),
+          (8002, 'done', '34 KZ 077', 2, '2024-03-05T10:00+03', '2024-03-05T09:30+03', '2024-03-05T11:00+03'),
+          (8003, 'done', '34 KZ 078', 1, '2023-01-10T10:00+03', '2023-01-10T09:30+03', '2023-01-10T11:00+03');
+        insert into storage.objects (bucket_id, name) values
+          ${files('34 KZ 077', ['2024-02-29', '2024-03-01', '2024-03-02', '2024-03-03', '2024-03-05', '2024-13-01'])},
+          ${files('34 KZ 078', ['2023-01-10', '2024-03-01'])},
+          ('tracker-chunks', 'x/2024-03-01/34 KZ 077.json.gz');`);
+      const listed = async (actor: 'A' | 'B') =>
+        (
+          await attempt(
+            t.db,
+            claimsOf(actor),
+            `select name from storage.objects where bucket_id = 'tracker-chunks' order by name`,
+          )
+        ).rows.map((r) => r.name);
+      expect(await listed('A')).toEqual([
+        '2023-01-10/34 KZ 078.json.gz',
+        '2024-03-01/34 KZ 077.json.gz',
+        '2024-03-02/34 KZ 077.json.gz',
+      ]);
+      expect(await listed('B')).toEqual(['2024-03-05/34 KZ 077.json.gz']);
+      // The download reads the row by its name under the same rule.
+      const read = await attempt(
+        t.db,
+        claimsOf('A'),
+        `select name from storage.objects where bucket_id = 'tracker-chunks' and name = '2024-03-05/34 KZ 077.json.gz'`,
+      );
+      expect(read.rows).toEqual([]);
+    });
+  });
+
   describe('GPS fixes of the bound vehicle', () => {
     const insertAt = (offset: string, lat = 41) =>
       attempt(
