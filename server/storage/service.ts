@@ -111,6 +111,83 @@ function notFound(): HttpError {
   return storageError(404, 'not_found', 'Object not found');
 }
 
+const ENTRY_COLUMNS = 'o.id::text AS id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata';
+
+/**
+ * The listing as one statement. Parameters: $1 bucket, $2/$3 the folder's range of names in byte order,
+ * $4 the folder with its trailing "/", $5 the search, $6 offset + limit, $7 the offset.
+ *
+ * By name it walks the names one index probe at a time: an object is the next entry; a name below a
+ * sub-folder makes the folder the entry and the walk jumps past everything in it (the folder followed by
+ * "0", the character after "/"). By a date every row of the folder is sorted, as the hosted search does.
+ */
+export function listStatement(bucketId: string, options: ListOptions): { sql: string; params: unknown[] } {
+  const folder = options.prefix === '' ? '' : `${options.prefix}/`;
+  // U+10FFFF sorts after every character an object name can hold.
+  const upper = folder === '' ? '\u{10FFFF}' : `${folder.slice(0, -1)}0`;
+  const params = [
+    bucketId,
+    folder,
+    upper,
+    folder,
+    options.search,
+    options.offset + options.limit,
+    options.offset,
+  ];
+  const inFolder = `o.bucket_id = $1::text AND o.name COLLATE "C" >= w.lo AND o.name COLLATE "C" < w.hi
+        AND left(lower(substr(o.name, length($4::text) + 1)), length($5::text)) = lower($5::text)`;
+  const rest = 'substr(o.name, length($4::text) + 1)';
+  const { column, order } = options.sortBy;
+  const dir = order === 'desc' ? 'DESC' : 'ASC';
+  if (column === 'name') {
+    const asc = dir === 'ASC';
+    const entry = (column: string, type: string) =>
+      `CASE WHEN strpos(${rest}, '/') = 0 THEN o.${column} END::${type} AS ${column}`;
+    const sql = `WITH RECURSIVE walk(n, name, folder, lo, hi, id, updated_at, created_at, last_accessed_at, metadata) AS (
+        SELECT 0, NULL::text, NULL::text, $2::text, $3::text,
+               NULL::text, NULL::timestamptz, NULL::timestamptz, NULL::timestamptz, NULL::jsonb
+        UNION ALL
+        SELECT w.n + 1, nx.name, nx.folder,
+               ${asc ? `CASE WHEN nx.folder IS NULL THEN nx.name || chr(1) ELSE $4::text || nx.folder || '0' END` : 'w.lo'},
+               ${asc ? 'w.hi' : `CASE WHEN nx.folder IS NULL THEN nx.name ELSE $4::text || nx.folder || '/' END`},
+               nx.id, nx.updated_at, nx.created_at, nx.last_accessed_at, nx.metadata
+        FROM walk w
+        CROSS JOIN LATERAL (
+          SELECT o.name,
+                 CASE WHEN strpos(${rest}, '/') > 0 THEN split_part(${rest}, '/', 1) END AS folder,
+                 ${entry('id', 'text')}, ${entry('updated_at', 'timestamptz')},
+                 ${entry('created_at', 'timestamptz')}, ${entry('last_accessed_at', 'timestamptz')},
+                 ${entry('metadata', 'jsonb')}
+          FROM storage.objects o
+          WHERE ${inFolder}
+          ORDER BY o.name COLLATE "C" ${dir}
+          LIMIT 1
+        ) nx
+        WHERE w.n < $6::int
+      )
+      SELECT coalesce(folder, substr(name, length($4::text) + 1)) AS name,
+             id, updated_at, created_at, last_accessed_at, metadata
+      FROM walk
+      WHERE n > $7::int
+      ORDER BY n`;
+    return { sql, params };
+  }
+  const sql = `WITH w AS (SELECT $2::text AS lo, $3::text AS hi),
+      rows AS (
+        SELECT o.*, ${rest} AS rest FROM storage.objects o, w WHERE ${inFolder}
+      )
+      (SELECT split_part(rest, '/', 1) AS name, NULL::text AS id, NULL::timestamptz AS updated_at,
+              NULL::timestamptz AS created_at, NULL::timestamptz AS last_accessed_at, NULL::jsonb AS metadata
+         FROM rows WHERE strpos(rest, '/') > 0
+         GROUP BY 1 ORDER BY split_part(rest, '/', 1) COLLATE "C" ${dir})
+      UNION ALL
+      (SELECT rest AS name, ${ENTRY_COLUMNS}
+         FROM rows o WHERE strpos(rest, '/') = 0
+         ORDER BY ${column} ${dir}, rest COLLATE "C" ${dir})
+      LIMIT $6::int - $7::int OFFSET $7::int`;
+  return { sql, params };
+}
+
 /**
  * Storage over `storage.objects`: every metadata statement runs under the caller's role and claims, so the
  * bucket policies decide who may write, read and delete; bytes live in the blob store keyed by row id.
@@ -272,65 +349,20 @@ export class StorageService {
   }
 
   /**
-   * The entries directly inside a folder of a bucket, as the caller may see them (the policies decide): objects
-   * with their metadata, deeper folders as entries without id. `search` narrows the names by a prefix,
-   * ignoring case.
+   * The entries directly inside a folder of a bucket, as the caller may see them (the policies decide), in
+   * the hosted Storage API's order: by name, objects and deeper folders (entries without id) together in
+   * byte order; by a date, the folders first (by name), then the objects. `search` narrows the names by a
+   * prefix, ignoring case. Limit, offset, folder and search are all in the statement, so a page of a large
+   * folder reads about as many rows as it shows when sorted by name.
    */
   async list(claims: JwtClaims, bucketId: string, options: ListOptions): Promise<ListEntry[]> {
     await this.bucket(bucketId);
-    const folder = options.prefix === '' ? '' : `${options.prefix}/`;
-    let rows: StoredObject[];
+    const { sql, params } = listStatement(bucketId, options);
     try {
-      rows = await asRole(this.db, claims, async (tx) => {
-        const r = await tx.query<StoredObject>(
-          `SELECT ${OBJECT_COLUMNS} FROM storage.objects
-            WHERE bucket_id = $1::text AND left(name, length($2::text)) = $2::text
-              AND lower(left(substr(name, length($2::text) + 1), length($3::text))) = lower($3::text)`,
-          [bucketId, folder, options.search],
-        );
-        return r.rows;
-      });
+      return await asRole(this.db, claims, async (tx) => (await tx.query<ListEntry>(sql, params)).rows);
     } catch (err) {
       mapDbError(err);
     }
-    const entries = new Map<string, ListEntry>();
-    for (const row of rows) {
-      const rest = row.name.slice(folder.length);
-      const slash = rest.indexOf('/');
-      if (slash < 0) {
-        entries.set(rest, {
-          name: rest,
-          id: row.id,
-          updated_at: row.updated_at,
-          created_at: row.created_at,
-          last_accessed_at: row.last_accessed_at,
-          metadata: row.metadata,
-        });
-      } else {
-        const name = rest.slice(0, slash);
-        if (!entries.has(name)) {
-          entries.set(name, {
-            name,
-            id: null,
-            updated_at: null,
-            created_at: null,
-            last_accessed_at: null,
-            metadata: null,
-          });
-        }
-      }
-    }
-    const { column, order } = options.sortBy;
-    const direction = order === 'desc' ? -1 : 1;
-    const key = (e: ListEntry) => (column === 'name' ? e.name : (e[column] ?? ''));
-    const sorted = [...entries.values()].sort((a, b) => {
-      // Folders carry no dates; they sort by name among themselves, as the hosted search does.
-      const ka = key(a);
-      const kb = key(b);
-      if (ka !== kb) return (ka < kb ? -1 : 1) * direction;
-      return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
-    });
-    return sorted.slice(options.offset, options.offset + options.limit);
   }
 
   async sign(claims: JwtClaims, bucketId: string, name: string, expiresIn: number): Promise<string> {
