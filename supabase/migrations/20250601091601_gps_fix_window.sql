@@ -4,14 +4,14 @@
 -- vehicle) or into the future, where the telematics unit's own row at that instant would later clash with it
 -- on the plate-and-time key. The phone keeps unsent fixes for at most a day (86,400 fixes, one a second at
 -- most, and it drops what is older before sending), so the window reaches 25 hours back (the day plus an
--- hour for a late clock and the time a backlog takes to send) and 5 minutes ahead (a phone clock running
--- early). The telematics side writes as the service role and is not bound by it.
+-- hour for a late clock and the time a backlog takes to send) and 15 minutes ahead (a phone clock running
+-- up to a quarter of an hour early). The telematics side writes as the service role and is not bound by it.
 drop policy gpses_insert on taximeter.gpses;
 create policy gpses_insert on taximeter.gpses for insert to authenticated
 with check (
   plate = (select kz_private.bound_plate())
   and time >= now() - interval '25 hours'
-  and time <= now() + interval '5 minutes'
+  and time <= now() + interval '15 minutes'
 );
 
 -- A fix sent again (its reply was lost after the commit) is the very row already stored: it is skipped, so

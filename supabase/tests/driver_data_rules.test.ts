@@ -112,8 +112,8 @@ describe.each(ENGINES)('driver data rules on %s', (engine) => {
       { offset: '-25:01:00', accepted: false },
       { offset: '-24 hours', accepted: true },
       { offset: '-1 second', accepted: true },
-      { offset: '4 minutes', accepted: true },
-      { offset: '6 minutes', accepted: false },
+      { offset: '14 minutes', accepted: true },
+      { offset: '16 minutes', accepted: false },
       { offset: '1 day', accepted: false },
       { offset: '10 years', accepted: false },
     ])('a fix at now $offset is accepted: $accepted', async ({ offset, accepted }) => {
