@@ -404,8 +404,9 @@ export function createStorageRoutes(ctx: BackendContext, storage: StorageService
     ctx.log(`storage: unexpected error: ${(err as Error)?.stack ?? String(err)}`);
     return errorResponse(failures.internal());
   });
-  app.notFound((c) =>
-    errorResponse(failures.invalidRequest(`Route ${c.req.method}:${new URL(c.req.url).pathname} not found`)),
+  // A path the Storage API does not serve at all is the router's 404, not a client error of an operation.
+  app.notFound(() =>
+    errorResponse(new HttpError(404, { statusCode: '404', error: 'not_found', message: 'Not found' })),
   );
   return app;
 }
