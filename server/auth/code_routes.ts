@@ -5,7 +5,7 @@ import { authError } from '../http/errors';
 import { body, clientAddress, ok, rateLimited } from './http_helpers';
 import { textParam, validatePhone } from './phone';
 import { emailLoginsDisabled, emailSignupsDisabled } from './providers_off';
-import type { AuthDeps } from './routes';
+import type { AuthDeps } from './deps';
 import { sessionJson } from './session';
 
 /**
