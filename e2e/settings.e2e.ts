@@ -226,7 +226,7 @@ describe('account deletion', () => {
     };
   }
 
-  it('a failed step leaves the account working; the retry removes files, rows and the account', async () => {
+  it('a trip in progress or a failed step leaves the account working; the retry removes files, rows and the account', async () => {
     const db = probe();
     await db.putObject('905550000001/d2.pdf', '%PDF-1.4 d2', 'application/pdf');
     await db.putObject('905550000001/vehicle_front.jpg', 'front', 'image/jpeg');
@@ -240,14 +240,29 @@ describe('account deletion', () => {
     });
     expect(refreshToken).toBeTruthy();
 
-    // The procedure fails once: the dialog says so and the driver stays signed in, files already gone.
-    await s.page.route('**/rpc/delete_kz_current_driver', (route) =>
-      route.fulfill({
+    // A trip in progress: the backend refuses before anything is touched, and the dialog says why.
+    await db.update('zuno', 'calls', 'id=eq.110', { state: 'active' });
+    await s.deleteButton().click();
+    await s.byId('dialog.confirm').click();
+    expect(await s.dismissInfo()).toContain('Devam eden bir yolculuğunuz var');
+    expect(await db.listFolder('905550000001')).toEqual(['d2.pdf', 'vehicle_front.jpg']);
+    expect(await db.rows('zuno', 'calls', 'id=eq.110&select=state,driverId')).toEqual([
+      { state: 'active', driverId: 1 },
+    ]);
+    await db.update('zuno', 'calls', 'id=eq.110', { state: 'scheduled' });
+
+    // The procedure fails after the files went: the dialog says so and the driver stays signed in.
+    let procedureCalls = 0;
+    await s.page.route('**/rpc/delete_kz_current_driver', (route) => {
+      procedureCalls += 1;
+      // The first call finds the files and refuses on its own; the one after their removal fails.
+      if (procedureCalls === 1) return route.continue();
+      return route.fulfill({
         status: 500,
         contentType: 'application/json',
         body: '{"code":"XX000","message":"boom"}',
-      }),
-    );
+      });
+    });
     await s.deleteButton().click();
     await s.byId('dialog.confirm').click();
     expect(await s.dismissInfo()).toContain('Hesap silinemedi');

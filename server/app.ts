@@ -8,7 +8,7 @@ import { type Context, Hono } from 'hono';
 import { createClaimsResolver } from './auth/jwt';
 import { OtpStore } from './auth/otp';
 import { RateLimiter } from './auth/rate_limit';
-import { type AuthLimits, createAuthRoutes, DEFAULT_AUTH_LIMITS } from './auth/routes';
+import { type AuthLimits, anonymousSignInsFrom, createAuthRoutes, DEFAULT_AUTH_LIMITS } from './auth/routes';
 import { AuthStore } from './auth/store';
 import { type BackendSecrets, loadRestSettings, loadSecrets, type RestSettings } from './config';
 import type { BackendContext } from './context';
@@ -184,6 +184,7 @@ function createApp(
       limits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
       jwtSecret: secrets.jwtSecret,
       issuer: () => `${ctx.url}/auth/v1`,
+      anonymousSignIns: anonymousSignInsFrom(env),
     }),
   );
   app.route('/storage/v1', createStorageRoutes(ctx, storage));

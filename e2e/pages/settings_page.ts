@@ -167,6 +167,16 @@ export class BackendProbe {
     return (await res.json()) as T[];
   }
 
+  /** Changes the rows of a table matching a PostgREST query string. */
+  async update(schema: string, table: string, query: string, patch: Record<string, unknown>): Promise<void> {
+    const res = await fetch(`${this.backendUrl}/rest/v1/${table}?${query}`, {
+      method: 'PATCH',
+      headers: { ...this.#headers(schema), 'Content-Type': 'application/json' },
+      body: JSON.stringify(patch),
+    });
+    if (!res.ok) throw new Error(`${schema}.${table}?${query}: ${res.status} ${await res.text()}`);
+  }
+
   async putObject(path: string, body: string, type: string): Promise<void> {
     const res = await fetch(`${this.backendUrl}/storage/v1/object/kestrane/${path}`, {
       method: 'POST',
@@ -185,10 +195,14 @@ export class BackendProbe {
     return ((await res.json()) as { name: string }[]).map((e) => e.name);
   }
 
+  /** The object's status as the Storage API tells it: in the body's `statusCode` of a client error. */
   async objectStatus(path: string): Promise<number> {
-    return (
-      await fetch(`${this.backendUrl}/storage/v1/object/kestrane/${path}`, { headers: this.#headers() })
-    ).status;
+    const res = await fetch(`${this.backendUrl}/storage/v1/object/kestrane/${path}`, {
+      headers: this.#headers(),
+    });
+    if (res.ok) return res.status;
+    const body = (await res.json().catch(() => ({}))) as { statusCode?: string };
+    return Number(body.statusCode ?? res.status);
   }
 
   async refreshStatus(refreshToken: string, anonKey: string): Promise<number> {

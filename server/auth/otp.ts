@@ -62,6 +62,12 @@ export class OtpStore {
     return 'invalid';
   }
 
+  /** Whether a code was sent to the number and not used yet (live or expired): the number awaits its check. */
+  pending(phone: string): boolean {
+    const entry = this.entries.get(phone);
+    return entry !== undefined && entry.expiresAt !== 0;
+  }
+
   /** The live code for a number, for the dev endpoint. */
   peek(phone: string, now = Date.now()): string | null {
     const entry = this.entries.get(phone);

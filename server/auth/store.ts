@@ -254,6 +254,100 @@ export class AuthStore {
     return rows.length > 0;
   }
 
+  /** A page of users, newest first, and the count of all (the admin API). */
+  async listUsers(page: number, perPage: number): Promise<{ users: UserRow[]; total: number }> {
+    const { rows } = await this.db.query<UserRow & { total: number }>(
+      `SELECT ${USER_COLUMNS}, count(*) OVER ()::int AS total FROM auth.users WHERE deleted_at IS NULL
+       ORDER BY created_at DESC, id LIMIT $1::int OFFSET $2::int`,
+      [perPage, (page - 1) * perPage],
+    );
+    const total =
+      rows[0]?.total ??
+      (
+        await this.db.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM auth.users WHERE deleted_at IS NULL',
+        )
+      ).rows[0]?.n ??
+      0;
+    return { users: rows.map(({ total: _, ...u }) => normaliseUser(u)), total };
+  }
+
+  /** Creates a phone user as the admin API does; null when the number is taken. */
+  async createPhoneUser(input: {
+    id: string | null;
+    phone: string;
+    phoneConfirm: boolean;
+    userMetadata: Record<string, unknown>;
+    appMetadata: Record<string, unknown>;
+  }): Promise<UserRow | null> {
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `INSERT INTO auth.users (${HOSTED_USER_COLUMNS}, id, aud, role, phone, phone_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+         VALUES (${HOSTED_USER_VALUES}, COALESCE($1::text::uuid, gen_random_uuid()), 'authenticated', 'authenticated',
+                 $2::text, CASE WHEN $3::boolean THEN now() END,
+                 $4::text::jsonb || '{"provider":"phone","providers":["phone"]}'::jsonb, $5::text::jsonb)
+         ON CONFLICT (phone) DO NOTHING
+         RETURNING ${USER_COLUMNS}`,
+        [
+          input.id,
+          input.phone,
+          input.phoneConfirm,
+          JSON.stringify(input.appMetadata),
+          JSON.stringify(input.userMetadata),
+        ],
+      );
+      if (!rows[0]) return null;
+      const user = normaliseUser(rows[0]);
+      await tx.query(PHONE_IDENTITY_SQL, [user.id]);
+      return user;
+    });
+  }
+
+  /** The admin API's update: number, confirmation, app metadata (merged) and user metadata (merged). */
+  async adminUpdateUser(
+    id: string,
+    input: {
+      phone: string | null;
+      phoneConfirm: boolean;
+      appMetadata: Record<string, unknown> | null;
+      userMetadata: Record<string, unknown> | null;
+    },
+  ): Promise<UserRow | null> {
+    const { rows } = await this.db.query<UserRow>(
+      `UPDATE auth.users SET
+         phone = COALESCE($2::text, phone),
+         phone_confirmed_at = CASE WHEN $3::boolean THEN COALESCE(phone_confirmed_at, now()) ELSE phone_confirmed_at END,
+         raw_app_meta_data = COALESCE(raw_app_meta_data, '{}'::jsonb) || COALESCE($4::text::jsonb, '{}'::jsonb),
+         raw_user_meta_data = COALESCE(raw_user_meta_data, '{}'::jsonb) || COALESCE($5::text::jsonb, '{}'::jsonb),
+         updated_at = now()
+       WHERE id = $1::text::uuid AND deleted_at IS NULL RETURNING ${USER_COLUMNS}`,
+      [
+        id,
+        input.phone,
+        input.phoneConfirm,
+        input.appMetadata ? JSON.stringify(input.appMetadata) : null,
+        input.userMetadata ? JSON.stringify(input.userMetadata) : null,
+      ],
+    );
+    return rows[0] ? normaliseUser(rows[0]) : null;
+  }
+
+  /** Deletes a user with its sessions and identities; false when there was none. */
+  async deleteUser(id: string): Promise<boolean> {
+    const { rows } = await this.db.query(`DELETE FROM auth.users WHERE id = $1::text::uuid RETURNING 1`, [
+      id,
+    ]);
+    return rows.length > 0;
+  }
+
+  async phoneTaken(phone: string, exceptId: string): Promise<boolean> {
+    const { rows } = await this.db.query(
+      `SELECT 1 FROM auth.users WHERE phone = $1::text AND id <> $2::text::uuid`,
+      [phone, exceptId],
+    );
+    return rows.length > 0;
+  }
+
   /** Merges metadata as GoTrue does: top-level keys replace, a null value removes the key. */
   async updateUserMetadata(userId: string, patch: Record<string, unknown>): Promise<UserRow | null> {
     const set: Record<string, unknown> = {};

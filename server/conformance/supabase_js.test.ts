@@ -6,7 +6,8 @@ import { DRIVER1, DRIVER2, ENGINES, type Harness, startHarness } from './harness
 describe.each(ENGINES)('supabase-js against the local backend (%s)', (engine) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(engine);
+    // Anonymous sign-ins are off by default, as on a hosted project; the client's call is tested with them on.
+    h = await startHarness(engine, { env: { ...process.env, AUTH_ANONYMOUS_SIGN_INS: 'true' } });
   });
   afterAll(async () => {
     await h?.close();

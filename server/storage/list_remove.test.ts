@@ -89,8 +89,9 @@ describe('listing and removing objects through the Storage API', () => {
     const top = await service.storage.from('kestrane').list(A.phone);
     expect(names(top.data)).toEqual(['avatar.jpg', 'd2.pdf', 'old', 'vehicle_front.jpg']);
     expect(top.data?.find((e) => e.name === 'old')).toMatchObject({ id: null, metadata: null });
-    const bad = await bucket.list('../x');
-    expect(bad.error).not.toBeNull();
+    // A prefix is taken literally, as on the hosted server: nothing lives there.
+    const odd = await bucket.list('../x');
+    expect([odd.error, odd.data]).toEqual([null, []]);
   });
 
   it('removes rows and bytes only where the caller may delete', async () => {

@@ -1,15 +1,28 @@
 import type { IncomingMessage } from 'node:http';
 import { type Context, Hono } from 'hono';
 import type { BackendContext, JwtClaims } from '../context';
-import { readBody, readJson } from '../http/body';
-import { errorResponse, HttpError, jsonResponse, storageError } from '../http/errors';
-import { requestClaims } from '../rest/routes';
+import { readJson } from '../http/body';
+import { AuthTokenError } from '../context';
+import { errorResponse, HttpError, jsonResponse } from '../http/errors';
+import { looksLikeJwt } from '../auth/jwt';
+import { failures } from './errors';
+import { createBucketRoutes } from './bucket_routes';
+import {
+  info,
+  methodNotAllowed,
+  moveOrCopy,
+  type ObjectApi,
+  signed,
+  signedUpload,
+  upload,
+} from './object_handlers';
 import { checkObjectName, parseObjectPath } from './paths';
+import { sendObject } from './respond';
 import {
   DEFAULT_FILE_LIMIT,
-  type Download,
   type ListOptions,
   type ListSortColumn,
+  type ListV2Options,
   type StorageService,
 } from './service';
 
@@ -23,43 +36,8 @@ function rawRest(c: Context): string {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   const raw = incoming?.url ?? new URL(c.req.url).pathname;
   const path = raw.split('?')[0]!.split('#')[0]!;
-  if (!path.startsWith(PREFIX))
-    throw storageError(400, 'InvalidKey', 'Invalid key: path leaves the object API');
+  if (!path.startsWith(PREFIX)) throw failures.invalidKey(path);
   return path.slice(PREFIX.length);
-}
-
-function cacheControlOf(value: string | null | undefined): string {
-  const v = (value ?? '').trim();
-  if (/^\d{1,10}$/.test(v)) return `max-age=${v}`;
-  if (/^[\w\-=, ]{1,100}$/.test(v)) return v;
-  return 'no-cache';
-}
-
-function parseMetadata(text: string | null | undefined): Record<string, unknown> | null {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text) as unknown;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function sendObject(c: Context, d: Download, head: boolean): Response {
-  const meta = d.object.metadata ?? {};
-  const headers: Record<string, string> = {
-    'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
-    'Content-Length': String(d.bytes.byteLength),
-    'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
-    'Last-Modified': new Date(d.object.updated_at).toUTCString(),
-  };
-  if (typeof meta.eTag === 'string') headers.ETag = meta.eTag;
-  const download = c.req.query('download');
-  if (download !== undefined) {
-    const fileName = (download || d.object.name.split('/').pop() || 'download').replace(/[^\w.\- ]/g, '_');
-    headers['Content-Disposition'] = `attachment; filename="${fileName}"`;
-  }
-  return new Response(head ? null : (d.bytes as Uint8Array<ArrayBuffer>), { status: 200, headers });
 }
 
 const SORT_COLUMNS: readonly ListSortColumn[] = ['name', 'updated_at', 'created_at', 'last_accessed_at'];
@@ -69,7 +47,7 @@ const SORT_COLUMNS: readonly ListSortColumn[] = ['name', 'updated_at', 'created_
  * search, sortBy {column, order}. The prefix names a folder; it is checked like an object name.
  */
 export function listOptionsOf(body: Record<string, unknown>): ListOptions {
-  const bad = (detail: string) => storageError(400, 'InvalidRequest', detail);
+  const bad = (detail: string) => failures.invalidRequest(detail);
   const whole = (v: unknown, fallback: number, min: number, max: number, name: string): number => {
     if (v === undefined || v === null) return fallback;
     const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
@@ -100,20 +78,46 @@ export function listOptionsOf(body: Record<string, unknown>): ListOptions {
   };
 }
 
+/** The body of a listing v2: prefix (raw), cursor, limit (1 to 1000, 1000 by default), with_delimiter. */
+export function listV2OptionsOf(body: Record<string, unknown>): ListV2Options {
+  const prefix = body.prefix ?? '';
+  if (typeof prefix !== 'string') throw failures.invalidRequest('prefix must be a text');
+  const cursor = body.cursor ?? null;
+  if (cursor !== null && typeof cursor !== 'string') throw failures.invalidRequest('cursor must be a text');
+  const limit = body.limit ?? 1000;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 1000) {
+    throw failures.invalidRequest('limit must be a whole number from 1 to 1000');
+  }
+  return {
+    prefix,
+    cursor: cursor === '' ? null : cursor,
+    limit,
+    withDelimiter: body.with_delimiter === true,
+  };
+}
+
 export function createStorageRoutes(ctx: BackendContext, storage: StorageService): Hono {
   const app = new Hono();
 
-  const tooLarge = () =>
-    storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-  const badJson = (reason: string) => storageError(400, 'InvalidRequest', `Invalid JSON body: ${reason}`);
+  const tooLarge = () => failures.entityTooLarge();
+  const badJson = (reason: string) => failures.invalidRequest(`Invalid JSON body: ${reason}`);
 
+  /**
+   * The caller's claims. As on the hosted server, a bearer that is no valid token of this project is refused
+   * (403 in `statusCode`, "Unauthorized", the JWT library's own words); the project's keys pass as the
+   * gateway passes them.
+   */
   async function claimsOf(c: Context): Promise<JwtClaims> {
+    const apikey = c.req.header('apikey') ?? null;
+    const m = /^Bearer\s+(\S+)$/i.exec((c.req.header('authorization') ?? '').trim());
+    const bearer = m ? m[1]! : null;
+    const key = bearer === null || bearer === apikey || bearer === ctx.anonKey || bearer === ctx.serviceKey;
+    if (!key && !looksLikeJwt(bearer)) throw failures.accessDenied('Invalid Compact JWS');
     try {
-      return await requestClaims(ctx, c);
+      return await ctx.resolveClaims(apikey, bearer);
     } catch (err) {
-      if (err instanceof HttpError) {
-        const expired = err.body.code === 'PGRST303';
-        throw storageError(400, 'InvalidJWT', expired ? 'jwt expired' : 'invalid signature');
+      if (err instanceof AuthTokenError && bearer !== null) {
+        throw failures.accessDenied((await storage.tokenProblem(bearer)) ?? err.message);
       }
       throw err;
     }
@@ -126,72 +130,7 @@ export function createStorageRoutes(ctx: BackendContext, storage: StorageService
     return v as Record<string, unknown>;
   }
 
-  function expiresInOf(v: unknown): number {
-    const n = typeof v === 'string' ? Number(v) : v;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 10 * 365 * 86400) {
-      throw storageError(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
-    }
-    return n;
-  }
-
-  async function upload(c: Context, bucket: string, name: string, update: boolean): Promise<Response> {
-    const claims = await claimsOf(c);
-    const b = await storage.bucket(bucket);
-    const limit = storage.sizeLimit(b);
-    const raw = await readBody(c.req.raw, limit + 64 * 1024, tooLarge);
-    const type = c.req.header('content-type') ?? '';
-    let bytes: Uint8Array;
-    let contentType: string;
-    let cacheControl: string;
-    let userMetadata: Record<string, unknown> | null = null;
-    if (/^multipart\/form-data/i.test(type)) {
-      let form: FormData;
-      try {
-        form = await new Response(raw as Uint8Array<ArrayBuffer>, {
-          headers: { 'content-type': type },
-        }).formData();
-      } catch {
-        throw storageError(400, 'InvalidRequest', 'Malformed multipart body');
-      }
-      let file: Blob | null = null;
-      for (const [, value] of form.entries()) {
-        if (typeof value !== 'string') {
-          file = value;
-          break;
-        }
-      }
-      if (!file) throw storageError(400, 'InvalidRequest', 'The multipart body carries no file');
-      bytes = new Uint8Array(await file.arrayBuffer());
-      contentType = file.type || 'application/octet-stream';
-      const cc = form.get('cacheControl');
-      cacheControl = cacheControlOf(typeof cc === 'string' ? cc : null);
-      const meta = form.get('metadata');
-      userMetadata = parseMetadata(typeof meta === 'string' ? meta : null);
-    } else {
-      bytes = raw;
-      contentType = type || 'application/octet-stream';
-      cacheControl = cacheControlOf(c.req.header('cache-control'));
-      const xm = c.req.header('x-metadata');
-      if (xm) {
-        try {
-          userMetadata = parseMetadata(Buffer.from(xm, 'base64').toString('utf8'));
-        } catch {
-          userMetadata = null;
-        }
-      }
-    }
-    if (bytes.byteLength > limit) throw tooLarge();
-    const upsert = !update && (c.req.header('x-upsert') ?? '').toLowerCase() === 'true';
-    const result = await storage.upload(claims, bucket, name, {
-      bytes,
-      contentType,
-      cacheControl,
-      upsert,
-      update,
-      userMetadata,
-    });
-    return jsonResponse(200, { Id: result.id, Key: result.key });
-  }
+  const api: ObjectApi = { storage, claimsOf, jsonBody };
 
   async function handle(c: Context): Promise<Response> {
     const rest = rawRest(c);
@@ -201,87 +140,32 @@ export function createStorageRoutes(ctx: BackendContext, storage: StorageService
     const first = slash < 0 ? rest : rest.slice(0, slash);
     const tail = slash < 0 ? '' : rest.slice(slash + 1);
 
-    if (first === 'sign') {
-      if (method === 'GET' || head) {
-        const { bucket, name } = parseObjectPath(tail);
-        const token = c.req.query('token');
-        if (!token) throw storageError(400, 'InvalidRequest', 'Missing token');
-        return sendObject(c, await storage.downloadSigned(bucket, name, token), head);
-      }
-      if (method !== 'POST') throw storageError(405, 'InvalidRequest', 'Method not allowed');
-      const { bucket, name } = parseObjectPath(tail, false);
-      const claims = await claimsOf(c);
-      const b = await jsonBody(c);
-      const expiresIn = expiresInOf(b.expiresIn);
-      if (name !== '') {
-        const token = await storage.sign(claims, bucket, name, expiresIn);
-        return jsonResponse(200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
-      }
-      if (!Array.isArray(b.paths)) throw storageError(400, 'InvalidRequest', 'paths must be a list');
-      const out = [];
-      for (const p of b.paths) {
-        try {
-          const n = checkObjectName(String(p));
-          const token = await storage.sign(claims, bucket, n, expiresIn);
-          out.push({ error: null, path: n, signedURL: `/object/sign/${bucket}/${n}?token=${token}` });
-        } catch {
-          out.push({
-            error: 'Either the object does not exist or you do not have access to it',
-            path: String(p),
-            signedURL: null,
-          });
-        }
-      }
-      return jsonResponse(200, out);
-    }
-
+    if (first === 'sign') return signed(api, c, method, head, tail);
+    if (first === 'upload' && tail.startsWith('sign/')) return signedUpload(api, c, method, tail.slice(5));
     if (first === 'public' || first === 'authenticated') {
-      if (method !== 'GET' && !head) throw storageError(405, 'InvalidRequest', 'Method not allowed');
+      if (method !== 'GET' && !head) throw methodNotAllowed();
       const { bucket, name } = parseObjectPath(tail);
       if (first === 'public') return sendObject(c, await storage.downloadPublic(bucket, name), head);
       return sendObject(c, await storage.download(await claimsOf(c), bucket, name), head);
     }
-
-    if (first === 'info') {
-      const { bucket, name } = parseObjectPath(tail.replace(/^(public|authenticated)\//, ''));
-      const object = await storage.find(await claimsOf(c), bucket, name);
-      if (!object) throw storageError(404, 'not_found', 'Object not found');
-      const meta = object.metadata ?? {};
-      return jsonResponse(200, {
-        id: object.id,
-        name: object.name,
-        bucket_id: object.bucket_id,
-        size: meta.size ?? null,
-        content_type: meta.mimetype ?? null,
-        cache_control: meta.cacheControl ?? null,
-        etag: meta.eTag ?? null,
-        last_modified: object.updated_at,
-        created_at: object.created_at,
-        metadata: meta,
-      });
-    }
-
-    if (first === 'list') {
-      if (method !== 'POST') throw storageError(405, 'InvalidRequest', 'Method not allowed');
+    if (first === 'info') return info(api, c, tail);
+    if (first === 'list' || first === 'list-v2') {
+      if (method !== 'POST') throw methodNotAllowed();
       const { bucket } = parseObjectPath(tail, false);
       const claims = await claimsOf(c);
-      return jsonResponse(200, await storage.list(claims, bucket, listOptionsOf(await jsonBody(c))));
+      const body = await jsonBody(c);
+      if (first === 'list') return jsonResponse(200, await storage.list(claims, bucket, listOptionsOf(body)));
+      return jsonResponse(200, await storage.listV2(claims, bucket, listV2OptionsOf(body)));
     }
-
-    if (first === 'move' || first === 'copy' || first === 'upload') {
-      throw storageError(
-        501,
-        'NotImplemented',
-        `The ${first} operation is not available on the local backend`,
-      );
-    }
+    if ((first === 'move' || first === 'copy') && tail === '' && method === 'POST')
+      return moveOrCopy(api, c, first);
 
     const { bucket, name } = parseObjectPath(rest, method !== 'DELETE');
     switch (method) {
       case 'POST':
-        return upload(c, bucket, name, false);
+        return upload(api, c, bucket, name, false);
       case 'PUT':
-        return upload(c, bucket, name, true);
+        return upload(api, c, bucket, name, true);
       case 'GET':
       case 'HEAD':
         return sendObject(c, await storage.download(await claimsOf(c), bucket, name), head);
@@ -289,28 +173,33 @@ export function createStorageRoutes(ctx: BackendContext, storage: StorageService
         const claims = await claimsOf(c);
         if (name !== '') {
           const rows = await storage.remove(claims, bucket, [name]);
-          if (rows.length === 0) throw storageError(404, 'not_found', 'Object not found');
+          if (rows.length === 0) throw failures.noSuchKey();
           return jsonResponse(200, { message: 'Successfully deleted' });
         }
         const b = await jsonBody(c);
         if (!Array.isArray(b.prefixes) || b.prefixes.length > 1000) {
-          throw storageError(400, 'InvalidRequest', 'prefixes must be a list of at most 1000 names');
+          throw failures.invalidRequest('prefixes must be a list of at most 1000 names');
         }
-        const names = b.prefixes.map((p) => checkObjectName(String(p)));
+        // Taken literally: a name no row has (or one the policies hide) simply removes nothing.
+        const names = b.prefixes.map((p) => String(p));
         return jsonResponse(200, await storage.remove(claims, bucket, names));
       }
       default:
-        throw storageError(405, 'InvalidRequest', 'Method not allowed');
+        throw methodNotAllowed();
     }
   }
 
   app.all('/object/*', handle);
+  app.route('/', createBucketRoutes(storage, claimsOf, jsonBody));
   app.onError((err) => {
     if (err instanceof HttpError) return errorResponse(err);
     ctx.log(`storage: unexpected error: ${(err as Error)?.stack ?? String(err)}`);
-    return errorResponse(storageError(500, 'InternalError', 'Internal server error'));
+    return errorResponse(failures.internal());
   });
-  app.notFound(() => errorResponse(storageError(404, 'not_found', 'Not found')));
+  // A path the Storage API does not serve at all is the router's 404, not a client error of an operation.
+  app.notFound(() =>
+    errorResponse(new HttpError(404, { statusCode: '404', error: 'not_found', message: 'Not found' })),
+  );
   return app;
 }
 

@@ -16,23 +16,28 @@ describe('object paths', () => {
     expect(parseObjectPath(raw)).toEqual({ bucket, name });
   });
 
+  // Taken literally, as the hosted server does: the bucket policies decide whether such a key may be used.
   it.each([
-    'kestrane/../x',
-    'kestrane/a/./b',
-    'kestrane/%2e%2e/x',
-    'kestrane/%2E%2e%2Fx',
-    'kestrane/a%2Fb',
-    'kestrane/a%5Cb',
-    'kestrane/a%00b',
-    'kestrane//etc/passwd',
-    'kestrane/a/',
-    'kestrane/%252e%252e/x',
-    'kestrane/%zz',
-    '../kestrane/x',
-    'kestrane',
-  ])('refuses %s', (raw) => {
-    expect(() => parseObjectPath(raw)).toThrow(expect.objectContaining({ status: 400 }));
+    ['kestrane/../x', 'kestrane', '../x'],
+    ['kestrane/a/./b', 'kestrane', 'a/./b'],
+    ['kestrane/%2e%2e/x', 'kestrane', '../x'],
+    ['kestrane/%2E%2e%2Fx', 'kestrane', '../x'],
+    ['kestrane/a%2Fb', 'kestrane', 'a/b'],
+    ['kestrane//etc/passwd', 'kestrane', '/etc/passwd'],
+    ['kestrane/a/', 'kestrane', 'a/'],
+    ['../kestrane/x', '..', 'kestrane/x'],
+  ])('takes %s literally', (raw, bucket, name) => {
+    expect(parseObjectPath(raw)).toEqual({ bucket, name });
   });
+
+  it.each(['kestrane/a%5Cb', 'kestrane/a%00b', 'kestrane/%252e%252e/x', 'kestrane/%zz', 'kestrane'])(
+    'refuses %s',
+    (raw) => {
+      expect(() => parseObjectPath(raw)).toThrow(
+        expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'InvalidKey' }) }),
+      );
+    },
+  );
 });
 
 /** Sends a request target byte for byte; fetch would normalise "..". */
@@ -142,8 +147,11 @@ describe('storage over HTTP', () => {
         headers: { ...auth, 'Content-Type': type, 'x-upsert': 'true' },
         body: 'x',
       });
-    expect((await put('TEXT/HTML; x=image/jpeg')).status).toBe(415);
-    expect((await put('image/jpeg/../html')).status).toBe(415);
+    for (const type of ['TEXT/HTML; x=image/jpeg', 'image/jpeg/../html']) {
+      const refused = await put(type);
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toMatchObject({ statusCode: '415', code: 'InvalidMimeType' });
+    }
     expect((await put('IMAGE/JPEG; x=text/html')).status).toBe(200);
     const down = await fetch(`${b.url}/storage/v1/object/kestrane/905550000001/t.jpg`, { headers: auth });
     expect(down.headers.get('content-type')).toBe('image/jpeg');
@@ -166,8 +174,8 @@ describe('storage over HTTP', () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({
       statusCode: '400',
-      error: 'InvalidJWT',
-      message: 'jwt expired',
+      code: 'InvalidJWT',
+      message: '"exp" claim timestamp check failed',
     });
     // The signing token is no access token.
     const token = new URL(`${b.url}${signedURL}`).searchParams.get('token')!;

@@ -177,6 +177,8 @@ export const appAr: AppLocalizations = {
   settingsDeleteConfirmTitle: 'هل أنت متأكد؟',
   settingsDeleteConfirmText: 'سيتم حذف حسابك والبيانات المرتبطة به نهائيًا.',
   settingsDeleteFailed: 'تعذر حذف الحساب. يرجى المحاولة مرة أخرى.',
+  // Account deletion refused while a trip is in progress
+  settingsDeleteTripInProgress: 'لديك رحلة قيد التنفيذ. أكمل الرحلة أولًا، ثم احذف حسابك.',
   settingsDeveloperMode: 'وضع المطور',
   settingsPin: 'الرمز',
   settingsWrongPin: 'رمز خاطئ',

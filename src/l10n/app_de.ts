@@ -180,6 +180,9 @@ export const appDe: AppLocalizations = {
   settingsDeleteConfirmTitle: 'Sind Sie sicher?',
   settingsDeleteConfirmText: 'Ihr Konto und die damit verknüpften Daten werden dauerhaft gelöscht.',
   settingsDeleteFailed: 'Das Konto konnte nicht gelöscht werden. Bitte versuchen Sie es erneut.',
+  // Account deletion refused while a trip is in progress
+  settingsDeleteTripInProgress:
+    'Sie haben eine laufende Fahrt. Beenden Sie zuerst die Fahrt und löschen Sie dann Ihr Konto.',
   settingsDeveloperMode: 'Entwicklermodus',
   settingsPin: 'PIN',
   settingsWrongPin: 'Falsche PIN',

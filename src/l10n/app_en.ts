@@ -178,6 +178,9 @@ export const appEn = {
   settingsDeleteConfirmTitle: 'Are you sure?',
   settingsDeleteConfirmText: 'Your account and its associated data will be permanently deleted.',
   settingsDeleteFailed: 'Account could not be deleted. Please try again.',
+  // Account deletion refused while a trip is in progress
+  settingsDeleteTripInProgress:
+    'You have a trip in progress. Finish the trip first, then delete your account.',
   settingsDeveloperMode: 'Developer mode',
   settingsPin: 'PIN',
   settingsWrongPin: 'Wrong PIN',

@@ -178,6 +178,9 @@ export const appTr: AppLocalizations = {
   settingsDeleteConfirmTitle: 'Emin misiniz?',
   settingsDeleteConfirmText: 'Hesabınız ve hesabınıza bağlı veriler kalıcı olarak silinecek.',
   settingsDeleteFailed: 'Hesap silinemedi. Lütfen tekrar deneyin.',
+  // Account deletion refused while a trip is in progress
+  settingsDeleteTripInProgress:
+    'Devam eden bir yolculuğunuz var. Önce yolculuğu tamamlayın, ardından hesabınızı silin.',
   settingsDeveloperMode: 'Geliştirici Modu',
   settingsPin: 'PIN',
   settingsWrongPin: 'Hatalı PIN',

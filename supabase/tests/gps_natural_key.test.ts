@@ -26,12 +26,13 @@ const count = async (time: string) =>
   )[0]?.n;
 
 describe('published positions are keyed by plate and fix time', () => {
-  it('a fix sent again after a lost reply is refused by the key, so it stays one row', async () => {
+  it('a fix sent again after a lost reply stays one row; a different fix at that instant is refused', async () => {
     const time = new Date(Date.now() - 3 * 3600_000).toISOString();
     await commitAs(t.db, claimsOf('B'), insert, [USERS.B.plate, time]);
-    await expect(commitAs(t.db, claimsOf('B'), insert, [USERS.B.plate, time])).rejects.toMatchObject({
-      code: '23505',
-    });
+    await commitAs(t.db, claimsOf('B'), insert, [USERS.B.plate, time]);
+    await expect(
+      commitAs(t.db, claimsOf('B'), insert.replace('41.05', '41.06'), [USERS.B.plate, time]),
+    ).rejects.toMatchObject({ code: '23505' });
     expect(await count(time)).toBe(1);
   });
 

@@ -179,8 +179,8 @@ describe('SessionRepository against the local backend', { timeout: 15_000 }, () 
     await repo.insertGpsRows(rows.slice(0, 2));
     log = recordRequests();
     await repo.insertGpsRows(rows);
-    // The batch meets the key, then goes row by row.
-    expect(log.rest('gpses')).toHaveLength(4);
+    // The backend skips the copies: one request.
+    expect(log.rest('gpses')).toHaveLength(1);
     const { data } = await serviceClient(backend)
       .schema('taximeter')
       .from('gpses')
@@ -196,9 +196,9 @@ describe('SessionRepository against the local backend', { timeout: 15_000 }, () 
     ]);
   });
 
-  it('stores a backlog from hours the read rule does not show the driver (no trip then, fix long past)', async () => {
+  it('stores a backlog from hours the read rule does not show the driver (no trip then, fix hours past)', async () => {
     const repo = new SessionRepository(deniz.queryClient);
-    const start = Date.now() - 400 * 86_400_000;
+    const start = Date.now() - 20 * 3600_000;
     const rows = [0, 1].map((i) =>
       repo.gpsRow(null, '34 KZ 001', {
         heading: 0,
@@ -217,6 +217,33 @@ describe('SessionRepository against the local backend', { timeout: 15_000 }, () 
       .gte('time', new Date(start).toISOString())
       .lte('time', new Date(start + 1000).toISOString());
     expect(data).toHaveLength(2);
+  });
+
+  it('a clash with a different fix at the same instant is a refusal; the batch’s other rows are stored', async () => {
+    const repo = new SessionRepository(deniz.queryClient);
+    const start = Date.now() - 3600_000;
+    const fix = (i: number, latitude: number) =>
+      repo.gpsRow(null, '34 KZ 001', {
+        heading: 0,
+        latitude,
+        longitude: 29,
+        speed: 5,
+        timestamp: start + i * 1000,
+      });
+    const stored = fix(0, 41);
+    const rows = [fix(0, 41.5), fix(1, 41)].filter((r) => r !== null);
+    if (!stored) throw new Error('no row');
+    await repo.insertGpsRows([stored]);
+    await expect(repo.insertGpsRows(rows)).rejects.toMatchObject({ code: '23505', status: 409 });
+    const { data } = await serviceClient(backend)
+      .schema('taximeter')
+      .from('gpses')
+      .select('latitude')
+      .eq('plate', '34 KZ 001')
+      .gte('time', new Date(start).toISOString())
+      .lte('time', new Date(start + 1000).toISOString())
+      .order('time');
+    expect(data).toEqual([{ latitude: 41 }, { latitude: 41 }]);
   });
 
   it('a refusal reaches the caller with its status, so the outbox can tell it from a lost connection', async () => {

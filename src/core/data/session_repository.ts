@@ -7,7 +7,7 @@ import type { GeoFix } from '../models/geo_fix';
 import type { GpsRow } from '../models/gps_row';
 import { VehicleChannel, type VehicleChannelHandlers } from './vehicle_channel';
 
-/** PostgreSQL's unique_violation: the row is there already. */
+/** PostgreSQL's unique_violation: another row holds the key. */
 const UNIQUE_VIOLATION = '23505';
 
 /** A heading or speed as the GPS table stores it: rounded half away from zero; NaN and infinities fail. */
@@ -117,8 +117,10 @@ export class SessionRepository {
   }
 
   /**
-   * Sends kept fixes in one insert. A row already stored (a batch sent again after its reply was lost) makes the
-   * insert fail on the plate-and-time key; the batch is then sent row by row and a stored row counts as done.
+   * Sends kept fixes in one insert. The backend skips a copy of a row it already stores (a batch sent again
+   * after its reply was lost), so a clash on the plate-and-time key (23505) means a different fix holds that
+   * instant: the batch is then sent row by row, the other rows are stored, and the clash is thrown as the
+   * refusal it is.
    * A plain insert, not "on conflict do nothing": that form also needs the new rows to be readable, and a driver
    * reads rows back only within minutes of their fix, so an outage's backlog would be refused.
    * Throws `BackendError` (with the status; 0 when no answer came) so the caller can tell a lost connection from
@@ -128,12 +130,15 @@ export class SessionRepository {
     if (rows.length === 0) return;
     const error = await this.#insertGps(rows);
     if (!error) return;
-    if (error.code !== UNIQUE_VIOLATION) throw error;
-    if (rows.length === 1) return;
+    if (error.code !== UNIQUE_VIOLATION || rows.length === 1) throw error;
+    let clash: BackendError | null = null;
     for (const row of rows) {
       const one = await this.#insertGps([row]);
-      if (one && one.code !== UNIQUE_VIOLATION) throw one;
+      if (!one) continue;
+      if (one.code !== UNIQUE_VIOLATION) throw one;
+      clash ??= one;
     }
+    if (clash) throw clash;
   }
 
   async #insertGps(rows: readonly GpsRow[]): Promise<BackendError | null> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../monitoring/logger';
 import { MemoryOutboxStore } from '../../platform/outbox_store';
-import { type GpsRow, outboxRetryDelayMs, PositionOutbox } from './position_outbox';
+import { type GpsRow, MAX_FIX_AGE_MS, outboxRetryDelayMs, PositionOutbox } from './position_outbox';
 
 const PLATE = '34 KZ 002';
 const start = Date.UTC(2026, 11, 20, 9, 0, 0);
@@ -50,6 +50,7 @@ const warnings = () => lines;
 beforeEach(() => {
   lines = [];
   vi.useFakeTimers();
+  vi.setSystemTime(start + 3600_000);
 });
 afterEach(() => vi.useRealTimers());
 afterAll(() => subscription.cancel());
@@ -173,6 +174,24 @@ describe('position outbox', () => {
     expect(b.requests).toHaveLength(1);
     expect(outbox.kept).toBe(0);
     expect(lines.join('\n')).toContain('Dropped 1 positions the backend refused');
+  });
+
+  it('drops fixes older than a day before sending, so they cannot take a good batch down with them', async () => {
+    const b = backend();
+    const outbox = new PositionOutbox(new MemoryOutboxStore<GpsRow>(), b.send, { batchSize: 10 });
+    b.state.down = true;
+    for (let i = 0; i < 3; i++) await outbox.enqueue(fix(i));
+    await outbox.flush();
+    vi.setSystemTime(start + 2 * 2_000 + MAX_FIX_AGE_MS + 1);
+    const recent = [3, 4, 5].map((i) => ({ ...fix(i), time: new Date(Date.now() - 1000 + i).toISOString() }));
+    for (const row of recent) await outbox.enqueue(row);
+    b.state.down = false;
+    b.requests.length = 0;
+    outbox.nudge();
+    await outbox.flush();
+    expect(b.requests).toEqual([recent]);
+    expect(outbox.kept).toBe(0);
+    expect(warnings()).toContain('Dropped 3 positions older than a day');
   });
 
   it('holds at most its bound: the oldest go first, with a warning and their count', async () => {

@@ -24,6 +24,12 @@ export interface PositionOutboxOptions {
  */
 export const MAX_KEPT_FIXES = 86_400;
 
+/**
+ * The oldest fix worth sending: a day, the backlog the queue is sized for. The backend takes a driver's fix
+ * only up to 25 hours back, so an older row would make its whole batch refused; it is dropped before sending.
+ */
+export const MAX_FIX_AGE_MS = 24 * 3600_000;
+
 /** Within the backend's bound on rows per request, and small enough that one batch is quick on a weak link. */
 export const OUTBOX_BATCH = 500;
 
@@ -147,6 +153,14 @@ export class PositionOutbox {
     while (!this.#closed) {
       const batch = await this.#store.peek(this.#batchSize);
       if (batch.length === 0) return;
+      const oldest = Date.now() - MAX_FIX_AGE_MS;
+      const stale = batch.filter((item) => !(Date.parse(item.value.time) >= oldest));
+      if (stale.length > 0) {
+        await this.#store.remove(stale.map((item) => item.key));
+        this.#log.warning(`Dropped ${stale.length} positions older than a day`);
+        await this.#recount();
+        continue;
+      }
       const rows = batch.map((item) => item.value);
       let confirmed = false;
       try {

@@ -22,26 +22,43 @@ export interface AccountDeletionSteps {
   resetDraft(): void;
 }
 
-/** A deletion that did not finish; `accountGone` once the backend had removed the account. */
+/** The procedure's refusals (SQLSTATE): a job in progress, and files left in the driver's folder. */
+const JOB_IN_PROGRESS = '55006';
+const FOLDER_NOT_EMPTY = '55000';
+
+function sqlStateOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * A deletion that did not finish; `accountGone` once the backend had removed the account, `tripInProgress`
+ * when the backend refused it because the driver holds a job in progress (nothing was touched).
+ */
 export class AccountDeletionFailure extends Error {
+  readonly tripInProgress: boolean;
+
   constructor(
     override readonly cause: unknown,
     readonly accountGone: boolean,
   ) {
     super(cause instanceof Error ? cause.message : String(cause));
     this.name = 'AccountDeletionFailure';
+    this.tripInProgress = sqlStateOf(cause) === JOB_IN_PROGRESS;
   }
 }
 
 /**
- * Deletes the signed-in driver's account with a fresh token of the very user shown. The files of the driver's
- * folder go first, through the Storage API under the driver's own rights (the backend refuses to delete
- * storage rows itself); then the procedure removes the records and the account in one transaction.
+ * Deletes the signed-in driver's account with a fresh token of the very user shown. The procedure is asked
+ * first: it refuses while the driver holds a job in progress before it touches anything, so no file of an
+ * account that stays is removed. While the driver's folder holds files it refuses too (the backend never
+ * deletes storage rows itself); the files then go through the Storage API under the driver's own rights and
+ * the procedure runs again, removing the records and the account in one transaction.
  *
- * What a failure leaves: before the procedure, at most some of the files are gone and the account works as
- * before; a retry lists what is left, removes it and goes on. The procedure itself is all or nothing (and
- * refuses while files are left). After it, only the sign-out can fail: the account no longer exists, which
- * the failure reports as `accountGone` so the app leaves it anyway.
+ * What a failure leaves: before the procedure succeeds, at most some of the files are gone and the account
+ * works as before; a retry lists what is left, removes it and goes on. The procedure itself is all or
+ * nothing. After it, only the sign-out can fail: the account no longer exists, which the failure reports as
+ * `accountGone` so the app leaves it anyway.
  */
 export async function deleteAccount(steps: AccountDeletionSteps): Promise<void> {
   const shown = steps.authState;
@@ -55,9 +72,16 @@ export async function deleteAccount(steps: AccountDeletionSteps): Promise<void> 
     if (!session || !user || user.id !== shown.user.id) {
       throw new Error('Supabase session does not match AuthBloc user');
     }
-    // The folder is named by the account's phone; without one nothing can be stored under it.
-    if ((user.phone ?? '').replace(/[^0-9]/g, '') !== '') await steps.account.removeFolder(user.phone ?? '');
-    await steps.account.deleteCurrentDriver();
+    try {
+      await steps.account.deleteCurrentDriver();
+    } catch (error) {
+      // The folder is named by the account's phone; without one nothing can be removed from it.
+      if (sqlStateOf(error) !== FOLDER_NOT_EMPTY || (user.phone ?? '').replace(/[^0-9]/g, '') === '') {
+        throw error;
+      }
+      await steps.account.removeFolder(user.phone ?? '');
+      await steps.account.deleteCurrentDriver();
+    }
     accountGone = true;
     steps.resetDraft();
     const { error } = await steps.auth.signOut();

@@ -2,6 +2,7 @@ import type { Session, User } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { Authenticated, AuthLoading } from '../../core/state/auth_bloc';
 import { DriverProfile } from '../../core/models/driver_profile';
+import { BackendError } from '../../query/backend_error';
 import { launchData, launchUrl, tapPath } from '../../platform/push_payload';
 import { AccountDeletionFailure, type AccountDeletionSteps, deleteAccount } from './account_deletion';
 import { BlankNameError, type ProfileEdit, type ProfileSaveSteps, saveProfile } from './profile_save';
@@ -129,8 +130,10 @@ describe('account deletion', () => {
     removeError?: unknown;
     rpcError?: unknown;
     signOutError?: unknown;
+    files?: boolean;
   }) => {
     const done: string[] = [];
+    let filesLeft = changes.files ?? true;
     const refreshedUser = changes.refreshedUser === undefined ? user('u1') : changes.refreshedUser;
     const s: AccountDeletionSteps = {
       authState: changes.authState ?? shown,
@@ -149,10 +152,16 @@ describe('account deletion', () => {
         removeFolder: async (phone) => {
           if (changes.removeError) throw changes.removeError;
           done.push(`removeFolder ${phone}`);
+          filesLeft = false;
           return 1;
         },
+        // As the procedure answers: its own refusal first, then files left in the folder (55000).
         deleteCurrentDriver: async () => {
           if (changes.rpcError) throw changes.rpcError;
+          if (filesLeft) {
+            done.push('rpc refused: files');
+            throw new BackendError({ message: 'the driver’s storage folder is not empty', code: '55000' });
+          }
           done.push('rpc');
         },
       },
@@ -161,10 +170,27 @@ describe('account deletion', () => {
     return { s, done };
   };
 
-  it('removes the files, then the account, then signs out', async () => {
-    const { s, done } = steps({});
+  it.each([
+    [
+      'removes the files the procedure finds, then the account, then signs out',
+      true,
+      ['rpc refused: files', 'removeFolder 905550000001', 'rpc', 'resetDraft', 'signOut'],
+    ],
+    ['deletes at once when the folder is empty', false, ['rpc', 'resetDraft', 'signOut']],
+  ])('%s', async (_what, files, expected) => {
+    const { s, done } = steps({ files });
     await deleteAccount(s);
-    expect(done).toEqual(['removeFolder 905550000001', 'rpc', 'resetDraft', 'signOut']);
+    expect(done).toEqual(expected);
+  });
+
+  it('touches no file while the driver holds a job in progress, and says so', async () => {
+    const refusal = new BackendError({ message: 'the driver holds a job in progress', code: '55006' });
+    const { s, done } = steps({ rpcError: refusal });
+    const failure = (await deleteAccount(s).catch((e: unknown) => e)) as AccountDeletionFailure;
+    expect(failure).toBeInstanceOf(AccountDeletionFailure);
+    expect(failure.tripInProgress).toBe(true);
+    expect(failure.accountGone).toBe(false);
+    expect(done).toEqual([]);
   });
 
   it.each([
@@ -190,13 +216,13 @@ describe('account deletion', () => {
       false,
     ],
     ['the refresh fails', { refreshError: new Error('offline') }, 'offline', [], false],
-    ['the storage refuses', { removeError: new Error('403') }, '403', [], false],
-    ['the procedure fails', { rpcError: new Error('boom') }, 'boom', ['removeFolder 905550000001'], false],
+    ['the storage refuses', { removeError: new Error('403') }, '403', ['rpc refused: files'], false],
+    ['the procedure fails', { rpcError: new Error('boom') }, 'boom', [], false],
     [
       'the sign-out fails after the account is gone',
       { signOutError: new Error('net') },
       'net',
-      ['removeFolder 905550000001', 'rpc', 'resetDraft', 'signOut'],
+      ['rpc refused: files', 'removeFolder 905550000001', 'rpc', 'resetDraft', 'signOut'],
       true,
     ],
   ])('fails when %s', async (_what, changes, message, done, gone) => {

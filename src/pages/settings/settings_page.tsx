@@ -145,11 +145,14 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
       if (mounted.current) authBloc.add(new AuthLogoutRequested());
     } catch (error) {
       const cause = error instanceof AccountDeletionFailure ? error.cause : error;
-      log.severe(`Account deletion failed: ${errorText(cause)}`, cause, (cause as Error)?.stack);
+      // A refusal for a trip in progress is no fault: the driver finishes the trip and tries again.
+      const tripInProgress = error instanceof AccountDeletionFailure && error.tripInProgress;
+      if (tripInProgress) log.info(`Account deletion refused: ${errorText(cause)}`);
+      else log.severe(`Account deletion failed: ${errorText(cause)}`, cause, (cause as Error)?.stack);
       if (mounted.current) {
         await showInfoDialog(overlay, {
           title: l10n.settingsDeleteAccount,
-          message: l10n.settingsDeleteFailed,
+          message: tripInProgress ? l10n.settingsDeleteTripInProgress : l10n.settingsDeleteFailed,
         });
       }
       // Once the backend has removed the account there is nothing left to stay signed in to.
