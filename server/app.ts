@@ -184,7 +184,7 @@ function createApp(
       limits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
       jwtSecret: secrets.jwtSecret,
       issuer: () => `${ctx.url}/auth/v1`,
-      anonymousSignIns: anonymousSignInsFrom(env),
+      anonymousSignIns: anonymousSignInsFrom(options.env ?? process.env),
     }),
   );
   app.route('/storage/v1', createStorageRoutes(ctx, storage));
