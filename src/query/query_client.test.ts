@@ -202,9 +202,9 @@ describe('QueryClient live queries', () => {
   it('removeAllChannels closes live queries and the lifecycle subscription: nothing re-reads afterwards', async () => {
     const lifecycle = new FakeLifecycle();
     const { client, stop } = setup(lifecycle);
-    replies = [rows];
+    replies = [rows, rows];
     const query = await client.query('calls', readId, { live: true });
-    const feed = client.watch('calls', null);
+    const feed = await client.query('drivers', readId, { live: true });
     let done = 0;
     query.stream.listen(() => {}, { onDone: () => done++ });
     feed.stream.listen(() => {}, { onDone: () => done++ });
