@@ -1,4 +1,5 @@
 import { errorText } from '../../monitoring/logger';
+import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { Token } from '../../util/provider';
 import { sameInstant, toEndOfDay, toStartOfDay } from '../../util/server_time';
 import type { TripsRepository } from '../data/trips_repository';
@@ -130,7 +131,8 @@ export class TripsState implements TripsStateFields {
 }
 
 /** The parts of the trips repository this holder uses. */
-export type TripsSource = Pick<TripsRepository, 'getTrips' | 'getTotals'>;
+export type TripsSource = Pick<TripsRepository, 'getTrips' | 'getTotals'> &
+  Partial<Pick<TripsRepository, 'heldTrips' | 'heldTotals'>>;
 
 /**
  * The driver's completed trips of a period, page by page, with the period's totals; and the calendar's
@@ -139,16 +141,31 @@ export type TripsSource = Pick<TripsRepository, 'getTrips' | 'getTotals'>;
 export class TripsCubit extends Cubit<TripsState> {
   readonly #repository: TripsSource;
   readonly #now: () => Date;
+  readonly #connectivity: Connectivity | null;
+  /** Stops waiting for the network to load again after a failed load. */
+  #stopWaiting: (() => void) | null = null;
 
   constructor(
     readonly driverId: number,
     repository: TripsSource,
-    options: { now?: () => Date } = {},
+    options: { now?: () => Date; connectivity?: Connectivity | null } = {},
   ) {
     const now = options.now ?? (() => new Date());
     super(TripsState.initial(now()));
     this.#repository = repository;
     this.#now = now;
+    this.#connectivity =
+      options.connectivity === undefined
+        ? typeof window === 'undefined'
+          ? null
+          : browserConnectivity
+        : options.connectivity;
+  }
+
+  override async close(): Promise<void> {
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
+    await super.close();
   }
 
   /**
@@ -156,8 +173,32 @@ export class TripsCubit extends Cubit<TripsState> {
    * calls it right after construction, and the trips history after a job was completed.
    */
   async load(): Promise<void> {
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
     this.emit(this.state.copyWith({ loading: true, clearError: true }));
+    const { rangeStart, rangeEnd } = this.state;
+    const held = this.#showHeld(rangeStart, rangeEnd);
     await Promise.all([this.#fetch(false, 0), this.#fetchTotals()]);
+    await held;
+    // A first page that could not be read is read again by itself when the network is back.
+    if (!this.isClosed && this.state.error !== null && this.#stillFor(rangeStart, rangeEnd)) {
+      this.#stopWaiting = this.#connectivity?.onBackOnline(() => void this.load()) ?? null;
+    }
+  }
+
+  /** What the device kept of this period (first page, totals), shown until the fresh answers arrive. */
+  async #showHeld(start: Date, end: Date): Promise<void> {
+    const [trips, totals] = await Promise.all([
+      this.#repository.heldTrips?.(this.driverId, start, end),
+      this.#repository.heldTotals?.(this.driverId, start, end),
+    ]);
+    if (this.isClosed || !this.#stillFor(start, end)) return;
+    const s = this.state;
+    // Only over nothing: a fresh answer that came first stays (a failure that came first keeps its error).
+    if (trips !== undefined && s.trips.length === 0 && (s.loading || s.error !== null)) {
+      this.emit(s.copyWith({ trips, loading: false, hasMore: false }));
+    }
+    if (totals !== undefined && this.state.totals === null) this.emit(this.state.copyWith({ totals }));
   }
 
   async setFilter(filter: TripsFilter): Promise<void> {
