@@ -83,11 +83,11 @@ export class Query<R> {
   }
 
   /**
-   * The answer: a read joins one already under way, else a new read runs. Resolves with the data or throws
-   * the read's failure (the last good data stays in the state).
+   * The answer: a read joins one already under way, else a new read runs (`kind` as asked, else a first
+   * read until one answered). Resolves with the data or throws the failure (the last good data stays).
    */
-  fetch(): Promise<R> {
-    return this.#inFlight ?? this.#run(false);
+  fetch(kind?: ReadKind): Promise<R> {
+    return this.#inFlight ?? this.#run(false, kind);
   }
 
   /** Something changed: read again soon, together with whatever else changes meanwhile. */
@@ -119,9 +119,9 @@ export class Query<R> {
     this.#listeners.clear();
   }
 
-  #run(quiet: boolean): Promise<R> {
+  #run(quiet: boolean, asked?: ReadKind): Promise<R> {
     const ticket = ++this.#issued;
-    const kind: ReadKind = this.#applied === 0 ? 'first' : 'again';
+    const kind: ReadKind = asked ?? (this.#applied === 0 ? 'first' : 'again');
     const running = this.#read(kind).then(
       (data) => {
         if (ticket > this.#applied) {

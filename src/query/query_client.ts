@@ -157,7 +157,8 @@ export class QueryClient {
       const hit = this.cache.get<R>(options.key);
       if (hit !== undefined) return hit;
     }
-    return this.#build(options).fetch();
+    // A one-off read is a first read every time: it has nothing shown to fall back on.
+    return this.#build(options).fetch('first');
   }
 
   /** The answer kept on the device for this name and the signed-in user, if any. */
@@ -193,7 +194,7 @@ export class QueryClient {
     if (!live) return LiveQuery.single(map(await this.read(read, { fresh: options.cached === true })));
     // The first read must succeed before anything is registered.
     const query = this.#build(read);
-    const first = map(await query.fetch());
+    const first = map(await query.fetch('first'));
     const source: FeedSource = {
       kind: 'changes',
       table,
