@@ -87,8 +87,24 @@ export class CallRepository {
 
   /** The route catalogue; it changes rarely, so it is served from the query cache for five minutes. */
   async fetchRoutes(): Promise<CallRoute[]> {
-    const result = await this.queryClient.query('call_routes', CallRoute.fromJson, { cached: true });
-    return [...result.data];
+    const rows = await this.queryClient.read(
+      {
+        key: 'zuno:call_routes:*',
+        table: 'call_routes',
+        read: async () =>
+          (await QueryClient.rows<Row[] | null>(
+            this.queryClient.client.schema('zuno').from('call_routes').select('*'),
+          )) ?? [],
+        hold: { name: 'routes' },
+      },
+      { fresh: true },
+    );
+    return rows.map((row) => CallRoute.fromJson(row));
+  }
+
+  /** The route catalogue as last read on this device for the signed-in user (undefined: never). */
+  async heldRoutes(): Promise<CallRoute[] | undefined> {
+    return (await this.queryClient.held<Row[]>('routes'))?.map((row) => CallRoute.fromJson(row));
   }
 
   async fetchPassengers(callId: number): Promise<KzPassenger[]> {

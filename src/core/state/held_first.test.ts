@@ -14,6 +14,7 @@ import { CallRepository } from '../data/call_repository';
 import { DriverRepository } from '../data/driver_repository';
 import { JobBoardCubit } from './job_board_cubit';
 import { MyJobsCubit } from './my_jobs_cubit';
+import { RoutesCubit } from './routes_cubit';
 
 // Demo driver 1 (Deniz) of the seed: a board with open calls and own calls with passengers.
 const DENIZ = { id: 1, plate: '34 KZ 001' };
@@ -46,31 +47,39 @@ async function run(held: MemoryHeldAnswers, connectivity = new FakeConnectivity(
   return {
     queryClient,
     connectivity,
+    routes: () => new RoutesCubit(calls, { connectivity }),
     board: new JobBoardCubit(calls, new DriverRepository(queryClient)),
     jobs: new MyJobsCubit(calls, { connectivity: null }),
   };
 }
 
 describe('held data first', { timeout: 20_000 }, () => {
-  it('a start without network shows the board and own jobs held, marked, then fresh once the network is back', async () => {
+  it('a start without network shows the board, own jobs and routes held, marked, then fresh once the network is back', async () => {
     const held = new MemoryHeldAnswers();
     const first = await run(held);
     await first.board.start(DENIZ.plate);
     await first.jobs.start(DENIZ.id);
+    const catalogue = first.routes();
+    await catalogue.loaded;
+    const routeIds = [...catalogue.state.routes.keys()];
     const boardIds = first.board.state.jobs.map((c) => c.id);
     const ownIds = [...first.jobs.state.upcoming, ...first.jobs.state.live].map((c) => c.id);
     expect(boardIds.length).toBeGreaterThan(0);
     expect(ownIds.length).toBeGreaterThan(0);
-    await Promise.all([first.board.close(), first.jobs.close()]);
+    await Promise.all([first.board.close(), first.jobs.close(), catalogue.close()]);
     first.queryClient.removeAllChannels();
     // Passengers' identity data never reaches the device's store.
-    await waitFor(() => held.entries.size >= 3, { what: 'the answers kept' });
+    await waitFor(() => held.entries.size >= 4, { what: 'the answers kept' });
     expect(JSON.stringify([...held.entries.values()])).not.toContain('kestrane_customers');
 
     offline = true;
     const second = await run(held);
     await second.board.start(DENIZ.plate);
     await second.jobs.start(DENIZ.id);
+    const offlineCatalogue = second.routes();
+    await offlineCatalogue.loaded;
+    expect([...offlineCatalogue.state.routes.keys()]).toEqual(routeIds);
+    expect(offlineCatalogue.state.error).not.toBeNull();
     expect(second.board.state).toMatchObject({ loading: false, held: true, loaded: false });
     expect(second.board.state.error).not.toBeNull();
     expect(second.board.state.jobs.map((c) => c.id)).toEqual(boardIds);
@@ -79,10 +88,13 @@ describe('held data first', { timeout: 20_000 }, () => {
 
     offline = false;
     second.connectivity.goOnline();
-    await waitFor(() => second.board.state.loaded && !second.jobs.state.held, { what: 'the fresh reads' });
+    await waitFor(
+      () => second.board.state.loaded && !second.jobs.state.held && offlineCatalogue.state.error === null,
+      { what: 'the fresh reads' },
+    );
     expect(second.board.state).toMatchObject({ held: false, loaded: true });
     expect(second.board.state.jobs.map((c) => c.id)).toEqual(boardIds);
-    await Promise.all([second.board.close(), second.jobs.close()]);
+    await Promise.all([second.board.close(), second.jobs.close(), offlineCatalogue.close()]);
     second.queryClient.removeAllChannels();
   });
 

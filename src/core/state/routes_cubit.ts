@@ -3,6 +3,7 @@ import { Token } from '../../util/provider';
 import { sameRecord } from '../../util/records';
 import type { CallRepository } from '../data/call_repository';
 import type { Airport, CallRoute } from '../models';
+import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { Cubit } from './cubit';
 
 /** The route catalogue by route id, loaded once. */
@@ -37,20 +38,50 @@ export class RoutesCubit extends Cubit<RoutesState> {
   /** The load started at creation (tests and callers that must wait for the catalogue). */
   readonly loaded: Promise<void>;
 
-  constructor(callRepository: CallRepository, options: { autoLoad?: boolean } = {}) {
+  readonly #connectivity: Connectivity | null;
+  #stopWaiting: (() => void) | null = null;
+
+  constructor(
+    callRepository: CallRepository,
+    options: { autoLoad?: boolean; connectivity?: Connectivity | null } = {},
+  ) {
     super(new RoutesState());
     this.#calls = callRepository;
+    this.#connectivity =
+      options.connectivity === undefined
+        ? typeof window === 'undefined'
+          ? null
+          : browserConnectivity
+        : options.connectivity;
     this.loaded = options.autoLoad === false ? Promise.resolve() : this.load();
   }
 
+  /**
+   * Reads the catalogue. Without network the one kept on the device stands in (with the error), and the
+   * catalogue is read again by itself when the network is back.
+   */
   async load(): Promise<void> {
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
     try {
       const routes = new Map<number, CallRoute>();
       for (const route of await this.#calls.fetchRoutes()) routes.set(route.id, route);
       if (!this.isClosed) this.emit(new RoutesState(false, routes, null));
     } catch (error) {
-      if (!this.isClosed) this.emit(new RoutesState(false, new Map(), errorText(error)));
+      const routes = new Map<number, CallRoute>();
+      for (const route of (await this.#calls.heldRoutes?.().catch(() => undefined)) ?? []) {
+        routes.set(route.id, route);
+      }
+      if (this.isClosed) return;
+      this.emit(new RoutesState(false, routes, errorText(error)));
+      this.#stopWaiting = this.#connectivity?.onBackOnline(() => void this.load()) ?? null;
     }
+  }
+
+  override async close(): Promise<void> {
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
+    await super.close();
   }
 }
 
