@@ -100,7 +100,7 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
 
   async start(plate: string): Promise<void> {
     this.#stop();
-    this.emit(new JobBoardState(true, [], this.state.claimingId));
+    this.emit(this.state.copyWith({ loading: true, clearError: true, held: false, loaded: false }));
     this.#plate = plate;
     this.#vehicleTypeKnown = false;
     this.#vehicleTypeHeld = false;
