@@ -53,6 +53,19 @@ describe('Query', () => {
     expect([query.state.data, query.state.error]).toEqual([[2], null]);
   });
 
+  it('shows a held answer that arrives after a failed first read, beside its error', async () => {
+    const { query, answers } = manual();
+    const failed = query.fetch().catch(() => {});
+    answers[0]?.reject(new Error('offline'));
+    await failed;
+    query.hydrate([7]);
+    expect([query.state.data, query.state.held, (query.state.error as Error).message]).toEqual([
+      [7],
+      true,
+      'offline',
+    ]);
+  });
+
   it('shows a held answer until the first read, never over one, and a quiet read fails unseen', async () => {
     const { query, answers } = manual();
     query.hydrate([7]);

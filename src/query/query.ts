@@ -102,9 +102,12 @@ export class Query<R> {
     return this.#reads.now();
   }
 
-  /** An answer kept on the device, shown until the first read answers; ignored once data was read. */
+  /**
+   * An answer kept on the device, shown until a read answers; ignored once one did. A failed read before it
+   * (no network: the request fails faster than the device's store answers) keeps its error beside it.
+   */
   hydrate(data: R): void {
-    if (this.#state.data !== undefined || this.#applied > 0) return;
+    if (this.#state.data !== undefined) return;
     this.#set({ ...this.#state, data, held: true });
   }
 

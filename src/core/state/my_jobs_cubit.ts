@@ -167,7 +167,9 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
     if (mine.data !== undefined && !failed) {
       const { upcoming, live } = splitOwnCalls(mine.data);
       const s = this.state;
-      this.emit(new MyJobsState(false, upcoming, live, s.transitioningIds, null, s.waitingIds, mine.held));
+      // A held answer after a failed read keeps the failure's text; a read answer has none.
+      const error = mine.error === null ? null : errorText(mine.error);
+      this.emit(new MyJobsState(false, upcoming, live, s.transitioningIds, error, s.waitingIds, mine.held));
     } else if (failed) {
       const s = this.state;
       const error = errorText(mine.error);
