@@ -16,7 +16,7 @@ import type { Query, ReadKind } from './query';
 import { QueryCache } from './query_cache';
 import { QueryObserver } from './query_observer';
 import { parseRealtimeFilter } from './realtime_filter';
-import { RefreshRule } from './refresh_rule';
+import { type RefreshReason, RefreshRule } from './refresh_rule';
 
 // biome-ignore lint/suspicious/noExplicitAny: rows are untyped JSON until a reader turns them into records
 export type TableQuery = PostgrestFilterBuilder<any, any, any, any[], string, unknown, 'GET'>;
@@ -227,6 +227,14 @@ export class QueryClient {
     };
     this.#liveQueries.add(close);
     return new LiveQuery(first, controller.stream, close);
+  }
+
+  /**
+   * Calls `listener` whenever the one refresh rule says to read again (back from the background, network
+   * back), for holders whose reads are not observed queries (paged lists, a catalogue read once).
+   */
+  onRefresh(listener: (reason: RefreshReason) => void): () => void {
+    return this.#rule.follow(listener);
   }
 
   /** After a write to the table: its cached answers go, observed ones are read again. */

@@ -102,6 +102,11 @@ export class CallRepository {
     return rows.map((row) => CallRoute.fromJson(row));
   }
 
+  /** Calls `listener` whenever the app's one refresh rule says to read again; returns the stop. */
+  onRefresh(listener: () => void): () => void {
+    return this.queryClient.onRefresh(listener);
+  }
+
   /** The route catalogue as last read on this device for the signed-in user (undefined: never). */
   async heldRoutes(): Promise<CallRoute[] | undefined> {
     return (await this.queryClient.held<Row[]>('routes'))?.map((row) => CallRoute.fromJson(row));

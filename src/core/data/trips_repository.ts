@@ -62,6 +62,11 @@ export class TripsRepository {
     return rows.map((row) => TripData.fromMap({ ...row }));
   }
 
+  /** Calls `listener` whenever the app's one refresh rule says to read again; returns the stop. */
+  onRefresh(listener: () => void): () => void {
+    return this.queryClient.onRefresh(listener);
+  }
+
   /** The first page of the range as last read on this device for the signed-in user (undefined: never). */
   async heldTrips(driverId: number, start: Date, end: Date): Promise<TripData[] | undefined> {
     const rows = await this.queryClient.held<Row[]>(tripsHold(driverId, start, end));

@@ -47,7 +47,7 @@ async function run(held: MemoryHeldAnswers, connectivity = new FakeConnectivity(
   return {
     queryClient,
     connectivity,
-    routes: () => new RoutesCubit(calls, { connectivity }),
+    routes: () => new RoutesCubit(calls),
     board: new JobBoardCubit(calls, new DriverRepository(queryClient)),
     jobs: new MyJobsCubit(calls, { connectivity: null }),
   };

@@ -3,7 +3,6 @@ import { Token } from '../../util/provider';
 import { sameRecord } from '../../util/records';
 import type { CallRepository } from '../data/call_repository';
 import type { Airport, CallRoute } from '../models';
-import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { Cubit } from './cubit';
 
 /** The route catalogue by route id, loaded once. */
@@ -38,21 +37,16 @@ export class RoutesCubit extends Cubit<RoutesState> {
   /** The load started at creation (tests and callers that must wait for the catalogue). */
   readonly loaded: Promise<void>;
 
-  readonly #connectivity: Connectivity | null;
-  #stopWaiting: (() => void) | null = null;
+  readonly #stopRefresh: () => void;
 
-  constructor(
-    callRepository: CallRepository,
-    options: { autoLoad?: boolean; connectivity?: Connectivity | null } = {},
-  ) {
+  constructor(callRepository: CallRepository, options: { autoLoad?: boolean } = {}) {
     super(new RoutesState());
     this.#calls = callRepository;
-    this.#connectivity =
-      options.connectivity === undefined
-        ? typeof window === 'undefined'
-          ? null
-          : browserConnectivity
-        : options.connectivity;
+    // The app's one rule (back from the background, network back) reads a catalogue again that failed.
+    this.#stopRefresh =
+      callRepository.onRefresh?.(() => {
+        if (!this.isClosed && this.state.error !== null) void this.load();
+      }) ?? (() => {});
     this.loaded = options.autoLoad === false ? Promise.resolve() : this.load();
   }
 
@@ -61,8 +55,6 @@ export class RoutesCubit extends Cubit<RoutesState> {
    * catalogue is read again by itself when the network is back.
    */
   async load(): Promise<void> {
-    this.#stopWaiting?.();
-    this.#stopWaiting = null;
     try {
       const routes = new Map<number, CallRoute>();
       for (const route of await this.#calls.fetchRoutes()) routes.set(route.id, route);
@@ -74,13 +66,11 @@ export class RoutesCubit extends Cubit<RoutesState> {
       }
       if (this.isClosed) return;
       this.emit(new RoutesState(false, routes, errorText(error)));
-      this.#stopWaiting = this.#connectivity?.onBackOnline(() => void this.load()) ?? null;
     }
   }
 
   override async close(): Promise<void> {
-    this.#stopWaiting?.();
-    this.#stopWaiting = null;
+    this.#stopRefresh();
     await super.close();
   }
 }

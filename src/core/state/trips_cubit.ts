@@ -1,5 +1,4 @@
 import { errorText } from '../../monitoring/logger';
-import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { Token } from '../../util/provider';
 import { sameInstant, toEndOfDay, toStartOfDay } from '../../util/server_time';
 import type { TripsRepository } from '../data/trips_repository';
@@ -132,7 +131,7 @@ export class TripsState implements TripsStateFields {
 
 /** The parts of the trips repository this holder uses. */
 export type TripsSource = Pick<TripsRepository, 'getTrips' | 'getTotals'> &
-  Partial<Pick<TripsRepository, 'heldTrips' | 'heldTotals'>>;
+  Partial<Pick<TripsRepository, 'heldTrips' | 'heldTotals' | 'onRefresh'>>;
 
 /**
  * The driver's completed trips of a period, page by page, with the period's totals; and the calendar's
@@ -141,30 +140,26 @@ export type TripsSource = Pick<TripsRepository, 'getTrips' | 'getTotals'> &
 export class TripsCubit extends Cubit<TripsState> {
   readonly #repository: TripsSource;
   readonly #now: () => Date;
-  readonly #connectivity: Connectivity | null;
-  /** Stops waiting for the network to load again after a failed load. */
-  #stopWaiting: (() => void) | null = null;
+  readonly #stopRefresh: () => void;
 
   constructor(
     readonly driverId: number,
     repository: TripsSource,
-    options: { now?: () => Date; connectivity?: Connectivity | null } = {},
+    options: { now?: () => Date } = {},
   ) {
     const now = options.now ?? (() => new Date());
     super(TripsState.initial(now()));
     this.#repository = repository;
     this.#now = now;
-    this.#connectivity =
-      options.connectivity === undefined
-        ? typeof window === 'undefined'
-          ? null
-          : browserConnectivity
-        : options.connectivity;
+    // The app's one rule (back from the background, network back) reads a period again that failed to load.
+    this.#stopRefresh =
+      repository.onRefresh?.(() => {
+        if (!this.isClosed && this.state.error !== null && !this.state.loading) void this.load();
+      }) ?? (() => {});
   }
 
   override async close(): Promise<void> {
-    this.#stopWaiting?.();
-    this.#stopWaiting = null;
+    this.#stopRefresh();
     await super.close();
   }
 
@@ -173,17 +168,11 @@ export class TripsCubit extends Cubit<TripsState> {
    * calls it right after construction, and the trips history after a job was completed.
    */
   async load(): Promise<void> {
-    this.#stopWaiting?.();
-    this.#stopWaiting = null;
     this.emit(this.state.copyWith({ loading: true, clearError: true }));
     const { rangeStart, rangeEnd } = this.state;
     const held = this.#showHeld(rangeStart, rangeEnd);
     await Promise.all([this.#fetch(false, 0), this.#fetchTotals()]);
     await held;
-    // A first page that could not be read is read again by itself when the network is back.
-    if (!this.isClosed && this.state.error !== null && this.#stillFor(rangeStart, rangeEnd)) {
-      this.#stopWaiting = this.#connectivity?.onBackOnline(() => void this.load()) ?? null;
-    }
   }
 
   /** What the device kept of this period (first page, totals), shown until the fresh answers arrive. */

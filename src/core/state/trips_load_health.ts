@@ -87,6 +87,9 @@ export class TripsLoadHealthCubit extends Cubit<TripsLoadHealthState> {
           throw error;
         }
       },
+      ...(source.onRefresh
+        ? { onRefresh: (listener: () => void) => source.onRefresh?.(listener) ?? (() => {}) }
+        : {}),
       heldTrips: (driverId, start, end) =>
         source.heldTrips?.(driverId, start, end) ?? Promise.resolve(undefined),
       heldTotals: async (driverId, start, end) => {
