@@ -56,6 +56,11 @@ export class SessionRepository {
     return row ? Session.fromMap(row) : null;
   }
 
+  /** Calls `listener` whenever the app's one refresh rule says to read again; returns the stop. */
+  onRefresh(listener: () => void): () => void {
+    return this.queryClient.onRefresh(listener);
+  }
+
   /** The session as last read on this device for the signed-in user (undefined: never). */
   async heldSession(driverId: number): Promise<Session | null | undefined> {
     const row = await this.queryClient.held<Record<string, unknown> | null>(sessionHold(driverId));

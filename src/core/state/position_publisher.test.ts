@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleChannel } from '../data/vehicle_channel';
 import { FakeConnectivity } from '../../platform/connectivity';
+import { RefreshRule } from '../../query/refresh_rule';
 import { FakeGeolocation } from '../../platform/geolocation';
 import { FakeScreenWakeLock } from '../../platform/wake_lock';
 import { Session } from '../models';
@@ -14,10 +15,7 @@ import { Cubit } from './cubit';
 import { SessionCubit, SessionState, type SessionStore } from './session_cubit';
 
 /** A session store whose session names another plate than the one the driver binds. */
-function setup(
-  auth?: ManualAuth,
-  options: { store?: Partial<SessionStore>; connectivity?: FakeConnectivity } = {},
-) {
+function setup(auth?: ManualAuth, options: { store?: Partial<SessionStore> } = {}) {
   const closed: string[] = [];
   const inserts: GpsRow[] = [];
   const sends: unknown[] = [];
@@ -47,7 +45,7 @@ function setup(
     geoService: new GeoService(geo),
     wakeLock: new FakeScreenWakeLock(),
     ...(auth ? { auth } : {}),
-    connectivity: options.connectivity ?? null,
+    connectivity: null,
     rebindDelayMs: () => 60_000,
   });
   return { cubit, inserts, sends, closed };
@@ -96,7 +94,6 @@ describe('a phone-GPS vehicle opened without network', () => {
       let online = false;
       let refreshes = 0;
       const { cubit, closed } = setup(undefined, {
-        connectivity,
         store: {
           readSession: async () => {
             if (!online) throw new TypeError('Failed to fetch');
@@ -106,6 +103,7 @@ describe('a phone-GPS vehicle opened without network', () => {
           refreshToken: async () => {
             refreshes++;
           },
+          onRefresh: (listener) => new RefreshRule({ connectivity }).follow(listener),
         },
       });
       await cubit.bind(2, '34 KZ 002');

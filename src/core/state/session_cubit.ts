@@ -1,5 +1,4 @@
 import { errorText, Logger } from '../../monitoring/logger';
-import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { isRetryableLater } from '../../query/backend_error';
 import { doublingDelayMs } from '../../util/backoff';
 import { Token } from '../../util/provider';
@@ -94,7 +93,8 @@ export type SessionStore = Pick<
   | 'refreshToken'
   | 'openVehicleChannel'
   | 'setMeterState'
->;
+> &
+  Partial<Pick<SessionRepository, 'onRefresh'>>;
 
 /** The publisher's options (position source, wake lock, lifecycle, outbox, connectivity) and the sign-in state. */
 export interface SessionCubitOptions extends PositionPublisherOptions {
@@ -124,7 +124,6 @@ export class SessionCubit extends Cubit<SessionState> {
   /** What the phone publishes for: the bound plate, the unit's IMEI and the channel. */
   #target: PublishTarget | null = null;
   readonly #stopAuth: () => void;
-  readonly #connectivity: Connectivity | null;
   readonly #rebindDelayMs: (attempt: number) => number;
   /** The bind to make again once the backend can be reached (the driver and plate of the last bind). */
   #rebind: { driverId: number; plate: string; attempt: number; stop: () => void } | null = null;
@@ -135,12 +134,6 @@ export class SessionCubit extends Cubit<SessionState> {
     super(SessionState.initial());
     this.#repository = sessionRepository;
     this.publishing = new PositionPublishingCubit(sessionRepository, options);
-    this.#connectivity =
-      options.connectivity === undefined
-        ? typeof window === 'undefined'
-          ? null
-          : browserConnectivity
-        : options.connectivity;
     this.#rebindDelayMs = options.rebindDelayMs ?? defaultRebindDelayMs;
     this.#stopAuth =
       options.auth?.subscribe((state) => {
@@ -231,7 +224,7 @@ export class SessionCubit extends Cubit<SessionState> {
     this.emit(this.state.copyWith({ session, binding: false, gpsActive }));
   }
 
-  /** Binds again when the device says the network is back, or after a growing pause, until one reaches. */
+  /** Binds again when the refresh rule says so (network back, app back), or after a growing pause, until one reaches. */
   #scheduleRebind(driverId: number, plate: string, generation: number): void {
     const attempt = this.#rebind ? this.#rebind.attempt + 1 : 0;
     this.#cancelRebind();
@@ -247,7 +240,8 @@ export class SessionCubit extends Cubit<SessionState> {
         .catch((error: unknown) => this.#log.warning(`Binding again failed: ${errorText(error)}`));
     };
     const timer = setTimeout(again, this.#rebindDelayMs(attempt));
-    const stopOnline = this.#connectivity?.onBackOnline(again) ?? (() => {});
+    // The app's one refresh rule (back from the background, network back) binds again at once.
+    const stopOnline = this.#repository.onRefresh?.(again) ?? (() => {});
     const entry = {
       driverId,
       plate,
