@@ -91,7 +91,8 @@ async function runDay(name: string, fixes: PositionFix[]) {
   const counts: Counts = { rows: 0, broadcasts: 0 };
   const geo = new FakeGeolocation();
   const repository = Object.assign(new SessionRepository(countingQueryClient(counts)), {
-    select: async () => new Session({ plate, driverId: 2, imei: null }),
+    readSession: async () => new Session({ plate, driverId: 2, imei: null }),
+    heldSession: async () => undefined,
     insertGps: async () => {
       counts.rows++;
     },

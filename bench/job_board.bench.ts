@@ -136,7 +136,8 @@ try {
   for (let i = open.length; i < BOARD_SIZE; i++) {
     await stack.sim('calls', { taxiType: 'lux_vito', routeId: 1 });
   }
-  // When the board's answer arrived: the resource timing of its request (the last byte of the response).
+  // When the board's answer arrived: the resource timing of its request (the last byte of the response), or
+  // the tap when the board rendered from the answer it held before a new read answered.
   // One visit is one sample, and a busy machine moves it by tens of ms: the board is opened several times.
   const renders: number[] = [];
   for (let visit = 0; visit < BOARD_VISITS; visit++) {
@@ -160,6 +161,7 @@ try {
           const observer = new MutationObserver(check);
           observer.observe(document, { childList: true, subtree: true });
         });
+        const clicked = performance.now();
         (document.querySelector('[data-testid="nav.jobs"]') as HTMLElement).click();
         const rendered = await done;
         const answers = performance
@@ -167,7 +169,8 @@ try {
           .filter((e) => e.name.includes('view_kestrane_jobs'))
           .map((e) => (e as PerformanceResourceTiming).responseEnd)
           .filter((t) => t <= rendered);
-        return rendered - (answers[answers.length - 1] ?? Number.NaN);
+        // A board shown from the answer the app already holds renders before any new read: from the tap.
+        return rendered - (answers[answers.length - 1] ?? clicked);
       }, BOARD_SIZE),
     );
   }

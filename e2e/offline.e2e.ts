@@ -1,3 +1,4 @@
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
 import { HomeMapPage } from './pages/home_page';
@@ -143,5 +144,87 @@ describe('a trip step without network', () => {
     expect(answered).toHaveLength(1);
     expect(await callState(fixture.stack, callId)).toEqual({ state: 'done', driverId: DRIVER_1.id });
     await page.getByTestId('connection.offline').waitFor({ state: 'detached', timeout: 20_000 });
+  });
+});
+
+/**
+ * Opens the app again without network: the backend cannot be reached from the reload on, and the device says
+ * so once the page stands (the development server that serves the app is no part of the outage).
+ */
+async function reopenOffline(page: Page, outage: Outage, ready: Locator): Promise<() => Promise<void>> {
+  await outage.begin({ offline: false });
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await ready.waitFor({ timeout: 20_000 });
+  // The app's own modules come from the development server: all of them are in before the device goes.
+  await page.waitForLoadState('networkidle').catch(() => {});
+  await page.context().setOffline(true);
+  // The backend back first, then the browser's "online" event, as a phone coming out of a tunnel sees it.
+  return async () => {
+    await outage.end();
+    await page.context().setOffline(false);
+  };
+}
+
+describe('opened without network', () => {
+  it('the board shows the calls it held, marked, under the banner, and is read again by itself once the network is back', async () => {
+    const page = await fixture.openPhone();
+    const outage = new Outage(page, fixture.stack.backendUrl);
+    await outage.install();
+    const deniz = new JobsPages(page, fixture.stack);
+    await deniz.prepare();
+    await deniz.signInAs(DRIVER_1.phone);
+    await deniz.openBoard();
+    const held = await deniz.rowIds();
+    expect(held.length).toBeGreaterThan(0);
+    // The board's answer is on the device before the network goes.
+    await page.waitForTimeout(500);
+
+    const networkBack = await reopenOffline(page, outage, deniz.board());
+    await page.getByTestId('jobs.held').waitFor({ timeout: 15_000 });
+    expect(await deniz.rowIds()).toEqual(held);
+    expect(await page.getByTestId('jobs.empty').count()).toBe(0);
+    await page.getByTestId('connection.offline').waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: 'test-results/offline-held-board-tr-dark.png' });
+
+    // Offered meanwhile: it shows once the network is back, without the driver doing anything.
+    const offered = await fixture.stack.sim<{ id: number }>('calls', {
+      taxiType: 'lux_vito',
+      routeId: 1,
+      point: [41, 29],
+    });
+    await networkBack();
+    await deniz.row(offered.id).waitFor({ timeout: 20_000 });
+    await page.getByTestId('jobs.held').waitFor({ state: 'detached', timeout: 5_000 });
+    await page.getByTestId('connection.offline').waitFor({ state: 'detached', timeout: 20_000 });
+  });
+
+  it('a phone-GPS vehicle keeps every fix from the start and sends them once the network is back', async () => {
+    const page = await fixture.openPhone({ permissions: ['geolocation'] });
+    await grantWakeLock(page);
+    const route = new EmulatedRoute(page);
+    await route.install(START);
+    const outage = new Outage(page, fixture.stack.backendUrl);
+    await outage.install();
+    const app = new DriverApp(page, fixture.stack);
+    const home = new HomeMapPage(page);
+    await app.signInAs(DRIVER_2.phone);
+    await home.status().waitFor({ timeout: 20_000 });
+    // The binding is on the device before the network goes.
+    await page.waitForTimeout(500);
+
+    const networkBack = await reopenOffline(page, outage, home.status());
+    const since = new Date(Date.now() - 1_000).toISOString();
+    await route.driveNorth({ speed: SPEED_MPS, everyMs: 500, forMs: 3_000 });
+    await expect
+      .poll(async () => Number((await home.status().getAttribute('data-kept')) ?? 0), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+
+    await networkBack();
+    // What was kept goes out, and the phone goes on publishing.
+    await expect.poll(() => home.status().getAttribute('data-kept'), { timeout: 30_000 }).toBeNull();
+    const sent = (await gpsRows(since)).length;
+    expect(sent).toBeGreaterThan(0);
+    await route.driveNorth({ speed: SPEED_MPS, everyMs: 500, forMs: 2_000 });
+    await expect.poll(async () => (await gpsRows(since)).length, { timeout: 15_000 }).toBeGreaterThan(sent);
   });
 });

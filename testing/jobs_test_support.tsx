@@ -18,7 +18,6 @@ import { RoutesCubit, RoutesState, routesCubitToken } from '../src/core/state/ro
 import { LocaleProvider } from '../src/l10n';
 import { loadAppCatalogues } from '../src/l10n/app_catalogues';
 import { FakeExternalLinks, externalLinksToken } from '../src/platform/external_links';
-import { LiveQuery } from '../src/query/live_query';
 import { OverlayProvider } from '../src/ui/widgets/overlay';
 import { type Provision, Providers, provideValue } from '../src/util/provider';
 import { clipboardToken, FakeClipboard } from '../src/pages/jobs/clipboard';
@@ -89,8 +88,13 @@ export class FakeCalls {
         this.requests.push(`passengers ${id}`);
         return this.passengers();
       },
-      // A live query that stays quiet, so nothing but the test's own steps changes the holder.
-      watchMine: async () => new LiveQuery<KzCall>([], { listen: () => ({ cancel() {} }) }, null),
+      // An observed query that stays quiet, so nothing but the test's own steps changes the holder.
+      observeMine: () => ({
+        current: { data: [], updatedAt: 0, error: null, held: false },
+        listen: () => () => {},
+        fetch: async () => {},
+        destroy() {},
+      }),
       startEarly: step('startEarly'),
       start: step('start'),
       complete: step('complete'),

@@ -65,9 +65,10 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     return c;
   }
 
-  it('tells every job board of an offered call and of its claim by another driver', async () => {
+  it("tells every job board of an offered call and of its claim on the operator's calls channel", async () => {
     const boards = [deniz, emre].map((c, i) => {
       const got: Change[] = [];
+      const signals: { id: number; open: boolean }[] = [];
       const ch = c
         .channel(`watch:zuno:calls:${engine}${i}`)
         .on(
@@ -75,9 +76,15 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
           { event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' } as never,
           (p: Change) => got.push(p),
         );
-      return { ch, got };
+      const calls = c
+        .channel('hq:0:calls', { config: { private: true } })
+        .on('broadcast', { event: 'call_changed' }, (m) => signals.push(m.payload as never));
+      return { ch, calls, got, signals };
     });
-    for (const b of boards) expect((await subscribed(b.ch)).status).toBe('SUBSCRIBED');
+    for (const b of boards) {
+      expect((await subscribed(b.ch)).status).toBe('SUBSCRIBED');
+      expect((await subscribed(b.calls)).status).toBe('SUBSCRIBED');
+    }
 
     const offer = await sim('/calls', {
       taxiType: 'lux_vito',
@@ -86,15 +93,17 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     });
     expect(offer.status).toBe(201);
     const id = offer.body.id as number;
-    await backend.ctx.db.query('select 1');
     const until = async (pred: () => boolean) => {
       // Bounded by the test's timeout, not by a count of pauses (too short on a busy machine).
       while (!pred()) await sleep(30);
     };
     await until(() => boards.every((b) => b.got.some((c) => c.new.id === id)));
     for (const b of boards) expect(b.got.find((c) => c.new.id === id)).toMatchObject({ eventType: 'INSERT' });
+    // the contact person and the passengers never travel in a calls row
+    expect(boards[1]?.got.find((c) => c.new.id === id)?.new.phone ?? null).toBeNull();
+    await until(() => boards.every((b) => b.signals.some((s) => s.id === id)));
 
-    // Deniz claims it through REST; Emre's board hears of it although the call is no longer open
+    // Deniz claims it through REST; Emre's board hears of it on the channel without reading the held row
     const claim = await deniz
       .schema('zuno')
       .from('calls')
@@ -104,14 +113,20 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       .select();
     expect(claim.error).toBeNull();
     expect(claim.data).toHaveLength(1);
-    await until(() => boards.every((b) => b.got.some((c) => c.new.id === id && c.eventType === 'UPDATE')));
+    await until(() => boards.every((b) => b.signals.some((s) => s.id === id && !s.open)));
+    await until(() => boards[0]!.got.some((c) => c.new.id === id && c.eventType === 'UPDATE'));
+    await realtimeFor(backend.ctx)?.idle();
     for (const b of boards) {
-      expect(b.got.find((c) => c.eventType === 'UPDATE' && c.new.id === id)?.new).toMatchObject({
-        driverId: 1,
-      });
+      expect(b.signals.filter((s) => s.id === id)).toEqual([
+        { id, open: true },
+        { id, open: false },
+      ]);
     }
-    // the contact person and the passengers never travel in a calls row
-    expect(boards[1]?.got.find((c) => c.new.id === id)?.new.phone ?? null).toBeNull();
+    expect(boards[1]!.got.filter((c) => c.new.id === id).map((c) => c.eventType)).toEqual(['INSERT']);
+    for (const b of boards) {
+      await b.ch.unsubscribe();
+      await b.calls.unsubscribe();
+    }
   });
 
   it('keeps a held job from other boards when the dispatch side edits it after the claim', async () => {
@@ -140,14 +155,10 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       .eq('state', 'negotiating')
       .select();
     expect(claim.data).toHaveLength(1);
-    await until(() => boards.every((b) => b.got.some((c) => c.new.id === id && c.eventType === 'UPDATE')));
-    expect(boards[1]!.got.some((c) => c.new.id === id && c.new.driverId === 1)).toBe(true);
+    await until(() => boards[0]!.got.some((c) => c.new.id === id && c.eventType === 'UPDATE'));
+    expect(boards[1]!.got.some((c) => c.new.id === id && c.new.driverId === 1)).toBe(false);
 
-    // Past the window of the claim, the dispatch side writes the pickup address of the held job.
-    await backend.ctx.db.query(
-      `update zuno.calls set "boardChangedAt" = now() - interval '3 minutes' where id = $1`,
-      [id],
-    );
+    // The dispatch side writes the pickup address of the held job.
     await backend.ctx.db.query(
       `update zuno.calls set address = 'Private Street 7, flat 3', "fareExtras" = 500 where id = $1`,
       [id],
@@ -243,9 +254,9 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     for (const b of boards) expect((await subscribed(b.ch)).status).toBe('SUBSCRIBED');
 
     const expected: Record<string, string[]> = {
-      holder: ['INSERT', 'UPDATE', 'UPDATE', 'UPDATE'],
-      hq0: ['INSERT', 'UPDATE'],
-      service: ['INSERT', 'UPDATE', 'UPDATE', 'UPDATE'],
+      holder: ['INSERT', 'UPDATE', 'UPDATE'],
+      hq0: ['INSERT'],
+      service: ['INSERT', 'UPDATE', 'UPDATE'],
       'other-hq': [],
       unapproved: [],
       anon: [],
@@ -255,11 +266,14 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       b.got.filter((c) => c.new.id === id).map((c) => c.eventType);
     // Bounded by the test's timeout; a fixed pause is too short on a busy machine.
     const until = async (n: number) => {
-      while (!boards.every((b) => events(b).length >= Math.min(n, expected[b.name]?.length ?? 0)))
+      while (!boards.every((b) => events(b).length >= Math.min(n, expected[b.name]?.length ?? 0))) {
         await sleep(30);
+      }
     };
     const offer = await sim('/calls', { taxiType: 'vip_sprinter', point: '41.0082,28.9784' });
     const id = offer.body.id as number;
+    // the feed re-reads a row when it handles its change: the offer is heard before anyone claims it
+    await until(1);
     const claim = await deniz
       .schema('zuno')
       .from('calls')
@@ -267,15 +281,11 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
       .eq('id', id)
       .select();
     expect(claim.data).toHaveLength(1);
-    // every board of the operator hears of the claim (the row is re-read when its change is handled)
+    // the claim and a dispatch edit of the held job are the holder's alone (the row is re-read when its
+    // change is handled); the other boards hear of them on the operator's calls channel
     await until(2);
-    // past the board window, a dispatch edit of the held job is the holder's alone
-    await backend.ctx.db.query(
-      `update zuno.calls set "boardChangedAt" = now() - interval '3 minutes' where id = $1`,
-      [id],
-    );
     await backend.ctx.db.query(`update zuno.calls set address = 'Held Street 1' where id = $1`, [id]);
-    await until(4);
+    await until(3);
 
     await realtimeFor(backend.ctx)?.idle();
     await sleep(200);
@@ -287,6 +297,80 @@ describe.each([['embedded'], ['postgres15']])('on %s', (engine) => {
     );
     expect(seen).toEqual(Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, [v.join(',')]])));
     for (const b of boards) await b.ch.unsubscribe();
+  });
+
+  it("refuses senders, other operators, forged topics and expired tokens on the operator's calls channel", async () => {
+    const secret = new TextEncoder().encode(backend.secrets.jwtSecret);
+    const denizToken = (exp: number) =>
+      new SignJWT({ role: 'authenticated', aud: 'authenticated', session_id: `exp-${exp}` })
+        .setSubject('00000000-0000-4000-8000-000000000001')
+        .setProtectedHeader({ alg: 'HS256' })
+        .setExpirationTime(exp)
+        .sign(secret);
+    const socketFor = async (token: string) => {
+      const c = createClient(backend.url, backend.secrets.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: ws as never, reconnectAfterMs: () => 60_000 } as never,
+      });
+      clients.push(c);
+      await c.realtime.setAuth(token);
+      return c;
+    };
+    const listen = (c: SupabaseClient, topic: string, self = false) => {
+      const got: unknown[] = [];
+      const ch = c
+        .channel(topic, { config: { private: true, broadcast: { ack: true, self } } })
+        .on('broadcast', { event: '*' }, (m) => got.push(m));
+      return { ch, got };
+    };
+    const now = Math.floor(Date.now() / 1000);
+
+    const board = listen(deniz, 'hq:0:calls');
+    expect((await subscribed(board.ch)).status).toBe('SUBSCRIBED');
+    const sender = listen(emre, 'hq:0:calls', true);
+    expect((await subscribed(sender.ch)).status).toBe('SUBSCRIBED');
+    const soon = listen(await socketFor(await denizToken(now + 3)), 'hq:0:calls');
+    expect((await subscribed(soon.ch)).status).toBe('SUBSCRIBED');
+
+    // a driver may listen but not send, over the socket or over HTTP
+    expect(
+      await sender.ch.send({ type: 'broadcast', event: 'call_changed', payload: { id: 1, open: true } }),
+    ).toBe('error');
+    const http = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.secrets.anonKey,
+        authorization: `Bearer ${(await emre.auth.getSession()).data.session!.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        messages: [{ topic: 'hq:0:calls', event: 'call_changed', payload: {}, private: true }],
+      }),
+    });
+    expect(http.status).toBe(403);
+
+    for (const [c, topic] of [
+      [deniz, 'hq:1:calls'],
+      [deniz, 'hq:0:calls:x'],
+      [deniz, 'HQ:0:calls'],
+      [deniz, 'hq:00:calls'],
+      [await socketFor(await denizToken(now - 60)), 'hq:0:calls'],
+    ] as const) {
+      const refused = await subscribed(c.channel(topic, { config: { private: true } }));
+      expect([topic, refused.status]).toEqual([topic, 'CHANNEL_ERROR']);
+      expect(String(refused.err?.message)).toMatch(/Unauthorized/);
+    }
+
+    // the token of an open channel runs out: it hears nothing from then on
+    while (Date.now() / 1000 < now + 4) await sleep(100);
+    const offer = await sim('/calls', { taxiType: 'lux_vito', point: '41.0082,28.9784' });
+    const id = offer.body.id as number;
+    while (!board.got.some((m) => (m as { payload: { id: number } }).payload.id === id)) await sleep(30);
+    await sleep(100);
+    expect(sender.got.map((m) => (m as { payload: unknown }).payload)).toEqual([{ id, open: true }]);
+    expect(board.got).toHaveLength(1);
+    expect(soon.got).toEqual([]);
+    for (const l of [board, sender, soon]) await l.ch.unsubscribe();
   });
 
   it("drives a vehicle on its driver's channel, refuses other drivers, and hands it over", async () => {

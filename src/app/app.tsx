@@ -64,6 +64,8 @@ function initializeServices(config: AppConfig, backend: BackendClient): Services
     if (!(state instanceof Unauthenticated)) return;
     queryClient.removeAllChannels();
     queryClient.cache.clear();
+    // What the device held for this user goes with the session (a deleted account ends here too).
+    void queryClient.forgetHeld();
   });
   return { queryClient, authBloc, themeCubit, localeCubit, stopSignOutWatch };
 }

@@ -88,6 +88,11 @@ export const appAr: AppLocalizations = {
   jobsEmptyBody: 'تحقق مرة أخرى لاحقاً.',
   jobsPassengerCountSuffix: ' ركاب',
   jobsNoValue: '—',
+  // Held data: what the device kept from the last read, shown until the fresh read answers
+  jobsHeldNote: 'آخر الطلبات المعروضة · جارٍ التحديث',
+  jobsUnavailableTitle: 'تعذّر تحميل الطلبات',
+  jobsUnavailableBody: 'ستُحدَّث تلقائيًا عند عودة الاتصال.',
+  myJobsHeldNote: 'آخر المهام المعروضة · جارٍ التحديث',
   // Job detail
   jobDetailTitle: 'تفاصيل الرحلة',
   jobDetailTitleSent: 'التوجه إلى الراكب',

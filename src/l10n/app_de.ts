@@ -90,6 +90,11 @@ export const appDe: AppLocalizations = {
   jobsEmptyBody: 'Schauen Sie später noch einmal vorbei.',
   jobsPassengerCountSuffix: ' Fahrgäste',
   jobsNoValue: '—',
+  // Held data: what the device kept from the last read, shown until the fresh read answers
+  jobsHeldNote: 'Zuletzt gesehene Aufträge · wird aktualisiert',
+  jobsUnavailableTitle: 'Aufträge konnten nicht geladen werden',
+  jobsUnavailableBody: 'Sie werden von selbst aktualisiert, sobald die Verbindung zurück ist.',
+  myJobsHeldNote: 'Zuletzt gesehene Fahrten · wird aktualisiert',
   // Job detail
   jobDetailTitle: 'Reisedetails',
   jobDetailTitleSent: 'Fahrt zum Fahrgast',

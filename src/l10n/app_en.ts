@@ -89,6 +89,11 @@ export const appEn = {
   jobsEmptyBody: 'Check back later.',
   jobsPassengerCountSuffix: ' passengers',
   jobsNoValue: '—',
+  // Held data: what the device kept from the last read, shown until the fresh read answers
+  jobsHeldNote: 'Last seen calls · refreshing',
+  jobsUnavailableTitle: 'Calls could not be loaded',
+  jobsUnavailableBody: 'They refresh by themselves when the connection returns.',
+  myJobsHeldNote: 'Last seen jobs · refreshing',
   // Job detail
   jobDetailTitle: 'Trip Details',
   jobDetailTitleSent: 'Going to Passenger',

@@ -89,6 +89,11 @@ export const appTr: AppLocalizations = {
   jobsEmptyBody: 'Daha sonra tekrar kontrol et.',
   jobsPassengerCountSuffix: ' Yolcu',
   jobsNoValue: '—',
+  // Held data: what the device kept from the last read, shown until the fresh read answers
+  jobsHeldNote: 'Son görülen çağrılar · yenileniyor',
+  jobsUnavailableTitle: 'Çağrılar yüklenemedi',
+  jobsUnavailableBody: 'Bağlantı gelince kendiliğinden yenilenecek.',
+  myJobsHeldNote: 'Son görülen işler · yenileniyor',
   // Job detail
   jobDetailTitle: 'Seyahat Detayları',
   jobDetailTitleSent: 'Yolcuya Gidiliyor',

@@ -5,15 +5,16 @@ import { type ColumnFilter, formatRealtimeFilter } from './realtime_filter';
 
 export const SCHEMA = 'zuno';
 
-/** A change payload as the realtime service delivers it; this app only logs the event type. */
-export interface ChangePayload {
-  schema: string;
-  table: string;
-  commit_timestamp: string;
-  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  new: Record<string, unknown>;
-  old: Record<string, unknown>;
-  errors: unknown;
+/** What a feed listens to: the row changes of one table, or one event of a private broadcast topic. */
+export type FeedSource =
+  | { readonly kind: 'changes'; readonly table: string; readonly filter: ColumnFilter | null }
+  | { readonly kind: 'broadcast'; readonly topic: string; readonly event: string };
+
+/** The one key of a source: two holders that follow the same source share its channel. */
+export function feedKey(source: FeedSource): string {
+  return source.kind === 'changes'
+    ? `changes:${SCHEMA}:${source.table}:${source.filter ? formatRealtimeFilter(source.filter) : '*'}`
+    : `broadcast:${source.topic}:${source.event}`;
 }
 
 let lastStamp = 0;
@@ -25,59 +26,68 @@ function microStamp(): number {
 }
 
 export interface LiveFeedOptions {
-  /** "live" for a live query's feed, "watch" for a change feed without reading. */
-  kind: 'live' | 'watch';
-  table: string;
-  filter: ColumnFilter | null;
-  onChange: (payload: ChangePayload) => void;
+  source: FeedSource;
+  /** Something changed (a row change or a signal); the payload is never used, only logged. */
+  onSignal: () => void;
   /** The channel joined again after a lost connection: whatever happened meanwhile was missed. */
   onRejoin: () => void;
   /**
    * The channel's first join. A change committed after the first read and before this was sent to nobody,
    * so a reader reads again here, once.
    */
-  onJoined?: () => void;
-  /** Also log channel errors at warning level (watch feeds). */
-  logErrors?: boolean;
-  onDispose?: () => void;
+  onJoined: () => void;
 }
 
 /**
- * One realtime channel on the changes of one table: it tells a re-join (every "subscribed" after the first)
- * from the first join, drops events once disposed, and leaves the channel exactly once.
+ * One realtime channel: it tells a re-join (every "subscribed" after the first) from the first join, drops
+ * events once disposed, and leaves the channel exactly once. A broadcast topic is joined as a private
+ * channel under its own name (the backend authorises the join by topic).
  */
 export class LiveFeed {
   readonly name: string;
   readonly channel: RealtimeChannel;
   readonly #client: BackendClient;
-  readonly #options: LiveFeedOptions;
   #disposed = false;
 
   constructor(client: BackendClient, log: Logger, options: LiveFeedOptions) {
     this.#client = client;
-    this.#options = options;
-    const { table, filter } = options;
-    this.name = `${options.kind}:${SCHEMA}:${table}:${microStamp()}`;
-    this.channel = client.channel(this.name);
-    let joined = false;
-    this.channel.on(
-      'postgres_changes',
-      { event: '*', schema: SCHEMA, table, ...(filter ? { filter: formatRealtimeFilter(filter) } : {}) },
-      (payload: ChangePayload) => {
+    const { source } = options;
+    if (source.kind === 'changes') {
+      const { table, filter } = source;
+      this.name = `live:${SCHEMA}:${table}:${microStamp()}`;
+      this.channel = client.channel(this.name);
+      this.channel.on(
+        'postgres_changes',
+        { event: '*', schema: SCHEMA, table, ...(filter ? { filter: formatRealtimeFilter(filter) } : {}) },
+        (payload: { eventType?: string }) => {
+          if (this.#disposed) return;
+          log.fine(`Realtime change on ${SCHEMA}.${table}: ${payload.eventType}`);
+          options.onSignal();
+        },
+      );
+    } else {
+      this.name = source.topic;
+      this.channel = client.channel(source.topic, {
+        config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
+      });
+      this.channel.on('broadcast', { event: source.event }, () => {
         if (this.#disposed) return;
-        log.fine(`Realtime change on ${SCHEMA}.${table}: ${payload.eventType}`);
-        options.onChange(payload);
-      },
-    );
+        log.fine(`Realtime signal on ${source.topic}: ${source.event}`);
+        options.onSignal();
+      });
+    }
+    const label = source.kind === 'changes' ? `${SCHEMA}.${source.table}` : source.topic;
+    let joined = false;
     this.channel.subscribe((status, error) => {
       log.fine(`Realtime channel ${this.name} status: ${status}`);
-      if (error && options.logErrors) log.warning(`Realtime channel error: ${errorText(error)}`);
+      if (error) log.warning(`Realtime channel error: ${errorText(error)}`);
       if (status !== 'SUBSCRIBED' || this.#disposed) return;
       if (!joined) {
         joined = true;
-        options.onJoined?.();
+        options.onJoined();
         return;
       }
+      log.info(`Realtime reconnected on ${label} — refetching to reconcile`);
       options.onRejoin();
     });
   }
@@ -86,10 +96,10 @@ export class LiveFeed {
     return this.#disposed;
   }
 
-  dispose(): void {
-    if (this.#disposed) return;
+  /** Leaves the channel; resolves once the client has let go of it (a new channel may then take its topic). */
+  dispose(): Promise<unknown> {
+    if (this.#disposed) return Promise.resolve();
     this.#disposed = true;
-    void this.#client.removeChannel(this.channel);
-    this.#options.onDispose?.();
+    return this.#client.removeChannel(this.channel);
   }
 }

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../server/app';
 import { startTestBackend } from '../../testing/backend_fixture';
-import { CallRepository } from '../core/data/call_repository';
 import {
   captureLogs,
   channelsJoined,
@@ -14,19 +13,28 @@ import { type RequestLog, recordRequests } from '../../testing/request_log';
 import { startTcpProxy, type TcpProxy } from '../../testing/tcp_proxy';
 import { Level } from '../monitoring/logger';
 import { FakeLifecycle } from '../platform/lifecycle';
+import type { FeedSource } from './live_feed';
 import type { LiveQuery } from './live_query';
-import { ReloadTriggers } from './reload_triggers';
-import type { ColumnFilter } from './realtime_filter';
 
 // Demo driver 1 (Deniz) of the seed, connected through a loopback relay that the tests can cut.
 let backend: RunningBackend;
 let proxy: TcpProxy;
 let deniz: SignedInDriver;
-let calls: CallRepository;
 const lifecycle = new FakeLifecycle();
 let log: RequestLog | null = null;
 const openQueries: LiveQuery<unknown>[] = [];
-const hqFilter: ColumnFilter = { operator: 'eq', column: 'hqId', value: '0' };
+const hqCalls: FeedSource = {
+  kind: 'changes',
+  table: 'calls',
+  filter: { operator: 'eq', column: 'hqId', value: '0' },
+};
+/** Deniz's calls, live on every change of the operator's calls. */
+const mineLive = () =>
+  deniz.queryClient.query('calls', (r) => r.id, {
+    filter: (q) => q.eq('hqId', 0).eq('driverId', 1),
+    live: true,
+    realtimeFilter: 'hqId=eq.0',
+  });
 
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 /** The live query's re-reads: GETs of the table after the first read. */
@@ -45,7 +53,6 @@ beforeAll(async () => {
   backend = await startTestBackend(lifecycle);
   proxy = await startTcpProxy(backend.port);
   deniz = await signInDriver(backend, '+905550000001', { url: proxy.url });
-  calls = new CallRepository(deniz.queryClient);
 }, 60_000);
 afterAll(async () => {
   await deniz?.close();
@@ -60,43 +67,32 @@ afterEach(() => {
 });
 
 describe('live queries and change feeds against the local backend', { timeout: 20_000 }, () => {
-  it('reads again once on the first join and on a re-join after a lost connection; watch feeds signal the re-join', async () => {
+  it('reads again once on the first join and on a re-join after a lost connection', async () => {
     const logs = captureLogs('QueryClient');
-    const reloads: number[] = [];
-    const triggers = new ReloadTriggers(() => reloads.push(Date.now()));
     try {
       log = recordRequests();
-      const mine = await live(() => calls.watchMine(1));
-      triggers.follow(deniz.queryClient.watch('calls', hqFilter), () => {});
+      const mine = await live(() => mineLive());
       await channelsJoined(deniz.queryClient);
       // A change between the first read and the join reached nobody: the live query reads once more.
       await waitFor(() => mine.lists.length === 1, { what: 'the read after the first join' });
       await settle();
       expect(reads('calls')).toHaveLength(2);
       expect(mine.lists).toHaveLength(1);
-      expect(reloads).toEqual([]);
 
       proxy.dropConnections();
-      await waitFor(() => mine.lists.length === 2 && reloads.length === 1, {
-        what: 'the re-read and the reload after the re-join',
-      });
+      await waitFor(() => mine.lists.length === 2, { what: 'the re-read after the re-join' });
       await settle();
       expect(reads('calls')).toHaveLength(3);
       expect(mine.lists).toHaveLength(2);
       expect(mine.errors).toEqual([]);
-      expect(reloads).toHaveLength(1);
-      expect(logs.messages(Level.INFO)).toEqual(
-        expect.arrayContaining([
-          'Realtime reconnected on zuno.calls — refetching to reconcile',
-          'Realtime reconnected on zuno.calls',
-        ]),
+      expect(logs.messages(Level.INFO)).toContain(
+        'Realtime reconnected on zuno.calls — refetching to reconcile',
       );
       const subscribed = logs
         .messages(Level.FINE)
         .filter((m) => /^Realtime channel live:zuno:calls:\d+ status: SUBSCRIBED$/.test(m));
       expect(subscribed).toHaveLength(2);
     } finally {
-      triggers.close();
       logs.stop();
     }
   });
@@ -108,7 +104,7 @@ describe('live queries and change feeds against the local backend', { timeout: 2
   ] as const)(
     'going from $from to $to refreshes every live query: $refresh',
     async ({ from, to, refresh }) => {
-      const mine = await live(() => calls.watchMine(1));
+      const mine = await live(() => mineLive());
       const drivers = await live(() =>
         deniz.queryClient.query('drivers', (r) => r.id, {
           live: true,
@@ -142,7 +138,7 @@ describe('live queries and change feeds against the local backend', { timeout: 2
   );
 
   it('holds the lifecycle subscription only while a live query is open', async () => {
-    const mine = await live(() => calls.watchMine(1));
+    const mine = await live(() => mineLive());
     expect(deniz.queryClient.hasLifecycleSubscription).toBe(true);
     mine.query.dispose();
     expect(deniz.queryClient.hasLifecycleSubscription).toBe(false);
@@ -153,49 +149,45 @@ describe('live queries and change feeds against the local backend', { timeout: 2
     expect(log.requests).toEqual([]);
   });
 
-  it('removes each channel once when unwatchAll runs twice', async () => {
+  it('shares one channel among the followers of a source and leaves it once, with the last', async () => {
     const removeChannel = vi.spyOn(deniz.client, 'removeChannel');
-    const triggers = new ReloadTriggers(() => {});
+    const follower = () => ({ onSignal() {}, onJoined() {}, onRejoin() {} });
     try {
-      triggers.follow(deniz.queryClient.watch('calls', hqFilter), () => {});
-      triggers.follow(deniz.queryClient.watch('calls', hqFilter), () => {});
+      const first = deniz.queryClient.channels.follow(hqCalls, follower());
+      const second = deniz.queryClient.channels.follow(hqCalls, follower());
       const channels = [...deniz.queryClient.openChannels];
-      expect(channels).toHaveLength(2);
-      triggers.unwatchAll();
-      triggers.unwatchAll();
+      expect(channels).toHaveLength(1);
+      first();
+      first();
+      expect(removeChannel).not.toHaveBeenCalled();
+      second();
+      second();
       expect(removeChannel.mock.calls.map(([c]) => c)).toEqual(channels);
       expect(deniz.queryClient.openChannels).toEqual([]);
       await waitFor(() => deniz.client.getChannels().every((c) => !channels.includes(c)), {
-        what: 'the channels to leave',
+        what: 'the channel to leave',
       });
     } finally {
       removeChannel.mockRestore();
-      triggers.close();
     }
   });
 
-  it('drops events after dispose: a re-read in flight, later changes, and watch payloads', async () => {
-    const payloads: string[] = [];
-    const triggers = new ReloadTriggers(() => {});
-    triggers.follow(deniz.queryClient.watch('calls', hqFilter), (p) => payloads.push(p.eventType));
-    const mine = await live(() => calls.watchMine(1));
+  it('drops events after dispose: a re-read in flight and later changes', async () => {
+    const mine = await live(() => mineLive());
     await channelsJoined(deniz.queryClient);
 
-    // A change before dispose reaches both feeds.
+    // A change before dispose reaches the live query.
     await insertCall(backend);
-    await waitFor(() => mine.lists.length === 1 && payloads.length === 1, { what: 'the first change' });
+    await waitFor(() => mine.lists.length === 1, { what: 'the first change' });
 
     const inFlight = deniz.queryClient.refreshLiveQueries();
     mine.query.dispose();
-    triggers.unwatchAll();
     await inFlight;
 
     log = recordRequests();
     await insertCall(backend);
     await settle();
     expect(mine.lists).toHaveLength(1);
-    expect(payloads).toEqual(['INSERT']);
     expect(reads('calls')).toEqual([]);
-    triggers.close();
   });
 });

@@ -1,15 +1,15 @@
-interface CacheEntry {
-  value: unknown;
-  storedAt: number;
-}
+import { Query, type QueryConfig } from './query';
 
-/** Query results by request (see `buildKey`), kept for 300 s and swept every 60 s. */
+/**
+ * The queries of the app by key (see `buildKey`: everything that changes the answer). An answer counts as
+ * fresh for 300 s; queries nobody observes are dropped once stale (swept every 60 s) and beyond 100.
+ */
 export class QueryCache {
   static readonly ttlMs = 300_000;
   static readonly sweepIntervalMs = 60_000;
   static readonly capacity = 100;
 
-  readonly #entries = new Map<string, CacheEntry>();
+  readonly #queries = new Map<string, Query<unknown>>();
   readonly #now: () => number;
   #timer: ReturnType<typeof setInterval> | null;
 
@@ -21,7 +21,7 @@ export class QueryCache {
   }
 
   /**
-   * "zuno:<table>:<columns>", then ":" and the request's other parameters (filters, order, range) when it
+   * "<schema>:<table>:<columns>", then ":" and the request's other parameters (filters, order, range) when it
    * has any, so two reads of one table that differ in anything but their column list never share an entry.
    */
   static buildKey(
@@ -35,57 +35,100 @@ export class QueryCache {
   }
 
   get size(): number {
-    return this.#entries.size;
+    return this.#queries.size;
   }
 
   keys(): string[] {
-    return [...this.#entries.keys()];
+    return [...this.#queries.keys()];
   }
 
-  #expired(entry: CacheEntry): boolean {
-    return this.#now() - entry.storedAt > QueryCache.ttlMs;
-  }
-
-  get<T>(key: string): T | undefined {
-    const entry = this.#entries.get(key);
-    if (!entry) return undefined;
-    if (this.#expired(entry)) {
-      this.#entries.delete(key);
-      return undefined;
+  /** The query of this key, made from `config` when there is none yet. */
+  build<R>(config: QueryConfig<R>): Query<R> {
+    const found = this.#queries.get(config.key) as unknown as Query<R> | undefined;
+    if (found) {
+      // Most recently used last, so the capacity drops the longest unused.
+      this.#queries.delete(config.key);
+      this.#queries.set(config.key, found as unknown as Query<unknown>);
+      return found;
     }
-    return entry.value as T;
+    const query = new Query({ now: this.#now, ...config });
+    this.#queries.set(config.key, query as unknown as Query<unknown>);
+    this.#trim();
+    return query;
   }
 
-  set(key: string, value: unknown): void {
-    this.#entries.delete(key);
-    this.#entries.set(key, { value, storedAt: this.#now() });
-    while (this.#entries.size > QueryCache.capacity) {
-      const oldest = this.#entries.keys().next().value as string;
-      this.#entries.delete(oldest);
-    }
+  find<R>(key: string): Query<R> | undefined {
+    return this.#queries.get(key) as unknown as Query<R> | undefined;
+  }
+
+  /** The answer of the key if it was read within the last 300 s. */
+  get<R>(key: string): R | undefined {
+    const query = this.#queries.get(key);
+    if (!query || query.state.data === undefined || query.state.held) return undefined;
+    return this.#stale(query) ? undefined : (query.state.data as R);
+  }
+
+  /**
+   * Sets the answer of a key (a write that returned the new rows, a test). A key without a query gets one
+   * that only holds this answer; its table is the key's second part.
+   */
+  set<R>(key: string, value: R): void {
+    const table = key.split(':')[1] ?? key;
+    const query = this.build<R>({
+      key,
+      table,
+      read: () => Promise.reject(new Error(`Nothing reads ${key}`)),
+    });
+    query.setData(value);
+  }
+
+  /** The queries someone observes. */
+  observed(): Query<unknown>[] {
+    return [...this.#queries.values()].filter((q) => q.observed);
   }
 
   remove(key: string): void {
-    this.#entries.delete(key);
+    this.#queries.get(key)?.dispose();
+    this.#queries.delete(key);
   }
 
-  /** Removes every entry of one table, whatever its column list. */
+  /**
+   * After a write to the table: its unobserved answers go, its observed ones are read again. Matched on the
+   * table name, whatever the schema, columns or filters.
+   */
   invalidateTable(table: string): void {
-    const prefix = `zuno:${table}:`;
-    for (const key of [...this.#entries.keys()]) if (key.startsWith(prefix)) this.#entries.delete(key);
+    for (const [key, query] of [...this.#queries]) {
+      if (query.table !== table) continue;
+      if (query.observed) query.invalidate();
+      else this.remove(key);
+    }
   }
 
   clear(): void {
-    this.#entries.clear();
+    for (const query of this.#queries.values()) query.dispose();
+    this.#queries.clear();
   }
 
   sweep(): void {
-    for (const [key, entry] of [...this.#entries]) if (this.#expired(entry)) this.#entries.delete(key);
+    for (const [key, query] of [...this.#queries])
+      if (!query.observed && this.#stale(query)) this.remove(key);
   }
 
   dispose(): void {
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
-    this.#entries.clear();
+    this.clear();
+  }
+
+  #stale(query: Query<unknown>): boolean {
+    return this.#now() - query.state.updatedAt > QueryCache.ttlMs;
+  }
+
+  #trim(): void {
+    if (this.#queries.size <= QueryCache.capacity) return;
+    for (const [key, query] of this.#queries) {
+      if (this.#queries.size <= QueryCache.capacity) return;
+      if (!query.observed) this.remove(key);
+    }
   }
 }

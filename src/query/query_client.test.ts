@@ -83,7 +83,10 @@ const readId = (row: Record<string, unknown>) => row.id as number;
 describe('QueryClient.query', () => {
   it('retries a clock-skew rejection three times with 500, 1000 and 2000 ms, then returns the rows', async () => {
     const { client, delays, warnings, stop } = setup();
-    replies = [skew, future, skew, rows];
+    // The same request a second time is a first read again (three retries), though its key is known.
+    replies = [rows, skew, future, skew, rows];
+    await client.query('calls', readId, { filter: (q) => q.eq('hqId', 0) });
+    seen = [];
     const result = await client.query('calls', readId, { filter: (q) => q.eq('hqId', 0) });
     stop();
     expect(result.data).toEqual([1, 2]);
@@ -202,9 +205,9 @@ describe('QueryClient live queries', () => {
   it('removeAllChannels closes live queries and the lifecycle subscription: nothing re-reads afterwards', async () => {
     const lifecycle = new FakeLifecycle();
     const { client, stop } = setup(lifecycle);
-    replies = [rows];
+    replies = [rows, rows];
     const query = await client.query('calls', readId, { live: true });
-    const feed = client.watch('calls', null);
+    const feed = await client.query('drivers', readId, { live: true });
     let done = 0;
     query.stream.listen(() => {}, { onDone: () => done++ });
     feed.stream.listen(() => {}, { onDone: () => done++ });

@@ -57,20 +57,19 @@ beforeAll(async () => {
       );
     }
   }
-  // Calls of each operator: open, held by each of the drivers above, recently and long off the board.
+  // Calls of each operator: open, not yet offered, held by another driver and by each of the drivers above.
   const drivers = CASES.flatMap((c) => c.rows.map((r) => r[0]));
   let id = 90_000;
   const rows: string[] = [];
   for (const hq of [0, 3, 5]) {
-    rows.push(`(${++id}, ${hq}, 'negotiating', null, null)`);
-    rows.push(`(${++id}, ${hq}, 'incoming', null, now())`);
-    rows.push(`(${++id}, ${hq}, 'scheduled', 2, now() - interval '30 seconds')`);
-    rows.push(`(${++id}, ${hq}, 'scheduled', 2, now() - interval '1 hour')`);
-    for (const d of drivers) rows.push(`(${++id}, ${hq}, 'scheduled', ${d}, now() - interval '1 hour')`);
+    rows.push(`(${++id}, ${hq}, 'negotiating', null)`);
+    rows.push(`(${++id}, ${hq}, 'incoming', null)`);
+    rows.push(`(${++id}, ${hq}, 'scheduled', 2)`);
+    for (const d of drivers) rows.push(`(${++id}, ${hq}, 'scheduled', ${d})`);
   }
-  await t.db.exec(`insert into zuno.calls (id, "hqId", state, "driverId", "boardChangedAt", "taxiType")
-    select v.id, v.hq, v.state, v.driver, v.at, 'lux_vito'
-    from (values ${rows.join(', ')}) v(id, hq, state, driver, at)`);
+  await t.db.exec(`insert into zuno.calls (id, "hqId", state, "driverId", "taxiType")
+    select v.id, v.hq, v.state, v.driver, 'lux_vito'
+    from (values ${rows.join(', ')}) v(id, hq, state, driver)`);
 }, 60_000);
 
 afterAll(async () => {
@@ -84,8 +83,7 @@ it.each(CASES)('$name: the caller reads what the definer functions select', asyn
       `select id from zuno.calls
        where id > 90000 and "hqId" = (select kz_private.current_driver_hq())
          and ((state = 'negotiating' and "driverId" is null)
-              or "driverId" = (select kz_private.current_driver_id())
-              or (state <> 'incoming' and "boardChangedAt" >= now() - kz_private.board_window()))
+              or "driverId" = (select kz_private.current_driver_id()))
        order by id`,
     );
     return r.rows.map((row) => Number(row.id));

@@ -140,56 +140,23 @@ describe('the transitions a driver makes', () => {
 });
 
 describe('what the other drivers learn of a claim', () => {
-  it('sees the claimed call during the board window, never its passengers or contact, and not later', async () => {
-    await t.db.exec(`
-      set role authenticated;
-      select set_config('request.jwt.claims', '{"sub":"00000000-0000-4000-8000-000000000001","role":"authenticated"}', false);
-      update zuno.calls set plate = '34 KZ 001', "driverId" = 1, state = 'sent' where id = 101 and state = 'negotiating';
-      reset role;
-      select set_config('request.jwt.claims', '', false);`);
+  it('cannot read the claimed call, its passengers or contact; the holder reads all three', async () => {
+    await commitAs(
+      t.db,
+      claimsOf('A'),
+      `update zuno.calls set plate = '34 KZ 001', "driverId" = 1, state = 'sent' where id = 101 and state = 'negotiating'`,
+    );
     expect(await callRow(101)).toMatchObject({ state: 'sent', driverId: 1 });
-    const seen = await asB('select id, state, plate, name, phone from zuno.calls where id = 101');
-    expect(seen.rows).toEqual([{ id: 101, state: 'sent', plate: '34 KZ 001', name: null, phone: null }]);
+    expect((await asB('select 1 from zuno.calls where id = 101')).ok).toBe(false);
     expect((await asB('select 1 from zuno.kestrane_customers where "callId" = 101')).ok).toBe(false);
     expect((await asB('select 1 from zuno.call_contacts where "callId" = 101')).ok).toBe(false);
+    expect((await asA('select plate, name, phone from zuno.calls where id = 101')).rows).toEqual([
+      { plate: '34 KZ 001', name: null, phone: null },
+    ]);
     expect((await asA('select 1 from zuno.kestrane_customers where "callId" = 101')).ok).toBe(true);
     expect((await asA('select name from zuno.call_contacts where "callId" = 101')).rows).toEqual([
       { name: 'Ayşe Korkmaz' },
     ]);
-    await service(
-      `update zuno.calls set "updatedAt" = now() - interval '3 minutes', "boardChangedAt" = now() - interval '3 minutes' where id = 101`,
-    );
-    expect((await asB('select 1 from zuno.calls where id = 101')).ok).toBe(false);
-  });
-
-  it('keys the window to the moment a call left or rejoined the board, not to later edits', async () => {
-    const claim = `update zuno.calls set plate = '34 KZ 001', "driverId" = 1, state = 'scheduled'
-                   where id = 104 and state = 'negotiating' returning "boardChangedAt"`;
-    const claimed = await commitAs(t.db, claimsOf('A'), claim);
-    expect(claimed[0]?.boardChangedAt).toBeTruthy();
-    expect((await asB('select 1 from zuno.calls where id = 104')).ok).toBe(true);
-    // Later: the claim is past the window, then the dispatch side edits the held job.
-    await service(`update zuno.calls set "boardChangedAt" = now() - interval '3 minutes' where id = 104`);
-    await service(
-      `update zuno.calls set address = 'Private Street 7, flat 3', "fareExtras" = 500 where id = 104`,
-    );
-    expect((await asB('select 1 from zuno.calls where id = 104')).ok).toBe(false);
-    expect((await asA('select address from zuno.calls where id = 104')).rows).toEqual([
-      { address: 'Private Street 7, flat 3' },
-    ]);
-    // Given back, it is open again; the give-back is a new moment for every board.
-    await commitAs(
-      t.db,
-      claimsOf('A'),
-      `update zuno.calls set state = 'negotiating', plate = null, "driverId" = null, "plateAssignedAt" = null where id = 104`,
-    );
-    const moment = await t.db.query<{ fresh: boolean }>(
-      `select "boardChangedAt" > now() - interval '1 minute' as fresh from zuno.calls where id = 104`,
-    );
-    expect(moment.rows).toEqual([{ fresh: true }]);
-    // A driver cannot move the moment itself.
-    const forged = await asA(`update zuno.calls set "boardChangedAt" = now() where id = 104 returning 1`);
-    expect(forged.error?.code).toBe('42501');
   });
 
   it('keeps contact data of the dispatch side out of calls', async () => {

@@ -1,6 +1,5 @@
 import { errorText, Logger } from '../../monitoring/logger';
-import { BackendError } from '../../query/backend_error';
-import type { QueryClient } from '../../query/query_client';
+import { keyOfUrl, QueryClient, urlOf } from '../../query/query_client';
 import { distanceMeters } from '../../util/geodesy';
 import { Token } from '../../util/provider';
 import {
@@ -166,11 +165,13 @@ export class ArchiveRepository {
   }
 
   async #fromRpc(day: string, plate: string): Promise<DailyArchive> {
-    const { data, error, status } = await this.client
-      .schema('tracker')
-      .rpc('tracker_day_export', { p_day: toServerString(dayStart(day)), p_plate: plate });
-    if (error) throw BackendError.from(error, status);
-    let value: unknown = data;
+    const p_day = toServerString(dayStart(day));
+    let value: unknown = await this.queryClient.read({
+      key: `tracker:rpc/tracker_day_export:${p_day}:${plate}`,
+      table: 'tracker_day_export',
+      read: () =>
+        QueryClient.rows(this.client.schema('tracker').rpc('tracker_day_export', { p_day, p_plate: plate })),
+    });
     if (typeof value === 'string') {
       value = JSON.parse(value);
       if (!isJsonObject(value)) throw new FormatError('tracker_day_export did not return a JSON object');
@@ -180,17 +181,21 @@ export class ArchiveRepository {
 
   /** The raw GPS points after `start` up to `end` as one chunk, with speeds in km/h. */
   async #getGpsTail(plate: string, start: Date, end: Date): Promise<MovementChunk | null> {
-    const { data, error, status } = await this.client
-      .schema('taximeter')
-      .from('gpses')
-      .select('latitude, longitude, time, speed')
-      .eq('plate', plate)
-      .gt('time', toServerString(start))
-      .lte('time', toServerString(end))
-      .order('time', { ascending: true })
-      .limit(GPS_TAIL_LIMIT)
-      .retry(false);
-    if (error) throw BackendError.from(error, status);
+    const request = () =>
+      this.client
+        .schema('taximeter')
+        .from('gpses')
+        .select('latitude, longitude, time, speed')
+        .eq('plate', plate)
+        .gt('time', toServerString(start))
+        .lte('time', toServerString(end))
+        .order('time', { ascending: true })
+        .limit(GPS_TAIL_LIMIT);
+    const data = await this.queryClient.read({
+      key: keyOfUrl(urlOf(request()), 'gpses', 'latitude, longitude, time, speed', 'taximeter'),
+      table: 'gpses',
+      read: () => QueryClient.rows<Record<string, unknown>[] | null>(request()),
+    });
 
     const samples: GpsSample[] = [];
     for (const row of (data ?? []) as Record<string, unknown>[]) {

@@ -188,10 +188,11 @@ describe('CallRepository against the local backend', { timeout: 15_000 }, () => 
         },
       ]);
     expect(error).toBeNull();
-    const mine = await asDeniz.watchMine(DENIZ.id);
+    const mine = asDeniz.observeMine(DENIZ.id);
     try {
       const lists: (readonly { id: number }[])[] = [];
-      mine.stream.listen((list) => lists.push(list));
+      mine.listen((s) => s.data && lists.push(s.data));
+      await mine.fetch();
       await channelsJoined(deniz.queryClient);
       await asDeniz.claim(id, DENIZ.id, DENIZ.plate, true);
 
@@ -209,17 +210,20 @@ describe('CallRepository against the local backend', { timeout: 15_000 }, () => 
       // Another driver sees no identity data of this call.
       expect(await asEmre.fetchPassengers(id)).toEqual([]);
     } finally {
-      mine.dispose();
+      mine.destroy();
     }
   });
 
   it("re-reads the driver's own calls when another driver's call changes, listing only own calls", async () => {
-    const mine = await asDeniz.watchMine(DENIZ.id);
+    const mine = asDeniz.observeMine(DENIZ.id);
     try {
-      expect(mine.data.every((c) => c.driverId === DENIZ.id)).toBe(true);
       const lists: (readonly { driverId: number | null }[])[] = [];
-      mine.stream.listen((list) => lists.push(list));
+      mine.listen((s) => s.data && lists.push(s.data));
+      await mine.fetch();
+      expect(mine.current.data?.every((c) => c.driverId === DENIZ.id)).toBe(true);
       await channelsJoined(deniz.queryClient);
+      await new Promise((r) => setTimeout(r, 300));
+      lists.length = 0;
       const id = await insertCall(backend);
       await waitFor(() => lists.length > 0, { what: 'the re-read after the insert' });
       const seen = lists.length;
@@ -227,7 +231,7 @@ describe('CallRepository against the local backend', { timeout: 15_000 }, () => 
       await waitFor(() => lists.length > seen, { what: "the re-read after the other driver's claim" });
       expect(lists.every((l) => l.every((c) => c.driverId === DENIZ.id))).toBe(true);
     } finally {
-      mine.dispose();
+      mine.destroy();
     }
   });
 });

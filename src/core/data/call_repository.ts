@@ -1,13 +1,28 @@
 import { type CallTransition, CallRoute, callTransition, KzCall, KzPassenger } from '../models';
-import type { LiveQuery } from '../../query/live_query';
 import { BackendError } from '../../query/backend_error';
-import type { QueryClient } from '../../query/query_client';
-import type { RealtimeSubscription } from '../../query/realtime_subscription';
+import type { FeedSource } from '../../query/live_feed';
+import { QueryClient, type Row } from '../../query/query_client';
+import type { QueryObserver } from '../../query/query_observer';
 import { Token } from '../../util/provider';
 import { toServerString } from '../../util/server_time';
 
 const HQ_ID = 0;
 const PASSENGER_COLUMNS = 'identityNumber,firstName,lastName,gender,nationality';
+const MINE_COLUMNS = `*,kestrane_customers(${PASSENGER_COLUMNS})`;
+
+/**
+ * The operator's signal that one of its calls changed (`{ id, open }`, nothing more): a private broadcast
+ * topic, one channel per phone shared by the board and the own jobs, which both read again on it.
+ */
+export const callsSignal: FeedSource = {
+  kind: 'broadcast',
+  topic: `hq:${HQ_ID}:calls`,
+  event: 'call_changed',
+};
+
+const readCalls = (rows: readonly Row[]) => Object.freeze(rows.map((row) => KzCall.fromJson(row)));
+/** Passengers' identity data never stays on the device. */
+const withoutPassengers = (rows: Row[]) => rows.map(({ kestrane_customers: _, ...row }) => row);
 
 /**
  * The driver's work on calls. Every state change is a guarded update that names the state the call must
@@ -23,32 +38,78 @@ export class CallRepository {
 
   /** The open calls offered to drivers, in the view's order; the board holder filters and sorts. */
   async fetchBoard(): Promise<KzCall[]> {
-    const result = await this.queryClient.query('view_kestrane_jobs', KzCall.fromJson);
-    return [...result.data];
-  }
-
-  /** Tells of every change of the operator's calls (the board holder re-reads the board on each). */
-  watchBoard(): RealtimeSubscription {
-    return this.queryClient.watch('calls', { operator: 'eq', column: 'hqId', value: String(HQ_ID) });
+    return [...readCalls(await this.queryClient.read(this.#board()))];
   }
 
   /**
-   * This driver's calls in every state, with their passengers, re-read whenever any call of the operator
-   * changes (the feed cannot filter on two columns). The caller must dispose the live query.
+   * The board, live: read again on every signal of the operator's calls (the first after a quiet spell at
+   * once, the rest of a burst in one further read), kept on the device and shown first at the next start.
    */
-  watchMine(driverId: number): Promise<LiveQuery<KzCall>> {
-    return this.queryClient.query('calls', KzCall.fromJson, {
-      columns: `*,kestrane_customers(${PASSENGER_COLUMNS})`,
-      filter: (q) => q.eq('hqId', HQ_ID).eq('driverId', driverId),
-      live: true,
-      realtimeFilter: `hqId=eq.${HQ_ID}`,
+  observeBoard(): QueryObserver<Row[], readonly KzCall[]> {
+    return this.queryClient.observe({
+      ...this.#board(),
+      select: readCalls,
+      live: [callsSignal],
+      coalescing: { leading: true },
+      hold: { name: 'board' },
     });
+  }
+
+  /**
+   * This driver's calls in every state, with their passengers, read again on every signal of the
+   * operator's calls; kept on the device without the passengers.
+   */
+  observeMine(driverId: number): QueryObserver<Row[], readonly KzCall[]> {
+    const filter = { hqId: HQ_ID, driverId };
+    return this.queryClient.observe({
+      key: `zuno:calls:${MINE_COLUMNS}:driverId=eq.${driverId}&hqId=eq.${HQ_ID}`,
+      table: 'calls',
+      read: async () =>
+        (await QueryClient.rows<Row[] | null>(
+          this.queryClient.client.schema('zuno').from('calls').select(MINE_COLUMNS).match(filter),
+        )) ?? [],
+      select: readCalls,
+      live: [callsSignal],
+      hold: { name: `mine:${driverId}`, keep: withoutPassengers },
+    });
+  }
+
+  #board() {
+    return {
+      key: 'zuno:view_kestrane_jobs:*',
+      table: 'view_kestrane_jobs',
+      read: async () =>
+        (await QueryClient.rows<Row[] | null>(
+          this.queryClient.client.schema('zuno').from('view_kestrane_jobs').select('*'),
+        )) ?? [],
+    };
   }
 
   /** The route catalogue; it changes rarely, so it is served from the query cache for five minutes. */
   async fetchRoutes(): Promise<CallRoute[]> {
-    const result = await this.queryClient.query('call_routes', CallRoute.fromJson, { cached: true });
-    return [...result.data];
+    const rows = await this.queryClient.read(
+      {
+        key: 'zuno:call_routes:*',
+        table: 'call_routes',
+        read: async () =>
+          (await QueryClient.rows<Row[] | null>(
+            this.queryClient.client.schema('zuno').from('call_routes').select('*'),
+          )) ?? [],
+        hold: { name: 'routes' },
+      },
+      { fresh: true },
+    );
+    return rows.map((row) => CallRoute.fromJson(row));
+  }
+
+  /** Calls `listener` whenever the app's one refresh rule says to read again; returns the stop. */
+  onRefresh(listener: () => void): () => void {
+    return this.queryClient.onRefresh(listener);
+  }
+
+  /** The route catalogue as last read on this device for the signed-in user (undefined: never). */
+  async heldRoutes(): Promise<CallRoute[] | undefined> {
+    return (await this.queryClient.held<Row[]>('routes'))?.map((row) => CallRoute.fromJson(row));
   }
 
   async fetchPassengers(callId: number): Promise<KzPassenger[]> {

@@ -1,6 +1,6 @@
 import { BackendError } from '../../query/backend_error';
 import type { LiveQuery } from '../../query/live_query';
-import type { QueryClient } from '../../query/query_client';
+import { QueryClient } from '../../query/query_client';
 import { StateError } from '../../util/errors';
 import { Token } from '../../util/provider';
 import { VehiclePhotoSlot, VehicleType } from '../models';
@@ -225,19 +225,38 @@ export class DriverRepository {
     }
   }
 
-  /** The vehicle type registered for a plate (compared exactly); none without a row or a known code. */
+  /**
+   * The vehicle type registered for a plate (compared exactly); none without a row or a known code. The
+   * answer is kept on the device, so a board held from an earlier run can be filtered before this is read.
+   */
   async vehicleTypeForPlate(plate: string): Promise<VehicleType | null> {
-    const { data, error, status } = await this.queryClient.client
-      .schema('taximeter')
-      .from('vehicles')
-      .select('taxiType')
-      .eq('plate', plate)
-      .maybeSingle()
-      .retry(false);
-    if (error) throw BackendError.from(error, status);
-    const code = (data as { taxiType?: unknown } | null)?.taxiType;
-    return code == null ? null : VehicleType.fromDb(String(code));
+    const code = await this.queryClient.read({
+      key: `taximeter:vehicles:taxiType:plate=eq.${plate}`,
+      table: 'vehicles',
+      read: async () => {
+        const row = await QueryClient.rows<{ taxiType?: unknown } | null>(
+          this.queryClient.client
+            .schema('taximeter')
+            .from('vehicles')
+            .select('taxiType')
+            .eq('plate', plate)
+            .maybeSingle(),
+        );
+        return row?.taxiType == null ? null : String(row.taxiType);
+      },
+      hold: { name: vehicleTypeHold(plate) },
+    });
+    return code === null ? null : VehicleType.fromDb(code);
+  }
+
+  /** The vehicle type of the plate as last read on this device for the signed-in user (undefined: never). */
+  async heldVehicleType(plate: string): Promise<VehicleType | null | undefined> {
+    const code = await this.queryClient.held<string | null>(vehicleTypeHold(plate));
+    if (code === undefined) return undefined;
+    return code === null ? null : VehicleType.fromDb(code);
   }
 }
+
+const vehicleTypeHold = (plate: string) => `vehicle-type:${plate}`;
 
 export const driverRepositoryToken = new Token<DriverRepository>('DriverRepository');

@@ -1,6 +1,6 @@
 import { errorText, Logger } from '../../monitoring/logger';
 import { BackendError } from '../../query/backend_error';
-import type { QueryClient } from '../../query/query_client';
+import { QueryClient } from '../../query/query_client';
 import { Token } from '../../util/provider';
 import { roundHalfAwayFromZero, Session } from '../models';
 import type { GeoFix } from '../models/geo_fix';
@@ -29,18 +29,43 @@ export class SessionRepository {
 
   async select(driverId: number): Promise<Session | null> {
     try {
-      const { data, error, status } = await this.queryClient.client
-        .schema('zuno')
-        .rpc('plate_select', { p_driver_id: driverId })
-        .select('*');
-      if (error) throw BackendError.from(error, status);
-      const rows = (Array.isArray(data) ? data : data == null ? [] : [data]) as Record<string, unknown>[];
-      const first = rows[0];
-      return first ? Session.fromMap(first) : null;
+      return await this.readSession(driverId);
     } catch (error) {
       this.logger.severe(`plate_select failed for driver ${driverId}: ${errorText(error)}`, error);
       return null;
     }
+  }
+
+  /**
+   * The driver's vehicle session (none when there is none), failures thrown. The answer is kept on the
+   * device, so a start without network still knows whether the phone is the vehicle's GPS.
+   */
+  async readSession(driverId: number): Promise<Session | null> {
+    const row = await this.queryClient.read({
+      key: `zuno:rpc/plate_select:${driverId}`,
+      table: 'plate_select',
+      read: async () => {
+        const data = await QueryClient.rows<unknown>(
+          this.queryClient.client.schema('zuno').rpc('plate_select', { p_driver_id: driverId }).select('*'),
+        );
+        const rows = (Array.isArray(data) ? data : data == null ? [] : [data]) as Record<string, unknown>[];
+        return rows[0] ?? null;
+      },
+      hold: { name: sessionHold(driverId) },
+    });
+    return row ? Session.fromMap(row) : null;
+  }
+
+  /** Calls `listener` whenever the app's one refresh rule says to read again; returns the stop. */
+  onRefresh(listener: () => void): () => void {
+    return this.queryClient.onRefresh(listener);
+  }
+
+  /** The session as last read on this device for the signed-in user (undefined: never). */
+  async heldSession(driverId: number): Promise<Session | null | undefined> {
+    const row = await this.queryClient.held<Record<string, unknown> | null>(sessionHold(driverId));
+    if (row === undefined) return undefined;
+    return row ? Session.fromMap(row) : null;
   }
 
   /** Refreshes the session token: the private vehicle channel is joined with the token of this moment. */
@@ -149,5 +174,7 @@ export class SessionRepository {
     return error ? BackendError.from(error, status) : null;
   }
 }
+
+const sessionHold = (driverId: number) => `session:${driverId}`;
 
 export const sessionRepositoryToken = new Token<SessionRepository>('SessionRepository');

@@ -1,5 +1,4 @@
-import { BackendError } from '../../query/backend_error';
-import type { QueryClient } from '../../query/query_client';
+import { keyOfUrl, QueryClient, urlOf } from '../../query/query_client';
 import { Token } from '../../util/provider';
 import { toServerString } from '../../util/server_time';
 import { bucketEdges, type EarningsBar, type EarningsBucket } from '../models/earnings_buckets';
@@ -39,22 +38,40 @@ export class TripsRepository {
    * request each.
    */
   async getTrips(driverId: number, start: Date, end: Date, offset: number): Promise<TripData[]> {
-    const { data, error, status } = await this.client
-      .schema('zuno')
-      .from('view_calls')
-      .select('*')
-      .eq('driverId', driverId)
-      .eq('state', 'done')
-      .gte('updatedAt', toServerString(start))
-      .lte('updatedAt', toServerString(end))
-      .order('id', { ascending: false })
-      .range(offset, offset + TripsRepository.pageSize - 1)
-      .retry(false);
-    if (error) throw BackendError.from(error, status);
-    const rows = ((data ?? []) as Row[]).map((row) => ({ ...row }));
-    await this.#fillRouteIds(rows);
-    await this.#fillTripWindows(rows);
-    return rows.map((row) => TripData.fromMap(row));
+    const request = () =>
+      this.client
+        .schema('zuno')
+        .from('view_calls')
+        .select('*')
+        .eq('driverId', driverId)
+        .eq('state', 'done')
+        .gte('updatedAt', toServerString(start))
+        .lte('updatedAt', toServerString(end))
+        .order('id', { ascending: false })
+        .range(offset, offset + TripsRepository.pageSize - 1);
+    const rows = await this.queryClient.read({
+      key: keyOfUrl(urlOf(request()), 'view_calls', '*', 'zuno'),
+      table: 'view_calls',
+      read: async () => {
+        const rows = ((await QueryClient.rows<Row[] | null>(request())) ?? []).map((row) => ({ ...row }));
+        await this.#fillRouteIds(rows);
+        await this.#fillTripWindows(rows);
+        return rows;
+      },
+      ...(offset === 0 ? { hold: { name: tripsHold(driverId, start, end) } } : {}),
+    });
+    return rows.map((row) => TripData.fromMap({ ...row }));
+  }
+
+  /** Calls `listener` whenever the app's one refresh rule says to read again; returns the stop. */
+  onRefresh(listener: () => void): () => void {
+    return this.queryClient.onRefresh(listener);
+  }
+
+  /** The first page of the range as last read on this device for the signed-in user (undefined: never). */
+  async heldTrips(driverId: number, start: Date, end: Date): Promise<TripData[] | undefined> {
+    const rows = await this.queryClient.held<Row[]>(tripsHold(driverId, start, end));
+    return rows?.map((row) => TripData.fromMap(row));
   }
 
   async #fillRouteIds(rows: Row[]): Promise<void> {
@@ -109,17 +126,24 @@ export class TripsRepository {
 
   /** The driver's sums over the range; no row means a period without trips. */
   async getTotals(driverId: number, start: Date, end: Date): Promise<TripTotalData> {
-    const { data, error, status } = await this.client
-      .schema('zuno')
-      .rpc('get_by_driver_calls_sum', {
-        p_driver_id: driverId,
-        p_start: toServerString(start),
-        p_end: toServerString(end),
-      })
-      .select('*')
-      .maybeSingle();
-    if (error) throw BackendError.from(error, status);
-    return data == null ? TripTotalData.empty() : TripTotalData.fromMap(data as Row);
+    const args = { p_driver_id: driverId, p_start: toServerString(start), p_end: toServerString(end) };
+    const data = await this.queryClient.read({
+      key: `zuno:rpc/get_by_driver_calls_sum:${JSON.stringify(args)}`,
+      table: 'get_by_driver_calls_sum',
+      read: () =>
+        QueryClient.rows<Row | null>(
+          this.client.schema('zuno').rpc('get_by_driver_calls_sum', args).select('*').maybeSingle(),
+        ),
+      hold: { name: totalsHold(driverId, start, end) },
+    });
+    return data == null ? TripTotalData.empty() : TripTotalData.fromMap(data);
+  }
+
+  /** The totals of the range as last read on this device for the signed-in user (undefined: never). */
+  async heldTotals(driverId: number, start: Date, end: Date): Promise<TripTotalData | undefined> {
+    const held = await this.queryClient.held<Row | null>(totalsHold(driverId, start, end));
+    if (held === undefined) return undefined;
+    return held === null ? TripTotalData.empty() : TripTotalData.fromMap(held);
   }
 
   /**
@@ -128,14 +152,15 @@ export class TripsRepository {
    */
   async getEarningsBars(driverId: number, buckets: readonly EarningsBucket[]): Promise<EarningsBar[]> {
     if (buckets.length === 0) return [];
-    const { data, error, status } = await this.client
-      .schema('zuno')
-      .rpc('get_by_driver_earnings_buckets', {
-        p_driver_id: driverId,
-        p_bounds: bucketEdges(buckets).map(toServerString),
-      })
-      .select('*');
-    if (error) throw BackendError.from(error, status);
+    const args = { p_driver_id: driverId, p_bounds: bucketEdges(buckets).map(toServerString) };
+    const data = await this.queryClient.read({
+      key: `zuno:rpc/get_by_driver_earnings_buckets:${JSON.stringify(args)}`,
+      table: 'get_by_driver_earnings_buckets',
+      read: () =>
+        QueryClient.rows<Row[]>(
+          this.client.schema('zuno').rpc('get_by_driver_earnings_buckets', args).select('*'),
+        ),
+    });
     const byBucket = new Map(((data ?? []) as Row[]).map((r) => [Number(r.bucket), r]));
     return buckets.map((b, i) => {
       const row = byBucket.get(i + 1);
@@ -144,5 +169,9 @@ export class TripsRepository {
     });
   }
 }
+
+const range = (start: Date, end: Date) => `${toServerString(start)}..${toServerString(end)}`;
+const tripsHold = (driverId: number, start: Date, end: Date) => `trips:${driverId}:${range(start, end)}`;
+const totalsHold = (driverId: number, start: Date, end: Date) => `totals:${driverId}:${range(start, end)}`;
 
 export const tripsRepositoryToken = new Token<TripsRepository>('TripsRepository');

@@ -4,7 +4,13 @@ import { startTestBackend } from '../../../testing/backend_fixture';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { CallRepository } from '../data/call_repository';
 import { DriverRepository } from '../data/driver_repository';
-import { insertCall, type SignedInDriver, signInDriver, waitFor } from '../../../testing/backend_fixture';
+import {
+  channelsJoined,
+  insertCall,
+  type SignedInDriver,
+  signInDriver,
+  waitFor,
+} from '../../../testing/backend_fixture';
 import { VehicleType } from '../models';
 import { cubitTest } from './cubit_test';
 import { JobBoardCubit, JobBoardState } from './job_board_cubit';
@@ -142,18 +148,22 @@ describe('JobBoardCubit against the local backend', { timeout: 20_000 }, () => {
   });
 
   it('reloads the board when the app returns from the background, even without a change', async () => {
-    const { cubit, calls } = board(deniz);
-    const reads = vi.spyOn(calls, 'fetchBoard');
+    const { cubit } = board(deniz);
     await cubit.start(DENIZ.plate);
-    expect(reads).toHaveBeenCalledTimes(1);
+    // The read that follows the channel's first join is over before the app leaves.
+    await channelsJoined(deniz.queryClient);
+    await new Promise((r) => setTimeout(r, 400));
+    const before = cubit.readCount;
     lifecycle.report('hidden');
     lifecycle.report('resumed');
-    await waitFor(() => reads.mock.calls.length === 2);
+    await waitFor(() => cubit.readCount === before + 1);
+    const reads = cubit.readCount;
     await cubit.close();
     lifecycle.report('hidden');
     lifecycle.report('resumed');
     await new Promise((r) => setTimeout(r, 50));
-    expect(reads).toHaveBeenCalledTimes(2);
+    expect(deniz.queryClient.liveQueryCount).toBe(0);
+    expect(cubit.readCount).toBe(reads);
   });
 
   it('reports a failed vehicle-type lookup like a failed board read, and retries it on resume', async () => {

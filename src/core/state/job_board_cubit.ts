@@ -1,7 +1,5 @@
 import { errorText } from '../../monitoring/logger';
-import type { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
-import { CoalescedReads, type CoalescingOptions } from '../../query/coalesced_reads';
-import { ReloadTriggers } from '../../query/reload_triggers';
+import type { ObservedState } from '../../query/query_observer';
 import { Token } from '../../util/provider';
 import { sameRecord } from '../../util/records';
 import { epochMicros } from '../../util/server_time';
@@ -18,6 +16,10 @@ export class JobBoardState {
     /** The call being claimed right now. */
     readonly claimingId: number | null = null,
     readonly error: string | null = null,
+    /** The jobs were kept on the device from an earlier read and have not been read again yet. */
+    readonly held: boolean = false,
+    /** A read of the board succeeded: only then does an empty list mean there are no calls. */
+    readonly loaded: boolean = false,
   ) {}
 
   copyWith(
@@ -28,6 +30,8 @@ export class JobBoardState {
       error?: string | null;
       jobs?: readonly KzCall[];
       loading?: boolean;
+      held?: boolean;
+      loaded?: boolean;
     } = {},
   ): JobBoardState {
     return new JobBoardState(
@@ -35,6 +39,8 @@ export class JobBoardState {
       changes.jobs ?? this.jobs,
       changes.clearClaiming ? null : (changes.claimingId ?? this.claimingId),
       changes.clearError ? null : (changes.error ?? this.error),
+      changes.held ?? this.held,
+      changes.loaded ?? this.loaded,
     );
   }
 
@@ -60,35 +66,31 @@ export function byPriority(a: KzCall, b: KzCall): number {
 
 /**
  * The job board: the open calls without a vehicle whose type is this driver's vehicle type, kept current by
- * the change feed on `calls` (changes, reconnects and returns to the app re-read the board; the first change
- * after a quiet spell at once, the rest of a burst in one further read), and the claim of one of them.
+ * the board's query (read again on every signal of the operator's calls, re-join and return to the app),
+ * shown first from what the device held while the fresh read runs, and the claim of one of them.
  */
 export class JobBoardCubit extends Cubit<JobBoardState> {
   readonly #calls: CallRepository;
   readonly #drivers: DriverRepository;
-  readonly #triggers: ReloadTriggers;
-  readonly #reads: CoalescedReads;
+  #observer: BoardObserver | null = null;
+  #stopObserver: (() => void) | null = null;
+  /** The observer of the last start, kept after close for its read count. */
+  #lastObserver: BoardObserver | null = null;
   #plate: string | null = null;
   #vehicleType: VehicleType | null = null;
-  /** Whether the vehicle type of the plate was read; a failed lookup is retried by the next reload. */
+  /** Whether the vehicle type of the plate was read; a failed lookup is tried again with the next answer. */
   #vehicleTypeKnown = false;
-  /** The newest board read started, and the newest whose answer was applied. */
-  #issued = 0;
-  #answered = 0;
+  /** The vehicle type came from the device: enough to show a held board, not to call it fresh. */
+  #vehicleTypeHeld = false;
+  #lookingUp = false;
+  #lastError: unknown = null;
   /** The claim under way, if any. */
   #claiming: { id: number; answer: Promise<boolean> } | null = null;
 
-  constructor(
-    callRepository: CallRepository,
-    driverRepository: DriverRepository,
-    options: { lifecycle?: () => AppLifecycleManager; coalescing?: CoalescingOptions } = {},
-  ) {
+  constructor(callRepository: CallRepository, driverRepository: DriverRepository) {
     super(new JobBoardState());
     this.#calls = callRepository;
     this.#drivers = driverRepository;
-    // A call offered after a quiet spell shows at once; the rest of a burst still makes one more read.
-    this.#reads = new CoalescedReads(() => this.#load(), { leading: true, ...options.coalescing });
-    this.#triggers = new ReloadTriggers(() => this.#reads.request(), options.lifecycle);
   }
 
   /** The vehicle type the board is filtered by (none until known, or when the plate has none). */
@@ -97,27 +99,31 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
   }
 
   async start(plate: string): Promise<void> {
-    this.emit(this.state.copyWith({ loading: true, clearError: true }));
+    this.#stop();
+    this.emit(this.state.copyWith({ loading: true, clearError: true, held: false, loaded: false }));
     this.#plate = plate;
     this.#vehicleTypeKnown = false;
-    const known = await this.#lookUpVehicleType(plate);
-    if (this.isClosed) return;
-    this.#triggers.unwatchAll();
-    this.#triggers.observeLifecycle();
-    if (known) await this.#reads.now();
-    if (this.isClosed) return;
-    this.#triggers.follow(this.#calls.watchBoard(), () => this.#reads.request());
+    this.#vehicleTypeHeld = false;
+    this.#lastError = null;
+    const observer = this.#calls.observeBoard();
+    this.#observer = observer;
+    await this.#lookUpVehicleType(plate);
+    if (this.isClosed || this.#observer !== observer) return;
+    this.#stopObserver = observer.listen((state) => this.#onBoard(observer, state));
+    this.#onBoard(observer, observer.current);
+    await observer.fetch();
   }
 
   /** Board reads made so far (diagnostics and benchmarks). */
   get readCount(): number {
-    return this.#reads.readCount;
+    return (this.#observer ?? this.#lastObserver)?.readCount ?? 0;
   }
 
   /**
    * True when this driver now holds the call; false when it was lost to someone else or failed. A second
    * claim of the call while the first is under way (a double tap) gets the first one's answer and sends
-   * nothing: sent again, it would come back as lost.
+   * nothing: sent again, it would come back as lost. A call shown from the device goes to the backend
+   * like any other: the guarded update decides.
    */
   claim(call: KzCall, driverId: number, plate: string): Promise<boolean> {
     const running = this.#claiming;
@@ -142,52 +148,72 @@ export class JobBoardCubit extends Cubit<JobBoardState> {
   }
 
   override async close(): Promise<void> {
-    this.#reads.dispose();
-    this.#triggers.close();
+    this.#stop();
     await super.close();
   }
 
-  /** A failed lookup shows like a failed board read: not loading, the error, the previous jobs. */
+  #stop(): void {
+    this.#stopObserver?.();
+    this.#stopObserver = null;
+    this.#observer?.destroy();
+    this.#lastObserver = this.#observer ?? this.#lastObserver;
+    this.#observer = null;
+  }
+
+  /**
+   * A failed lookup shows like a failed board read: not loading, the error, the previous jobs. The type
+   * kept on the device from an earlier lookup still lets a held board show meanwhile.
+   */
   async #lookUpVehicleType(plate: string): Promise<boolean> {
+    this.#lookingUp = true;
     try {
       const type = await this.#drivers.vehicleTypeForPlate(plate);
       if (this.#plate !== plate) return false;
       this.#vehicleType = type;
       this.#vehicleTypeKnown = true;
+      this.#vehicleTypeHeld = false;
       return true;
     } catch (error) {
+      if (this.isClosed || this.#plate !== plate) return false;
+      const held = await this.#drivers.heldVehicleType(plate);
+      if (held !== undefined && !this.#vehicleTypeKnown) {
+        this.#vehicleType = held;
+        this.#vehicleTypeHeld = true;
+      }
       if (!this.isClosed && this.#plate === plate) {
         this.emit(this.state.copyWith({ loading: false, error: errorText(error) }));
       }
       return false;
+    } finally {
+      this.#lookingUp = false;
     }
   }
 
-  async #load(): Promise<void> {
+  #onBoard(observer: BoardObserver, board: ObservedState<readonly KzCall[]>): void {
+    if (this.isClosed || this.#observer !== observer) return;
     const plate = this.#plate;
-    if (plate === null || this.isClosed) return;
-    if (!this.#vehicleTypeKnown && !(await this.#lookUpVehicleType(plate))) return;
-    // Reads run one at a time, but a read for an earlier plate may still answer: it is stale.
-    const ticket = ++this.#issued;
-    try {
-      const board = await this.#calls.fetchBoard();
-      if (this.isClosed || ticket < this.#answered || plate !== this.#plate) return;
-      this.#answered = ticket;
-      this.#apply(board);
-    } catch (error) {
-      if (this.isClosed || ticket < this.#answered || plate !== this.#plate) return;
-      this.emit(this.state.copyWith({ loading: false, error: errorText(error) }));
+    if (!this.#vehicleTypeKnown && !this.#lookingUp && plate !== null) {
+      // The lookup failed before: it goes again with this answer, which is applied once the type is known.
+      void this.#lookUpVehicleType(plate).then((known) => {
+        if (known) this.#onBoard(observer, observer.current);
+      });
     }
-  }
-
-  #apply(board: readonly KzCall[]): void {
-    if (this.isClosed) return;
+    if (board.error !== null && board.error !== this.#lastError) {
+      this.#lastError = board.error;
+      this.emit(this.state.copyWith({ loading: false, error: errorText(board.error) }));
+    }
+    if (board.data === undefined || (!this.#vehicleTypeKnown && !this.#vehicleTypeHeld)) return;
     const type = this.#vehicleType;
-    const jobs = board
+    const jobs = board.data
       .filter((call) => (call.plate === null || call.plate.length === 0) && call.taxiType === type)
       .sort(byPriority);
-    this.emit(this.state.copyWith({ loading: false, jobs }));
+    const fresh = !board.held && this.#vehicleTypeKnown;
+    this.emit(
+      this.state.copyWith({ loading: false, jobs, held: !fresh, loaded: this.state.loaded || fresh }),
+    );
   }
 }
+
+type BoardObserver = ReturnType<CallRepository['observeBoard']>;
 
 export const jobBoardCubitToken = new Token<JobBoardCubit>('JobBoardCubit');

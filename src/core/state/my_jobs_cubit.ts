@@ -1,11 +1,10 @@
 import { errorText } from '../../monitoring/logger';
 import { browserConnectivity, type Connectivity } from '../../platform/connectivity';
 import { isRetryableLater } from '../../query/backend_error';
-import type { LiveQuery } from '../../query/live_query';
+import type { ObservedState } from '../../query/query_observer';
 import { Token } from '../../util/provider';
 import { sameRecord } from '../../util/records';
 import { epochMicros } from '../../util/server_time';
-import type { StreamSubscription } from '../../util/stream';
 import type { CallRepository } from '../data/call_repository';
 import { callTransition, canMakeFrom, holderListOf, type KzCall, type KzCallState } from '../models';
 import { Cubit } from './cubit';
@@ -22,6 +21,8 @@ export class MyJobsState {
     readonly error: string | null = null,
     /** Calls whose step could not reach the backend: it is sent again by itself when the network returns. */
     readonly waitingIds: ReadonlySet<number> = new Set(),
+    /** The lists were kept on the device from an earlier read and have not been read again yet. */
+    readonly held: boolean = false,
   ) {}
 
   /** Keeps `loading`; the error is cleared by `clearError`, else replaced when given. */
@@ -42,6 +43,7 @@ export class MyJobsState {
       changes.transitioningIds ?? this.transitioningIds,
       changes.clearError ? null : (changes.error ?? this.error),
       changes.waitingIds ?? this.waitingIds,
+      this.held,
     );
   }
 
@@ -78,11 +80,10 @@ export function splitOwnCalls(calls: readonly KzCall[]): { upcoming: KzCall[]; l
  */
 export class MyJobsCubit extends Cubit<MyJobsState> {
   readonly #calls: CallRepository;
-  #query: LiveQuery<KzCall> | null = null;
-  #subscription: StreamSubscription | null = null;
+  #observer: MineObserver | null = null;
+  #stopObserver: (() => void) | null = null;
+  #lastError: unknown = null;
   #driverId: number | null = null;
-  /** Counts `start` calls, so a slower earlier start cannot install its live query over a later one. */
-  #generation = 0;
 
   readonly #connectivity: Connectivity | null;
   readonly #retryDelayMs: (attempt: number) => number;
@@ -106,29 +107,17 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
     return this.#driverId;
   }
 
+  /** Follows the driver's own calls; what the device held shows first while the fresh read runs. */
   async start(driverId: number): Promise<void> {
     this.#driverId = driverId;
-    const generation = ++this.#generation;
     this.emit(new MyJobsState());
     this.#disposeQuery();
-    try {
-      const query = await this.#calls.watchMine(driverId);
-      if (this.isClosed || generation !== this.#generation) {
-        query.dispose();
-        return;
-      }
-      this.#query = query;
-      this.#apply(query.data);
-      this.#subscription = query.stream.listen((calls) => this.#apply(calls), {
-        onError: (error) => {
-          if (!this.isClosed) this.emit(this.state.copyWith({ error: errorText(error) }));
-        },
-      });
-    } catch (error) {
-      if (!this.isClosed && generation === this.#generation) {
-        this.emit(new MyJobsState(false, [], [], new Set(), errorText(error)));
-      }
-    }
+    this.#lastError = null;
+    const observer = this.#calls.observeMine(driverId);
+    this.#observer = observer;
+    this.#stopObserver = observer.listen((state) => this.#onMine(observer, state));
+    this.#onMine(observer, observer.current);
+    await observer.fetch();
   }
 
   // The three steps of a job wait for the network and go again by themselves: the same guarded request, so the
@@ -184,16 +173,35 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
   }
 
   #disposeQuery(): void {
-    this.#subscription?.cancel();
-    this.#subscription = null;
-    this.#query?.dispose();
-    this.#query = null;
+    this.#stopObserver?.();
+    this.#stopObserver = null;
+    this.#observer?.destroy();
+    this.#observer = null;
   }
 
-  #apply(calls: readonly KzCall[]): void {
-    if (this.isClosed) return;
-    const { upcoming, live } = splitOwnCalls(calls);
-    this.emit(new MyJobsState(false, upcoming, live, this.state.transitioningIds, null));
+  /**
+   * A new answer replaces both lists (no error); a failure keeps them and shows its text; before any answer
+   * a failure ends the loading with empty lists.
+   */
+  #onMine(observer: MineObserver, mine: ObservedState<readonly KzCall[]>): void {
+    if (this.isClosed || this.#observer !== observer) return;
+    const failed = mine.error !== null && mine.error !== this.#lastError;
+    this.#lastError = mine.error;
+    if (mine.data !== undefined && !failed) {
+      const { upcoming, live } = splitOwnCalls(mine.data);
+      const s = this.state;
+      // A held answer after a failed read keeps the failure's text; a read answer has none.
+      const error = mine.error === null ? null : errorText(mine.error);
+      this.emit(new MyJobsState(false, upcoming, live, s.transitioningIds, error, s.waitingIds, mine.held));
+    } else if (failed) {
+      const s = this.state;
+      const error = errorText(mine.error);
+      this.emit(
+        mine.data === undefined && s.loading
+          ? new MyJobsState(false, [], [], s.transitioningIds, error, s.waitingIds)
+          : new MyJobsState(false, s.upcoming, s.live, s.transitioningIds, error, s.waitingIds, s.held),
+      );
+    }
   }
 
   async #transition(
@@ -285,5 +293,7 @@ export class MyJobsCubit extends Cubit<MyJobsState> {
 export function stepRetryDelayMs(attempt: number): number {
   return doublingDelayMs(attempt, 2_000, 30_000);
 }
+
+type MineObserver = ReturnType<CallRepository['observeMine']>;
 
 export const myJobsCubitToken = new Token<MyJobsCubit>('MyJobsCubit');

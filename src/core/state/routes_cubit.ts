@@ -37,20 +37,41 @@ export class RoutesCubit extends Cubit<RoutesState> {
   /** The load started at creation (tests and callers that must wait for the catalogue). */
   readonly loaded: Promise<void>;
 
+  readonly #stopRefresh: () => void;
+
   constructor(callRepository: CallRepository, options: { autoLoad?: boolean } = {}) {
     super(new RoutesState());
     this.#calls = callRepository;
+    // The app's one rule (back from the background, network back) reads a catalogue again that failed.
+    this.#stopRefresh =
+      callRepository.onRefresh?.(() => {
+        if (!this.isClosed && this.state.error !== null) void this.load();
+      }) ?? (() => {});
     this.loaded = options.autoLoad === false ? Promise.resolve() : this.load();
   }
 
+  /**
+   * Reads the catalogue. Without network the one kept on the device stands in (with the error), and the
+   * catalogue is read again by itself when the network is back.
+   */
   async load(): Promise<void> {
     try {
       const routes = new Map<number, CallRoute>();
       for (const route of await this.#calls.fetchRoutes()) routes.set(route.id, route);
       if (!this.isClosed) this.emit(new RoutesState(false, routes, null));
     } catch (error) {
-      if (!this.isClosed) this.emit(new RoutesState(false, new Map(), errorText(error)));
+      const routes = new Map<number, CallRoute>();
+      for (const route of (await this.#calls.heldRoutes?.().catch(() => undefined)) ?? []) {
+        routes.set(route.id, route);
+      }
+      if (this.isClosed) return;
+      this.emit(new RoutesState(false, routes, errorText(error)));
     }
+  }
+
+  override async close(): Promise<void> {
+    this.#stopRefresh();
+    await super.close();
   }
 }
 

@@ -1,4 +1,6 @@
 import { errorText, Logger } from '../../monitoring/logger';
+import { isRetryableLater } from '../../query/backend_error';
+import { doublingDelayMs } from '../../util/backoff';
 import { Token } from '../../util/provider';
 import { sameInstant } from '../../util/server_time';
 import type { SessionRepository } from '../data/session_repository';
@@ -84,14 +86,26 @@ export class SessionState {
 /** What the session holder needs of the session repository. */
 export type SessionStore = Pick<
   SessionRepository,
-  'select' | 'gpsRow' | 'insertGpsRows' | 'refreshToken' | 'openVehicleChannel' | 'setMeterState'
->;
+  | 'readSession'
+  | 'heldSession'
+  | 'gpsRow'
+  | 'insertGpsRows'
+  | 'refreshToken'
+  | 'openVehicleChannel'
+  | 'setMeterState'
+> &
+  Partial<Pick<SessionRepository, 'onRefresh'>>;
 
 /** The publisher's options (position source, wake lock, lifecycle, outbox, connectivity) and the sign-in state. */
 export interface SessionCubitOptions extends PositionPublisherOptions {
   /** The sign-in state: on sign-out the vehicle is let go (channel left, positions stopped). */
   auth?: Pick<AuthBloc, 'state' | 'subscribe'>;
+  /** Pauses between binds that could not reach the backend (also tried again when the network is back). */
+  rebindDelayMs?: (attempt: number) => number;
 }
+
+/** 2, 4, 8, 16, then every 30 seconds. */
+const defaultRebindDelayMs = (attempt: number) => doublingDelayMs(attempt, 2_000, 30_000);
 
 /**
  * Binds the signed-in driver to the vehicle session, keeps it current from the vehicle's private channel
@@ -105,14 +119,22 @@ export class SessionCubit extends Cubit<SessionState> {
   /** The phone as the vehicle's GPS source; read it like any holder (`publishing.state.publishing`). */
   readonly publishing: PositionPublishingCubit;
   #vehicle: VehicleChannel | null = null;
+  /** The vehicle channel was joined without a fresh token (no network at the bind). */
+  #joinedOffline = false;
   /** What the phone publishes for: the bound plate, the unit's IMEI and the channel. */
   #target: PublishTarget | null = null;
   readonly #stopAuth: () => void;
+  readonly #rebindDelayMs: (attempt: number) => number;
+  /** The bind to make again once the backend can be reached (the driver and plate of the last bind). */
+  #rebind: { driverId: number; plate: string; attempt: number; stop: () => void } | null = null;
+  /** Counts binds, so a retry scheduled by an older bind does nothing. */
+  #bindGeneration = 0;
 
   constructor(sessionRepository: SessionStore, options: SessionCubitOptions = {}) {
     super(SessionState.initial());
     this.#repository = sessionRepository;
     this.publishing = new PositionPublishingCubit(sessionRepository, options);
+    this.#rebindDelayMs = options.rebindDelayMs ?? defaultRebindDelayMs;
     this.#stopAuth =
       options.auth?.subscribe((state) => {
         if (state instanceof Unauthenticated) void this.unbind();
@@ -122,6 +144,8 @@ export class SessionCubit extends Cubit<SessionState> {
   /** Lets go of the vehicle: positions stop, the channel is left, the state starts over. */
   async unbind(): Promise<void> {
     if (this.isClosed) return;
+    this.#cancelRebind();
+    this.#bindGeneration++;
     await this.publishing.stop();
     this.#unsubscribeVehicle();
     this.emit(SessionState.initial());
@@ -132,24 +156,59 @@ export class SessionCubit extends Cubit<SessionState> {
     return this.#vehicle?.channel ?? null;
   }
 
+  /**
+   * Binds to the driver's vehicle session. Without network the session kept from an earlier bind decides
+   * (a phone that is the vehicle's GPS starts publishing at once, its fixes kept until they can be sent),
+   * and the bind is made again by itself once the backend can be reached.
+   */
   async bind(driverId: number, plate: string): Promise<void> {
+    this.#cancelRebind();
+    const generation = ++this.#bindGeneration;
     this.emit(this.state.copyWith({ binding: true, takenOver: false, clearError: true }));
-    const session = await this.#repository.select(driverId);
-    if (this.isClosed) return;
+    let session: Session | null;
+    let reached = true;
+    try {
+      session = await this.#repository.readSession(driverId);
+    } catch (error) {
+      if (!isRetryableLater(error)) {
+        this.#log.severe(`plate_select failed for driver ${driverId}: ${errorText(error)}`, error);
+        session = null;
+      } else {
+        this.#log.warning(`Binding without the backend: ${errorText(error)}`);
+        reached = false;
+        session = (await this.#repository.heldSession(driverId)) ?? null;
+        if (this.isClosed || generation !== this.#bindGeneration) return;
+        this.#scheduleRebind(driverId, plate, generation);
+        if (!session) {
+          this.emit(this.state.copyWith({ binding: false, gpsActive: false, error: errorText(error) }));
+          return;
+        }
+      }
+    }
+    if (this.isClosed || generation !== this.#bindGeneration) return;
     if (!session) {
       this.emit(this.state.copyWith({ binding: false, gpsActive: false, error: noSessionError }));
       return;
     }
-    try {
-      // The private channel is joined with the token of this moment: refresh it first.
-      await this.#repository.refreshToken();
-    } catch (error) {
-      // Nothing else clears the bind in progress: end it with the failure, then let the caller see it.
-      this.emit(this.state.copyWith({ binding: false, error: errorText(error) }));
-      throw error;
+    if (reached) {
+      try {
+        // The private channel is joined with the token of this moment: refresh it first.
+        await this.#repository.refreshToken();
+      } catch (error) {
+        if (!isRetryableLater(error)) {
+          // Nothing else clears the bind in progress: end it with the failure, then let the caller see it.
+          this.emit(this.state.copyWith({ binding: false, error: errorText(error) }));
+          throw error;
+        }
+        // The network went between the two requests: bind with what was read, and again once it is back.
+        reached = false;
+        this.#scheduleRebind(driverId, plate, generation);
+      }
+      if (this.isClosed || generation !== this.#bindGeneration) return;
     }
-    if (this.isClosed) return;
-    this.#subscribeVehicle(plate);
+    // A bind made again joins the channel anew, under the fresh token.
+    this.#subscribeVehicle(plate, reached && this.#vehicle?.plate === plate && this.#joinedOffline);
+    this.#joinedOffline = !reached;
     this.#target = { plate, imei: session.imei, channel: this.#vehicle };
     let gpsActive = false;
     if (session.imei !== null && session.imei.length > 0) {
@@ -161,8 +220,43 @@ export class SessionCubit extends Cubit<SessionState> {
         () => this.emit(this.state.copyWith({ gpsActive: false })),
       );
     }
-    if (this.isClosed) return;
+    if (this.isClosed || generation !== this.#bindGeneration) return;
     this.emit(this.state.copyWith({ session, binding: false, gpsActive }));
+  }
+
+  /** Binds again when the refresh rule says so (network back, app back), or after a growing pause, until one reaches. */
+  #scheduleRebind(driverId: number, plate: string, generation: number): void {
+    const attempt = this.#rebind ? this.#rebind.attempt + 1 : 0;
+    this.#cancelRebind();
+    const again = () => {
+      if (this.isClosed || generation !== this.#bindGeneration || this.#rebind !== entry) return;
+      entry.stop();
+      this.#rebind = null;
+      void this.bind(driverId, plate)
+        .then(() => {
+          // A bind that did not reach schedules the next one itself; keep the growing pause.
+          if (this.#rebind) this.#rebind.attempt = Math.max(this.#rebind.attempt, attempt + 1);
+        })
+        .catch((error: unknown) => this.#log.warning(`Binding again failed: ${errorText(error)}`));
+    };
+    const timer = setTimeout(again, this.#rebindDelayMs(attempt));
+    // The app's one refresh rule (back from the background, network back) binds again at once.
+    const stopOnline = this.#repository.onRefresh?.(again) ?? (() => {});
+    const entry = {
+      driverId,
+      plate,
+      attempt,
+      stop: () => {
+        clearTimeout(timer);
+        stopOnline();
+      },
+    };
+    this.#rebind = entry;
+  }
+
+  #cancelRebind(): void {
+    this.#rebind?.stop();
+    this.#rebind = null;
   }
 
   /** Developer mode: publishes the phone's current position as if it came from the stream. */
@@ -185,6 +279,7 @@ export class SessionCubit extends Cubit<SessionState> {
 
   override async close(): Promise<void> {
     if (this.isClosed) return;
+    this.#cancelRebind();
     this.#stopAuth();
     await this.publishing.close();
     this.#unsubscribeVehicle();
@@ -206,8 +301,8 @@ export class SessionCubit extends Cubit<SessionState> {
     );
   }
 
-  #subscribeVehicle(plate: string): void {
-    if (this.#vehicle && this.#vehicle.plate === plate) return;
+  #subscribeVehicle(plate: string, rejoin = false): void {
+    if (!rejoin && this.#vehicle && this.#vehicle.plate === plate) return;
     this.#unsubscribeVehicle();
     this.#vehicle = this.#repository.openVehicleChannel(plate, {
       onLocation: (message) => this.#onLocationBroadcast(message),
@@ -265,6 +360,8 @@ export class SessionCubit extends Cubit<SessionState> {
   }
 
   #handleTakeover(): void {
+    this.#cancelRebind();
+    this.#bindGeneration++;
     this.#log.info(`Vehicle ${this.#vehicle?.plate ?? ''} was taken over by another driver`);
     void this.publishing.stop();
     this.#unsubscribeVehicle();

@@ -3,6 +3,11 @@ import type { RunningBackend } from '../../../server/app';
 import { startTestBackend } from '../../../testing/backend_fixture';
 import { TripsRepository } from '../data/trips_repository';
 import { type ApprovedDriver, createDriver, serviceClient } from '../../../testing/backend_fixture';
+import { AppLifecycleManager } from '../../platform/app_lifecycle_manager';
+import { FakeConnectivity } from '../../platform/connectivity';
+import { FakeLifecycle } from '../../platform/lifecycle';
+import { RefreshRule } from '../../query/refresh_rule';
+import { TripData, TripTotalData } from '../models';
 import { cubitTest } from './cubit_test';
 import { resolveTripsRange, TripsCubit, TripsFilter, type TripsState } from './trips_cubit';
 
@@ -178,5 +183,42 @@ describe('TripsCubit against the local backend', { timeout: 20_000 }, () => {
     await first;
     expect(cubit.state).toMatchObject({ filter: TripsFilter.custom, trips: [], loading: false });
     await cubit.close();
+  });
+});
+
+describe('TripsCubit with what the device held', () => {
+  const trip = (id: number) => TripData.fromMap({ id, createdAt: '2026-12-20T10:00:00' });
+  it('shows the held first page and totals while the read fails, and loads again when the network is back', async () => {
+    const connectivity = new FakeConnectivity();
+    const manager = AppLifecycleManager.install(new FakeLifecycle());
+    const rule = new RefreshRule({ lifecycle: () => manager, connectivity });
+    let online = false;
+    const cubit = new TripsCubit(1, {
+      getTrips: async () => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return [trip(3), trip(2), trip(1)];
+      },
+      getTotals: async () => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return TripTotalData.fromMap({ tripCount: 3 });
+      },
+      heldTrips: async () => [trip(2), trip(1)],
+      heldTotals: async () => TripTotalData.fromMap({ tripCount: 2 }),
+      onRefresh: (listener) => rule.follow(listener),
+    });
+    await cubit.load();
+    expect(cubit.state.trips.map((t) => t.id)).toEqual([2, 1]);
+    expect([cubit.state.loading, cubit.state.error !== null, cubit.state.totals?.tripCount]).toEqual([
+      false,
+      true,
+      2,
+    ]);
+    online = true;
+    connectivity.goOnline();
+    for (let i = 0; i < 50 && cubit.state.trips.length !== 3; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(cubit.state.trips.map((t) => t.id)).toEqual([3, 2, 1]);
+    expect([cubit.state.error, cubit.state.totals?.tripCount]).toEqual([null, 3]);
+    await cubit.close();
+    expect(connectivity.listening).toBe(0);
   });
 });

@@ -130,7 +130,8 @@ export class TripsState implements TripsStateFields {
 }
 
 /** The parts of the trips repository this holder uses. */
-export type TripsSource = Pick<TripsRepository, 'getTrips' | 'getTotals'>;
+export type TripsSource = Pick<TripsRepository, 'getTrips' | 'getTotals'> &
+  Partial<Pick<TripsRepository, 'heldTrips' | 'heldTotals' | 'onRefresh'>>;
 
 /**
  * The driver's completed trips of a period, page by page, with the period's totals; and the calendar's
@@ -139,6 +140,7 @@ export type TripsSource = Pick<TripsRepository, 'getTrips' | 'getTotals'>;
 export class TripsCubit extends Cubit<TripsState> {
   readonly #repository: TripsSource;
   readonly #now: () => Date;
+  readonly #stopRefresh: () => void;
 
   constructor(
     readonly driverId: number,
@@ -149,6 +151,16 @@ export class TripsCubit extends Cubit<TripsState> {
     super(TripsState.initial(now()));
     this.#repository = repository;
     this.#now = now;
+    // The app's one rule (back from the background, network back) reads a period again that failed to load.
+    this.#stopRefresh =
+      repository.onRefresh?.(() => {
+        if (!this.isClosed && this.state.error !== null && !this.state.loading) void this.load();
+      }) ?? (() => {});
+  }
+
+  override async close(): Promise<void> {
+    this.#stopRefresh();
+    await super.close();
   }
 
   /**
@@ -157,7 +169,25 @@ export class TripsCubit extends Cubit<TripsState> {
    */
   async load(): Promise<void> {
     this.emit(this.state.copyWith({ loading: true, clearError: true }));
+    const { rangeStart, rangeEnd } = this.state;
+    const held = this.#showHeld(rangeStart, rangeEnd);
     await Promise.all([this.#fetch(false, 0), this.#fetchTotals()]);
+    await held;
+  }
+
+  /** What the device kept of this period (first page, totals), shown until the fresh answers arrive. */
+  async #showHeld(start: Date, end: Date): Promise<void> {
+    const [trips, totals] = await Promise.all([
+      this.#repository.heldTrips?.(this.driverId, start, end),
+      this.#repository.heldTotals?.(this.driverId, start, end),
+    ]);
+    if (this.isClosed || !this.#stillFor(start, end)) return;
+    const s = this.state;
+    // Only over nothing: a fresh answer that came first stays (a failure that came first keeps its error).
+    if (trips !== undefined && s.trips.length === 0 && (s.loading || s.error !== null)) {
+      this.emit(s.copyWith({ trips, loading: false, hasMore: false }));
+    }
+    if (totals !== undefined && this.state.totals === null) this.emit(this.state.copyWith({ totals }));
   }
 
   async setFilter(filter: TripsFilter): Promise<void> {

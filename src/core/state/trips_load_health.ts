@@ -31,6 +31,8 @@ export class TripsLoadHealthState {
   constructor(
     readonly trips: RequestOutcome | null = null,
     readonly totals: RequestOutcome | null = null,
+    /** Totals kept on the device were shown for this range (they belong to it, though not read again yet). */
+    readonly heldTotals: RequestOutcome | null = null,
   ) {}
 
   /** The totals of this range failed on their last request. */
@@ -40,7 +42,10 @@ export class TripsLoadHealthState {
 
   /** The totals held were answered for this range (not left over from another period). */
   totalsKnownFor(start: Date, end: Date): boolean {
-    return this.totals?.ok === true && this.totals.isFor(start, end);
+    return (
+      (this.totals?.ok === true && this.totals.isFor(start, end)) ||
+      (this.heldTotals?.isFor(start, end) ?? false)
+    );
   }
 
   /** The last trips request for this range failed while asking for a further page rather than the first. */
@@ -54,7 +59,8 @@ export class TripsLoadHealthState {
     return (
       other instanceof TripsLoadHealthState &&
       same(this.trips, other.trips) &&
-      same(this.totals, other.totals)
+      same(this.totals, other.totals) &&
+      same(this.heldTotals, other.heldTotals)
     );
   }
 }
@@ -81,6 +87,16 @@ export class TripsLoadHealthCubit extends Cubit<TripsLoadHealthState> {
           throw error;
         }
       },
+      ...(source.onRefresh
+        ? { onRefresh: (listener: () => void) => source.onRefresh?.(listener) ?? (() => {}) }
+        : {}),
+      heldTrips: (driverId, start, end) =>
+        source.heldTrips?.(driverId, start, end) ?? Promise.resolve(undefined),
+      heldTotals: async (driverId, start, end) => {
+        const totals = await source.heldTotals?.(driverId, start, end);
+        if (totals !== undefined) this.#record({ heldTotals: new RequestOutcome(start, end, true) });
+        return totals;
+      },
       getTotals: async (driverId, start, end) => {
         try {
           const totals = await source.getTotals(driverId, start, end);
@@ -94,8 +110,14 @@ export class TripsLoadHealthCubit extends Cubit<TripsLoadHealthState> {
     };
   }
 
-  #record(change: { trips?: RequestOutcome; totals?: RequestOutcome }): void {
-    this.emit(new TripsLoadHealthState(change.trips ?? this.state.trips, change.totals ?? this.state.totals));
+  #record(change: { trips?: RequestOutcome; totals?: RequestOutcome; heldTotals?: RequestOutcome }): void {
+    this.emit(
+      new TripsLoadHealthState(
+        change.trips ?? this.state.trips,
+        change.totals ?? this.state.totals,
+        change.heldTotals ?? this.state.heldTotals,
+      ),
+    );
   }
 }
 

@@ -147,7 +147,12 @@ export function HomePage({ driverId, plate }: HomePageProps) {
               />
             </Suspense>
             {shown ? (
-              <div className="k-home__card">
+              <div className="k-home__card" data-held={jobs.held || undefined}>
+                {jobs.held ? (
+                  <p className="k-home__held k-text-body-s" role="status" data-testid="home.held">
+                    {l10n.myJobsHeldNote}
+                  </p>
+                ) : null}
                 <HomeJobCard shown={shown} onOpen={openDetail} />
               </div>
             ) : null}

@@ -27,7 +27,8 @@ function showBoard() {
 }
 
 const rows = () => screen.queryAllByTestId(/^e2e\.jobRow\./);
-const board = (jobs: KzCall[], loading = false) => new JobBoardState(loading, jobs);
+const board = (jobs: KzCall[], loading = false, kept: { held?: boolean; loaded?: boolean } = {}) =>
+  new JobBoardState(loading, jobs, null, null, kept.held ?? false, kept.loaded ?? !kept.held);
 
 describe('JobsPage', () => {
   it('loading shows only the progress indicator, even with jobs held; an empty board says so', () => {
@@ -37,6 +38,22 @@ describe('JobsPage', () => {
     expect(rows()).toHaveLength(0);
     publish(board([]));
     expect(screen.getByTestId('jobs.empty').textContent).toBe('No New CallsCheck back later.');
+  });
+
+  it('an empty board is said only after a read; calls kept on the phone are marked until read again', () => {
+    const { publish } = showBoard();
+    publish(board([], false, { loaded: false }));
+    expect(screen.queryByTestId('jobs.empty')).toBeNull();
+    expect(screen.getByTestId('jobs.unavailable').textContent).toBe(
+      'Calls could not be loadedThey refresh by themselves when the connection returns.',
+    );
+    publish(board([call({ id: 7 })], false, { held: true }));
+    expect([screen.getByTestId('jobs.held').textContent, rows().length]).toEqual([
+      'Last seen calls · refreshing',
+      1,
+    ]);
+    publish(board([call({ id: 7 })], false, { loaded: true }));
+    expect(screen.queryByTestId('jobs.held')).toBeNull();
   });
 
   it('rows show price and route name, else the pickup label and "—"; no divider under the last row', () => {

@@ -41,11 +41,15 @@ function BoardHeader({ text }: { text: string }) {
 
 const selectLoading = (s: JobBoardState) => s.loading;
 const selectJobs = (s: JobBoardState) => s.jobs;
+const selectHeld = (s: JobBoardState) => s.held;
+const selectLoaded = (s: JobBoardState) => s.loaded;
 
 function JobBoardSection() {
   const board = useRead(jobBoardCubitToken);
   const loading = useHolderSelect(board, selectLoading);
   const jobs = useHolderSelect(board, selectJobs);
+  const held = useHolderSelect(board, selectHeld);
+  const loaded = useHolderSelect(board, selectLoaded);
   // Loading wins over jobs still held from an earlier read.
   if (loading) {
     return (
@@ -54,8 +58,35 @@ function JobBoardSection() {
       </div>
     );
   }
-  if (jobs.length === 0) return <EmptyBoard />;
-  return <CallListCard jobs={jobs} />;
+  // "No calls" only after a read said so; before that an empty list means the board could not be read.
+  if (jobs.length === 0) return loaded ? <EmptyBoard /> : <UnavailableBoard />;
+  if (!held) return <CallListCard jobs={jobs} />;
+  return (
+    <>
+      <HeldNote />
+      <CallListCard jobs={jobs} />
+    </>
+  );
+}
+
+/** The calls shown were kept on the phone from the last read; a claim still goes to the backend. */
+function HeldNote() {
+  const l10n = useAppLocalizations();
+  return (
+    <p className="k-jobs__held k-text-body-s" role="status" data-testid="jobs.held">
+      {l10n.jobsHeldNote}
+    </p>
+  );
+}
+
+function UnavailableBoard() {
+  const l10n = useAppLocalizations();
+  return (
+    <div className="k-jobs__empty" data-testid="jobs.unavailable">
+      <p className="k-text-heading-s">{l10n.jobsUnavailableTitle}</p>
+      <p className="k-text-body-m k-jobs__secondary">{l10n.jobsUnavailableBody}</p>
+    </div>
+  );
 }
 
 function EmptyBoard() {
