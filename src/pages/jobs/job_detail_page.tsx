@@ -25,6 +25,7 @@ import { dateLabel, timeDateLabel } from '../../l10n/time_labels';
 import { isLive, isOwnJob } from './call_row_texts';
 import { defaultNavigationApp, navigationUrl } from '../../core/models/navigation_apps';
 import { navigationAppCubitToken } from '../../core/state/navigation_app_cubit';
+import { GiveBackDeadline } from './give_back_deadline';
 import { PassengerIdentityPage } from './passenger_identity_page';
 import {
   NavigationButton,
@@ -226,6 +227,7 @@ function DetailSheet({
           {error}
         </div>
       ) : null}
+      {own && !onClaim ? <GiveBackDeadline call={call} /> : null}
       <Action call={call} onClaim={onClaim} claiming={claiming} onFinished={onFinished} />
     </div>
   );
