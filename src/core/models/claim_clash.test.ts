@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { type ClaimClash, claimClash } from './claim_clash';
 import { KzCall, KzCallState } from './kz_call';
 
-const NOW = new Date('2025-06-01T10:00:00Z');
 const at = (hhmm: string) => new Date(`2025-06-01T${hhmm}:00Z`);
 
 function job(id: number, state: KzCallState, time: string | null): KzCall {
@@ -47,19 +46,13 @@ describe('claimClash', () => {
     ['as soon as possible while on a trip', offer(null), [job(9, KzCallState.active, null)], 'queued 9'],
     ['as soon as possible while on the way', offer(null), [job(9, KzCallState.sent, '09:50')], 'queued 9'],
     [
-      'as soon as possible, a job due within the hour',
+      'as soon as possible with no trip under way, though a job is due soon',
       offer(null),
       [job(7, KzCallState.scheduled, '10:40')],
-      'near 7 10:40',
-    ],
-    [
-      'as soon as possible, the next job in two hours',
-      offer(null),
-      [job(7, KzCallState.scheduled, '12:00')],
       'none',
     ],
     [
-      'as soon as possible on a trip with a job due: the trip is said first',
+      'as soon as possible on a trip with a job due as well',
       offer(null),
       [job(7, KzCallState.scheduled, '10:30'), job(9, KzCallState.active, null)],
       'queued 9',
@@ -71,6 +64,6 @@ describe('claimClash', () => {
       'none',
     ],
   ])('%s → %s', (_label, call, own, expected) => {
-    expect(brief(claimClash(call, own, NOW))).toBe(expected);
+    expect(brief(claimClash(call, own))).toBe(expected);
   });
 });

@@ -19,25 +19,25 @@ function timeOf(date: Date | null): number | null {
 }
 
 /**
- * Whether claiming `call` collides with the driver's own jobs (`own`: upcoming and live). An "as soon as
- * possible" call counts as due `now`. The call itself among the own jobs (a re-read after the claim) is no
- * clash. Of several jobs near the call, the nearest is named.
+ * Whether claiming `call` collides with the driver's own jobs (`own`: upcoming and live). A call with an
+ * appointment is checked against the own scheduled appointments; an "as soon as possible" call has no time of
+ * its own, so only a trip under way matters to it. The call itself among the own jobs (a re-read after the
+ * claim) is no clash. Of several jobs near the call, the nearest is named.
  */
-export function claimClash(call: KzCall, own: readonly KzCall[], now: Date): ClaimClash {
+export function claimClash(call: KzCall, own: readonly KzCall[]): ClaimClash {
   const others = own.filter((job) => job.id !== call.id);
   const due = timeOf(call.appointmentTime);
   if (due === null) {
     const current = others.find((job) => job.state === KzCallState.sent || job.state === KzCallState.active);
-    if (current) return { kind: 'queued', current };
+    return current ? { kind: 'queued', current } : none;
   }
-  const when = due ?? now.getTime();
   const window = clashWindowMinutes * 60_000;
   let nearest: { job: KzCall; at: number; gap: number } | null = null;
   for (const job of others) {
     if (job.state !== KzCallState.scheduled) continue;
     const at = timeOf(job.appointmentTime);
     if (at === null) continue;
-    const gap = Math.abs(at - when);
+    const gap = Math.abs(at - due);
     if (gap <= window && (nearest === null || gap < nearest.gap)) nearest = { job, at, gap };
   }
   return nearest ? { kind: 'nearJob', job: nearest.job, at: new Date(nearest.at) } : none;

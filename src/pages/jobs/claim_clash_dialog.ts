@@ -38,7 +38,7 @@ export function useClaimClashCheck(): (call: KzCall) => Promise<boolean> {
     async (call: KzCall) => {
       if (!jobs) return true;
       const state = await ownJobsRead(jobs);
-      const clash = claimClash(call, [...state.upcoming, ...state.live], new Date());
+      const clash = claimClash(call, [...state.upcoming, ...state.live]);
       if (clash.kind === 'none') return true;
       return showConfirmDialog(overlay, {
         title: l10n.claimClashTitle,
