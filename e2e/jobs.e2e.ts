@@ -154,6 +154,8 @@ describe('job board and job detail', () => {
       await deniz.openRow(id);
       await deniz.shot(`${language}-${theme}-detail-board`);
       await deniz.action().click();
+      // Demo job 110 is due ten minutes after this call, so the claim asks first.
+      await deniz.page.getByTestId('dialog.confirm').click();
       await deniz.app.waitForPath('/jobs');
       await expect.poll(() => deniz.row(id).count(), { timeout: 10_000 }).toBe(0);
       expect(await callState(fixture.stack, id)).toEqual({ state: 'scheduled', driverId: 1 });

@@ -11,6 +11,7 @@ import {
   OnboardingProgressCubit,
   onboardingProgressCubitToken,
 } from '../core/state/onboarding_progress_cubit';
+import { NavigationAppCubit, navigationAppCubitToken } from '../core/state/navigation_app_cubit';
 import { UedtsPreferenceCubit, uedtsPreferenceCubitToken } from '../core/state/uedts_preference_cubit';
 import { Logger } from '../monitoring/logger';
 import { BrowserObjectUrls, objectUrlsToken } from '../platform/object_urls';
@@ -45,6 +46,7 @@ export function appGraph(): Provision[] {
     ),
     provide(uedtsPreferenceCubitToken, () => new UedtsPreferenceCubit()),
     provide(developerModeCubitToken, () => new DeveloperModeCubit()),
+    provide(navigationAppCubitToken, () => new NavigationAppCubit()),
     provide(onboardingProgressCubitToken, () => new OnboardingProgressCubit()),
     provide(
       driverGateCubitToken,

@@ -203,6 +203,17 @@ export const appAr: AppLocalizations = {
   themeDone: 'تم',
   passengerOrdinal: (n: number): string => `الراكب ${n}`,
   settingsMapGoogle: 'Google Maps',
+  // تطبيق الملاحة، تحذير التعارض عند القبول، مهلة الإرجاع
+  settingsMapApple: 'خرائط Apple',
+  settingsMapWaze: 'Waze',
+  settingsMapYandex: 'Yandex Navigator',
+  claimClashTitle: 'تحقق من جدولك',
+  claimClashNearJob: (time: string): string => `لديك مهمة في الساعة ${time} — هل تريد القبول على أي حال؟`,
+  claimClashQueued: 'أنت في رحلة الآن. ستُضاف هذه المهمة بعد رحلتك الحالية — هل تريد القبول على أي حال؟',
+  claimClashConfirm: 'اقبل على أي حال',
+  giveBackUntil: (time: string): string => `يمكن إرجاعها حتى تنطلق · الموعد ${time}`,
+  giveBackUntilSetOff: 'يمكن إرجاعها حتى تنطلق',
+  giveBackAfter: (action: string): string => `بعد «${action}» لا يمكن إرجاعها بعد الآن.`,
   // Registration files that cannot be used
   signupFileNotPhoto: 'هذا الملف ليس صورة. يرجى اختيار صورة.',
   signupFileNotPhotoOrPdf: 'هذا الملف ليس صورة ولا مستند PDF. يرجى اختيار ملف آخر.',

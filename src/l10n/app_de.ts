@@ -207,6 +207,18 @@ export const appDe: AppLocalizations = {
   themeDone: 'Fertig',
   passengerOrdinal: (n: number): string => `${n}. Fahrgast`,
   settingsMapGoogle: 'Google Maps',
+  // Navigations-App, Terminwarnung beim Annehmen, Rückgabefrist
+  settingsMapApple: 'Apple Karten',
+  settingsMapWaze: 'Waze',
+  settingsMapYandex: 'Yandex Navigator',
+  claimClashTitle: 'Terminplan prüfen',
+  claimClashNearJob: (time: string): string => `Sie haben um ${time} einen Auftrag — trotzdem annehmen?`,
+  claimClashQueued:
+    'Sie sind gerade auf einer Fahrt. Dieser Auftrag wird nach Ihrer aktuellen Fahrt eingereiht — trotzdem annehmen?',
+  claimClashConfirm: 'Trotzdem annehmen',
+  giveBackUntil: (time: string): string => `Rückgabe möglich, bis Sie losfahren · Termin ${time}`,
+  giveBackUntilSetOff: 'Rückgabe möglich, bis Sie losfahren',
+  giveBackAfter: (action: string): string => `Nach „${action}“ ist keine Rückgabe mehr möglich.`,
   // Registration files that cannot be used
   signupFileNotPhoto: 'Diese Datei ist kein Foto. Bitte wählen Sie ein Foto.',
   signupFileNotPhotoOrPdf:

@@ -205,6 +205,17 @@ export const appEn = {
   themeDone: 'Done',
   passengerOrdinal: (n: number): string => `${n}. Passenger`,
   settingsMapGoogle: 'Google Maps',
+  // Navigation app, clash warning at claim, give-back deadline
+  settingsMapApple: 'Apple Maps',
+  settingsMapWaze: 'Waze',
+  settingsMapYandex: 'Yandex Navigator',
+  claimClashTitle: 'Check your schedule',
+  claimClashNearJob: (time: string): string => `You have a job at ${time} — claim anyway?`,
+  claimClashQueued: 'You are on a trip now. This call will be queued after your current trip — claim anyway?',
+  claimClashConfirm: 'Claim anyway',
+  giveBackUntil: (time: string): string => `Can be given back until you set off · appointment ${time}`,
+  giveBackUntilSetOff: 'Can be given back until you set off',
+  giveBackAfter: (action: string): string => `After “${action}” it can no longer be returned.`,
   // Registration files that cannot be used
   signupFileNotPhoto: 'This file is not a photo. Please choose a photo.',
   signupFileNotPhotoOrPdf: 'This file is neither a photo nor a PDF document. Please choose another file.',

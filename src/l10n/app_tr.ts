@@ -205,6 +205,18 @@ export const appTr: AppLocalizations = {
   themeDone: 'Tamam',
   passengerOrdinal: (n: number): string => `${n}. Kişi`,
   settingsMapGoogle: 'Google Maps',
+  // Navigasyon uygulaması, iş alırken çakışma uyarısı, iade süresi
+  settingsMapApple: 'Apple Haritalar',
+  settingsMapWaze: 'Waze',
+  settingsMapYandex: 'Yandex Navigasyon',
+  claimClashTitle: 'Programınızı kontrol edin',
+  claimClashNearJob: (time: string): string => `Saat ${time} için bir işiniz var — yine de alınsın mı?`,
+  claimClashQueued:
+    'Şu an bir yolculuktasınız. Bu çağrı mevcut yolculuğunuzdan sonraya sıralanacak — yine de alınsın mı?',
+  claimClashConfirm: 'Yine de Al',
+  giveBackUntil: (time: string): string => `Yola çıkana kadar iade edilebilir · randevu ${time}`,
+  giveBackUntilSetOff: 'Yola çıkana kadar iade edilebilir',
+  giveBackAfter: (action: string): string => `“${action}” dedikten sonra artık iade edilemez.`,
   // Registration files that cannot be used
   signupFileNotPhoto: 'Bu dosya bir fotoğraf değil. Lütfen bir fotoğraf seçin.',
   signupFileNotPhotoOrPdf: 'Bu dosya bir fotoğraf ya da PDF belgesi değil. Lütfen başka bir dosya seçin.',

@@ -8,8 +8,12 @@ export interface ExternalLinks {
 
 const allowedSchemes = new Set(['tel:', 'mailto:', 'https:', 'sms:']);
 
+// Yandex's navigator has no web address; of its own scheme only the route to two numbers may leave the app.
+const yandexRoute = /^yandexnavi:\/\/build_route_on_map\?lat_to=-?[0-9.e+-]+&lon_to=-?[0-9.e+-]+$/i;
+
 /** Only our own kinds of links leave the app; a `javascript:` or `data:` address built from data never runs. */
 export function isOpenableLink(url: string): boolean {
+  if (yandexRoute.test(url)) return true;
   try {
     return allowedSchemes.has(new URL(url).protocol);
   } catch {

@@ -148,3 +148,28 @@ describe('JobDetailPage', () => {
     expect(await screen.findByTestId('passengers.empty')).toBeTruthy();
   });
 });
+
+describe('the give-back deadline', () => {
+  const appointment = new Date(2025, 5, 1, 14, 30);
+  it.each([
+    [
+      'a scheduled own job',
+      ownCall(KzCallState.scheduled, { appointmentTime: appointment }),
+      false,
+      'Can be given back until you set off · appointment 14:30 - 01 Jun' +
+        'After “I am on my way” it can no longer be returned.',
+    ],
+    [
+      'a scheduled own job without appointment',
+      ownCall(KzCallState.scheduled),
+      false,
+      'Can be given back until you set off' + 'After “I am on my way” it can no longer be returned.',
+    ],
+    ['an own job on the way', ownCall(KzCallState.sent, { appointmentTime: appointment }), false, null],
+    ['an own job under way', ownCall(KzCallState.active, { appointmentTime: appointment }), false, null],
+    ['a board call', call({ state: KzCallState.scheduled, appointmentTime: appointment }), true, null],
+  ])('%s', (_label, c, board, expected) => {
+    show(harness(), c, board ? { onClaim: () => {} } : {});
+    expect(text('job.giveBackDeadline')).toBe(expected);
+  });
+});

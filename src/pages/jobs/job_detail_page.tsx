@@ -23,7 +23,9 @@ import { StationAlert } from '../../map/station_alert';
 import { useRead, useReadOptional } from '../../util/provider';
 import { dateLabel, timeDateLabel } from '../../l10n/time_labels';
 import { isLive, isOwnJob } from './call_row_texts';
-import { directionsUrl } from './navigation_link';
+import { defaultNavigationApp, navigationUrl } from '../../core/models/navigation_apps';
+import { navigationAppCubitToken } from '../../core/state/navigation_app_cubit';
+import { GiveBackDeadline } from './give_back_deadline';
 import { PassengerIdentityPage } from './passenger_identity_page';
 import {
   NavigationButton,
@@ -68,10 +70,14 @@ export function JobDetailPage(props: JobDetailPageProps) {
   const cancellable = onClaim === undefined && call.state === KzCallState.scheduled && jobs !== undefined;
 
   const openPassengers = useCallback(() => setPassengersOpen(true), []);
+  const navigationApp = useReadOptional(navigationAppCubitToken);
   const openNavigation = useCallback(() => {
-    // Without a pickup point there is nothing to hand over; the launch's outcome is not looked at.
-    if (pickup) links.open(directionsUrl(buildSettings.directionsBaseUrl, pickup));
-  }, [links, pickup]);
+    // Without a target point there is nothing to hand over; the launch's outcome is not looked at.
+    if (!pickup) return;
+    const app = navigationApp?.state ?? defaultNavigationApp;
+    const url = navigationUrl(app, pickup, buildSettings.directionsBaseUrl);
+    if (url) links.open(url);
+  }, [links, pickup, navigationApp]);
 
   const overlays = live
     ? [
@@ -221,6 +227,7 @@ function DetailSheet({
           {error}
         </div>
       ) : null}
+      {own && !onClaim ? <GiveBackDeadline call={call} /> : null}
       <Action call={call} onClaim={onClaim} claiming={claiming} onFinished={onFinished} />
     </div>
   );

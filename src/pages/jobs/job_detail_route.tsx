@@ -1,5 +1,5 @@
 import { useMountedRef } from '../../util/use_mounted';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import type { DriverProfile, KzCall } from '../../core/models';
 import { DriverGateApproved, driverGateCubitToken } from '../../core/state/driver_gate_cubit';
@@ -10,6 +10,7 @@ import { useHolder } from '../../core/state/use_holder';
 import { Providers, useRead } from '../../util/provider';
 import { SplashPage } from '../../ui/widgets/splash_page';
 import { isOwnJob } from './call_row_texts';
+import { useClaimClashCheck } from './claim_clash_dialog';
 import { JobDetailMap } from './job_detail_map';
 import { JobDetailPage } from './job_detail_page';
 
@@ -30,7 +31,11 @@ export function JobDetailRoute({ call }: { call: KzCall }) {
     );
   }
   return (
-    <Providers key={`board/${call.id}`} provisions={[jobBoardCubitProvision()]}>
+    // The driver's own jobs ride along so that a claim can warn of a clash with them.
+    <Providers
+      key={`board/${call.id}`}
+      provisions={[jobBoardCubitProvision(), myJobsCubitProvision({ startWith: profile.id })]}
+    >
       <BoardDetail call={call} profile={profile} />
     </Providers>
   );
@@ -54,13 +59,20 @@ function BoardDetail({ call, profile }: { call: KzCall; profile: DriverProfile }
   const state: JobBoardState = useHolder(board);
   const pop = usePop();
   const mounted = useMountedRef();
+  const checkClash = useClaimClashCheck();
+  const asking = useRef(false);
   const claim = useCallback(() => {
     // A second tap before the button shows its loading state must not send a second request.
-    if (board.state.claimingId !== null) return;
-    void board.claim(call, profile.id, profile.taxi ?? '').then((mine) => {
-      if (mine && mounted.current) pop();
+    if (board.state.claimingId !== null || asking.current) return;
+    asking.current = true;
+    void checkClash(call).then((go) => {
+      asking.current = false;
+      if (!go || !mounted.current) return;
+      void board.claim(call, profile.id, profile.taxi ?? '').then((mine) => {
+        if (mine && mounted.current) pop();
+      });
     });
-  }, [board, call, profile, pop, mounted]);
+  }, [board, call, profile, pop, mounted, checkClash]);
   return (
     <JobDetailPage
       call={call}

@@ -29,6 +29,7 @@ import { HeaderAvatar } from './header_avatar';
 import { headerName, initialsOf } from './profile_names';
 import { useSettingsServices } from './settings_services';
 import { showLanguageSheet, showSupportSheet } from './settings_sheets';
+import { showNavigationAppSheet, useNavigationAppName } from './navigation_app_sheet';
 import { ThemePage } from './theme_page';
 
 const log = Logger.get('_SettingsPageState');
@@ -94,6 +95,7 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
   const developerMode = useHolder(developerCubit);
   const signup = useRead(signupCubitToken);
   const { account } = useSettingsServices();
+  const navigationAppName = useNavigationAppName();
 
   const [deleting, setDeleting] = useState(false);
   const [avatarVersion, setAvatarVersion] = useState(0);
@@ -206,8 +208,9 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
         />
         <SettingsRow
           title={l10n.settingsMap}
-          value={l10n.settingsMapGoogle}
+          value={navigationAppName}
           showChevron
+          onTap={() => void showNavigationAppSheet(overlay)}
           testId="settings.map"
         />
         <SettingsRow
