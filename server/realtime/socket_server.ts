@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { AuthTokenError, type BackendContext, type JwtClaims } from '../context';
-import { type Catalog, roleOf } from './catalog';
+import { type Catalog, laneOf, roleOf } from './catalog';
 import { type TopicRights, topicRights } from './channel_auth';
 import { type ChangeSubscriber, identityOf, type PgBinding } from './change_feed';
 import { filterSql, parseFilter, quoteIdent } from './change_filter';
@@ -33,6 +33,18 @@ const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 /** The hosted service's per-client limits: channels held by one connection, and joins per second. */
 export const MAX_CHANNELS_PER_CONNECTION = 100;
 export const MAX_JOINS_PER_SECOND = 100;
+/**
+ * postgres_changes bindings one channel may ask for. The hosted service publishes no figure; a channel of
+ * this app asks for one, and every distinct filter is judged on every change of its table.
+ */
+export const MAX_BINDINGS_PER_CHANNEL = 100;
+/**
+ * Connections holding channels per user (JWT subject): a driver's phones and tabs, with room to spare; the
+ * hosted service publishes only a figure per project. Callers without a subject (the public key) share the
+ * hosted Free plan's figure of concurrent clients per project.
+ */
+export const MAX_CONNECTIONS_PER_USER = 20;
+export const MAX_ANONYMOUS_CONNECTIONS = 200;
 
 let nextBindingId = 1;
 
@@ -41,6 +53,9 @@ export class JoinRefused extends Error {}
 class Channel implements ChangeSubscriber {
   bindings: PgBinding[] = [];
   closed = false;
+  /** Whom the channel counts for among a user's connections (null: nobody). */
+  user: string | null = null;
+  counted = false;
   private claimsValue: JwtClaims;
   role: string;
   /** Set with the claims: the change feed groups subscribers by it on every change. */
@@ -219,6 +234,8 @@ export class SocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly conns = new Set<Conn>();
   private readonly rooms = new Map<string, Set<Channel>>();
+  /** Per user, the connections holding channels joined as that user, with how many each holds. */
+  private readonly byUser = new Map<string, Map<Conn, number>>();
   private readonly sweep: NodeJS.Timeout;
 
   constructor(
@@ -356,7 +373,8 @@ export class SocketServer {
         throw new JoinRefused(`Unauthorized: ${e instanceof AuthTokenError ? e.message : 'invalid token'}`);
       }
       if (this.expiredClaims(claims)) throw new JoinRefused('Unauthorized: Token has expired');
-      const bindings = await this.parseBindings(config.postgres_changes);
+      const user = this.admitUser(conn, claims);
+      const bindings = await this.parseBindings(config.postgres_changes, laneOf(claims));
       const sub = msg.topic.slice(TOPIC_PREFIX.length);
       let rights: TopicRights = { read: true, write: true };
       if (isPrivate) {
@@ -380,6 +398,11 @@ export class SocketServer {
         rights,
       );
       ch.bindings = bindings;
+      ch.user = user;
+      if (user !== null) {
+        this.countUser(user, conn, 1);
+        ch.counted = true;
+      }
       conn.channels.set(msg.topic, ch);
       let room = this.rooms.get(ch.room);
       if (!room) {
@@ -416,9 +439,41 @@ export class SocketServer {
     }
   }
 
-  private async parseBindings(raw: unknown): Promise<PgBinding[]> {
+  /**
+   * The user a join counts for, refused when that user already holds channels on their share of
+   * connections. The service role is the server's own tooling and is not counted.
+   */
+  private admitUser(conn: Conn, claims: JwtClaims): string | null {
+    if (claims.role === 'service_role') return null;
+    const user = typeof claims.sub === 'string' ? `sub:${claims.sub}` : 'anonymous';
+    const held = this.byUser.get(user);
+    const limit = user === 'anonymous' ? MAX_ANONYMOUS_CONNECTIONS : MAX_CONNECTIONS_PER_USER;
+    if (held && !held.has(conn) && held.size >= limit) {
+      throw new JoinRefused('ConnectionRateLimitReached: Too many connected users');
+    }
+    return user;
+  }
+
+  private countUser(user: string, conn: Conn, by: 1 | -1): void {
+    let held = this.byUser.get(user);
+    if (!held) {
+      held = new Map();
+      this.byUser.set(user, held);
+    }
+    const n = (held.get(conn) ?? 0) + by;
+    if (n > 0) held.set(conn, n);
+    else held.delete(conn);
+    if (held.size === 0) this.byUser.delete(user);
+  }
+
+  private async parseBindings(raw: unknown, lane: string): Promise<PgBinding[]> {
     if (raw === undefined || raw === null) return [];
     if (!Array.isArray(raw)) throw new JoinRefused('postgres_changes must be a list');
+    if (raw.length > MAX_BINDINGS_PER_CHANNEL) {
+      throw new JoinRefused(
+        `Unable to subscribe to changes with given parameters: at most ${MAX_BINDINGS_PER_CHANNEL} postgres_changes bindings per channel`,
+      );
+    }
     const out: PgBinding[] = [];
     for (const item of raw) {
       if (item === null || typeof item !== 'object')
@@ -441,7 +496,7 @@ export class SocketServer {
       let conds: PgBinding['conds'] = [];
       const wildcard = b.schema === '*' || table === undefined || table === '*';
       if (!wildcard) {
-        const info = await this.catalog.table(b.schema, table);
+        const info = await this.catalog.table(b.schema, table, lane);
         if (!info)
           throw new JoinRefused(`Unable to subscribe to changes: ${b.schema}.${table} does not exist`);
         if (filter) {
@@ -450,9 +505,11 @@ export class SocketServer {
             // casts every value to its column's type once, so a bad value is refused now and not at delivery
             const params: unknown[] = [];
             const sql = filterSql(conds, info.types, params);
-            await this.ctx.db.query(
-              `select ${sql} from jsonb_populate_record(null::${quoteIdent(info.schema)}.${quoteIdent(info.table)}, '{}'::jsonb) t`,
-              params,
+            const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+            await this.ctx.db.transaction(
+              (tx) =>
+                tx.query(`select ${sql} from jsonb_populate_record(null::${rel}, '{}'::jsonb) t`, params),
+              { lane, oneShot: true },
             );
           } catch (e) {
             throw new JoinRefused(
@@ -478,6 +535,10 @@ export class SocketServer {
   }
 
   private drop(ch: Channel): void {
+    if (ch.counted && ch.user !== null) {
+      ch.counted = false;
+      this.countUser(ch.user, ch.conn, -1);
+    }
     ch.closed = true;
     const room = this.rooms.get(ch.room);
     if (room) {
