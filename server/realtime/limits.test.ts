@@ -65,7 +65,9 @@ async function victimHears(check: () => Promise<void>) {
   expect((await subscribed(ch)).status).toBe('SUBSCRIBED');
   await check();
   const id = nextId++;
-  await h.db.query(`insert into zuno.calls (id, "hqId", state) values ($1, 0, 'negotiating')`, [id]);
+  await h.db.query(`insert into zuno.calls (id, "hqId", state, note) values ($1, 0, 'negotiating', 'x')`, [
+    id,
+  ]);
   for (let i = 0; i < 300 && !got.some((c) => c.new.id === id); i++) await sleep(10);
   await ch.unsubscribe();
   return got.some((c) => c.new.id === id);
@@ -113,8 +115,8 @@ describe("one subscriber's filters never keep a change from the others", () => {
   }, 60_000);
 
   it.each([
-    ['a pattern that fails when it is first matched', 'note=match.('],
-    ['a like pattern ending in its escape', 'note=like.ab\\'],
+    ['a pattern that does not compile (refused at the join)', 'note=match.('],
+    ['a like pattern ending in its escape (fails when first matched)', 'note=like.%\\'],
   ])(
     'with %s',
     async (_what, filter) => {
