@@ -30,6 +30,8 @@ const MAX_PENDING = 20_000;
 /** Bytes of frames waiting to be handled on one socket; frames are up to MAX_FRAME each. */
 const MAX_PENDING_BYTES = 16 * 1024 * 1024;
 const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** A token's expiry is looked at again at least this often (timers cannot wait for any length of time). */
+const EXPIRY_CHECK_MAX_MS = 60 * 60 * 1000;
 /** The hosted service's per-client limits: channels held by one connection, and joins per second. */
 export const MAX_CHANNELS_PER_CONNECTION = 100;
 export const MAX_JOINS_PER_SECOND = 100;
@@ -56,6 +58,8 @@ class Channel implements ChangeSubscriber {
   /** Whom the channel counts for among a user's connections (null: nobody). */
   user: string | null = null;
   counted = false;
+  /** Closes the channel when its token runs out. */
+  expiry: NodeJS.Timeout | null = null;
   private claimsValue: JwtClaims;
   role: string;
   /** Set with the claims: the change feed groups subscribers by it on every change. */
@@ -337,7 +341,8 @@ export class SocketServer {
         );
       }
       case 'presence':
-        return conn.reply(msg, 'error', { reason: 'presence is not enabled on this server' });
+        // presence is off: the hosted service then answers ok and tracks nothing
+        return conn.reply(msg, 'ok', {});
       default:
         return conn.reply(msg, 'error', { reason: 'unknown event' });
     }
@@ -404,6 +409,7 @@ export class SocketServer {
         ch.counted = true;
       }
       conn.channels.set(msg.topic, ch);
+      this.armExpiry(ch);
       let room = this.rooms.get(ch.room);
       if (!room) {
         room = new Set();
@@ -535,6 +541,8 @@ export class SocketServer {
   }
 
   private drop(ch: Channel): void {
+    if (ch.expiry) clearTimeout(ch.expiry);
+    ch.expiry = null;
     if (ch.counted && ch.user !== null) {
       ch.counted = false;
       this.countUser(ch.user, ch.conn, -1);
@@ -564,7 +572,24 @@ export class SocketServer {
     return typeof claims.exp === 'number' && claims.exp * 1000 < Date.now();
   }
 
-  /** A channel whose token ran out is closed the moment it would receive something. */
+  /**
+   * Closes the channel when its token's `exp` passes, whether or not anything is sent to it; a new token
+   * (access_token) sets the timer again.
+   */
+  private armExpiry(ch: Channel): void {
+    if (ch.expiry) clearTimeout(ch.expiry);
+    ch.expiry = null;
+    const exp = ch.claims.exp;
+    if (typeof exp !== 'number' || ch.closed) return;
+    const wait = Math.min(Math.max(exp * 1000 - Date.now() + 1, 0), EXPIRY_CHECK_MAX_MS);
+    ch.expiry = setTimeout(() => {
+      ch.expiry = null;
+      if (!this.expired(ch)) this.armExpiry(ch);
+    }, wait);
+    ch.expiry.unref();
+  }
+
+  /** A channel whose token ran out is closed, also if it would receive something before its timer fires. */
   expired(ch: Channel): boolean {
     if (!this.expiredClaims(ch.claims)) return false;
     this.kick(ch, 'Token has expired');
@@ -592,6 +617,7 @@ export class SocketServer {
       ch.rights = rights;
     }
     ch.claims = claims;
+    this.armExpiry(ch);
     if (msg.ref !== null) ch.conn.reply(msg, 'ok', {});
   }
 
@@ -654,6 +680,7 @@ export class SocketServer {
 
   async close(): Promise<void> {
     clearInterval(this.sweep);
+    for (const c of this.conns) for (const ch of c.channels.values()) this.drop(ch);
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
     this.rooms.clear();
