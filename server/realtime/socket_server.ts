@@ -1,11 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { type RawData, WebSocketServer } from 'ws';
 import { AuthTokenError, type BackendContext, type JwtClaims } from '../context';
 import { type Catalog, laneOf, roleOf } from './catalog';
 import { type TopicRights, topicRights } from './channel_auth';
-import { type ChangeSubscriber, identityOf, type PgBinding } from './change_feed';
+import { Channel, roomKey, TOPIC_PREFIX } from './channel';
+import type { ChangeSubscriber, PgBinding } from './change_feed';
 import { filterSql, parseFilter, quoteIdent } from './change_filter';
+import { Conn, type ConnServer } from './connection';
 import {
   type BroadcastBody,
   decodeBinary,
@@ -14,27 +16,16 @@ import {
   encodeText,
   FrameError,
   type PhoenixMessage,
-  type Vsn,
 } from './phoenix_codec';
 
-const TOPIC_PREFIX = 'realtime:';
 /** The client beats every 25 s; a socket silent for this long is gone. */
 const IDLE_MS = 60_000;
 const MAX_FRAME = 1024 * 1024;
-/**
- * A client that does not read its socket is not sent more than this: past it the socket is cut, so the
- * client reconnects and reads afresh instead of carrying on with frames silently missing.
- */
-const MAX_BUFFERED = 8 * 1024 * 1024;
-const MAX_PENDING = 20_000;
-/** Bytes of frames waiting to be handled on one socket; frames are up to MAX_FRAME each. */
-const MAX_PENDING_BYTES = 16 * 1024 * 1024;
 const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 /** A token's expiry is looked at again at least this often (timers cannot wait for any length of time). */
 const EXPIRY_CHECK_MAX_MS = 60 * 60 * 1000;
-/** The hosted service's per-client limits: channels held by one connection, and joins per second. */
+/** The hosted service's per-client limit of channels held by one connection (joins per second: connection.ts). */
 export const MAX_CHANNELS_PER_CONNECTION = 100;
-export const MAX_JOINS_PER_SECOND = 100;
 /**
  * postgres_changes bindings one channel may ask for. The hosted service publishes no figure; a channel of
  * this app asks for one, and every distinct filter is judged on every change of its table.
@@ -52,189 +43,7 @@ let nextBindingId = 1;
 
 export class JoinRefused extends Error {}
 
-class Channel implements ChangeSubscriber {
-  bindings: PgBinding[] = [];
-  closed = false;
-  /** Whom the channel counts for among a user's connections (null: nobody). */
-  user: string | null = null;
-  counted = false;
-  /** Closes the channel when its token runs out. */
-  expiry: NodeJS.Timeout | null = null;
-  private claimsValue: JwtClaims;
-  role: string;
-  /** Set with the claims: the change feed groups subscribers by it on every change. */
-  identity: string;
-  /** A change frame's text before the binding ids and between them and the change (built once). */
-  private readonly frameHead: string;
-  private readonly frameTail: Buffer;
-  private idsKey = '';
-  private idsHead = Buffer.alloc(0);
-
-  constructor(
-    readonly conn: Conn,
-    readonly topic: string,
-    readonly joinRef: string | null,
-    readonly isPrivate: boolean,
-    readonly self: boolean,
-    readonly ack: boolean,
-    claims: JwtClaims,
-    public rights: TopicRights,
-  ) {
-    this.claimsValue = claims;
-    ({ role: this.role, identity: this.identity } = identityOf(claims));
-    // The same frame encodeText builds, around the change encoded once for all subscribers.
-    const ref = JSON.stringify(joinRef);
-    const t = JSON.stringify(topic);
-    this.frameHead =
-      conn.vsn === '2.0.0'
-        ? `[${ref},null,${t},"postgres_changes",{"ids":[`
-        : `{"topic":${t},"event":"postgres_changes","payload":{"ids":[`;
-    this.frameTail = Buffer.from(conn.vsn === '2.0.0' ? '}]' : `},"ref":null,"join_ref":${ref}}`, 'utf8');
-  }
-
-  get claims(): JwtClaims {
-    return this.claimsValue;
-  }
-
-  set claims(claims: JwtClaims) {
-    this.claimsValue = claims;
-    ({ role: this.role, identity: this.identity } = identityOf(claims));
-  }
-
-  get room(): string {
-    return roomKey(this.isPrivate, this.topic);
-  }
-
-  get subTopic(): string {
-    return this.topic.slice(TOPIC_PREFIX.length);
-  }
-
-  deliver(ids: number[], data: Buffer): void {
-    if (this.closed || this.conn.server.expired(this)) return;
-    // a channel receives the same binding ids change after change: their part of the frame is kept
-    const key = ids.length === 1 ? String(ids[0]) : ids.join(',');
-    if (key !== this.idsKey) {
-      this.idsKey = key;
-      this.idsHead = Buffer.from(`${this.frameHead}${key}],"data":`, 'utf8');
-    }
-    const head = this.idsHead;
-    this.conn.sendText(
-      Buffer.concat([head, data, this.frameTail], head.length + data.length + this.frameTail.length),
-    );
-  }
-}
-
-function rawSize(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((n, b) => n + b.byteLength, 0);
-  return (data as Buffer | ArrayBuffer).byteLength;
-}
-
-function roomKey(isPrivate: boolean, topic: string): string {
-  return `${isPrivate ? 'p' : 'o'}:${topic}`;
-}
-
-/** The byte-per-code-unit form in which a kind-3 frame carries the topic. */
-function binaryTopicKey(topic: string): string {
-  let out = '';
-  for (let i = 0; i < topic.length; i++) out += String.fromCharCode(topic.charCodeAt(i) & 0xff);
-  return out;
-}
-
-class Conn {
-  readonly channels = new Map<string, Channel>();
-  /** Times of the joins asked for within the last second. */
-  private joins: number[] = [];
-  private queue: Promise<void> = Promise.resolve();
-  private pending = 0;
-  private pendingBytes = 0;
-  lastSeen = Date.now();
-
-  constructor(
-    readonly server: SocketServer,
-    readonly ws: WebSocket,
-    readonly vsn: Vsn,
-    readonly apikey: string,
-  ) {}
-
-  send(msg: PhoenixMessage): void {
-    this.sendRaw(encodeText(msg, this.vsn));
-  }
-
-  sendRaw(data: string | Buffer): void {
-    if (this.writable()) this.ws.send(data);
-  }
-
-  /** A text frame already encoded as UTF-8. */
-  sendText(data: Buffer): void {
-    if (this.writable()) this.ws.send(data, { binary: false });
-  }
-
-  private writable(): boolean {
-    if (this.ws.readyState !== WebSocket.OPEN) return false;
-    if (this.ws.bufferedAmount <= MAX_BUFFERED) return true;
-    this.server.ctx.log(
-      `realtime: cut a socket that stopped reading (${this.ws.bufferedAmount} bytes waiting)`,
-    );
-    this.ws.terminate();
-    return false;
-  }
-
-  reply(
-    req: { joinRef: string | null; ref: string | null; topic: string },
-    status: 'ok' | 'error',
-    response: unknown,
-  ) {
-    this.send({
-      joinRef: req.joinRef,
-      ref: req.ref,
-      topic: req.topic,
-      event: 'phx_reply',
-      payload: { status, response },
-    });
-  }
-
-  /** Frames are handled strictly in order per socket; a join that reads the database holds the line. */
-  enqueue(data: RawData, isBinary: boolean): void {
-    this.lastSeen = Date.now();
-    // a client that sends far faster than it is served is cut off rather than buffered without end
-    const bytes = rawSize(data);
-    this.pendingBytes += bytes;
-    if (++this.pending > MAX_PENDING || this.pendingBytes > MAX_PENDING_BYTES) {
-      this.ws.close(1008, 'too many pending messages');
-      this.pending--;
-      this.pendingBytes -= bytes;
-      return;
-    }
-    this.queue = this.queue.then(() =>
-      this.server
-        .handleFrame(this, data, isBinary)
-        .catch((e) => {
-          this.server.ctx.log(`realtime: frame handling failed: ${(e as Error).message}`);
-        })
-        .finally(() => {
-          this.pending--;
-          this.pendingBytes -= bytes;
-        }),
-    );
-  }
-
-  /** Counts a join; false when this connection already asked for its share within the last second. */
-  joinAllowed(now = Date.now()): boolean {
-    while (this.joins.length > 0 && this.joins[0]! <= now - 1000) this.joins.shift();
-    if (this.joins.length >= MAX_JOINS_PER_SECOND) return false;
-    this.joins.push(now);
-    return true;
-  }
-
-  findChannel(topic: string, fromBinary: boolean): Channel | undefined {
-    const direct = this.channels.get(topic);
-    if (direct || !fromBinary) return direct;
-    for (const ch of this.channels.values()) if (binaryTopicKey(ch.topic) === topic) return ch;
-    return undefined;
-  }
-}
-
-export class SocketServer {
+export class SocketServer implements ConnServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly conns = new Set<Conn>();
   private readonly rooms = new Map<string, Set<Channel>>();
