@@ -3,52 +3,51 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocketServer } from 'ws';
 import { AuthTokenError, type BackendContext, type JwtClaims } from '../context';
 import { type Catalog, laneOf, roleOf } from './catalog';
+import { Channel, TOPIC_PREFIX } from './channel';
 import { type TopicRights, topicRights } from './channel_auth';
-import { Channel, roomKey, TOPIC_PREFIX } from './channel';
 import type { ChangeSubscriber, PgBinding } from './change_feed';
-import { filterSql, parseFilter, quoteIdent } from './change_filter';
 import { Conn, type ConnServer } from './connection';
+import {
+  bindingsReply,
+  type JoinConfig,
+  JoinRefused,
+  joinConfig,
+  MAX_CHANNELS_PER_CONNECTION,
+  parseBindings,
+  UserShares,
+} from './join';
 import {
   type BroadcastBody,
   decodeBinary,
   decodeText,
-  encodeBroadcastBinary,
-  encodeText,
   FrameError,
   type PhoenixMessage,
 } from './phoenix_codec';
+import { Rooms } from './rooms';
+import { expiredClaims, TokenExpiry } from './token_expiry';
 
 /** The client beats every 25 s; a socket silent for this long is gone. */
 const IDLE_MS = 60_000;
 const MAX_FRAME = 1024 * 1024;
-const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
-/** A token's expiry is looked at again at least this often (timers cannot wait for any length of time). */
-const EXPIRY_CHECK_MAX_MS = 60 * 60 * 1000;
-/** The hosted service's per-client limit of channels held by one connection (joins per second: connection.ts). */
-export const MAX_CHANNELS_PER_CONNECTION = 100;
+
+/** What a join was granted: who joins, and what they may do. */
+interface Admitted {
+  claims: JwtClaims;
+  user: string | null;
+  bindings: PgBinding[];
+  rights: TopicRights;
+}
+
 /**
- * postgres_changes bindings one channel may ask for. The hosted service publishes no figure; a channel of
- * this app asks for one, and every distinct filter is judged on every change of its table.
+ * The realtime websocket: sockets and their heartbeat, frames dispatched by event. Joins are checked in
+ * `join.ts`, broadcasts fan out through `rooms.ts`, and a token's expiry closes its channel (`token_expiry.ts`).
  */
-export const MAX_BINDINGS_PER_CHANNEL = 100;
-/**
- * Connections holding channels per user (JWT subject): a driver's phones and tabs, with room to spare; the
- * hosted service publishes only a figure per project. Callers without a subject (the public key) share the
- * hosted Free plan's figure of concurrent clients per project.
- */
-export const MAX_CONNECTIONS_PER_USER = 20;
-export const MAX_ANONYMOUS_CONNECTIONS = 200;
-
-let nextBindingId = 1;
-
-export class JoinRefused extends Error {}
-
 export class SocketServer implements ConnServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly conns = new Set<Conn>();
-  private readonly rooms = new Map<string, Set<Channel>>();
-  /** Per user, the connections holding channels joined as that user, with how many each holds. */
-  private readonly byUser = new Map<string, Map<Conn, number>>();
+  private readonly rooms = new Rooms();
+  private readonly users = new UserShares();
+  private readonly expiry = new TokenExpiry((ch, message) => this.kick(ch, message));
   private readonly sweep: NodeJS.Timeout;
 
   constructor(
@@ -136,19 +135,9 @@ export class SocketServer implements ConnServer {
       case 'access_token':
         if (stale) return;
         return this.updateToken(ch, msg);
-      case 'broadcast': {
+      case 'broadcast':
         if (stale) return;
-        const p = msg.payload as Record<string, unknown> | null;
-        if (!p || typeof p !== 'object' || typeof p.event !== 'string') {
-          return conn.reply(msg, 'error', { reason: 'malformed broadcast' });
-        }
-        return this.onBroadcast(
-          conn,
-          msg,
-          { event: p.event, payload: p.payload ?? {}, binary: false },
-          false,
-        );
-      }
+        return this.onTextBroadcast(conn, msg);
       case 'presence':
         // presence is off: the hosted service then answers ok and tracks nothing
         return conn.reply(msg, 'ok', {});
@@ -164,9 +153,10 @@ export class SocketServer implements ConnServer {
     return claims;
   }
 
+  // --- join ---------------------------------------------------------------------------------------
+
   private async join(conn: Conn, msg: PhoenixMessage): Promise<void> {
     if (!msg.topic.startsWith(TOPIC_PREFIX)) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
-    const payload = (msg.payload ?? {}) as Record<string, unknown>;
     // Checked before any token or database work, so a flood of joins costs next to nothing.
     if (!conn.joinAllowed()) {
       return conn.reply(msg, 'error', { reason: 'ClientJoinRateLimitReached: Too many joins per second' });
@@ -175,78 +165,10 @@ export class SocketServer implements ConnServer {
       return conn.reply(msg, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
     try {
-      if (typeof payload !== 'object' || Array.isArray(payload))
-        throw new JoinRefused('malformed join payload');
-      const config = objectOr(payload.config, 'config');
-      const broadcast = objectOr(config.broadcast, 'config.broadcast');
-      const isPrivate = config.private === true;
-      let claims: JwtClaims;
-      try {
-        claims = await this.resolve(conn, payload.access_token);
-      } catch (e) {
-        throw new JoinRefused(`Unauthorized: ${e instanceof AuthTokenError ? e.message : 'invalid token'}`);
-      }
-      if (this.expiredClaims(claims)) throw new JoinRefused('Unauthorized: Token has expired');
-      const user = this.admitUser(conn, claims);
-      const bindings = await this.parseBindings(config.postgres_changes, laneOf(claims));
-      const sub = msg.topic.slice(TOPIC_PREFIX.length);
-      let rights: TopicRights = { read: true, write: true };
-      if (isPrivate) {
-        rights = await topicRights(this.ctx.db, claims, sub);
-        if (!rights.read) {
-          throw new JoinRefused(
-            `Unauthorized: You do not have permissions to read from this Channel topic: ${sub}`,
-          );
-        }
-      }
-      const old = conn.channels.get(msg.topic);
-      if (old) this.leave(old);
-      const ch = new Channel(
-        conn,
-        msg.topic,
-        msg.joinRef,
-        isPrivate,
-        broadcast.self === true,
-        broadcast.ack === true,
-        claims,
-        rights,
-      );
-      ch.bindings = bindings;
-      ch.user = user;
-      if (user !== null) {
-        this.countUser(user, conn, 1);
-        ch.counted = true;
-      }
-      conn.channels.set(msg.topic, ch);
-      this.armExpiry(ch);
-      let room = this.rooms.get(ch.room);
-      if (!room) {
-        room = new Set();
-        this.rooms.set(ch.room, room);
-      }
-      room.add(ch);
-      conn.reply(msg, 'ok', {
-        postgres_changes: bindings.map((b) => {
-          const out: Record<string, unknown> = { id: b.id, event: b.event, schema: b.schema };
-          if (b.table !== undefined) out.table = b.table;
-          if (b.filter !== undefined) out.filter = b.filter;
-          return out;
-        }),
-      });
-      if (bindings.length > 0) {
-        conn.send({
-          joinRef: msg.joinRef,
-          ref: null,
-          topic: msg.topic,
-          event: 'system',
-          payload: {
-            channel: sub,
-            extension: 'postgres_changes',
-            message: 'Subscribed to PostgreSQL',
-            status: 'ok',
-          },
-        });
-      }
+      const config = joinConfig(msg.payload);
+      const admitted = await this.admit(conn, msg.topic.slice(TOPIC_PREFIX.length), config);
+      const ch = this.attach(conn, msg, config, admitted);
+      this.announce(conn, msg, ch);
     } catch (e) {
       if (e instanceof JoinRefused) return conn.reply(msg, 'error', { reason: e.message });
       this.ctx.log(`realtime: join of ${msg.topic} failed: ${(e as Error).message}`);
@@ -254,93 +176,76 @@ export class SocketServer implements ConnServer {
     }
   }
 
-  /**
-   * The user a join counts for, refused when that user already holds channels on their share of
-   * connections. The service role is the server's own tooling and is not counted.
-   */
-  private admitUser(conn: Conn, claims: JwtClaims): string | null {
-    if (claims.role === 'service_role') return null;
-    const user = typeof claims.sub === 'string' ? `sub:${claims.sub}` : 'anonymous';
-    const held = this.byUser.get(user);
-    const limit = user === 'anonymous' ? MAX_ANONYMOUS_CONNECTIONS : MAX_CONNECTIONS_PER_USER;
-    if (held && !held.has(conn) && held.size >= limit) {
-      throw new JoinRefused('ConnectionRateLimitReached: Too many connected users');
+  /** The token, the user's share of connections, the bindings and the topic's policies, in that order. */
+  private async admit(conn: Conn, sub: string, config: JoinConfig): Promise<Admitted> {
+    let claims: JwtClaims;
+    try {
+      claims = await this.resolve(conn, config.accessToken);
+    } catch (e) {
+      throw new JoinRefused(`Unauthorized: ${e instanceof AuthTokenError ? e.message : 'invalid token'}`);
     }
-    return user;
+    if (expiredClaims(claims)) throw new JoinRefused('Unauthorized: Token has expired');
+    const user = this.users.admit(conn, claims);
+    const lane = laneOf(claims);
+    const bindings = await parseBindings(config.postgresChanges, {
+      catalog: this.catalog,
+      db: this.ctx.db,
+      lane,
+    });
+    let rights: TopicRights = { read: true, write: true };
+    if (config.isPrivate) {
+      rights = await topicRights(this.ctx.db, claims, sub);
+      if (!rights.read) {
+        throw new JoinRefused(
+          `Unauthorized: You do not have permissions to read from this Channel topic: ${sub}`,
+        );
+      }
+    }
+    return { claims, user, bindings, rights };
   }
 
-  private countUser(user: string, conn: Conn, by: 1 | -1): void {
-    let held = this.byUser.get(user);
-    if (!held) {
-      held = new Map();
-      this.byUser.set(user, held);
+  /** The joined channel in place of any earlier one of the topic, counted, timed and in its room. */
+  private attach(conn: Conn, msg: PhoenixMessage, config: JoinConfig, admitted: Admitted): Channel {
+    const old = conn.channels.get(msg.topic);
+    if (old) this.leave(old);
+    const { claims, user, bindings, rights } = admitted;
+    const ch = new Channel(
+      conn,
+      msg.topic,
+      msg.joinRef,
+      config.isPrivate,
+      config.self,
+      config.ack,
+      claims,
+      rights,
+    );
+    ch.bindings = bindings;
+    ch.user = user;
+    if (user !== null) {
+      this.users.count(user, conn, 1);
+      ch.counted = true;
     }
-    const n = (held.get(conn) ?? 0) + by;
-    if (n > 0) held.set(conn, n);
-    else held.delete(conn);
-    if (held.size === 0) this.byUser.delete(user);
+    conn.channels.set(msg.topic, ch);
+    this.expiry.arm(ch);
+    this.rooms.add(ch);
+    return ch;
   }
 
-  private async parseBindings(raw: unknown, lane: string): Promise<PgBinding[]> {
-    if (raw === undefined || raw === null) return [];
-    if (!Array.isArray(raw)) throw new JoinRefused('postgres_changes must be a list');
-    if (raw.length > MAX_BINDINGS_PER_CHANNEL) {
-      throw new JoinRefused(
-        `Unable to subscribe to changes with given parameters: at most ${MAX_BINDINGS_PER_CHANNEL} postgres_changes bindings per channel`,
-      );
-    }
-    const out: PgBinding[] = [];
-    for (const item of raw) {
-      if (item === null || typeof item !== 'object')
-        throw new JoinRefused('malformed postgres_changes binding');
-      const b = item as Record<string, unknown>;
-      const event = b.event;
-      if (typeof event !== 'string' || !PG_EVENTS.has(event.toUpperCase())) {
-        throw new JoinRefused('postgres_changes event must be *, INSERT, UPDATE or DELETE');
-      }
-      if (typeof b.schema !== 'string' || b.schema === '')
-        throw new JoinRefused('postgres_changes needs a schema');
-      if (b.table !== undefined && b.table !== null && typeof b.table !== 'string') {
-        throw new JoinRefused('postgres_changes table must be text');
-      }
-      if (b.filter !== undefined && b.filter !== null && typeof b.filter !== 'string') {
-        throw new JoinRefused('postgres_changes filter must be text');
-      }
-      const table = typeof b.table === 'string' ? b.table : undefined;
-      const filter = typeof b.filter === 'string' ? b.filter : undefined;
-      let conds: PgBinding['conds'] = [];
-      const wildcard = b.schema === '*' || table === undefined || table === '*';
-      if (!wildcard) {
-        const info = await this.catalog.table(b.schema, table, lane);
-        if (!info)
-          throw new JoinRefused(`Unable to subscribe to changes: ${b.schema}.${table} does not exist`);
-        if (filter) {
-          try {
-            conds = parseFilter(filter);
-            // casts every value to its column's type once, so a bad value is refused now and not at delivery
-            const params: unknown[] = [];
-            const sql = filterSql(conds, info.types, params);
-            const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-            await this.ctx.db.transaction(
-              (tx) =>
-                tx.query(`select ${sql} from jsonb_populate_record(null::${rel}, '{}'::jsonb) t`, params),
-              { lane, oneShot: true },
-            );
-          } catch (e) {
-            throw new JoinRefused(
-              `Unable to subscribe to changes with given parameters: ${(e as Error).message}`,
-            );
-          }
-        }
-      } else if (filter) {
-        throw new JoinRefused('a filter needs one schema and table');
-      }
-      const binding: PgBinding = { id: nextBindingId++, event, schema: b.schema, conds };
-      if (table !== undefined) binding.table = table;
-      if (filter !== undefined) binding.filter = filter;
-      out.push(binding);
-    }
-    return out;
+  private announce(conn: Conn, msg: PhoenixMessage, ch: Channel): void {
+    conn.reply(msg, 'ok', { postgres_changes: bindingsReply(ch.bindings) });
+    if (ch.bindings.length === 0) return;
+    conn.send({
+      joinRef: msg.joinRef,
+      ref: null,
+      topic: msg.topic,
+      event: 'system',
+      payload: {
+        channel: ch.subTopic,
+        extension: 'postgres_changes',
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+      },
+    });
   }
 
   private leave(ch: Channel): void {
@@ -350,18 +255,13 @@ export class SocketServer implements ConnServer {
   }
 
   private drop(ch: Channel): void {
-    if (ch.expiry) clearTimeout(ch.expiry);
-    ch.expiry = null;
+    this.expiry.clear(ch);
     if (ch.counted && ch.user !== null) {
       ch.counted = false;
-      this.countUser(ch.user, ch.conn, -1);
+      this.users.count(ch.user, ch.conn, -1);
     }
     ch.closed = true;
-    const room = this.rooms.get(ch.room);
-    if (room) {
-      room.delete(ch);
-      if (room.size === 0) this.rooms.delete(ch.room);
-    }
+    this.rooms.remove(ch);
   }
 
   /** Closes a channel from the server side; the client reports CLOSED and does not rejoin by itself. */
@@ -377,32 +277,11 @@ export class SocketServer implements ConnServer {
     this.leave(ch);
   }
 
-  private expiredClaims(claims: JwtClaims): boolean {
-    return typeof claims.exp === 'number' && claims.exp * 1000 < Date.now();
-  }
-
-  /**
-   * Closes the channel when its token's `exp` passes, whether or not anything is sent to it; a new token
-   * (access_token) sets the timer again.
-   */
-  private armExpiry(ch: Channel): void {
-    if (ch.expiry) clearTimeout(ch.expiry);
-    ch.expiry = null;
-    const exp = ch.claims.exp;
-    if (typeof exp !== 'number' || ch.closed) return;
-    const wait = Math.min(Math.max(exp * 1000 - Date.now() + 1, 0), EXPIRY_CHECK_MAX_MS);
-    ch.expiry = setTimeout(() => {
-      ch.expiry = null;
-      if (!this.expired(ch)) this.armExpiry(ch);
-    }, wait);
-    ch.expiry.unref();
-  }
+  // --- token --------------------------------------------------------------------------------------
 
   /** A channel whose token ran out is closed, also if it would receive something before its timer fires. */
   expired(ch: Channel): boolean {
-    if (!this.expiredClaims(ch.claims)) return false;
-    this.kick(ch, 'Token has expired');
-    return true;
+    return this.expiry.check(ch);
   }
 
   private async updateToken(ch: Channel, msg: PhoenixMessage): Promise<void> {
@@ -414,7 +293,7 @@ export class SocketServer implements ConnServer {
     } catch (e) {
       return this.kick(ch, `Unauthorized: ${e instanceof AuthTokenError ? e.message : 'invalid token'}`);
     }
-    if (this.expiredClaims(claims)) return this.kick(ch, 'Token has expired');
+    if (expiredClaims(claims)) return this.kick(ch, 'Token has expired');
     if (ch.isPrivate) {
       const rights = await topicRights(this.ctx.db, claims, ch.subTopic);
       if (!rights.read) {
@@ -426,8 +305,19 @@ export class SocketServer implements ConnServer {
       ch.rights = rights;
     }
     ch.claims = claims;
-    this.armExpiry(ch);
+    this.expiry.arm(ch);
     if (msg.ref !== null) ch.conn.reply(msg, 'ok', {});
+  }
+
+  // --- broadcast ----------------------------------------------------------------------------------
+
+  private onTextBroadcast(conn: Conn, msg: PhoenixMessage): void {
+    const p = msg.payload as Record<string, unknown> | null;
+    if (!p || typeof p !== 'object' || typeof p.event !== 'string') {
+      conn.reply(msg, 'error', { reason: 'malformed broadcast' });
+      return;
+    }
+    this.onBroadcast(conn, msg, { event: p.event, payload: p.payload ?? {}, binary: false }, false);
   }
 
   private onBroadcast(conn: Conn, msg: PhoenixMessage, body: BroadcastBody, fromBinary: boolean): void {
@@ -453,38 +343,7 @@ export class SocketServer implements ConnServer {
 
   /** Sends a broadcast to every channel joined to the topic (with its prefix), except `skip`. */
   publish(isPrivate: boolean, topic: string, body: BroadcastBody, skip: Channel | null = null): number {
-    const room = this.rooms.get(roomKey(isPrivate, topic));
-    if (!room) return 0;
-    let v2: Buffer | string | null = null;
-    let v1: string | null = null;
-    let n = 0;
-    for (const ch of room) {
-      if (ch === skip || ch.closed) continue;
-      if (this.expired(ch)) continue;
-      if (ch.conn.vsn === '2.0.0') {
-        if (v2 === null) {
-          v2 =
-            encodeBroadcastBinary(topic, body) ??
-            encodeText(
-              { joinRef: null, ref: null, topic, event: 'broadcast', payload: broadcastObject(body) },
-              '2.0.0',
-            );
-        }
-        ch.conn.sendRaw(v2);
-      } else {
-        // vsn 1.0.0 has no binary frames, so raw payloads cannot reach it
-        if (body.binary) continue;
-        if (v1 === null) {
-          v1 = encodeText(
-            { joinRef: null, ref: null, topic, event: 'broadcast', payload: broadcastObject(body) },
-            '1.0.0',
-          );
-        }
-        ch.conn.sendRaw(v1);
-      }
-      n++;
-    }
-    return n;
+    return this.rooms.publish(isPrivate, topic, body, skip, (ch) => this.expired(ch));
   }
 
   async close(): Promise<void> {
@@ -495,18 +354,6 @@ export class SocketServer implements ConnServer {
     this.rooms.clear();
     await new Promise<void>((r) => this.wss.close(() => r()));
   }
-}
-
-function broadcastObject(body: BroadcastBody): Record<string, unknown> {
-  const o: Record<string, unknown> = { type: 'broadcast', event: body.event, payload: body.payload };
-  if (body.meta !== undefined) o.meta = body.meta;
-  return o;
-}
-
-function objectOr(v: unknown, what: string): Record<string, unknown> {
-  if (v === undefined || v === null) return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw new JoinRefused(`${what} must be an object`);
-  return v as Record<string, unknown>;
 }
 
 function headerText(v: string | string[] | undefined): string | null {
