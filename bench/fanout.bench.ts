@@ -74,7 +74,9 @@ const BOARDS = `const { parentPort, workerData: w } = require('node:worker_threa
           const topic = d.subarray(5, 5 + d[1]).toString();
           if (topic === 'realtime:hq:0:calls') {
             arrivals.push(['signal', t]);
-            if (w.reread) reread().catch(() => arrivals.push(['reread-failed', now()]));
+            // after the frames already waiting on this thread's other sockets: each phone has a CPU of its own,
+            // these boards share a thread, and their re-reads must not delay the others' arrival times
+            if (w.reread) setImmediate(() => reread().catch(() => arrivals.push(['reread-failed', now()])));
           } else arrivals.push(['broadcast', t]);
           return;
         }
