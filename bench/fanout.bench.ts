@@ -1,11 +1,14 @@
 /**
- * Fan-out of one change of zuno.calls to N job boards, on the embedded database and on PostgreSQL 15. Every
- * board is its own socket and its own approved driver (own user, own claims), so no two share a visibility
- * check. Prints, per N, commit → frame at the board p50/p95 over all boards of 10 changes, the boards that
- * missed a change, and the floor beside it: a NOTIFY fanned out as a bare broadcast to the same sockets.
- * Three changes (and three floor notices) after the boards joined are sent first and not counted.
- * The largest count's changes are timed again after quiet spells of 11 s (BENCH_FANOUT_QUIET=0: not).
- * `npm run bench -- fanout`; BENCH_FANOUT=1,50 picks the board counts, BENCH_ENGINES=pglite|postgres one engine, BENCH_BOARD_THREADS the client threads (4).
+ * One offered call to N job boards, on the embedded database and on PostgreSQL 15. Every board is its own
+ * socket and its own approved driver (own user, own claims) on the operator's private calls channel
+ * (`hq:0:calls`), and re-reads the board (`view_kestrane_jobs` over REST, one read at a time per board, a
+ * signal during a read starting one more after it) when it hears `call_changed`, as the phones do. Prints,
+ * per N, commit → signal at the board p50/p95 over all boards of 10 offers, the boards that missed a signal,
+ * commit → re-read answered p95, and the floor beside it: a NOTIFY fanned out as a bare broadcast to the same
+ * sockets. Three offers (and three floor notices) after the boards joined are sent first and not counted.
+ * The largest count's offers are timed again after quiet spells of 11 s (BENCH_FANOUT_QUIET=0: not).
+ * `npm run bench -- fanout`; BENCH_FANOUT=1,50 picks the board counts, BENCH_ENGINES=pglite|postgres one
+ * engine, BENCH_BOARD_THREADS the client threads (4), BENCH_REREAD=0 leaves the re-reads out.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -49,20 +52,40 @@ const BOARDS = `const { parentPort, workerData: w } = require('node:worker_threa
   (async () => {
     const arrivals = [];
     const socks = await Promise.all(w.tokens.map((token, i) => new Promise((resolve, reject) => {
+      let reading = false;
+      let again = false;
+      const reread = async () => {
+        if (reading) { again = true; return; }
+        reading = true;
+        do {
+          again = false;
+          const res = await fetch(w.rest, { headers: { apikey: w.apikey, authorization: 'Bearer ' + token, 'accept-profile': 'zuno' } });
+          await res.arrayBuffer();
+          arrivals.push([res.ok ? 'reread' : 'reread-failed', now()]);
+        } while (again);
+        reading = false;
+      };
       const ws = new WebSocket(w.url + '&n=' + i);
       ws.on('error', reject);
       ws.on('message', (d, binary) => {
         const t = now();
-        if (binary) { arrivals.push(['broadcast', t]); return; }
-        // the event is the fourth element, near the start; the rest of a change is not read
-        const head = d.subarray(0, 160).toString();
-        if (head.includes(',"postgres_changes",')) { arrivals.push(['postgres_changes', t]); return; }
+        if (binary) {
+          // kind 4: 04 | topic length | event length | meta length | encoding | topic | event ...
+          const topic = d.subarray(5, 5 + d[1]).toString();
+          if (topic === 'realtime:hq:0:calls') {
+            arrivals.push(['signal', t]);
+            // after the frames already waiting on this thread's other sockets: each phone has a CPU of its own,
+            // these boards share a thread, and their re-reads must not delay the others' arrival times
+            if (w.reread) setImmediate(() => reread().catch(() => arrivals.push(['reread-failed', now()])));
+          } else arrivals.push(['broadcast', t]);
+          return;
+        }
         const m = JSON.parse(String(d));
+        if (m[3] === 'phx_reply' && m[4].status !== 'ok') reject(new Error(JSON.stringify(m[4])));
         if (m[3] === 'phx_reply' && m[1] === 'j2') resolve(ws);
       });
       ws.on('open', () => {
-        const board = w.first + i;
-        ws.send(JSON.stringify(['j1', 'j1', 'realtime:board-' + board, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' }] }, access_token: token }]));
+        ws.send(JSON.stringify(['j1', 'j1', 'realtime:hq:0:calls', 'phx_join', { config: { private: true, broadcast: { self: false, ack: false } }, access_token: token }]));
         ws.send(JSON.stringify(['j2', 'j2', 'realtime:floor', 'phx_join', { config: {}, access_token: token }]));
       });
     })));
@@ -73,6 +96,7 @@ const BOARDS = `const { parentPort, workerData: w } = require('node:worker_threa
     });
   })().catch((e) => parentPort.postMessage({ error: String(e) }));`;
 const BOARD_THREADS = Number(process.env.BENCH_BOARD_THREADS ?? 4);
+const REREAD = process.env.BENCH_REREAD !== '0';
 
 const userId = (i: number) => `20000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 
@@ -96,8 +120,12 @@ async function fanout(label: string, b: RunningBackend): Promise<void> {
   const unlisten = await b.ctx.db.listen('kz_floor', () => rt.broadcast('floor', 'x', {}, false));
   const wsPath = createRequire(import.meta.url).resolve('ws');
   const secret = new TextEncoder().encode(b.secrets.jwtSecret);
-  console.log(`\n${label}: one change of zuno.calls, commit → frame at every board (${CHANGES} changes)`);
-  console.log('  boards   change p50   change p95   missed   floor p50   floor p95   p95 / floor');
+  console.log(
+    `\n${label}: one offered call, commit → call_changed at every board on hq:0:calls (${CHANGES} offers)`,
+  );
+  console.log(
+    '  boards   signal p50   signal p95   missed   floor p50   floor p95   p95 / floor   re-read p95   failed',
+  );
   for (const n of SIZES) {
     const tokens = await Promise.all(
       Array.from({ length: n }, (_, i) =>
@@ -114,7 +142,9 @@ async function fanout(label: string, b: RunningBackend): Promise<void> {
         workerData: {
           url: `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.ctx.anonKey}&vsn=2.0.0`,
           tokens: tokens.slice(w * per, (w + 1) * per),
-          first: w * per,
+          rest: `${b.url}/rest/v1/view_kestrane_jobs?select=id`,
+          apikey: b.ctx.anonKey,
+          reread: REREAD,
           wsPath,
         },
       });
@@ -134,36 +164,57 @@ async function fanout(label: string, b: RunningBackend): Promise<void> {
       { warmUp = WARM_UP, changes = CHANGES, quietMs = 0 } = {},
     ) => {
       const lat: number[] = [];
+      const reread: number[] = [];
       let missed = 0;
+      let failed = 0;
       for (let k = -warmUp; k < changes; k++) {
         if (quietMs > 0) await new Promise((r) => setTimeout(r, quietMs));
         const t0 = performance.timeOrigin + performance.now();
         await act();
         await rt.idle();
+        // the boards' re-reads of one offer end before the next is made
         await new Promise((r) => setTimeout(r, Math.max(150, n / 2)));
-        const reports = (await ask('report')) as { arrivals: [string, number][] }[];
+        let all = ((await ask('report')) as { arrivals: [string, number][] }[]).flatMap((r) => r.arrivals);
+        const expectReads = kind === 'signal' && REREAD ? n : 0;
+        for (
+          let wait = 0;
+          wait < 100 && all.filter((a) => a[0].startsWith('reread')).length < expectReads;
+          wait++
+        ) {
+          await new Promise((r) => setTimeout(r, 100));
+          all = all.concat(
+            ((await ask('report')) as { arrivals: [string, number][] }[]).flatMap((r) => r.arrivals),
+          );
+        }
         if (k < 0) continue;
-        const mine = reports.flatMap((r) => r.arrivals).filter((a) => a[0] === kind);
+        const mine = all.filter((a) => a[0] === kind);
         missed += Math.max(0, n - mine.length);
         for (const [, t] of mine) lat.push(t - t0);
+        for (const [what, t] of all) {
+          if (what === 'reread') reread.push(t - t0);
+          if (what === 'reread-failed') failed++;
+        }
       }
-      return { p50: pct(lat, 50), p95: pct(lat, 95), missed };
+      return { p50: pct(lat, 50), p95: pct(lat, 95), missed, reread: pct(reread, 95), failed };
     };
-    const update = () => b.ctx.db.query(`update zuno.calls set fare = fare + 1 where id = 101`);
-    const change = await measure('postgres_changes', update);
+    const offer = () =>
+      b.ctx.db.query(
+        `insert into zuno.calls ("hqId", state, "taxiType", fare) values (0, 'negotiating', 'lux_vito', 100000)`,
+      );
+    const change = await measure('signal', offer);
     const floor = await measure('broadcast', () => b.ctx.db.query(`select pg_notify('kz_floor', 'x')`));
     const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
     console.log(
-      `  ${String(n).padStart(6)}   ${ms(change.p50)}   ${ms(change.p95)}   ${String(change.missed).padStart(6)}   ${ms(floor.p50)}  ${ms(floor.p95)}   ${(change.p95 / floor.p95).toFixed(1).padStart(6)} ×`,
+      `  ${String(n).padStart(6)}   ${ms(change.p50)}   ${ms(change.p95)}   ${String(change.missed).padStart(6)}   ${ms(floor.p50)}  ${ms(floor.p95)}   ${(change.p95 / floor.p95).toFixed(2).padStart(7)} ×   ${REREAD ? ms(change.reread) : '      —   '}   ${String(change.failed).padStart(6)}`,
     );
     if (QUIET_CHANGES > 0 && n === Math.max(...SIZES)) {
-      const quiet = await measure('postgres_changes', update, {
+      const quiet = await measure('signal', offer, {
         warmUp: 0,
         changes: QUIET_CHANGES,
         quietMs: QUIET_MS,
       });
       console.log(
-        `  ${String(n).padStart(6)}   ${ms(quiet.p50)}   ${ms(quiet.p95)}   ${String(quiet.missed).padStart(6)}   (each change after ${QUIET_MS / 1000} s without one)`,
+        `  ${String(n).padStart(6)}   ${ms(quiet.p50)}   ${ms(quiet.p95)}   ${String(quiet.missed).padStart(6)}   (each offer after ${QUIET_MS / 1000} s without one)`,
       );
     }
     await ask('close');

@@ -1,9 +1,11 @@
 /**
- * Realtime under load, on the embedded database over loopback: 200 drivers each publish one position per
- * second (GPS insert over REST + broadcast on their private vehicle channel) while 50 job boards watch
- * `calls`; prints commit → callback latency of call changes at every board (goal p95 ≤ 50 ms).
- * `npm run bench -- realtime` (or `npx tsx bench/realtime.bench.ts [--pg]`); --pg or DATABASE_URL runs it on PostgreSQL.
- * BENCH_GPS=0 leaves out the REST inserts (broadcasts only), BENCH_PUBLISH=0 all driver traffic.
+ * Realtime under load, over loopback: 200 drivers each publish one position per second (GPS insert over REST +
+ * broadcast on their private vehicle channel) for 60 s while 50 job boards listen on the operator's private
+ * calls channel (`hq:0:calls`) and a call is offered every 250 ms; prints commit → call_changed latency at
+ * every board (goal p95 ≤ 50 ms) and the signals missed (goal 0). On the embedded database and on PostgreSQL 15.
+ * `npm run bench -- realtime` (or `npx tsx bench/realtime.bench.ts [--pg]`); --pg or DATABASE_URL runs it on
+ * PostgreSQL only, BENCH_ENGINES=pglite the embedded one only. BENCH_GPS=0 leaves out the REST inserts
+ * (broadcasts only), BENCH_PUBLISH=0 all driver traffic, BENCH_MS the measured time.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -16,9 +18,9 @@ import { startPgCluster } from '../server/db/pg_cluster';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 200);
 const BOARDS = Number(process.env.BENCH_BOARDS ?? 50);
-const MEASURE_MS = Number(process.env.BENCH_MS ?? 25_000);
+const MEASURE_MS = Number(process.env.BENCH_MS ?? 60_000);
 const CHANGE_EVERY_MS = 250;
-const HARD_LIMIT_MS = 60_000;
+const HARD_LIMIT_MS = 2 * (MEASURE_MS + 60_000);
 
 const hardStop = setTimeout(() => {
   console.error('realtime bench: hard time limit reached');
@@ -34,9 +36,16 @@ function pct(sorted: number[], p: number): number {
 const f = (n: number) => n.toFixed(1);
 
 async function main() {
-  // `-- --pg` runs the same load on a throw-away PostgreSQL 15 cluster
-  const cluster = process.argv.includes('--pg') ? await startPgCluster() : null;
-  const databaseUrl = cluster?.url ?? process.env.DATABASE_URL;
+  const pgOnly = process.argv.includes('--pg') || process.env.DATABASE_URL !== undefined;
+  const engines = pgOnly ? ['postgres'] : (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',');
+  for (const engine of engines) await run(engine === 'postgres');
+  clearTimeout(hardStop);
+}
+
+async function run(onPostgres: boolean) {
+  // a throw-away PostgreSQL 15 cluster unless DATABASE_URL names a server
+  const cluster = onPostgres && !process.env.DATABASE_URL ? await startPgCluster() : null;
+  const databaseUrl = onPostgres ? (cluster?.url ?? process.env.DATABASE_URL) : undefined;
   const backend = await startBackend({
     memory: true,
     port: 0,
@@ -102,19 +111,15 @@ async function main() {
     const seen = new Set<number>();
     boardSeen.push(seen);
     const ch = c
-      .channel(`watch:zuno:calls:${b}`)
-      .on(
-        'postgres_changes' as never,
-        { event: '*', schema: 'zuno', table: 'calls', filter: 'hqId=eq.0' } as never,
-        (p: { new: { id?: number } }) => {
-          const id = Number(p.new.id);
-          const t0 = sent.get(id);
-          if (t0 !== undefined && !seen.has(id)) {
-            seen.add(id);
-            latencies.push(performance.now() - t0);
-          }
-        },
-      );
+      .channel('hq:0:calls', { config: { private: true } })
+      .on('broadcast', { event: 'call_changed' }, (m) => {
+        const id = Number((m.payload as { id?: number }).id);
+        const t0 = sent.get(id);
+        if (t0 !== undefined && !seen.has(id)) {
+          seen.add(id);
+          latencies.push(performance.now() - t0);
+        }
+      });
     await join(ch);
   }
 
@@ -187,7 +192,7 @@ async function main() {
     `realtime (${backend.ctx.db.kind}): ${DRIVERS} drivers publishing 1/s, ${BOARDS} boards, ${changes.length} call changes`,
   );
   console.log(
-    `  commit → callback at every board: n=${latencies.length} p50=${f(pct(latencies, 50))} ms p95=${f(pct(latencies, 95))} ms p99=${f(pct(latencies, 99))} ms max=${f(latencies.at(-1) ?? Number.NaN)} ms missed=${missed}`,
+    `  commit → call_changed at every board: n=${latencies.length} p50=${f(pct(latencies, 50))} ms p95=${f(pct(latencies, 95))} ms p99=${f(pct(latencies, 99))} ms max=${f(latencies.at(-1) ?? Number.NaN)} ms missed=${missed}`,
   );
   console.log(
     `  GPS inserts ${f(gpsOk / (elapsed + 2))}/s (failed ${gpsFail}), broadcasts sent ${f(broadcasts / (elapsed + 2))}/s; goal p95 ≤ 50 ms: ${pct(latencies, 95) <= 50 ? 'met' : 'NOT met'}`,
@@ -195,7 +200,6 @@ async function main() {
   for (const c of clients) c.realtime.disconnect();
   await backend.close();
   await cluster?.stop();
-  clearTimeout(hardStop);
 }
 
 /** One load-generating process: its share of the drivers, each publishing one position per second. */

@@ -43,11 +43,12 @@ export class Catalog {
     this.cache.clear();
   }
 
-  table(schema: string, table: string): Promise<TableInfo | null> {
+  /** `lane`: whose turn a lookup takes on an engine that serves callers in turn (a join's caller). */
+  table(schema: string, table: string, lane?: string): Promise<TableInfo | null> {
     const key = `${schema}\u0000${table}`;
     let hit = this.cache.get(key);
     if (!hit) {
-      hit = this.load(schema, table);
+      hit = this.load(schema, table, lane);
       this.cache.set(key, hit);
       // a table that does not exist yet may be created by a later migration
       hit.then(
@@ -70,11 +71,15 @@ export class Catalog {
     return r.rows.map((x) => x.relname);
   }
 
-  private async load(schema: string, table: string): Promise<TableInfo | null> {
-    const r = await this.db.query<{ name: string; udt: string; sql_type: string; pk: boolean }>(TABLE_SQL, [
-      schema,
-      table,
-    ]);
+  private async load(schema: string, table: string, lane?: string): Promise<TableInfo | null> {
+    type Row = { name: string; udt: string; sql_type: string; pk: boolean };
+    const r =
+      lane === undefined
+        ? await this.db.query<Row>(TABLE_SQL, [schema, table])
+        : await this.db.transaction((tx) => tx.query<Row>(TABLE_SQL, [schema, table]), {
+            lane,
+            oneShot: true,
+          });
     if (r.rows.length === 0) return null;
     const columns = r.rows.map((x) => ({ name: x.name, udt: x.udt, sqlType: x.sql_type, pk: x.pk }));
     return {
@@ -89,6 +94,14 @@ export class Catalog {
 }
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+/**
+ * The turn a caller's database work takes on an engine that serves callers in turn, as for the caller's REST
+ * requests: their user id, else their role. A join's checks wait in it, never in the server's own lane.
+ */
+export function laneOf(claims: JwtClaims): string {
+  return typeof claims.sub === 'string' ? `sub:${claims.sub}` : `role:${roleOf(claims)}`;
+}
 
 /** The database role a set of claims runs as; claims naming any other role are refused. */
 export function roleOf(claims: JwtClaims): string {

@@ -121,6 +121,14 @@ const SERVER_PARTS = { groups: 16, parts: 12 };
 const FEW_GROUPS = 8;
 /** On the embedded engine a part costs a transaction more, and gains only the overlap. */
 const EMBEDDED_PARTS = { groups: 128, parts: 4 };
+/**
+ * Up to this many distinct filters are judged in the statement that reads the row. More (a select list holds
+ * at most 1,664 entries) are judged on the row as read, in statements of their own, each in a turn of its own
+ * on an engine that serves callers in turn, so many subscribers' filters never hold other callers long.
+ */
+const INLINE_FILTERS = 64;
+const FILTERS_PER_STATEMENT = 500;
+const FILTER_LANE = 'realtime:filters';
 
 /**
  * Fans committed changes out to the bindings that match them. What a row holds does not depend on who
@@ -135,6 +143,8 @@ export class ChangeFeed {
   private queue: Promise<void> = Promise.resolve();
   private readonly checks = new WeakMap<TableInfo, CheckSql>();
   private readonly columnsJson = new WeakMap<TableInfo, string>();
+  /** Filters that failed when judged on their own (per table): they pass nothing and are not asked again. */
+  private readonly broken = new WeakMap<TableInfo, Set<string>>();
 
   constructor(
     private readonly db: Db,
@@ -189,18 +199,15 @@ export class ChangeFeed {
 
     if (n.type === 'DELETE') {
       const roles = [...new Set([...groups.values()].map((g) => g.role))];
-      const outcome = await this.db.transaction(async (tx) => {
-        const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
-        // a deleted row cannot be put to the policies: who holds the table grant receives its key
-        const r = await tx.query<{ role: string; granted: boolean }>(
-          `select r as role, has_table_privilege(r::name, $1::text, 'SELECT') as granted from unnest($2::text[]) r`,
-          [rel, roles],
-        );
-        return { row, granted: new Set(r.rows.filter((x) => x.granted).map((x) => x.role)) };
-      });
-      if (!outcome.row) return;
-      const data = this.encode(info, n, outcome.row);
-      for (const g of groups.values()) if (outcome.granted.has(g.role)) this.deliverTo(g, outcome.row, data);
+      const row = await this.deletedRow(info, n, filterKeys, filters);
+      // a deleted row cannot be put to the policies: who holds the table grant receives its key
+      const r = await this.db.query<{ role: string; granted: boolean }>(
+        `select r as role, has_table_privilege(r::name, $1::text, 'SELECT') as granted from unnest($2::text[]) r`,
+        [rel, roles],
+      );
+      const granted = new Set(r.rows.filter((x) => x.granted).map((x) => x.role));
+      const data = this.encode(info, n, row);
+      for (const g of groups.values()) if (granted.has(g.role)) this.deliverTo(g, row, data);
       return;
     }
 
@@ -212,7 +219,7 @@ export class ChangeFeed {
     // groups are asked at once: a needless check costs less than the extra round trip.
     let wanted = all;
     if (filterKeys.length > 0 && all.length > FEW_GROUPS) {
-      const first = await this.readRow(this.db, info, rel, n, filterKeys, filters);
+      const first = await this.readJudged(info, rel, n, filterKeys, filters);
       if (!first) return;
       wanted = all.filter((g) => g.subs.some(({ bindings }) => bindings.some((b) => passes(b, first.pass))));
       if (wanted.length === 0) return;
@@ -250,35 +257,175 @@ export class ChangeFeed {
     filters: Map<string, FilterCondition[]>,
     part: Group[],
   ): Promise<{ row: ReadRow; visible: boolean[] } | null> {
-    const once = (create: boolean) =>
+    const once = (create: boolean, inline: string[]) =>
       this.db.transaction(
         (tx) =>
           Promise.all([
-            this.readRow(tx, info, rel, n, filterKeys, filters),
+            this.readRow(tx, info, rel, n, inline, filters),
             this.checkBatch(tx, info, keyText, part, create),
           ]),
         { oneShot: true },
       );
-    try {
-      let answer: [ReadRow | null, boolean[]];
+    const asked = async (inline: string[]): Promise<[ReadRow | null, boolean[]]> => {
       try {
-        answer = await once(false);
+        return await once(false, inline);
       } catch (e) {
         // a session's first change of the table (or a new session): the function is made, then asked
         if (!(e instanceof BatchFailed && e.missing)) throw e;
-        answer = await once(true);
+        return once(true, inline);
       }
-      const [row, visible] = answer;
-      return row ? { row, visible } : null;
+    };
+    const inline = this.inlineKeys(info, filterKeys);
+    let answer: [ReadRow | null, boolean[]];
+    try {
+      try {
+        answer = await asked(inline);
+      } catch (e) {
+        // a filter judged with the row may have failed it: asked again with every filter judged apart
+        if (inline.length === 0) throw e;
+        answer = await asked([]);
+      }
     } catch (e) {
       if (!(e instanceof BatchFailed)) throw e;
       // without plpgsql (or if the function fails) ask group by group; slower, same answers
       this.log(`realtime: batched visibility check failed, asking one by one: ${e.message}`);
-      return this.db.transaction(async (tx) => {
-        const row = await this.readRow(tx, info, rel, n, filterKeys, filters);
-        return row ? { row, visible: await this.oneByOne(tx, info, keyText, part) } : null;
+      answer = await this.db.transaction(async (tx) => {
+        const row = await this.readRow(tx, info, rel, n, [], filters);
+        return [row, row ? await this.oneByOne(tx, info, keyText, part) : []];
       });
     }
+    const [row, visible] = answer;
+    if (!row) return null;
+    await this.judge(info, row, filterKeys, filters);
+    return { row, visible };
+  }
+
+  /** The filters judged with the row's read: all of them if they are few, but none that failed before. */
+  private inlineKeys(info: TableInfo, keys: string[]): string[] {
+    if (keys.length > INLINE_FILTERS) return [];
+    const dead = this.broken.get(info);
+    return dead ? keys.filter((k) => !dead.has(k)) : keys;
+  }
+
+  /** The row with every filter's verdict, read outside any transaction. */
+  private async readJudged(
+    info: TableInfo,
+    rel: string,
+    n: ChangeNotice,
+    keys: string[],
+    filters: Map<string, FilterCondition[]>,
+  ): Promise<ReadRow | null> {
+    const inline = this.inlineKeys(info, keys);
+    let row: ReadRow | null;
+    try {
+      row = await this.readRow(this.db, info, rel, n, inline, filters);
+    } catch (e) {
+      if (inline.length === 0) throw e;
+      row = await this.readRow(this.db, info, rel, n, [], filters);
+    }
+    if (row) await this.judge(info, row, keys, filters);
+    return row;
+  }
+
+  /**
+   * A deleted row's verdicts. Its old values are not the subscriber's to see: only a filter on the key is
+   * judged (on the key, which every subscriber receives anyway); any other filter passes, as the hosted
+   * service applies no filter to deletes. Judging other columns would let two bindings tell whether a
+   * deleted row held a value.
+   */
+  private async deletedRow(
+    info: TableInfo,
+    n: ChangeNotice,
+    keys: string[],
+    filters: Map<string, FilterCondition[]>,
+  ): Promise<ReadRow> {
+    const pass = new Map<string, boolean>();
+    const judged: string[] = [];
+    for (const k of keys) {
+      if ((filters.get(k) as FilterCondition[]).every((c) => info.pk.includes(c.column))) judged.push(k);
+      else pass.set(k, true);
+    }
+    const row = { record: null, pass };
+    await this.judgeOn(info, JSON.stringify({ ...n.pk }), judged, filters, pass);
+    return row;
+  }
+
+  /** The verdicts the read left out, judged on the row as read. */
+  private async judge(
+    info: TableInfo,
+    row: ReadRow,
+    keys: string[],
+    filters: Map<string, FilterCondition[]>,
+  ): Promise<void> {
+    if (row.record === null) return;
+    const todo = keys.filter((k) => !row.pass.has(k));
+    if (todo.length > 0) await this.judgeOn(info, row.record, todo, filters, row.pass);
+  }
+
+  /**
+   * Each filter's verdict on a row given as JSON, many in one statement. A statement that fails is asked
+   * again filter by filter; a filter that fails on its own passes nothing from then on, so one
+   * subscriber's filter never keeps a change from the others.
+   */
+  private async judgeOn(
+    info: TableInfo,
+    record: string,
+    keys: string[],
+    filters: Map<string, FilterCondition[]>,
+    pass: Map<string, boolean>,
+  ): Promise<void> {
+    let broken = this.broken.get(info);
+    if (!broken) {
+      broken = new Set();
+      this.broken.set(info, broken);
+    }
+    const dead = broken;
+    const todo: string[] = [];
+    for (const k of keys) {
+      if (dead.has(k)) pass.set(k, false);
+      else todo.push(k);
+    }
+    const chunks: string[][] = [];
+    for (let i = 0; i < todo.length; i += FILTERS_PER_STATEMENT)
+      chunks.push(todo.slice(i, i + FILTERS_PER_STATEMENT));
+    await Promise.all(
+      chunks.map(async (chunk) => {
+        try {
+          const flags = await this.flagsOn(info, record, chunk, filters);
+          for (const [i, k] of chunk.entries()) pass.set(k, flags[i] === true);
+        } catch {
+          for (const k of chunk) {
+            try {
+              pass.set(k, (await this.flagsOn(info, record, [k], filters))[0] === true);
+            } catch (e) {
+              this.log(`realtime: a filter failed and passes nothing from now on: ${(e as Error).message}`);
+              dead.add(k);
+              pass.set(k, false);
+            }
+          }
+        }
+      }),
+    );
+  }
+
+  private async flagsOn(
+    info: TableInfo,
+    record: string,
+    keys: string[],
+    filters: Map<string, FilterCondition[]>,
+  ): Promise<boolean[]> {
+    const params: unknown[] = [];
+    const flags = keys.map(
+      (k, i) => `${filterSql(filters.get(k) as FilterCondition[], info.types, params)} as f${i}`,
+    );
+    params.push(record);
+    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    const sql = `select ${flags.join(', ')} from jsonb_populate_record(null::${rel}, $${params.length}::jsonb) t`;
+    const r = await this.db.transaction((tx) => tx.query<Record<string, unknown>>(sql, params), {
+      lane: FILTER_LANE,
+      oneShot: true,
+    });
+    return keys.map((_, i) => r.rows[0]?.[`f${i}`] === true);
   }
 
   private deliverPart(
@@ -328,12 +475,9 @@ export class ChangeFeed {
   }
 
   /**
-   * The row as committed (re-read, since a notice carries only its key) and each filter's verdict on it.
-   * For a delete the row is gone and its old values are not the subscriber's to see: only a filter on the
-   * key is judged (on the key, which every subscriber receives anyway); any other filter passes, as the
-   * hosted service applies no filter to deletes. Judging other columns would let two bindings tell
-   * whether a deleted row held a value. The statement is issued before the first await, so a caller may
-   * issue more behind it in the same round trip.
+   * The row as committed (re-read, since a notice carries only its key) and the verdicts of the filters
+   * `keys` on it (the few judged with the read; see judge for the others). The statement is issued before
+   * the first await, so a caller may issue more behind it in the same round trip.
    */
   private async readRow(
     tx: Queryable,
@@ -345,23 +489,6 @@ export class ChangeFeed {
   ): Promise<ReadRow | null> {
     const params: unknown[] = [];
     const pass = new Map<string, boolean>();
-    if (n.type === 'DELETE') {
-      const old = { ...n.pk };
-      const judged = keys.filter((k) =>
-        (filters.get(k) as FilterCondition[]).every((c) => info.pk.includes(c.column)),
-      );
-      for (const k of keys) pass.set(k, true);
-      if (judged.length === 0) return { record: null, pass };
-      const flags = judged.map((k) => filterSql(filters.get(k) as FilterCondition[], info.types, params));
-      params.push(JSON.stringify(old));
-      const r = await tx.query<Record<string, unknown>>(
-        `select ${flags.map((f, i) => `${f} as f${i}`).join(', ')}
-         from jsonb_populate_record(null::${rel}, $${params.length}::jsonb) t`,
-        params,
-      );
-      for (const [i, k] of judged.entries()) pass.set(k, r.rows[0]?.[`f${i}`] === true);
-      return { record: null, pass };
-    }
     const flags = keys.map(
       (k, i) => `${filterSql(filters.get(k) as FilterCondition[], info.types, params)} as f${i}`,
     );

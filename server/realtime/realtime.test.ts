@@ -398,6 +398,78 @@ describe('connection lifecycle', () => {
     expect(code).toBe(status);
   });
 
+  it('closes a channel the moment its token expires, without waiting for a message', async () => {
+    const sock = new WebSocket(
+      `${h.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=test-anon-key&vsn=2.0.0`,
+    );
+    const frames: unknown[][] = [];
+    sock.on('message', (d, binary) => {
+      if (!binary) frames.push(JSON.parse(String(d)));
+    });
+    await new Promise((r) => sock.once('open', r));
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const token = await h.token({ sub: h.driver(1).userId }, exp);
+    sock.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:34 AB 1',
+        'phx_join',
+        { config: { private: true }, access_token: token },
+      ]),
+    );
+    await until(() => frames.some((f) => f[3] === 'phx_reply'));
+    expect(frames[0]?.[4]).toMatchObject({ status: 'ok' });
+    await until(() => frames.some((f) => f[3] === 'phx_close'));
+    const closedAt = Date.now();
+    expect(closedAt).toBeGreaterThanOrEqual(exp * 1000);
+    expect(closedAt).toBeLessThan(exp * 1000 + 1000);
+    expect(frames.find((f) => f[3] === 'system')?.[4]).toMatchObject({
+      status: 'error',
+      message: 'Token has expired',
+    });
+    // the channel is gone: a broadcast to its topic no longer reaches this socket
+    let binary = 0;
+    sock.on('message', (_d, isBinary) => {
+      if (isBinary) binary++;
+    });
+    h.rt.broadcast('34 AB 1', 'x', {});
+    await sleep(50);
+    expect(binary).toBe(0);
+    sock.close();
+  });
+
+  it('answers presence as the hosted service does with presence off: ok, and nothing is tracked', async () => {
+    const sock = new WebSocket(
+      `${h.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=test-anon-key&vsn=2.0.0`,
+    );
+    const frames: unknown[][] = [];
+    sock.on('message', (d, binary) => {
+      if (!binary) frames.push(JSON.parse(String(d)));
+    });
+    await new Promise((r) => sock.once('open', r));
+    const config = { presence: { key: '', enabled: false }, private: false };
+    sock.send(
+      JSON.stringify(['1', '1', 'realtime:lobby', 'phx_join', { config, access_token: h.driver(1).token }]),
+    );
+    sock.send(
+      JSON.stringify([
+        '1',
+        '2',
+        'realtime:lobby',
+        'presence',
+        { type: 'presence', event: 'track', payload: { a: 1 } },
+      ]),
+    );
+    await until(() => frames.filter((f) => f[3] === 'phx_reply').length >= 2);
+    await sleep(50);
+    expect(frames.map((f) => [f[1], f[3], (f[4] as { status?: string }).status])).toEqual([
+      ['1', 'phx_reply', 'ok'],
+      ['2', 'phx_reply', 'ok'],
+    ]);
+    sock.close();
+  });
+
   it('refuses a join with an expired token', async () => {
     const expired = await h.token({ sub: h.driver(1).userId }, Math.floor(Date.now() / 1000) - 10);
     const ch = (await h.client(expired)).channel('34 AB 1', { config: { private: true } });

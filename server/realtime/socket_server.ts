@@ -1,224 +1,53 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { type RawData, WebSocketServer } from 'ws';
 import { AuthTokenError, type BackendContext, type JwtClaims } from '../context';
-import { type Catalog, roleOf } from './catalog';
+import { type Catalog, laneOf, roleOf } from './catalog';
+import { Channel, TOPIC_PREFIX } from './channel';
 import { type TopicRights, topicRights } from './channel_auth';
-import { type ChangeSubscriber, identityOf, type PgBinding } from './change_feed';
-import { filterSql, parseFilter, quoteIdent } from './change_filter';
+import type { ChangeSubscriber, PgBinding } from './change_feed';
+import { Conn, type ConnServer } from './connection';
+import {
+  bindingsReply,
+  type JoinConfig,
+  JoinRefused,
+  joinConfig,
+  MAX_CHANNELS_PER_CONNECTION,
+  parseBindings,
+  UserShares,
+} from './join';
 import {
   type BroadcastBody,
   decodeBinary,
   decodeText,
-  encodeBroadcastBinary,
-  encodeText,
   FrameError,
   type PhoenixMessage,
-  type Vsn,
 } from './phoenix_codec';
+import { Rooms } from './rooms';
+import { expiredClaims, TokenExpiry } from './token_expiry';
 
-const TOPIC_PREFIX = 'realtime:';
 /** The client beats every 25 s; a socket silent for this long is gone. */
 const IDLE_MS = 60_000;
 const MAX_FRAME = 1024 * 1024;
+
+/** What a join was granted: who joins, and what they may do. */
+interface Admitted {
+  claims: JwtClaims;
+  user: string | null;
+  bindings: PgBinding[];
+  rights: TopicRights;
+}
+
 /**
- * A client that does not read its socket is not sent more than this: past it the socket is cut, so the
- * client reconnects and reads afresh instead of carrying on with frames silently missing.
+ * The realtime websocket: sockets and their heartbeat, frames dispatched by event. Joins are checked in
+ * `join.ts`, broadcasts fan out through `rooms.ts`, and a token's expiry closes its channel (`token_expiry.ts`).
  */
-const MAX_BUFFERED = 8 * 1024 * 1024;
-const MAX_PENDING = 20_000;
-/** Bytes of frames waiting to be handled on one socket; frames are up to MAX_FRAME each. */
-const MAX_PENDING_BYTES = 16 * 1024 * 1024;
-const PG_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
-/** The hosted service's per-client limits: channels held by one connection, and joins per second. */
-export const MAX_CHANNELS_PER_CONNECTION = 100;
-export const MAX_JOINS_PER_SECOND = 100;
-
-let nextBindingId = 1;
-
-export class JoinRefused extends Error {}
-
-class Channel implements ChangeSubscriber {
-  bindings: PgBinding[] = [];
-  closed = false;
-  private claimsValue: JwtClaims;
-  role: string;
-  /** Set with the claims: the change feed groups subscribers by it on every change. */
-  identity: string;
-  /** A change frame's text before the binding ids and between them and the change (built once). */
-  private readonly frameHead: string;
-  private readonly frameTail: Buffer;
-  private idsKey = '';
-  private idsHead = Buffer.alloc(0);
-
-  constructor(
-    readonly conn: Conn,
-    readonly topic: string,
-    readonly joinRef: string | null,
-    readonly isPrivate: boolean,
-    readonly self: boolean,
-    readonly ack: boolean,
-    claims: JwtClaims,
-    public rights: TopicRights,
-  ) {
-    this.claimsValue = claims;
-    ({ role: this.role, identity: this.identity } = identityOf(claims));
-    // The same frame encodeText builds, around the change encoded once for all subscribers.
-    const ref = JSON.stringify(joinRef);
-    const t = JSON.stringify(topic);
-    this.frameHead =
-      conn.vsn === '2.0.0'
-        ? `[${ref},null,${t},"postgres_changes",{"ids":[`
-        : `{"topic":${t},"event":"postgres_changes","payload":{"ids":[`;
-    this.frameTail = Buffer.from(conn.vsn === '2.0.0' ? '}]' : `},"ref":null,"join_ref":${ref}}`, 'utf8');
-  }
-
-  get claims(): JwtClaims {
-    return this.claimsValue;
-  }
-
-  set claims(claims: JwtClaims) {
-    this.claimsValue = claims;
-    ({ role: this.role, identity: this.identity } = identityOf(claims));
-  }
-
-  get room(): string {
-    return roomKey(this.isPrivate, this.topic);
-  }
-
-  get subTopic(): string {
-    return this.topic.slice(TOPIC_PREFIX.length);
-  }
-
-  deliver(ids: number[], data: Buffer): void {
-    if (this.closed || this.conn.server.expired(this)) return;
-    // a channel receives the same binding ids change after change: their part of the frame is kept
-    const key = ids.length === 1 ? String(ids[0]) : ids.join(',');
-    if (key !== this.idsKey) {
-      this.idsKey = key;
-      this.idsHead = Buffer.from(`${this.frameHead}${key}],"data":`, 'utf8');
-    }
-    const head = this.idsHead;
-    this.conn.sendText(
-      Buffer.concat([head, data, this.frameTail], head.length + data.length + this.frameTail.length),
-    );
-  }
-}
-
-function rawSize(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((n, b) => n + b.byteLength, 0);
-  return (data as Buffer | ArrayBuffer).byteLength;
-}
-
-function roomKey(isPrivate: boolean, topic: string): string {
-  return `${isPrivate ? 'p' : 'o'}:${topic}`;
-}
-
-/** The byte-per-code-unit form in which a kind-3 frame carries the topic. */
-function binaryTopicKey(topic: string): string {
-  let out = '';
-  for (let i = 0; i < topic.length; i++) out += String.fromCharCode(topic.charCodeAt(i) & 0xff);
-  return out;
-}
-
-class Conn {
-  readonly channels = new Map<string, Channel>();
-  /** Times of the joins asked for within the last second. */
-  private joins: number[] = [];
-  private queue: Promise<void> = Promise.resolve();
-  private pending = 0;
-  private pendingBytes = 0;
-  lastSeen = Date.now();
-
-  constructor(
-    readonly server: SocketServer,
-    readonly ws: WebSocket,
-    readonly vsn: Vsn,
-    readonly apikey: string,
-  ) {}
-
-  send(msg: PhoenixMessage): void {
-    this.sendRaw(encodeText(msg, this.vsn));
-  }
-
-  sendRaw(data: string | Buffer): void {
-    if (this.writable()) this.ws.send(data);
-  }
-
-  /** A text frame already encoded as UTF-8. */
-  sendText(data: Buffer): void {
-    if (this.writable()) this.ws.send(data, { binary: false });
-  }
-
-  private writable(): boolean {
-    if (this.ws.readyState !== WebSocket.OPEN) return false;
-    if (this.ws.bufferedAmount <= MAX_BUFFERED) return true;
-    this.server.ctx.log(
-      `realtime: cut a socket that stopped reading (${this.ws.bufferedAmount} bytes waiting)`,
-    );
-    this.ws.terminate();
-    return false;
-  }
-
-  reply(
-    req: { joinRef: string | null; ref: string | null; topic: string },
-    status: 'ok' | 'error',
-    response: unknown,
-  ) {
-    this.send({
-      joinRef: req.joinRef,
-      ref: req.ref,
-      topic: req.topic,
-      event: 'phx_reply',
-      payload: { status, response },
-    });
-  }
-
-  /** Frames are handled strictly in order per socket; a join that reads the database holds the line. */
-  enqueue(data: RawData, isBinary: boolean): void {
-    this.lastSeen = Date.now();
-    // a client that sends far faster than it is served is cut off rather than buffered without end
-    const bytes = rawSize(data);
-    this.pendingBytes += bytes;
-    if (++this.pending > MAX_PENDING || this.pendingBytes > MAX_PENDING_BYTES) {
-      this.ws.close(1008, 'too many pending messages');
-      this.pending--;
-      this.pendingBytes -= bytes;
-      return;
-    }
-    this.queue = this.queue.then(() =>
-      this.server
-        .handleFrame(this, data, isBinary)
-        .catch((e) => {
-          this.server.ctx.log(`realtime: frame handling failed: ${(e as Error).message}`);
-        })
-        .finally(() => {
-          this.pending--;
-          this.pendingBytes -= bytes;
-        }),
-    );
-  }
-
-  /** Counts a join; false when this connection already asked for its share within the last second. */
-  joinAllowed(now = Date.now()): boolean {
-    while (this.joins.length > 0 && this.joins[0]! <= now - 1000) this.joins.shift();
-    if (this.joins.length >= MAX_JOINS_PER_SECOND) return false;
-    this.joins.push(now);
-    return true;
-  }
-
-  findChannel(topic: string, fromBinary: boolean): Channel | undefined {
-    const direct = this.channels.get(topic);
-    if (direct || !fromBinary) return direct;
-    for (const ch of this.channels.values()) if (binaryTopicKey(ch.topic) === topic) return ch;
-    return undefined;
-  }
-}
-
-export class SocketServer {
+export class SocketServer implements ConnServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly conns = new Set<Conn>();
-  private readonly rooms = new Map<string, Set<Channel>>();
+  private readonly rooms = new Rooms();
+  private readonly users = new UserShares();
+  private readonly expiry = new TokenExpiry((ch, message) => this.kick(ch, message));
   private readonly sweep: NodeJS.Timeout;
 
   constructor(
@@ -306,21 +135,12 @@ export class SocketServer {
       case 'access_token':
         if (stale) return;
         return this.updateToken(ch, msg);
-      case 'broadcast': {
+      case 'broadcast':
         if (stale) return;
-        const p = msg.payload as Record<string, unknown> | null;
-        if (!p || typeof p !== 'object' || typeof p.event !== 'string') {
-          return conn.reply(msg, 'error', { reason: 'malformed broadcast' });
-        }
-        return this.onBroadcast(
-          conn,
-          msg,
-          { event: p.event, payload: p.payload ?? {}, binary: false },
-          false,
-        );
-      }
+        return this.onTextBroadcast(conn, msg);
       case 'presence':
-        return conn.reply(msg, 'error', { reason: 'presence is not enabled on this server' });
+        // presence is off: the hosted service then answers ok and tracks nothing
+        return conn.reply(msg, 'ok', {});
       default:
         return conn.reply(msg, 'error', { reason: 'unknown event' });
     }
@@ -333,9 +153,10 @@ export class SocketServer {
     return claims;
   }
 
+  // --- join ---------------------------------------------------------------------------------------
+
   private async join(conn: Conn, msg: PhoenixMessage): Promise<void> {
     if (!msg.topic.startsWith(TOPIC_PREFIX)) return conn.reply(msg, 'error', { reason: 'unmatched topic' });
-    const payload = (msg.payload ?? {}) as Record<string, unknown>;
     // Checked before any token or database work, so a flood of joins costs next to nothing.
     if (!conn.joinAllowed()) {
       return conn.reply(msg, 'error', { reason: 'ClientJoinRateLimitReached: Too many joins per second' });
@@ -344,71 +165,10 @@ export class SocketServer {
       return conn.reply(msg, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
     try {
-      if (typeof payload !== 'object' || Array.isArray(payload))
-        throw new JoinRefused('malformed join payload');
-      const config = objectOr(payload.config, 'config');
-      const broadcast = objectOr(config.broadcast, 'config.broadcast');
-      const isPrivate = config.private === true;
-      let claims: JwtClaims;
-      try {
-        claims = await this.resolve(conn, payload.access_token);
-      } catch (e) {
-        throw new JoinRefused(`Unauthorized: ${e instanceof AuthTokenError ? e.message : 'invalid token'}`);
-      }
-      if (this.expiredClaims(claims)) throw new JoinRefused('Unauthorized: Token has expired');
-      const bindings = await this.parseBindings(config.postgres_changes);
-      const sub = msg.topic.slice(TOPIC_PREFIX.length);
-      let rights: TopicRights = { read: true, write: true };
-      if (isPrivate) {
-        rights = await topicRights(this.ctx.db, claims, sub);
-        if (!rights.read) {
-          throw new JoinRefused(
-            `Unauthorized: You do not have permissions to read from this Channel topic: ${sub}`,
-          );
-        }
-      }
-      const old = conn.channels.get(msg.topic);
-      if (old) this.leave(old);
-      const ch = new Channel(
-        conn,
-        msg.topic,
-        msg.joinRef,
-        isPrivate,
-        broadcast.self === true,
-        broadcast.ack === true,
-        claims,
-        rights,
-      );
-      ch.bindings = bindings;
-      conn.channels.set(msg.topic, ch);
-      let room = this.rooms.get(ch.room);
-      if (!room) {
-        room = new Set();
-        this.rooms.set(ch.room, room);
-      }
-      room.add(ch);
-      conn.reply(msg, 'ok', {
-        postgres_changes: bindings.map((b) => {
-          const out: Record<string, unknown> = { id: b.id, event: b.event, schema: b.schema };
-          if (b.table !== undefined) out.table = b.table;
-          if (b.filter !== undefined) out.filter = b.filter;
-          return out;
-        }),
-      });
-      if (bindings.length > 0) {
-        conn.send({
-          joinRef: msg.joinRef,
-          ref: null,
-          topic: msg.topic,
-          event: 'system',
-          payload: {
-            channel: sub,
-            extension: 'postgres_changes',
-            message: 'Subscribed to PostgreSQL',
-            status: 'ok',
-          },
-        });
-      }
+      const config = joinConfig(msg.payload);
+      const admitted = await this.admit(conn, msg.topic.slice(TOPIC_PREFIX.length), config);
+      const ch = this.attach(conn, msg, config, admitted);
+      this.announce(conn, msg, ch);
     } catch (e) {
       if (e instanceof JoinRefused) return conn.reply(msg, 'error', { reason: e.message });
       this.ctx.log(`realtime: join of ${msg.topic} failed: ${(e as Error).message}`);
@@ -416,59 +176,76 @@ export class SocketServer {
     }
   }
 
-  private async parseBindings(raw: unknown): Promise<PgBinding[]> {
-    if (raw === undefined || raw === null) return [];
-    if (!Array.isArray(raw)) throw new JoinRefused('postgres_changes must be a list');
-    const out: PgBinding[] = [];
-    for (const item of raw) {
-      if (item === null || typeof item !== 'object')
-        throw new JoinRefused('malformed postgres_changes binding');
-      const b = item as Record<string, unknown>;
-      const event = b.event;
-      if (typeof event !== 'string' || !PG_EVENTS.has(event.toUpperCase())) {
-        throw new JoinRefused('postgres_changes event must be *, INSERT, UPDATE or DELETE');
-      }
-      if (typeof b.schema !== 'string' || b.schema === '')
-        throw new JoinRefused('postgres_changes needs a schema');
-      if (b.table !== undefined && b.table !== null && typeof b.table !== 'string') {
-        throw new JoinRefused('postgres_changes table must be text');
-      }
-      if (b.filter !== undefined && b.filter !== null && typeof b.filter !== 'string') {
-        throw new JoinRefused('postgres_changes filter must be text');
-      }
-      const table = typeof b.table === 'string' ? b.table : undefined;
-      const filter = typeof b.filter === 'string' ? b.filter : undefined;
-      let conds: PgBinding['conds'] = [];
-      const wildcard = b.schema === '*' || table === undefined || table === '*';
-      if (!wildcard) {
-        const info = await this.catalog.table(b.schema, table);
-        if (!info)
-          throw new JoinRefused(`Unable to subscribe to changes: ${b.schema}.${table} does not exist`);
-        if (filter) {
-          try {
-            conds = parseFilter(filter);
-            // casts every value to its column's type once, so a bad value is refused now and not at delivery
-            const params: unknown[] = [];
-            const sql = filterSql(conds, info.types, params);
-            await this.ctx.db.query(
-              `select ${sql} from jsonb_populate_record(null::${quoteIdent(info.schema)}.${quoteIdent(info.table)}, '{}'::jsonb) t`,
-              params,
-            );
-          } catch (e) {
-            throw new JoinRefused(
-              `Unable to subscribe to changes with given parameters: ${(e as Error).message}`,
-            );
-          }
-        }
-      } else if (filter) {
-        throw new JoinRefused('a filter needs one schema and table');
-      }
-      const binding: PgBinding = { id: nextBindingId++, event, schema: b.schema, conds };
-      if (table !== undefined) binding.table = table;
-      if (filter !== undefined) binding.filter = filter;
-      out.push(binding);
+  /** The token, the user's share of connections, the bindings and the topic's policies, in that order. */
+  private async admit(conn: Conn, sub: string, config: JoinConfig): Promise<Admitted> {
+    let claims: JwtClaims;
+    try {
+      claims = await this.resolve(conn, config.accessToken);
+    } catch (e) {
+      throw new JoinRefused(`Unauthorized: ${e instanceof AuthTokenError ? e.message : 'invalid token'}`);
     }
-    return out;
+    if (expiredClaims(claims)) throw new JoinRefused('Unauthorized: Token has expired');
+    const user = this.users.admit(conn, claims);
+    const lane = laneOf(claims);
+    const bindings = await parseBindings(config.postgresChanges, {
+      catalog: this.catalog,
+      db: this.ctx.db,
+      lane,
+    });
+    let rights: TopicRights = { read: true, write: true };
+    if (config.isPrivate) {
+      rights = await topicRights(this.ctx.db, claims, sub);
+      if (!rights.read) {
+        throw new JoinRefused(
+          `Unauthorized: You do not have permissions to read from this Channel topic: ${sub}`,
+        );
+      }
+    }
+    return { claims, user, bindings, rights };
+  }
+
+  /** The joined channel in place of any earlier one of the topic, counted, timed and in its room. */
+  private attach(conn: Conn, msg: PhoenixMessage, config: JoinConfig, admitted: Admitted): Channel {
+    const old = conn.channels.get(msg.topic);
+    if (old) this.leave(old);
+    const { claims, user, bindings, rights } = admitted;
+    const ch = new Channel(
+      conn,
+      msg.topic,
+      msg.joinRef,
+      config.isPrivate,
+      config.self,
+      config.ack,
+      claims,
+      rights,
+    );
+    ch.bindings = bindings;
+    ch.user = user;
+    if (user !== null) {
+      this.users.count(user, conn, 1);
+      ch.counted = true;
+    }
+    conn.channels.set(msg.topic, ch);
+    this.expiry.arm(ch);
+    this.rooms.add(ch);
+    return ch;
+  }
+
+  private announce(conn: Conn, msg: PhoenixMessage, ch: Channel): void {
+    conn.reply(msg, 'ok', { postgres_changes: bindingsReply(ch.bindings) });
+    if (ch.bindings.length === 0) return;
+    conn.send({
+      joinRef: msg.joinRef,
+      ref: null,
+      topic: msg.topic,
+      event: 'system',
+      payload: {
+        channel: ch.subTopic,
+        extension: 'postgres_changes',
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+      },
+    });
   }
 
   private leave(ch: Channel): void {
@@ -478,12 +255,13 @@ export class SocketServer {
   }
 
   private drop(ch: Channel): void {
-    ch.closed = true;
-    const room = this.rooms.get(ch.room);
-    if (room) {
-      room.delete(ch);
-      if (room.size === 0) this.rooms.delete(ch.room);
+    this.expiry.clear(ch);
+    if (ch.counted && ch.user !== null) {
+      ch.counted = false;
+      this.users.count(ch.user, ch.conn, -1);
     }
+    ch.closed = true;
+    this.rooms.remove(ch);
   }
 
   /** Closes a channel from the server side; the client reports CLOSED and does not rejoin by itself. */
@@ -499,15 +277,11 @@ export class SocketServer {
     this.leave(ch);
   }
 
-  private expiredClaims(claims: JwtClaims): boolean {
-    return typeof claims.exp === 'number' && claims.exp * 1000 < Date.now();
-  }
+  // --- token --------------------------------------------------------------------------------------
 
-  /** A channel whose token ran out is closed the moment it would receive something. */
+  /** A channel whose token ran out is closed, also if it would receive something before its timer fires. */
   expired(ch: Channel): boolean {
-    if (!this.expiredClaims(ch.claims)) return false;
-    this.kick(ch, 'Token has expired');
-    return true;
+    return this.expiry.check(ch);
   }
 
   private async updateToken(ch: Channel, msg: PhoenixMessage): Promise<void> {
@@ -519,7 +293,7 @@ export class SocketServer {
     } catch (e) {
       return this.kick(ch, `Unauthorized: ${e instanceof AuthTokenError ? e.message : 'invalid token'}`);
     }
-    if (this.expiredClaims(claims)) return this.kick(ch, 'Token has expired');
+    if (expiredClaims(claims)) return this.kick(ch, 'Token has expired');
     if (ch.isPrivate) {
       const rights = await topicRights(this.ctx.db, claims, ch.subTopic);
       if (!rights.read) {
@@ -531,7 +305,19 @@ export class SocketServer {
       ch.rights = rights;
     }
     ch.claims = claims;
+    this.expiry.arm(ch);
     if (msg.ref !== null) ch.conn.reply(msg, 'ok', {});
+  }
+
+  // --- broadcast ----------------------------------------------------------------------------------
+
+  private onTextBroadcast(conn: Conn, msg: PhoenixMessage): void {
+    const p = msg.payload as Record<string, unknown> | null;
+    if (!p || typeof p !== 'object' || typeof p.event !== 'string') {
+      conn.reply(msg, 'error', { reason: 'malformed broadcast' });
+      return;
+    }
+    this.onBroadcast(conn, msg, { event: p.event, payload: p.payload ?? {}, binary: false }, false);
   }
 
   private onBroadcast(conn: Conn, msg: PhoenixMessage, body: BroadcastBody, fromBinary: boolean): void {
@@ -557,59 +343,17 @@ export class SocketServer {
 
   /** Sends a broadcast to every channel joined to the topic (with its prefix), except `skip`. */
   publish(isPrivate: boolean, topic: string, body: BroadcastBody, skip: Channel | null = null): number {
-    const room = this.rooms.get(roomKey(isPrivate, topic));
-    if (!room) return 0;
-    let v2: Buffer | string | null = null;
-    let v1: string | null = null;
-    let n = 0;
-    for (const ch of room) {
-      if (ch === skip || ch.closed) continue;
-      if (this.expired(ch)) continue;
-      if (ch.conn.vsn === '2.0.0') {
-        if (v2 === null) {
-          v2 =
-            encodeBroadcastBinary(topic, body) ??
-            encodeText(
-              { joinRef: null, ref: null, topic, event: 'broadcast', payload: broadcastObject(body) },
-              '2.0.0',
-            );
-        }
-        ch.conn.sendRaw(v2);
-      } else {
-        // vsn 1.0.0 has no binary frames, so raw payloads cannot reach it
-        if (body.binary) continue;
-        if (v1 === null) {
-          v1 = encodeText(
-            { joinRef: null, ref: null, topic, event: 'broadcast', payload: broadcastObject(body) },
-            '1.0.0',
-          );
-        }
-        ch.conn.sendRaw(v1);
-      }
-      n++;
-    }
-    return n;
+    return this.rooms.publish(isPrivate, topic, body, skip, (ch) => this.expired(ch));
   }
 
   async close(): Promise<void> {
     clearInterval(this.sweep);
+    for (const c of this.conns) for (const ch of c.channels.values()) this.drop(ch);
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
     this.rooms.clear();
     await new Promise<void>((r) => this.wss.close(() => r()));
   }
-}
-
-function broadcastObject(body: BroadcastBody): Record<string, unknown> {
-  const o: Record<string, unknown> = { type: 'broadcast', event: body.event, payload: body.payload };
-  if (body.meta !== undefined) o.meta = body.meta;
-  return o;
-}
-
-function objectOr(v: unknown, what: string): Record<string, unknown> {
-  if (v === undefined || v === null) return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw new JoinRefused(`${what} must be an object`);
-  return v as Record<string, unknown>;
 }
 
 function headerText(v: string | string[] | undefined): string | null {
