@@ -123,22 +123,6 @@ begin
 end
 $$;
 
-create or replace function kz_private.calls_board_moment() returns trigger
-language plpgsql
-set search_path = ''
-as $$
-declare
-  was_open boolean := kz_private.call_on_board(old.state, old."driverId");
-  is_open boolean := kz_private.call_on_board(new.state, new."driverId");
-begin
-  if was_open is distinct from is_open
-     and new."boardChangedAt" is not distinct from old."boardChangedAt" then
-    new."boardChangedAt" := now();
-  end if;
-  return new;
-end
-$$;
-
 -- True when the caller holds the call and the job is not finished.
 create or replace function kz_private.holds_call(p_call_id bigint) returns boolean
 language sql stable security definer
