@@ -34,9 +34,10 @@ module.exports = {
     {
       name: 'no-circular',
       severity: 'error',
-      comment: 'Import cycles make load order and reasoning fragile.',
+      comment:
+        'Import cycles make load order and reasoning fragile. Types naming each other (a channel and its connection) load nothing.',
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
       name: 'state-and-screens-never-reach-the-backend-client',
