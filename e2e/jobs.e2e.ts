@@ -94,7 +94,8 @@ describe('job board and job detail', () => {
     expect(held.state).toBe('sent');
     await winner.app.waitForPath('/jobs');
     await winner.row(101).waitFor();
-    expect(await winner.row(id).count()).toBe(0);
+    // the board may show what it held until its re-read after the claim answers
+    await expect.poll(() => winner.row(id).count(), { timeout: 10_000 }).toBe(0);
     // The loser's detail stays, without an error, with the button usable again.
     await loser.page.waitForFunction(() => !document.querySelector('[data-testid="job.action"][aria-busy]'));
     expect(loser.app.path()).toBe('/job');

@@ -141,10 +141,10 @@ describe('trips and earnings', () => {
           (a, b) => a + b,
           0,
         );
-      await expect
-        .poll(async () => parseLira((await trips.earnings().textContent()) ?? ''))
-        .toBeGreaterThan(0);
-      await expect.poll(total).toBe(parseLira((await trips.earnings().textContent()) ?? ''));
+      // the week's total and the week's bars arrive in two reads: wait until both describe the week
+      const header = async () => parseLira((await trips.earnings().textContent()) ?? '');
+      await expect.poll(async () => [await total(), await header()].join(' = ')).toMatch(/^(\d+) = \1$/);
+      expect(await header()).toBeGreaterThan(0);
       // Monday first in reading order: at the left in Turkish, at the right in Arabic
       if (weekday > 1) {
         const first = (await bars.first().boundingBox())!;
