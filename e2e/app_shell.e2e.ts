@@ -73,6 +73,46 @@ describe('the app shell of the production build', () => {
     expect(installabilityErrors).toEqual([]);
   });
 
+  it('installs only the first screen’s files, fetches the rest once the page is quiet, never the unconfigured push chunk', async () => {
+    const page = await phone();
+    await page.goto(app.host.url);
+    await page.getByTestId('auth.phoneInput').waitFor();
+    await controlled(page);
+    const cached = () =>
+      page.evaluate(async () => {
+        const out: Record<string, string[]> = {};
+        for (const name of await caches.keys())
+          out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+        return out;
+      });
+    const installed = Object.entries(await cached())
+      .filter(([name]) => name.includes('precache'))
+      .flatMap(([, files]) => files);
+    expect(installed).toContain('/index.html');
+    expect(installed.some((f) => /\/signed_in-[^/]+\.js$/.test(f))).toBe(true);
+    expect(installed.filter((f) => /\/registration-|\.woff2$/.test(f))).toEqual([]);
+
+    // The rest follows: registration and the fonts end up in the worker's later cache.
+    await expect
+      .poll(async () => (await cached())['kz-shell-later'] ?? [], { timeout: 20_000 })
+      .toEqual(
+        expect.arrayContaining([expect.stringMatching(/\/registration-/), expect.stringMatching(/\.woff2$/)]),
+      );
+    const manifest = (await page.evaluate(async () =>
+      (await fetch('/.vite/manifest.json')).json(),
+    )) as Record<string, { file: string; src?: string }>;
+    const firebase = Object.values(manifest)
+      .filter((c) => c.src?.includes('node_modules/firebase/'))
+      .map((c) => `/${c.file}`);
+    expect(firebase.length).toBeGreaterThan(0);
+    const everything = Object.values(await cached()).flat();
+    expect(everything.filter((f) => firebase.includes(f))).toEqual([]);
+
+    // Crawlers get a real robots file, not the app's page.
+    const robots = await page.evaluate(async () => (await fetch('/robots.txt')).text());
+    expect(robots).toMatch(/^User-agent: \*/);
+  });
+
   it('a new build replaces the cached shell on the next start', async () => {
     const page = await phone();
     const h = app.host;
