@@ -1,12 +1,23 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstPaint } from './scripts/first_paint_plugin';
-import { keptSessionPreload } from './scripts/kept_session_preload';
-import { missingAssetsAre404 } from './scripts/missing_asset_plugin';
-import { shellPrecache } from './scripts/shell_precache';
-import { signedInChunking } from './scripts/signed_in_chunking';
+import { firstPaint } from './scripts/first_paint_plugin.ts';
+import { keptSessionPreload } from './scripts/kept_session_preload.ts';
+import { missingAssetsAre404 } from './scripts/missing_asset_plugin.ts';
+import { shellPrecache } from './scripts/shell_precache.ts';
+import { signedInChunking } from './scripts/signed_in_chunking.ts';
 
-export default defineConfig(() => {
+/** Warnings about library code that is right for this app, each with the reason it is. */
+function expectedLog(log: { code?: string; id?: string; message: string }): boolean {
+  const inRouter = /[\\/]node_modules[\\/]react-router[\\/]/.test(log.id ?? log.message);
+  // "use client" marks server-component boundaries; this app renders in the browser only.
+  if (log.code === 'MODULE_LEVEL_DIRECTIVE') return inRouter;
+  // The router looks for React 19's useOptimistic and uses its own fallback when it is missing (Preact).
+  if (log.code === 'IMPORT_IS_UNDEFINED') return inRouter && log.message.includes('useOptimistic');
+  return false;
+}
+
+export default defineConfig(({ command }) => {
   const precache = shellPrecache();
   return {
     plugins: [
@@ -33,6 +44,22 @@ export default defineConfig(() => {
         devOptions: { enabled: false },
       }),
     ],
+    // The production build takes the router's production files: the package's exports offer only the
+    // development build (with its warnings and checks) to a bundler.
+    resolve: {
+      alias:
+        command === 'build'
+          ? [
+              {
+                find: /^react-router$/,
+                replacement: resolve(
+                  import.meta.dirname,
+                  'node_modules/react-router/dist/production/index.mjs',
+                ),
+              },
+            ]
+          : [],
+    },
     // Firebase is imported only when push is configured; pre-bundling it on first sight would reload the page.
     optimizeDeps: { exclude: ['firebase', 'firebase/app', 'firebase/messaging'] },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
@@ -44,6 +71,10 @@ export default defineConfig(() => {
       rolldownOptions: {
         input: { index: 'index.html' },
         output: { codeSplitting: signedInChunking(import.meta.dirname) },
+        onLog(level, log, handler) {
+          if (level === 'warn' && expectedLog(log)) return;
+          handler(level, log);
+        },
       },
     },
   };

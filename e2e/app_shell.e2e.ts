@@ -149,6 +149,32 @@ describe('the app shell of the production build', () => {
     expect(shells).toHaveLength(1);
   });
 
+  it('a start of an approved driver fetches nothing of registration and leaves no preload unused', async () => {
+    const b = app.backend;
+    const session = await signInThroughApi(
+      { url: b.url, anonKey: b.ctx.anonKey, serviceKey: b.ctx.serviceKey },
+      DRIVER,
+    );
+    const first = await phone(keptSession(app.host.url, b.url, session));
+    await first.goto(`${app.host.url}/home`);
+    await first.getByTestId('page.home').waitFor({ timeout: 30_000 });
+    // The next start of the same phone, which now keeps the approval.
+    const page = await first.context().newPage();
+    await first.close();
+    const asked: string[] = [];
+    const warnings: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.goto(`${app.host.url}/home`);
+    await page.getByTestId('page.home').waitFor({ timeout: 30_000 });
+    // Chromium reports an unused preload a few seconds after the load.
+    await page.waitForTimeout(4_000);
+    expect(asked.filter((p) => /\/registration-/.test(p))).toEqual([]);
+    expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+  });
+
   // Last: it stops the backend.
   it('a reload without network opens the app: the splash, then the signed-in page with the offline banner', async () => {
     const b = app.backend;

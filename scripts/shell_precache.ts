@@ -10,7 +10,7 @@
  * configures them: they are fetched only by a start that uses them, so there is nothing to keep offline.
  */
 import type { Plugin } from 'vite';
-import { APP_TEXTS, MAP_CHUNK, SIGNED_IN_CHUNK } from './signed_in_chunking';
+import { APP_TEXTS, MAP_CHUNK, SIGNED_IN_CHUNK } from './signed_in_chunking.ts';
 
 interface BundleChunk {
   type: 'chunk';
