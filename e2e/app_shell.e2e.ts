@@ -7,6 +7,7 @@ import { keptSession, launchProfilePhone, signInThroughApi } from './support/bui
 import { setUpBuiltApp } from './support/built_app_fixture';
 
 const DRIVER = '+905550000001';
+const SECOND_DRIVER = '+905550000002';
 
 const app = setUpBuiltApp('shell', 'first');
 
@@ -149,15 +150,17 @@ describe('the app shell of the production build', () => {
     expect(shells).toHaveLength(1);
   });
 
-  it('a start of an approved driver fetches nothing of registration and leaves no preload unused', async () => {
+  // One sign-in of the second driver for both (the first one's is the last test's: codes are sent once a minute).
+  it('an approved driver’s next start fetches nothing of registration and leaves no preload unused; without network and with an expired access token it opens the held home within 3 s', async () => {
     const b = app.backend;
     const session = await signInThroughApi(
       { url: b.url, anonKey: b.ctx.anonKey, serviceKey: b.ctx.serviceKey },
-      DRIVER,
+      SECOND_DRIVER,
     );
     const first = await phone(keptSession(app.host.url, b.url, session));
     await first.goto(`${app.host.url}/home`);
     await first.getByTestId('page.home').waitFor({ timeout: 30_000 });
+    await first.waitForFunction(() => localStorage.getItem('kz.state.DriverGateApproval') !== null);
     // The next start of the same phone, which now keeps the approval.
     const page = await first.context().newPage();
     await first.close();
@@ -173,6 +176,25 @@ describe('the app shell of the production build', () => {
     await page.waitForTimeout(4_000);
     expect(asked.filter((p) => /\/registration-/.test(p))).toEqual([]);
     expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+
+    await controlled(page);
+    // The access token ran out while the phone was put away: the start has to refresh it first.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage).filter((k) => /^sb-.+-auth-token$/.test(k))) {
+        const kept = JSON.parse(localStorage.getItem(key) ?? '{}') as { expires_at?: number };
+        kept.expires_at = Math.floor(Date.now() / 1000) - 60;
+        localStorage.setItem(key, JSON.stringify(kept));
+      }
+    });
+    await page.context().setOffline(true);
+    const started = Date.now();
+    await page.reload();
+    // The client retries the refresh for up to 30 s; the start does not wait for it.
+    await page.getByTestId('page.home').waitFor({ timeout: 3_000 });
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await page.getByTestId('connection.offline').waitFor({ timeout: 20_000 });
+    await page.context().setOffline(false);
   });
 
   // Last: it stops the backend.
