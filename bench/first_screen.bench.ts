@@ -212,7 +212,9 @@ function shortName(url: string): string {
 
 /**
  * The requests so far in the order they started, each with what it waited for: the request that ended last
- * before it began (within 50 ms: a script's work between the two is part of the wait). Marks in between.
+ * before it began (or up to 50 ms after: the page's own work between the two is part of the wait), among those
+ * that started before it. Marks in between. DevTools does not slow CORS preflights (OPTIONS) down: on a phone
+ * each costs one more round trip unless the browser holds its answer.
  */
 function printWaterfall(traffic: Traffic, title: string, marks: { name: string; at: number }[]): void {
   console.log(
@@ -224,7 +226,7 @@ function printWaterfall(traffic: Traffic, title: string, marks: { name: string; 
     ...requests.map((r, i) => {
       const start = traffic.at(r.start);
       const before = requests
-        .filter((o) => o.end !== null && traffic.at(o.end) <= start + 50)
+        .filter((o) => o.start < r.start && o.end !== null && traffic.at(o.end) <= start + 50)
         .sort((a, b) => (b.end ?? 0) - (a.end ?? 0))[0];
       const end = r.end === null ? '…' : ms(traffic.at(r.end));
       const waited = before && i > 0 ? `  ← ${names.get(before.id)}` : '';

@@ -175,6 +175,8 @@ describe('the app shell of the production build', () => {
     // Chromium reports an unused preload a few seconds after the load.
     await page.waitForTimeout(4_000);
     expect(asked.filter((p) => /\/registration-/.test(p))).toEqual([]);
+    // The entry's stylesheet is in the page itself; the chunks' loader does not wait for a second copy.
+    expect(asked.filter((p) => /\/assets\/index-[^/]+\.css$/.test(p))).toEqual([]);
     expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
 
     await controlled(page);
