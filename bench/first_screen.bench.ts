@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/support/browser';
 import { buildApp, keptSession, serveBuild, signInThroughApi } from '../e2e/support/built_app';
+import { START_READS_KEY } from '../scripts/start_reads';
 import { startBackend } from '../server/app';
 
 const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 3);
@@ -289,6 +290,10 @@ async function main(): Promise<void> {
     // Once the vehicle shows, binding has refreshed the session: a refresh token is good for one use, so the
     // state is taken after it, and again after every run.
     await vehicleShown(firstPage);
+    // A phone that has been used holds the reads its start made (written a few seconds into a start).
+    await firstPage.waitForFunction((key) => localStorage.getItem(key) !== null, START_READS_KEY, {
+      timeout: 15_000,
+    });
     let kept = await first.storageState();
     await first.close();
     for (let run = 0; run < RUNS; run++) {

@@ -161,7 +161,10 @@ describe('the app shell of the production build', () => {
     await first.goto(`${app.host.url}/home`);
     await first.getByTestId('page.home').waitFor({ timeout: 30_000 });
     await first.waitForFunction(() => localStorage.getItem('kz.state.DriverGateApproval') !== null);
-    // The next start of the same phone, which now keeps the approval.
+    await first.waitForFunction(() => localStorage.getItem('kz.state.StartReads') !== null, undefined, {
+      timeout: 15_000,
+    });
+    // The next start of the same phone, which now keeps the approval and the reads its start makes.
     const page = await first.context().newPage();
     await first.close();
     const asked: string[] = [];
@@ -175,6 +178,11 @@ describe('the app shell of the production build', () => {
     // Chromium reports an unused preload a few seconds after the load.
     await page.waitForTimeout(4_000);
     expect(asked.filter((p) => /\/registration-/.test(p))).toEqual([]);
+    // The start's reads went out before its code was asked for, and the app took their answers.
+    const firstRead = asked.findIndex((p) => p.startsWith('/rest/v1/'));
+    expect(firstRead).toBeGreaterThan(-1);
+    expect(firstRead).toBeLessThan(asked.findIndex((p) => /\/assets\/signed_in-[^/]+\.js$/.test(p)));
+    expect(asked.filter((p) => p.endsWith('/rpc/plate_select'))).toHaveLength(1);
     // The entry's stylesheet is in the page itself; the chunks' loader does not wait for a second copy.
     expect(asked.filter((p) => /\/assets\/index-[^/]+\.css$/.test(p))).toEqual([]);
     expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);

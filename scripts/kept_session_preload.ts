@@ -14,6 +14,7 @@
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { APP_TEXTS, HOME_MAP, HOME_PAGE, SIGNED_IN_FRAME, SIGNUP_PAGES } from './signed_in_chunking.ts';
+import { startReadsScript } from './start_reads.ts';
 
 interface Chunk {
   type: 'chunk';
@@ -72,13 +73,15 @@ export function keptSessionPreload(root: string): Plugin {
         const fontLink = /\s*<link rel="preload" href="([^"]+)" as="font"[^>]*>/g;
         const fonts = [...html.matchAll(fontLink)].map((m) => m[1]);
         const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as!=='script')l.crossOrigin='anonymous';if(as==='font')l.type='font/woff2';if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}var p=location.pathname,f=${JSON.stringify(common)},g=localStorage.getItem(${JSON.stringify(KEPT_APPROVAL)})?[]:${JSON.stringify(registration)},t=${JSON.stringify(texts)},c='tr';try{var r=JSON.parse(localStorage.getItem('kz.state.LocaleCubit')||'null');if(r&&typeof r.languageCode==='string')c=r.languageCode.trim().toLowerCase()}catch(e){}f=f.concat(t[c]||t.tr||[]);if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}.concat(g)}var left=f.length;function kind(h){return /\\.css$/.test(h)?'style':'script'}function next(){if(--left===0)g.forEach(function(h){a(h,kind(h))})}f.forEach(function(h){a(h,kind(h),next)})}catch(e){}})()</script>`;
+        // The start's reads go out first, then its code.
+        const scripts = `${startReadsScript()}\n    ${script}`;
         let placed = false;
         const head = html.replace(fontLink, () => {
           if (placed) return '';
           placed = true;
-          return `\n    ${script}`;
+          return `\n    ${scripts}`;
         });
-        return placed ? head : html.replace('</head>', `  ${script}\n  </head>`);
+        return placed ? head : html.replace('</head>', `  ${scripts}\n  </head>`);
       },
     },
   };
