@@ -41,6 +41,8 @@ const config: KnipConfig = {
     '@material-symbols/svg-400',
     // Accessibility checks of the browser tests.
     'axe-core',
+    // The font files, named by the theme's stylesheet (src/ui/theme/fonts.css), which knip does not read.
+    '@fontsource/dm-sans',
   ],
 };
 

@@ -7,6 +7,7 @@ import { keptSession, launchProfilePhone, signInThroughApi } from './support/bui
 import { setUpBuiltApp } from './support/built_app_fixture';
 
 const DRIVER = '+905550000001';
+const SECOND_DRIVER = '+905550000002';
 
 const app = setUpBuiltApp('shell', 'first');
 
@@ -73,6 +74,46 @@ describe('the app shell of the production build', () => {
     expect(installabilityErrors).toEqual([]);
   });
 
+  it('installs only the first screen’s files, fetches the rest once the page is quiet, never the unconfigured push chunk', async () => {
+    const page = await phone();
+    await page.goto(app.host.url);
+    await page.getByTestId('auth.phoneInput').waitFor();
+    await controlled(page);
+    const cached = () =>
+      page.evaluate(async () => {
+        const out: Record<string, string[]> = {};
+        for (const name of await caches.keys())
+          out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+        return out;
+      });
+    const installed = Object.entries(await cached())
+      .filter(([name]) => name.includes('precache'))
+      .flatMap(([, files]) => files);
+    expect(installed).toContain('/index.html');
+    expect(installed.some((f) => /\/signed_in-[^/]+\.js$/.test(f))).toBe(true);
+    expect(installed.filter((f) => /\/registration-|\.woff2$/.test(f))).toEqual([]);
+
+    // The rest follows: registration and the fonts end up in the worker's later cache.
+    await expect
+      .poll(async () => (await cached())['kz-shell-later'] ?? [], { timeout: 20_000 })
+      .toEqual(
+        expect.arrayContaining([expect.stringMatching(/\/registration-/), expect.stringMatching(/\.woff2$/)]),
+      );
+    const manifest = (await page.evaluate(async () =>
+      (await fetch('/.vite/manifest.json')).json(),
+    )) as Record<string, { file: string; src?: string }>;
+    const firebase = Object.values(manifest)
+      .filter((c) => c.src?.includes('node_modules/firebase/'))
+      .map((c) => `/${c.file}`);
+    expect(firebase.length).toBeGreaterThan(0);
+    const everything = Object.values(await cached()).flat();
+    expect(everything.filter((f) => firebase.includes(f))).toEqual([]);
+
+    // Crawlers get a real robots file, not the app's page.
+    const robots = await page.evaluate(async () => (await fetch('/robots.txt')).text());
+    expect(robots).toMatch(/^User-agent: \*/);
+  });
+
   it('a new build replaces the cached shell on the next start', async () => {
     const page = await phone();
     const h = app.host;
@@ -107,6 +148,63 @@ describe('the app shell of the production build', () => {
       return found;
     });
     expect(shells).toHaveLength(1);
+  });
+
+  // One sign-in of the second driver for both (the first one's is the last test's: codes are sent once a minute).
+  it('an approved driver’s next start fetches nothing of registration and leaves no preload unused; without network and with an expired access token it opens the held home within 3 s', async () => {
+    const b = app.backend;
+    const session = await signInThroughApi(
+      { url: b.url, anonKey: b.ctx.anonKey, serviceKey: b.ctx.serviceKey },
+      SECOND_DRIVER,
+    );
+    const first = await phone(keptSession(app.host.url, b.url, session));
+    await first.goto(`${app.host.url}/home`);
+    await first.getByTestId('page.home').waitFor({ timeout: 30_000 });
+    await first.waitForFunction(() => localStorage.getItem('kz.state.DriverGateApproval') !== null);
+    await first.waitForFunction(() => localStorage.getItem('kz.state.StartReads') !== null, undefined, {
+      timeout: 15_000,
+    });
+    // The next start of the same phone, which now keeps the approval and the reads its start makes.
+    const page = await first.context().newPage();
+    await first.close();
+    const asked: string[] = [];
+    const warnings: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.goto(`${app.host.url}/home`);
+    await page.getByTestId('page.home').waitFor({ timeout: 30_000 });
+    // Chromium reports an unused preload a few seconds after the load.
+    await page.waitForTimeout(4_000);
+    expect(asked.filter((p) => /\/registration-/.test(p))).toEqual([]);
+    // The start's reads went out before its code was asked for, and the app took their answers.
+    const firstRead = asked.findIndex((p) => p.startsWith('/rest/v1/'));
+    expect(firstRead).toBeGreaterThan(-1);
+    expect(firstRead).toBeLessThan(asked.findIndex((p) => /\/assets\/signed_in-[^/]+\.js$/.test(p)));
+    expect(asked.filter((p) => p.endsWith('/rpc/plate_select'))).toHaveLength(1);
+    // The entry's stylesheet is in the page itself; the chunks' loader does not wait for a second copy.
+    expect(asked.filter((p) => /\/assets\/index-[^/]+\.css$/.test(p))).toEqual([]);
+    expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+
+    await controlled(page);
+    // The access token ran out while the phone was put away: the start has to refresh it first.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage).filter((k) => /^sb-.+-auth-token$/.test(k))) {
+        const kept = JSON.parse(localStorage.getItem(key) ?? '{}') as { expires_at?: number };
+        kept.expires_at = Math.floor(Date.now() / 1000) - 60;
+        localStorage.setItem(key, JSON.stringify(kept));
+      }
+    });
+    await page.context().setOffline(true);
+    const started = Date.now();
+    await page.reload();
+    // The client retries the refresh for up to 30 s; the start does not wait for it.
+    await page.getByTestId('page.home').waitFor({ timeout: 3_000 });
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await page.getByTestId('connection.offline').waitFor({ timeout: 20_000 });
+    await page.context().setOffline(false);
   });
 
   // Last: it stops the backend.

@@ -23,7 +23,9 @@ const inlineSafe = (text: string) => text.replace(/<\/(script|style)/gi, '<\\/$1
 
 /**
  * The entry's stylesheet written into the page in place of its link: the copy paints as soon as the page is
- * parsed instead of one more round trip later. The font files stay separate (`font-display: swap`).
+ * parsed instead of one more round trip later. The font files stay separate (`font-display: swap`). A disabled
+ * link to the file stays beside it: the chunks' loader waits for each stylesheet a chunk brings unless the page
+ * already links it, and the browser fetches no disabled stylesheet, so neither asks for it again.
  */
 function inlineEntryStyles(html: string, bundle: IndexHtmlTransformContext['bundle']): string {
   if (!bundle) return html;
@@ -31,7 +33,7 @@ function inlineEntryStyles(html: string, bundle: IndexHtmlTransformContext['bund
     const asset = bundle[file];
     if (asset?.type !== 'asset') return link;
     const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-    return `<style>${inlineSafe(css)}</style>`;
+    return `<style>${inlineSafe(css)}</style><link rel="stylesheet" href="/${file}" disabled>`;
   });
 }
 

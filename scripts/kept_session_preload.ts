@@ -4,16 +4,19 @@
  * graph, the signed-in frame, the gate and, for "/" and "/home", the home page, with every chunk they import
  * beyond the entry's, and the texts of the kept language) is written into a small inline script in the head
  * that adds module preloads (and preloads of their stylesheets, which the chunks' loader waits for). The
- * home page's map, and registration (which the gate shows a driver not yet approved), are asked for once
- * those have arrived: on a slow link they would otherwise share the bandwidth with the page they follow. Without
+ * home page's map, and registration (which the gate shows a driver not yet approved; not for a driver whose
+ * approval the phone keeps), are asked for once those have arrived: on a slow link they would otherwise share
+ * the bandwidth with the page they follow. Preloads of stylesheets are made in CORS mode, as the chunks' loader
+ * asks for them; otherwise the browser does not use them and fetches each stylesheet twice. Without
  * a kept session it preloads the sign-in title's fonts instead (index.html's font preloads move into the
  * script): a signed-in start does not wait for them, as they are swapped in when they come.
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { DEFAULT_LANGUAGE, LOCALE_RECORD_KEY, localeFromRecord } from '../src/core/models/app_locale';
-import { PERSISTED_KEY_PREFIX } from '../src/platform/key_value_store';
-import { APP_TEXTS, HOME_MAP, HOME_PAGE, SIGNED_IN_FRAME, SIGNUP_PAGES } from './signed_in_chunking';
+import { DEFAULT_LANGUAGE, LOCALE_RECORD_KEY, localeFromRecord } from '../src/core/models/app_locale.ts';
+import { PERSISTED_KEY_PREFIX } from '../src/platform/key_value_store.ts';
+import { APP_TEXTS, HOME_MAP, HOME_PAGE, SIGNED_IN_FRAME, SIGNUP_PAGES } from './signed_in_chunking.ts';
+import { startReadsScript } from './start_reads.ts';
 
 interface Chunk {
   type: 'chunk';
@@ -26,6 +29,9 @@ interface Chunk {
   /** Vite's record of the stylesheets a chunk brings, which its loader waits for before the chunk runs. */
   viteMetadata?: { importedCss: Set<string> };
 }
+
+/** Where the gate keeps its last approval (the persisted-state store's prefix and the record's key). */
+const KEPT_APPROVAL = 'kz.state.DriverGateApproval';
 
 export function keptSessionPreload(root: string): Plugin {
   const always = SIGNED_IN_FRAME.map((p) => resolve(root, p));
@@ -70,14 +76,16 @@ export function keptSessionPreload(root: string): Plugin {
         const fallback = JSON.stringify(DEFAULT_LANGUAGE);
         const fontLink = /\s*<link rel="preload" href="([^"]+)" as="font"[^>]*>/g;
         const fonts = [...html.matchAll(fontLink)].map((m) => m[1]);
-        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as==='font'){l.type='font/woff2';l.crossOrigin='anonymous'}if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}var p=location.pathname,f=${JSON.stringify(common)},g=${JSON.stringify(registration)},t=${JSON.stringify(texts)},c=${fallback};try{var r=(${localeFromRecord})(JSON.parse(localStorage.getItem(${JSON.stringify(PERSISTED_KEY_PREFIX + LOCALE_RECORD_KEY)})||'null'));if(r)c=r.languageCode}catch(e){}f=f.concat(t[c]||t[${fallback}]||[]);if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}.concat(g)}var left=f.length;function kind(h){return /\\.css$/.test(h)?'style':'script'}function next(){if(--left===0)g.forEach(function(h){a(h,kind(h))})}f.forEach(function(h){a(h,kind(h),next)})}catch(e){}})()</script>`;
+        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as!=='script')l.crossOrigin='anonymous';if(as==='font')l.type='font/woff2';if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}var p=location.pathname,f=${JSON.stringify(common)},g=localStorage.getItem(${JSON.stringify(KEPT_APPROVAL)})?[]:${JSON.stringify(registration)},t=${JSON.stringify(texts)},c=${fallback};try{var r=(${localeFromRecord})(JSON.parse(localStorage.getItem(${JSON.stringify(PERSISTED_KEY_PREFIX + LOCALE_RECORD_KEY)})||'null'));if(r)c=r.languageCode}catch(e){}f=f.concat(t[c]||t[${fallback}]||[]);if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}.concat(g)}var left=f.length;function kind(h){return /\\.css$/.test(h)?'style':'script'}function next(){if(--left===0)g.forEach(function(h){a(h,kind(h))})}f.forEach(function(h){a(h,kind(h),next)})}catch(e){}})()</script>`;
+        // The start's reads go out first, then its code.
+        const scripts = `${startReadsScript()}\n    ${script}`;
         let placed = false;
         const head = html.replace(fontLink, () => {
           if (placed) return '';
           placed = true;
-          return `\n    ${script}`;
+          return `\n    ${scripts}`;
         });
-        return placed ? head : html.replace('</head>', `  ${script}\n  </head>`);
+        return placed ? head : html.replace('</head>', `  ${scripts}\n  </head>`);
       },
     },
   };

@@ -109,6 +109,7 @@ export function signedInChunking(root: string) {
     includeDependenciesRecursively: false,
     groups: [
       {
+        debugName: 'signed-in start',
         name(id: string, graph: ModuleGraph): string | null {
           if (first === null || start === null || map === null) {
             first = reach(graph, [entry], true);

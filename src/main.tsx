@@ -1,11 +1,7 @@
 // The base stylesheet and the fonts are imported here, where the build keeps side effects: reached only through
 // the theme's index (whose exports are side-effect free), the production build dropped both.
 import './ui/theme/theme.css';
-import '@fontsource/dm-sans/400.css';
-import '@fontsource/dm-sans/500.css';
-import '@fontsource/dm-sans/600.css';
-import '@fontsource/dm-sans/700.css';
-import '@fontsource/dm-sans/900.css';
+import './ui/theme/fonts.css';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/app';

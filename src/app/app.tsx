@@ -14,7 +14,7 @@ import { useHolder } from '../core/state/use_holder';
 import { LocaleProvider } from '../l10n';
 import { BrowserExternalLinks, type ExternalLinks, externalLinksToken } from '../platform/external_links';
 import { BrowserSmsCodeListener, type SmsCodeListener, smsCodeListenerToken } from '../platform/sms_code';
-import { type BackendClient, backendClientToken } from '../query/backend_client';
+import { type BackendClient, backendClientToken, keptSessionOf } from '../query/backend_client';
 import { QueryClient, queryClientToken } from '../query/query_client';
 import { ThemeProvider } from '../ui/theme';
 import { OverlayProvider } from '../ui/widgets/overlay';
@@ -52,7 +52,7 @@ interface Services {
 
 function initializeServices(config: AppConfig, backend: BackendClient): Services {
   const queryClient = new QueryClient(backend);
-  const authBloc = new AuthBloc(backend);
+  const authBloc = new AuthBloc(backend, { keptSession: () => keptSessionOf(backend) });
   authBloc.add(new AuthCheckRequested(false));
   const themeCubit = new ThemeCubit(config.themeMode);
   const localeCubit = new LocaleCubit();

@@ -40,7 +40,38 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       : { params: { apikey: options.anonKey } },
   });
   endSessionOnDeviceAtSignOut(client, storage, storageKey);
+  keptSessions.set(client, () => {
+    try {
+      const raw = storage.getItem(storageKey);
+      if (typeof raw !== 'string') return null;
+      const json = JSON.parse(raw) as { expires_at?: unknown; user?: unknown } | null;
+      if (json === null || typeof json !== 'object') return null;
+      return {
+        expiresAt: typeof json.expires_at === 'number' ? json.expires_at : null,
+        user: json.user ?? null,
+      };
+    } catch {
+      return null;
+    }
+  });
   return client;
+}
+
+/** The session the device keeps, as stored: when its access token expires (seconds) and its user record. */
+export interface KeptSession {
+  expiresAt: number | null;
+  user: unknown;
+}
+
+const keptSessions = new WeakMap<BackendClient, () => KeptSession | null>();
+
+/**
+ * What the device keeps for `client`, read from its store without asking the service (none when nothing is
+ * kept or it cannot be read). The client's own read waits for a refresh of an expired token, which retries for
+ * up to 30 s without network; a start decides from this instead of waiting that long.
+ */
+export function keptSessionOf(client: BackendClient): KeptSession | null {
+  return keptSessions.get(client)?.() ?? null;
 }
 
 type SessionStorage = NonNullable<BackendClientOptions['storage']>;

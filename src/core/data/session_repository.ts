@@ -68,9 +68,13 @@ export class SessionRepository {
     return row ? Session.fromMap(row) : null;
   }
 
-  /** Refreshes the session token: the private vehicle channel is joined with the token of this moment. */
+  /**
+   * Makes sure the session token is fresh before the private vehicle channel is joined with it: the client
+   * refreshes it when it expires within its own margin (90 s) and otherwise answers from what it holds, so a
+   * start with a valid token spends no round trip here.
+   */
   async refreshToken(): Promise<void> {
-    const { error } = await this.queryClient.client.auth.refreshSession();
+    const { error } = await this.queryClient.client.auth.getSession();
     if (error) throw error;
   }
 

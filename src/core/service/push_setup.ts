@@ -1,5 +1,6 @@
 import { Logger } from '../../monitoring/logger';
 import { FirebasePushMessaging } from '../../platform/firebase_push_messaging';
+import { browserShellWorkerHost, registerShellWorker } from '../../platform/shell_worker';
 import { buildSettings } from '../../util/build_settings';
 import { PushNotifications } from './push_notifications';
 
@@ -22,13 +23,15 @@ export function appPushNotifications(launchSearch?: string): PushNotifications {
 }
 
 /**
- * Start-up's push step (never awaited): the service worker of a production build is registered, and push is
- * initialised; without a Firebase configuration it stays disabled and no token is ever requested.
+ * Start-up's push step (never awaited): the service worker of a production build is registered once the first
+ * screen is shown and the network is quiet, and push is initialised; without a Firebase configuration it stays
+ * disabled and no token is ever requested.
  */
 export async function startPush(production: boolean, launchSearch?: string): Promise<void> {
   const push = appPushNotifications(launchSearch);
-  if (production && typeof navigator !== 'undefined' && navigator.serviceWorker) {
-    navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => {
+  const host = production && typeof window !== 'undefined' ? browserShellWorkerHost(window) : null;
+  if (host) {
+    registerShellWorker(host, SERVICE_WORKER_URL).catch((error: unknown) => {
       Logger.get('PushNotifications').warning(`Service worker registration failed: ${String(error)}`);
     });
   }

@@ -102,6 +102,79 @@ describe('AuthBloc start-up check', () => {
   });
 });
 
+describe('AuthBloc start-up check without an answer from the service', () => {
+  const user = fakeUser('u1');
+  /** A kept session whose token expired: the client's read refreshes it and waits for the refresh. */
+  const keptExpired = () => ({ expiresAt: Math.floor(Date.now() / 1000) - 60, user });
+  const unanswered = Object.assign(new Error('Failed to fetch'), {
+    name: 'AuthRetryableFetchError',
+    status: 0,
+  });
+  const refused = Object.assign(new Error('Invalid Refresh Token'), { name: 'AuthApiError', status: 400 });
+
+  function lingering(answer: () => { data: { session: null }; error: unknown }, afterMs: number) {
+    const auth = new FakeAuthService();
+    auth.getSession = () =>
+      new Promise((resolve) => setTimeout(() => resolve(answer()), afterMs)) as ReturnType<
+        FakeAuthService['getSession']
+      >;
+    return new AuthBloc({ auth }, { keptSession: keptExpired, checkDeadlineMs: 20 });
+  }
+
+  it.each([
+    [
+      'still unanswered when the client gives up: stays signed in',
+      () => ({ data: { session: null }, error: unanswered }),
+      ['AuthLoading', 'Authenticated'],
+    ],
+    [
+      'refused after all (the client dropped the session): signed out',
+      () => ({ data: { session: null }, error: refused }),
+      [
+        'AuthLoading',
+        'Authenticated',
+        'Unauthenticated(Session expired: AuthApiError: Invalid Refresh Token)',
+      ],
+    ],
+    [
+      'answered with no session: signed out',
+      () => ({ data: { session: null }, error: null }),
+      ['AuthLoading', 'Authenticated', 'Unauthenticated(null)'],
+    ],
+  ] as const)(
+    'opens the app on the kept session after the deadline; %s',
+    async (_label, answer, expected) => {
+      const bloc = lingering(answer, 80);
+      const seen: string[] = [];
+      const at: number[] = [];
+      const started = Date.now();
+      bloc.subscribe((s) => {
+        seen.push(names([s])[0] as string);
+        at.push(Date.now() - started);
+      });
+      bloc.add(new AuthCheckRequested());
+      await new Promise((r) => setTimeout(r, 150));
+      expect(seen).toEqual(expected);
+      // signed in on the kept session well before the service answered
+      expect(at[1]).toBeLessThan(70);
+      await bloc.close();
+    },
+  );
+
+  it.each([
+    ['unanswered', unanswered, 'Authenticated'],
+    ['refused', refused, 'Unauthenticated(Session expired: AuthApiError: Invalid Refresh Token)'],
+  ])('a quick %s refresh with a kept session decides at once', async (_label, error, last) => {
+    const bloc = lingering(() => ({ data: { session: null }, error }), 0);
+    const states = await cubitTest<AuthBloc, AuthState>({
+      build: () => bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: () => {},
+    });
+    expect(names(states)).toEqual(['AuthLoading', last]);
+  });
+});
+
 describe('AuthBloc code sign-in', () => {
   it('sends the normalised number but reports the number as given', async () => {
     const { auth, bloc } = build();

@@ -212,6 +212,25 @@ function isExpired(session: Session): boolean {
   return typeof session.expires_at === 'number' && session.expires_at * 1000 <= Date.now();
 }
 
+/** What the device keeps of the session, read without the service (the backend client's store). */
+export type KeptSessionReader = () => { expiresAt: number | null; user: unknown } | null;
+
+export interface AuthBlocOptions {
+  /** The kept session, for a start whose token refresh does not answer. */
+  keptSession?: KeptSessionReader;
+  /** How long a start waits for an expired token's refresh before it opens the app on the kept session. */
+  checkDeadlineMs?: number;
+}
+
+/** The backend client refreshes a token that expires within this margin when the session is read. */
+const REFRESH_MARGIN_MS = 90_000;
+
+/** A refresh that never got an answer (no network, a backend that does not answer), not a refused one. */
+function unanswered(error: unknown): boolean {
+  const e = error as { status?: unknown; name?: unknown } | null;
+  return e?.name === 'AuthRetryableFetchError' || e?.status === 0 || error instanceof TypeError;
+}
+
 export const authBlocToken = new Token<AuthBloc>('AuthBloc');
 
 /** The single owner of the sign-in status, over the backend's phone-code authentication. */
@@ -221,9 +240,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   readonly #subscription: { unsubscribe(): void };
   readonly #outcomes = new StreamController<AuthState>();
 
-  constructor(client: { auth: unknown }) {
+  readonly #keptSession: KeptSessionReader | null;
+  readonly #checkDeadlineMs: number;
+
+  constructor(client: { auth: unknown }, options: AuthBlocOptions = {}) {
     super(new AuthInitial());
     this.auth = client.auth as AuthService;
+    this.#keptSession = options.keptSession ?? null;
+    this.#checkDeadlineMs = options.checkDeadlineMs ?? 2_000;
     this.on(AuthCheckRequested, (e, emit) => this.#onCheck(e, this.#publisher(emit)));
     this.on(AuthAnonymousSignInRequested, async (_e, emit) => {
       const publish = this.#publisher(emit);
@@ -264,10 +288,25 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   async #onCheck(event: AuthCheckRequested, publish: (s: AuthState) => void): Promise<void> {
     publish(new AuthLoading());
+    let heldUser: User | null = null;
     try {
-      const { data, error } = await this.auth.getSession();
+      const reading = this.auth.getSession();
+      // The client refreshes an expired token while reading the session, and without network it retries for
+      // up to 30 s. A start does not wait that long on a splash: once the deadline passes, the kept session's
+      // user opens the app (the working pages on the gate's kept approval, with the connection banner), and
+      // the refresh's outcome decides after.
+      heldUser = await this.#userIfCheckLingers(reading);
+      if (heldUser) publish(new Authenticated(heldUser));
+      const { data, error } = await reading;
       // The client refreshes an expired session while reading it; a failure there is a failed refresh.
       if (error) {
+        // A refresh without an answer is no refusal: the client keeps the session and tries again by itself.
+        const kept = unanswered(error) ? (heldUser ?? usableUser(this.#keptSession?.()?.user)) : null;
+        if (kept) {
+          this.#log.warning(`Session refresh unanswered, the kept session stays: ${errorText(error)}`);
+          publish(new Authenticated(kept));
+          return;
+        }
         await this.#afterFailedRefresh(error, event.allowAnonymous, publish);
         return;
       }
@@ -286,6 +325,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       try {
         refreshed = unwrap(await this.auth.refreshSession()).data;
       } catch (refreshError) {
+        if (heldUser && unanswered(refreshError)) return;
         await this.#afterFailedRefresh(refreshError, event.allowAnonymous, publish);
         return;
       }
@@ -294,8 +334,36 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       else if (event.allowAnonymous) await this.#anonymousSignIn(publish);
       else publish(new Unauthenticated('Session expired'));
     } catch (error) {
+      if (heldUser) {
+        this.#log.warning(`Session check failed, the kept session stays: ${errorText(error)}`);
+        return;
+      }
       publish(new AuthError(`Failed to check authentication: ${errorText(error)}`, error));
     }
+  }
+
+  /**
+   * The kept session's user when the device keeps a session whose token has expired and the client's read
+   * has not answered within the deadline; null as soon as it answers, or when nothing usable is kept.
+   */
+  async #userIfCheckLingers(reading: Promise<unknown>): Promise<User | null> {
+    const kept = this.#keptSession?.() ?? null;
+    const user = usableUser(kept?.user);
+    // The client refreshes (and waits for the refresh) once the token expires within its margin of 90 s.
+    const refreshing = kept?.expiresAt != null && kept.expiresAt * 1000 - Date.now() < REFRESH_MARGIN_MS;
+    if (!user || !refreshing) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const lingers = await Promise.race([
+      reading.then(
+        () => false,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), this.#checkDeadlineMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    return lingers ? user : null;
   }
 
   async #afterFailedRefresh(error: unknown, allowAnonymous: boolean, publish: (s: AuthState) => void) {

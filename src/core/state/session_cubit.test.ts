@@ -1,5 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
 import { startTestBackend } from '../../../testing/backend_fixture';
 import { FakeGeolocation, offsetMetres, type PositionFix } from '../../platform/geolocation';
@@ -293,18 +293,28 @@ describe('SessionCubit against the local backend', { timeout: 20_000 }, () => {
     expect(wakeLock.held).toBe(1);
   });
 
-  it('ends the bind with the failure when the token refresh fails, and leaves nothing started', async () => {
-    const { cubit, geo } = rig(emre);
+  it('joins the vehicle channel with the token it holds while that is valid beyond the margin: no refresh', async () => {
+    const { cubit } = rig(emre);
     cleanups.push(() => cubit.close());
     const auth = emre.client.auth;
-    const original = auth.refreshSession.bind(auth);
-    auth.refreshSession = (async () => ({
-      data: { session: null, user: null },
-      error: new Error('refresh refused'),
-    })) as typeof auth.refreshSession;
-    cleanups.push(() => {
-      auth.refreshSession = original;
+    const refresh = vi.spyOn(auth, 'refreshSession');
+    cleanups.push(() => refresh.mockRestore());
+    await cubit.bind(EMRE.id, EMRE.plate);
+    expect(cubit.vehicleChannel).not.toBeNull();
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('ends the bind with the failure when the token refresh fails, and leaves nothing started', async () => {
+    // The client refreshes an expiring token while it is read, for every request alike: the failure is made
+    // at the bind's own step, after the session was found.
+    const repository = new SessionRepository(emre.queryClient);
+    vi.spyOn(repository, 'refreshToken').mockRejectedValue(new Error('refresh refused'));
+    const geo = new FakeGeolocation();
+    const cubit = new SessionCubit(repository, {
+      geoService: new GeoService(geo),
+      wakeLock: new FakeScreenWakeLock(),
     });
+    cleanups.push(() => cubit.close());
     await expect(cubit.bind(EMRE.id, EMRE.plate)).rejects.toThrow('refresh refused');
     expect(cubit.state).toMatchObject({ binding: false, session: null, error: 'Error: refresh refused' });
     expect([cubit.vehicleChannel, geo.watchCount]).toEqual([null, 0]);

@@ -66,20 +66,21 @@ export function HomePage({ driverId, plate }: HomePageProps) {
     });
   }, []);
 
-  // Bind, start the own jobs, focus — in order, after the first frame, stopping at a failure or when gone.
+  // Bind and start the own jobs side by side (neither needs the other's answer: on a slow link each is a round
+  // trip or more), then focus on the vehicle; after the first frame, stopping at a failure or when gone.
   useEffect(() => {
     let shown = true;
     const frame = requestAnimationFrame(() => {
       void (async () => {
         try {
+          const jobsRead = myJobs.start(driverId);
           try {
             await session.bind(driverId, plate);
           } finally {
             // whatever the binding found, the map is drawn now
             if (shown) setAwaitingPosition(false);
           }
-          if (!shown) return;
-          await myJobs.start(driverId);
+          await jobsRead;
           if (!shown) return;
           focusOn(vehicleViewOf(session.state.session).position);
         } catch (error) {
@@ -120,7 +121,12 @@ export function HomePage({ driverId, plate }: HomePageProps) {
   const openDetail = useCallback((job: KzCall) => navigateWithValue(navigate, '/job', job), [navigate]);
 
   return (
-    <div className="k-home" data-testid="page.home" data-following={followingShown}>
+    <div
+      className="k-home"
+      data-testid="page.home"
+      data-following={followingShown}
+      data-jobs={jobs.loading ? 'loading' : 'read'}
+    >
       <AppLayout
         header={
           <div className="k-home__header">
