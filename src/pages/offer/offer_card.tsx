@@ -1,0 +1,98 @@
+import './offer_card.css';
+import { useEffect, useRef } from 'react';
+import type { OfferAlertState } from '../../core/state/offer_alert_cubit';
+import { routesCubitToken } from '../../core/state/routes_cubit';
+import { useHolder } from '../../core/state/use_holder';
+import { useAppLocalizations, useLanguage } from '../../l10n';
+import { Button } from '../../ui/widgets/button';
+import { useRead } from '../../util/provider';
+import { offerCardTexts } from './offer_card_texts';
+
+export interface OfferCardProps {
+  state: OfferAlertState;
+  onClaim: () => void;
+  onLater: () => void;
+}
+
+/**
+ * The new call over whatever page is open: route, time, price, passengers, "Claim" and "Later". It takes the
+ * focus when it appears, so a screen reader announces it and a keyboard lands on it.
+ */
+export function OfferCard({ state, onClaim, onLater }: OfferCardProps) {
+  const l10n = useAppLocalizations();
+  const language = useLanguage();
+  const routes = useHolder(useRead(routesCubitToken));
+  const card = useRef<HTMLDivElement>(null);
+  const offer = state.offer;
+  const id = offer?.id ?? null;
+  useEffect(() => {
+    if (id !== null) card.current?.focus();
+  }, [id]);
+  if (offer === null) return null;
+  const texts = offerCardTexts(offer, routes, l10n, language);
+  const outcome =
+    state.outcome === 'lost' ? l10n.offerTaken : state.outcome === 'failed' ? l10n.offerClaimFailed : null;
+  const rows: [string, string, string][] = [
+    [l10n.offerRoute, texts.route, 'route'],
+    [l10n.offerTime, texts.time, 'time'],
+    [l10n.offerPrice, texts.price, 'price'],
+    [l10n.offerPassengers, texts.passengers, 'passengers'],
+  ];
+  return (
+    <div className="k-offer" data-testid="offer.layer">
+      <div
+        ref={card}
+        className="k-offer__card"
+        role="alertdialog"
+        aria-modal="false"
+        aria-labelledby="k-offer-title"
+        tabIndex={-1}
+        data-testid="offer.card"
+        data-call-id={offer.id}
+      >
+        <h2 id="k-offer-title" className="k-offer__title">
+          {l10n.offerTitle}
+        </h2>
+        <dl className="k-offer__rows">
+          {rows.map(([label, value, key]) => (
+            <div key={key} className="k-offer__row">
+              <dt className="k-offer__label">{label}</dt>
+              <dd className="k-offer__value" data-testid={`offer.${key}`}>
+                {value}
+              </dd>
+            </div>
+          ))}
+        </dl>
+        {state.mutedUntilTap ? (
+          <p className="k-offer__note" role="status" data-testid="offer.muted">
+            {l10n.offerMutedUntilTap}
+          </p>
+        ) : null}
+        {outcome ? (
+          <p className="k-offer__note k-offer__note--error" role="status" data-testid="offer.outcome">
+            {outcome}
+          </p>
+        ) : null}
+        <div className="k-offer__actions">
+          <Button
+            label={l10n.offerLater}
+            variant="secondary"
+            enabled={!state.claiming}
+            onPress={onLater}
+            width="100%"
+            testId="offer.later"
+          />
+          {state.outcome === 'lost' ? null : (
+            <Button
+              label={l10n.offerClaim}
+              loading={state.claiming}
+              onPress={onClaim}
+              width="100%"
+              testId="offer.claim"
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
