@@ -36,6 +36,8 @@ export class OfferAlertState {
     readonly outcome: OfferOutcome | null = null,
     /** An alert could not sound because the page has had no tap yet; shown once per run. */
     readonly mutedUntilTap: boolean = false,
+    /** The board's first list is in: from now on a call not seen before rings. */
+    readonly watching: boolean = false,
   ) {}
 
   copyWith(
@@ -45,6 +47,7 @@ export class OfferAlertState {
       claiming?: boolean;
       outcome?: OfferOutcome | null;
       mutedUntilTap?: boolean;
+      watching?: boolean;
     } = {},
   ): OfferAlertState {
     return new OfferAlertState(
@@ -53,6 +56,7 @@ export class OfferAlertState {
       changes.claiming ?? this.claiming,
       changes.outcome === undefined ? this.outcome : changes.outcome,
       changes.mutedUntilTap ?? this.mutedUntilTap,
+      changes.watching ?? this.watching,
     );
   }
 
@@ -162,7 +166,10 @@ export class OfferAlertCubit extends Cubit<OfferAlertState> {
       this.#known.add(call.id);
       if (this.#baseline || this.#named.delete(call.id)) fresh.push(call);
     }
-    this.#baseline = true;
+    if (!this.#baseline) {
+      this.#baseline = true;
+      this.emit(this.state.copyWith({ watching: true }));
+    }
     // What left the board cannot be claimed any more.
     const open = new Set(calls.map((c) => c.id));
     const { offer, waiting } = this.state;

@@ -1,10 +1,11 @@
 import './offer_card.css';
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import type { OfferAlertState } from '../../core/state/offer_alert_cubit';
 import { routesCubitToken } from '../../core/state/routes_cubit';
 import { useHolder } from '../../core/state/use_holder';
 import { useAppLocalizations, useLanguage } from '../../l10n';
 import { Button } from '../../ui/widgets/button';
+import { LtrText } from '../../ui/widgets/ltr_text';
 import { useRead } from '../../util/provider';
 import { offerCardTexts } from './offer_card_texts';
 
@@ -28,14 +29,20 @@ export function OfferCard({ state, onClaim, onLater }: OfferCardProps) {
   useEffect(() => {
     if (id !== null) card.current?.focus();
   }, [id]);
-  if (offer === null) return null;
+  // The browser walks wait for this before they offer a call (what the first read finds does not ring).
+  if (offer === null) return state.watching ? <span hidden data-testid="offer.watching" /> : null;
   const texts = offerCardTexts(offer, routes, l10n, language);
   const outcome =
     state.outcome === 'lost' ? l10n.offerTaken : state.outcome === 'failed' ? l10n.offerClaimFailed : null;
-  const rows: [string, string, string][] = [
-    [l10n.offerRoute, texts.route, 'route'],
-    [l10n.offerTime, texts.time, 'time'],
-    [l10n.offerPrice, texts.price, 'price'],
+  // Times and amounts keep their own order in right-to-left text; the route takes the direction it starts with.
+  const rows: [string, ReactNode, string][] = [
+    [l10n.offerRoute, <bdi key="v">{texts.route}</bdi>, 'route'],
+    [
+      l10n.offerTime,
+      offer.appointmentTime === null ? texts.time : <LtrText key="v">{texts.time}</LtrText>,
+      'time',
+    ],
+    [l10n.offerPrice, <LtrText key="v">{texts.price}</LtrText>, 'price'],
     [l10n.offerPassengers, texts.passengers, 'passengers'],
   ];
   return (
@@ -63,11 +70,6 @@ export function OfferCard({ state, onClaim, onLater }: OfferCardProps) {
             </div>
           ))}
         </dl>
-        {state.mutedUntilTap ? (
-          <p className="k-offer__note" role="status" data-testid="offer.muted">
-            {l10n.offerMutedUntilTap}
-          </p>
-        ) : null}
         {outcome ? (
           <p className="k-offer__note k-offer__note--error" role="status" data-testid="offer.outcome">
             {outcome}
@@ -92,6 +94,12 @@ export function OfferCard({ state, onClaim, onLater }: OfferCardProps) {
             />
           )}
         </div>
+        {/* Below the buttons: it goes with the first tap, and must not move what that tap aims at. */}
+        {state.mutedUntilTap ? (
+          <p className="k-offer__note" role="status" data-testid="offer.muted">
+            {l10n.offerMutedUntilTap}
+          </p>
+        ) : null}
       </div>
     </div>
   );
