@@ -5,6 +5,7 @@ import { TripData } from '../core/models/trip_data';
 import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
 import { useRead } from '../util/provider';
 import { ConnectionBanner } from './connection_banner';
+import { DutyWakeLockHost } from './duty_wake_lock_host';
 import { OfferAlertHost } from './offer_alert_host';
 import { SplashPage } from '../ui/widgets/splash_page';
 import { PageErrorBoundary } from './page_error_boundary';
@@ -30,6 +31,7 @@ export function GateRedirectOutlet() {
     <>
       {working ? <ConnectionBanner /> : null}
       {working ? <OfferAlertHost /> : null}
+      {working ? <DutyWakeLockHost /> : null}
       <PageErrorBoundary key={pathname}>
         <Suspense fallback={<SplashPage />}>
           <Outlet />
