@@ -107,6 +107,16 @@ describe('offer alert', () => {
     expect(await callState(fixture.stack, second.id)).toMatchObject({ driverId: 1, state: 'scheduled' });
     await quietSpell(page);
     expect((await alert.sound()).played).toBe(2);
+
+    // On the board itself the new call rings and shows in the list, without a card over it.
+    await nav(page, 'jobs');
+    const third = await offer();
+    await page.getByTestId(`e2e.jobRow.${third.id}`).waitFor({ timeout: 10_000 });
+    await expect.poll(() => alert.sound().then((s) => s.played)).toBe(3);
+    expect(await alert.card().count()).toBe(0);
+    await nav(page, 'home');
+    await quietSpell(page);
+    expect(await alert.card().count()).toBe(0);
   });
 
   it('a call for another vehicle type rings for nothing', async () => {

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { useLocation } from 'react-router';
 import { appPushNotifications } from '../core/service/push_setup';
 import { alertSoundPreferenceCubitToken } from '../core/state/alert_sound_preference_cubit';
 import { DriverGateApproved, driverGateCubitToken } from '../core/state/driver_gate_cubit';
@@ -25,7 +26,8 @@ const appForegroundPush = (listener: (data: unknown) => void) =>
 /**
  * The offer alert over the working pages of an approved driver: a board of its own for the driver's vehicle
  * (living as long as the working pages, so a page change neither loses what is known nor rings again) and
- * the holder that rings for and shows each new call on it.
+ * the holder that rings for and shows each new call on it. On the board's own page the call shows in the
+ * list: it rings there, without a card over the list.
  */
 export function OfferAlertHost({ signals, onForegroundPush = appForegroundPush }: OfferAlertHostProps) {
   const gate = useHolder(useRead(driverGateCubitToken));
@@ -61,6 +63,8 @@ function OfferAlertView({
 }) {
   const alert = useRead(offerAlertCubitToken);
   const state = useHolder(alert);
+  const onBoard = useLocation().pathname === '/jobs';
+  useEffect(() => alert.boardInView(onBoard), [alert, onBoard]);
   useEffect(
     () =>
       onForegroundPush((data) => {

@@ -202,3 +202,20 @@ describe('jobBoardOffers', () => {
     expect(seen).toEqual([[call(1), 5, '34 KZ 001'], '34 KZ 001']);
   });
 });
+
+describe('OfferAlertCubit on the board page', () => {
+  it('rings without a card; what the card held goes; away from the board cards come back for new calls only', () => {
+    const { board, sound, alert, shown } = setUp({ first: [] });
+    board.read(1, 2);
+    alert.boardInView(true);
+    expect(shown()).toEqual([null]);
+    board.read(1, 2, 3);
+    expect(sound.played).toBe(3);
+    expect(shown()).toEqual([null]);
+    alert.boardInView(false);
+    board.read(1, 2, 3);
+    expect(shown()).toEqual([null]);
+    board.read(1, 2, 3, 4);
+    expect(shown()).toEqual([4]);
+  });
+});

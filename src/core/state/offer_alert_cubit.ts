@@ -92,6 +92,8 @@ export class OfferAlertCubit extends Cubit<OfferAlertState> {
   /** Calls that have had a card: a push naming one again brings no second card. */
   readonly #carded = new Set<number>();
   #mutedShown = false;
+  /** The driver is looking at the board itself: new calls ring there, the list shows them, no card. */
+  #boardInView = false;
   readonly #stopBoard: () => void;
   readonly #stopUnblock: () => void;
 
@@ -105,6 +107,18 @@ export class OfferAlertCubit extends Cubit<OfferAlertState> {
     });
     this.#stopBoard = board.follow((calls) => this.#onCalls(calls));
     this.#onCalls(board.calls);
+  }
+
+  /**
+   * Whether the job board's own page is what the driver sees. There a card would only cover the list that
+   * already shows the call: new calls still ring, and what the card held goes (it is all on the board).
+   */
+  boardInView(inView: boolean): void {
+    if (this.isClosed || inView === this.#boardInView) return;
+    this.#boardInView = inView;
+    if (inView && this.state.offer !== null && !this.state.claiming) {
+      this.emit(this.state.copyWith({ offer: null, waiting: [], outcome: null }));
+    }
   }
 
   /** "Later": the card goes, the next waiting call (if any) takes its place. */
@@ -191,6 +205,10 @@ export class OfferAlertCubit extends Cubit<OfferAlertState> {
     for (const c of added) this.#carded.add(c.id);
     let muted = this.state.mutedUntilTap;
     for (const _ of added) muted = this.#ring() || muted;
+    if (this.#boardInView) {
+      if (muted !== this.state.mutedUntilTap) this.emit(this.state.copyWith({ mutedUntilTap: muted }));
+      return;
+    }
     const queue = [...this.state.waiting, ...added];
     this.emit(
       this.state.offer === null
