@@ -7,6 +7,7 @@ import { DriverApp } from './pages/driver_app';
 import { callState, serviceRest } from './pages/jobs_page';
 import { OfferAlert } from './pages/offer_alert';
 import { setUpAppFixture } from './support/app_fixture';
+import { axeFindings } from './support/axe';
 import { settled } from './support/settled';
 import { routeTiles } from './support/tiles';
 
@@ -159,6 +160,8 @@ describe('offer alert', () => {
     await offer();
     await alert.card().waitFor({ timeout: 10_000 });
     await alert.muted().waitFor();
+    await settled(page);
+    await page.screenshot({ path: 'test-results/offer-card-muted.png' });
     expect((await alert.sound()).played).toBe(0);
 
     await alert.later().click();
@@ -212,5 +215,8 @@ describe('offer card screenshots', () => {
     await alert.card().waitFor({ timeout: 10_000 });
     await settled(page);
     await page.screenshot({ path: `test-results/offer-card-${name}.png` });
+    // The card's texts reach their contrast and its buttons their size, in both themes and directions.
+    const findings = await axeFindings(page, ['color-contrast', 'target-size', 'aria-dialog-name']);
+    expect(findings.filter((f) => f.target.includes('offer'))).toEqual([]);
   });
 });

@@ -45,8 +45,10 @@ function setUp(options: { blocked?: boolean; soundOn?: boolean; first?: number[]
 
 describe('OfferAlertCubit', () => {
   it('rings once per new call: not for what the first read found, re-reads or a call coming back', () => {
-    const { board, sound, vibrator, shown } = setUp();
+    const { board, sound, vibrator, alert, shown } = setUp();
+    expect(alert.state.watching).toBe(false);
     board.read(1, 2);
+    expect(alert.state.watching).toBe(true);
     expect(sound.played).toBe(0);
     expect(shown()).toEqual([null]);
     board.read(1, 2, 3);
