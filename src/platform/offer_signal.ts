@@ -40,18 +40,19 @@ export class WebAudioAlertSound implements AlertSound {
     const activation = (win.navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation;
     this.#blocked = !(activation?.hasBeenActive ?? false);
     (win as unknown as { __kzOfferSound?: OfferSoundProbe }).__kzOfferSound = this.#probe;
-    if (this.#blocked) {
-      const unblock = () => {
-        for (const g of gestures) win.removeEventListener(g, unblock, true);
-        this.#blocked = false;
-        // Made (or resumed) inside the gesture, the context is allowed to run from now on.
-        const context = this.#audio();
-        if (context && context.state === 'suspended') void context.resume().catch(() => {});
-        for (const l of [...this.#listeners]) l();
-        this.#listeners.clear();
-      };
-      for (const g of gestures) win.addEventListener(g, unblock, true);
-    }
+    // Every tap (not only the first) wakes a context the browser suspended meanwhile (Safari does, after a
+    // call or in the background).
+    const onGesture = () => {
+      const wasBlocked = this.#blocked;
+      this.#blocked = false;
+      // Made inside the first gesture the context may run from then on; later taps only wake it.
+      const context = wasBlocked ? this.#audio() : this.#context;
+      if (context && context.state === 'suspended') void context.resume().catch(() => {});
+      if (!wasBlocked) return;
+      for (const l of [...this.#listeners]) l();
+      this.#listeners.clear();
+    };
+    for (const g of gestures) win.addEventListener(g, onGesture, { capture: true, passive: true });
   }
 
   get blocked(): boolean {
@@ -71,6 +72,7 @@ export class WebAudioAlertSound implements AlertSound {
       return false;
     }
     try {
+      if (context.state === 'suspended') void context.resume().catch(() => {});
       const start = context.currentTime;
       for (const [offset, frequency] of [
         [0, 880],
