@@ -17,7 +17,8 @@ export interface OfferCardProps {
 
 /**
  * The new call over whatever page is open: route, time, price, passengers, "Claim" and "Later". It takes the
- * focus when it appears, so a screen reader announces it and a keyboard lands on it.
+ * focus when it appears (unless the driver is typing), so a screen reader announces it and a keyboard lands
+ * on it.
  */
 export function OfferCard({ state, onClaim, onLater }: OfferCardProps) {
   const l10n = useAppLocalizations();
@@ -27,7 +28,11 @@ export function OfferCard({ state, onClaim, onLater }: OfferCardProps) {
   const offer = state.offer;
   const id = offer?.id ?? null;
   useEffect(() => {
-    if (id !== null) card.current?.focus();
+    // Never taken from a field the driver is typing in; the alert dialog role still announces it.
+    const active = document.activeElement;
+    const typing =
+      active instanceof HTMLElement && active.matches('input, textarea, select, [contenteditable]');
+    if (id !== null && !typing) card.current?.focus({ preventScroll: true });
   }, [id]);
   // The browser walks wait for this before they offer a call (what the first read finds does not ring).
   if (offer === null) return state.watching ? <span hidden data-testid="offer.watching" /> : null;
