@@ -12,6 +12,10 @@ import {
   onboardingProgressCubitToken,
 } from '../core/state/onboarding_progress_cubit';
 import { NavigationAppCubit, navigationAppCubitToken } from '../core/state/navigation_app_cubit';
+import {
+  AlertSoundPreferenceCubit,
+  alertSoundPreferenceCubitToken,
+} from '../core/state/alert_sound_preference_cubit';
 import { UedtsPreferenceCubit, uedtsPreferenceCubitToken } from '../core/state/uedts_preference_cubit';
 import { Logger } from '../monitoring/logger';
 import { BrowserObjectUrls, objectUrlsToken } from '../platform/object_urls';
@@ -45,6 +49,7 @@ export function appGraph(): Provision[] {
         new SignupCubit({ repository: read(driverRepositoryToken), picker: read(picturePickerToken) }),
     ),
     provide(uedtsPreferenceCubitToken, () => new UedtsPreferenceCubit()),
+    provide(alertSoundPreferenceCubitToken, () => new AlertSoundPreferenceCubit()),
     provide(developerModeCubitToken, () => new DeveloperModeCubit()),
     provide(navigationAppCubitToken, () => new NavigationAppCubit()),
     provide(onboardingProgressCubitToken, () => new OnboardingProgressCubit()),

@@ -5,6 +5,8 @@ import { TripData } from '../core/models/trip_data';
 import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
 import { useRead } from '../util/provider';
 import { ConnectionBanner } from './connection_banner';
+import { DutyWakeLockHost } from './duty_wake_lock_host';
+import { OfferAlertHost } from './offer_alert_host';
 import { SplashPage } from '../ui/widgets/splash_page';
 import { PageErrorBoundary } from './page_error_boundary';
 import { gateRedirect, protectedPaths, requestedPageOf, requestedPageState } from './gate_redirect';
@@ -24,9 +26,12 @@ export function GateRedirectOutlet() {
   const target = gateRedirect(pathname, gate.state, requestedPageOf(state));
   // A working page asked for before the gate is approved is remembered, and opened once it is.
   if (target !== null) return <Navigate to={target} replace state={requestedPageState(pathname)} />;
+  const working = protectedPaths.includes(pathname);
   return (
     <>
-      {protectedPaths.includes(pathname) ? <ConnectionBanner /> : null}
+      {working ? <ConnectionBanner /> : null}
+      {working ? <OfferAlertHost /> : null}
+      {working ? <DutyWakeLockHost /> : null}
       <PageErrorBoundary key={pathname}>
         <Suspense fallback={<SplashPage />}>
           <Outlet />

@@ -146,15 +146,20 @@ describe('tapped notifications', () => {
     expect(logs.messages(Level.WARNING)).toEqual(warnings);
   });
 
-  it('a tap while running navigates at once; a foreground message only logs', async () => {
+  it('a tap while running navigates at once; a foreground message does not navigate but reaches the app', async () => {
     const messaging = new FakePushMessaging();
     const push = new PushNotifications(messaging, (run) => run());
     await push.init();
     const { ctx, visits } = context();
     push.attachContext(ctx);
+    const inApp: unknown[] = [];
+    const stop = push.onForegroundMessage((m) => inApp.push(m.data));
     messaging.deliverForeground({ data: { type: 'calls' } });
+    stop();
+    messaging.deliverForeground({ data: { type: 'calls', callId: 2 } });
     messaging.tap({ data: { type: 'calls' } });
     expect(visits).toEqual(['/jobs']);
+    expect(inApp).toEqual([{ type: 'calls' }]);
     expect(logs.messages(Level.FINE)).toContain('Foreground message: {"type":"calls"}');
   });
 });

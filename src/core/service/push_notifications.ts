@@ -38,6 +38,7 @@ export class PushNotifications {
   #userId: string | null = null;
   #context: PushNavigationContext | null = null;
   #pending: PushMessage | null = null;
+  readonly #foreground = new Set<(message: PushMessage) => void>();
 
   constructor(
     private readonly messaging: PushMessaging,
@@ -66,7 +67,10 @@ export class PushNotifications {
     } catch (error) {
       this.#log.warning(`Notification permission request failed: ${errorText(error)}`);
     }
-    this.messaging.onForegroundMessage((m) => this.#log.fine(`Foreground message: ${dataText(m)}`));
+    this.messaging.onForegroundMessage((m) => {
+      this.#log.fine(`Foreground message: ${dataText(m)}`);
+      for (const listener of [...this.#foreground]) listener(m);
+    });
     this.messaging.onMessageOpenedApp((m) => this.#onTap(m));
     const initial = await this.messaging.getInitialMessage();
     if (initial) this.#onTap(initial);
@@ -78,6 +82,15 @@ export class PushNotifications {
     if (!pending) return;
     this.#pending = null;
     this.schedule(() => this.#navigateFor(pending));
+  }
+
+  /**
+   * Hands every message that arrives while the app is in front to the listener (the offer card shows what a
+   * "calls" message is about); returns the function that stops listening.
+   */
+  onForegroundMessage(listener: (message: PushMessage) => void): () => void {
+    this.#foreground.add(listener);
+    return () => this.#foreground.delete(listener);
   }
 
   /** Forgets a context whose view is gone, so a later tap waits for the next one. */

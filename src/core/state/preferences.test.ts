@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ThemeMode as AppThemeMode } from '../../types/appearance';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { AlertSoundPreferenceCubit } from './alert_sound_preference_cubit';
 import { cubitTest } from './cubit_test';
 import { DeveloperModeCubit } from './developer_mode_cubit';
 import { AppLocale, LocaleCubit } from './locale_cubit';
@@ -119,5 +120,22 @@ describe('DeveloperModeCubit and OnboardingProgressCubit', () => {
     const store = storeWith({ OnboardingProgressCubit: '{"photosDoneUserId":7}' });
     expect(new OnboardingProgressCubit(store).state).toBeNull();
     expect(store.read('OnboardingProgressCubit')).toBe('{"photosDoneUserId":null}');
+  });
+});
+
+describe('AlertSoundPreferenceCubit', () => {
+  it.each([
+    ['no record', {}, true],
+    ['turned off', { AlertSoundPreferenceCubit: '{"soundOn":false}' }, false],
+    ['a record of another shape', { AlertSoundPreferenceCubit: '{"soundOn":"no"}' }, true],
+    ['a corrupt record', { AlertSoundPreferenceCubit: '{"soundOn":' }, true],
+  ])('%s → %s', (_label, entries, on) => {
+    expect(new AlertSoundPreferenceCubit(storeWith(entries)).state).toBe(on);
+  });
+
+  it('a change survives a restart', () => {
+    const store = new MemoryKeyValueStore();
+    new AlertSoundPreferenceCubit(store).setEnabled(false);
+    expect(new AlertSoundPreferenceCubit(store).state).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { DriverProfile } from '../../core/models/driver_profile';
 import { developerModeCubitToken } from '../../core/state/developer_mode_cubit';
 import { localeCubitToken } from '../../core/state/locale_cubit';
 import { themeCubitToken } from '../../core/state/theme_cubit';
+import { alertSoundPreferenceCubitToken } from '../../core/state/alert_sound_preference_cubit';
 import { uedtsPreferenceCubitToken } from '../../core/state/uedts_preference_cubit';
 import { useHolder } from '../../core/state/use_holder';
 import { languageEntry, resolveLanguage, useAppLocalizations, useLanguage } from '../../l10n';
@@ -91,6 +92,8 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
   const locale = useHolder(useRead(localeCubitToken));
   const uedtsCubit = useRead(uedtsPreferenceCubitToken);
   const uedts = useHolder(uedtsCubit);
+  const offerSoundCubit = useRead(alertSoundPreferenceCubitToken);
+  const offerSound = useHolder(offerSoundCubit);
   const developerCubit = useRead(developerModeCubitToken);
   const developerMode = useHolder(developerCubit);
   const signup = useRead(signupCubitToken);
@@ -218,6 +221,18 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
           showChevron
           onTap={() => void showSupportSheet(overlay)}
           testId="settings.support"
+        />
+        <SettingsRow
+          title={l10n.settingsOfferSound}
+          trailing={
+            <Toggle
+              value={offerSound}
+              onChange={(next) => offerSoundCubit.setEnabled(next)}
+              label={l10n.settingsOfferSound}
+              testId="offerSoundToggle"
+            />
+          }
+          testId="offerSoundToggleRow"
         />
         <SettingsRow
           title={l10n.settingsUedts}
