@@ -18,7 +18,6 @@ import { loadAppCatalogues } from '../l10n/app_catalogues';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { FakeAlertSound, FakeVibrator } from '../platform/offer_signal';
 import { Providers, provideValue } from '../util/provider';
-import { StreamController } from '../util/stream';
 import { OfferAlertHost } from './offer_alert_host';
 
 loadAppCatalogues();
@@ -40,11 +39,32 @@ function setUp(path = '/home') {
       board.reads += 1;
       return board.calls;
     },
-    watchBoard: () => ({
-      stream: new StreamController().stream,
-      reconnects: new StreamController().stream,
-      dispose() {},
-    }),
+    // An observed board whose feed never reports: it reads when its holder asks.
+    observeBoard: () => {
+      const listeners = new Set<(state: unknown) => void>();
+      const observer = {
+        current: { data: undefined as KzCall[] | undefined, updatedAt: 0, error: null, held: false },
+        readCount: 0,
+        listen(listener: (state: unknown) => void) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        async fetch() {
+          observer.readCount += 1;
+          observer.current = {
+            data: await calls.fetchBoard(),
+            updatedAt: Date.now(),
+            error: null,
+            held: false,
+          };
+          for (const l of listeners) l(observer.current);
+        },
+        destroy() {
+          listeners.clear();
+        },
+      };
+      return observer;
+    },
     claim: async (...args: unknown[]) => {
       board.claims.push(args);
       return boardCall(2);
