@@ -185,6 +185,8 @@ describe('home job card', () => {
     expect(await home.nextCard().count()).toBe(0);
     // Keyboard and screen reader: the map is a labelled region, the card and the locate button are named.
     const page = home.page;
+    // the map is drawn once the binding has said where the vehicle is, which may come after the card
+    await page.getByRole('region', { name: 'Map with your vehicle' }).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('region', { name: 'Map with your vehicle' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Show my vehicle' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: /^Active Trip, .*Return to Trip$/ }).count()).toBe(1);
