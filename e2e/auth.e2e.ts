@@ -35,6 +35,51 @@ describe('sign-in', () => {
     expect(app.path()).toBe('/');
   });
 
+  it('the number is read the ways drivers write it, typed or pasted; another is refused before a code is sent', async () => {
+    const signIn = new SignInPage(await phone({ locale: 'tr-TR' }), fixture.stack.appUrl);
+    await signIn.open();
+    const input = signIn.phoneInput();
+    // written → shown; every one of them is the same mobile number
+    const forms: [string, string][] = [
+      ['555 000 00 01', '555 000 00 01'],
+      ['05550000001', '0 555 000 00 01'],
+      ['+90 555 000 00 01', '+90 555 000 00 01'],
+      ['+905550000001', '+90 555 000 00 01'],
+      ['0090 (555) 000-00-01', '0090 555 000 00 01'],
+    ];
+    for (const [written, shown] of forms) {
+      for (const how of ['typed', 'pasted'] as const) {
+        await input.fill('');
+        await input.click();
+        if (how === 'typed') await signIn.page.keyboard.type(written);
+        else await signIn.page.keyboard.insertText(written);
+        expect(`${how} ${written}: ${await input.inputValue()}`).toBe(`${how} ${written}: ${shown}`);
+        expect(await signIn.continueButton().isEnabled()).toBe(true);
+      }
+    }
+    for (const other of ['+31 6 1234 5678', '0212 555 00 00']) {
+      await input.fill('');
+      await input.click();
+      await signIn.page.keyboard.insertText(other);
+      expect(await signIn.continueButton().isEnabled()).toBe(false);
+      await signIn.page.getByText('Türkiye cep telefonu numarası değil').waitFor();
+    }
+    // The trunk-0 form sends the code to the number itself.
+    await input.fill('');
+    await input.click();
+    await signIn.page.keyboard.type('0555 000 00 01');
+    await signIn.page.keyboard.press('Enter');
+    await signIn.cells().first().waitFor();
+    expect(await fixture.stack.devOtp('+905550000001')).toMatch(/^\d{6}$/);
+    // Back keeps the number; asking again within the wait lands on the code step with the wait counting down.
+    await signIn.page.goBack();
+    await input.waitFor();
+    expect(await input.inputValue()).toBe('555 000 00 01');
+    await signIn.continueButton().click();
+    await signIn.cells().first().waitFor();
+    expect(await signIn.resendPill().textContent()).toMatch(/^Kod İste \(\d+\)$/);
+  });
+
   it('a wrong code shows the error, clears the cells and gives the first cell the focus', async () => {
     const signIn = new SignInPage(await phone({ locale: 'en-US' }), fixture.stack.appUrl);
     await signIn.open();
