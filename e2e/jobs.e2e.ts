@@ -151,6 +151,8 @@ describe('job board and job detail', () => {
       await deniz.shot(`${language}-${theme}-detail-board`);
       await deniz.action().click();
       await deniz.app.waitForPath('/jobs');
+      // The claim says that the job is now the driver's own.
+      await page.getByTestId('job.claimedNotice').waitFor();
       await expect.poll(() => deniz.row(id).count(), { timeout: 10_000 }).toBe(0);
       expect(await callState(fixture.stack, id)).toEqual({ state: 'scheduled', driverId: 1 });
 
@@ -195,13 +197,24 @@ describe('job board and job detail', () => {
       await page.clock.runFor(200);
       await deniz.copiedNotice().waitFor({ state: 'detached' });
       await page.clock.resume();
-      await page.getByTestId('page.passengers').getByRole('button').first().click();
+      // Back, by the page's arrow or the browser's, closes only the passengers page.
+      if (language === 'tr') await page.goBack();
+      else await page.getByTestId('page.passengers').getByRole('button').first().click();
       await deniz.passengers().waitFor({ state: 'detached' });
+      expect(deniz.app.path()).toBe('/job');
+      expect(await deniz.detail().getAttribute('data-state')).toBe('sent');
 
       await deniz.action().click();
       await deniz.waitForState('active');
       expect(await deniz.title().textContent()).toBe(titles[2]);
       expect(await deniz.action().textContent()).toBe(actions[2]);
+      // With the passengers aboard the way leads to the route's last stop, the airport.
+      await deniz.navigationButton().click();
+      await expect
+        .poll(() => deniz.opened.at(-1))
+        .toBe(
+          `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent('İstanbul Havalimanı')}&travelmode=driving`,
+        );
       // During the trip the map follows the vehicle: it moves, the camera keeps it in the centre.
       await page.getByTestId('map.vehicle').waitFor({ timeout: 15_000 });
       expect(await page.getByTestId('map.personPin').count()).toBe(0);
@@ -222,6 +235,11 @@ describe('job board and job detail', () => {
         )
         .toBe(true);
       await deniz.shot(`${language}-${theme}-detail-active`);
+      // A reload mid-trip shows the trip again.
+      await page.reload();
+      await deniz.detail().waitFor({ timeout: 15_000 });
+      expect(deniz.app.path()).toBe('/job');
+      expect(await deniz.detail().getAttribute('data-state')).toBe('active');
       await deniz.action().click();
       await deniz.app.waitForPath('/home');
       expect(await callState(fixture.stack, id)).toEqual({ state: 'done', driverId: 1 });

@@ -109,6 +109,8 @@ export const appAr: AppLocalizations = {
   jobDetailPeople: 'أشخاص',
   jobDetailPassengerInfoAction: 'بيانات الركاب',
   jobDetailOpenNavigation: 'فتح الملاحة',
+  // Job detail: a claimed job's notice
+  jobClaimedNotice: 'المهمة لك الآن. تجدها في صفحتك الرئيسية.',
   jobDetailNoValue: '—',
   // Passenger identity
   passengerTitle: 'بيانات الركاب',

@@ -112,6 +112,8 @@ export const appDe: AppLocalizations = {
   jobDetailPeople: 'Personen',
   jobDetailPassengerInfoAction: 'Fahrgastdaten',
   jobDetailOpenNavigation: 'Navigation öffnen',
+  // Job detail: a claimed job's notice
+  jobClaimedNotice: 'Der Auftrag gehört Ihnen. Er wartet auf Ihrer Startseite.',
   jobDetailNoValue: '—',
   // Passenger identity
   passengerTitle: 'Fahrgastdaten',

@@ -110,6 +110,8 @@ export const appEn = {
   jobDetailPeople: 'people',
   jobDetailPassengerInfoAction: 'Passenger info',
   jobDetailOpenNavigation: 'Open Navigation',
+  // Job detail: a claimed job's notice
+  jobClaimedNotice: 'The job is yours. It is waiting on your home page.',
   jobDetailNoValue: '—',
   // Passenger identity
   passengerTitle: 'Passenger info',

@@ -110,6 +110,8 @@ export const appTr: AppLocalizations = {
   jobDetailPeople: 'kişi',
   jobDetailPassengerInfoAction: 'Yolcu Bilgileri',
   jobDetailOpenNavigation: 'Navigasyon Aç',
+  // Job detail: a claimed job's notice
+  jobClaimedNotice: 'İş artık sizin. Ana sayfanızda sizi bekliyor.',
   jobDetailNoValue: '—',
   // Passenger identity
   passengerTitle: 'Yolcu Bilgileri',

@@ -60,6 +60,21 @@ describe('JobDetailPage', () => {
     ]);
   });
 
+  it("once the passenger is aboard, navigation leads to the route's last stop; without a route, nowhere", () => {
+    const routes = routesOf(route(1, 'Taksim → İstanbul Havalimanı', 180000, Airport.ist));
+    const h = harness({ routes });
+    const { view } = show(h, ownCall(KzCallState.active, { routeId: 1, location: point(41, 29) }));
+    fireEvent.click(screen.getByTestId('job.openNavigation'));
+    expect(h.links.opened).toEqual([
+      `${buildSettings.directionsBaseUrl}/maps/dir/?api=1&destination=${encodeURIComponent('İstanbul Havalimanı')}&travelmode=driving`,
+    ]);
+    view.unmount();
+    const bare = harness({ routes });
+    show(bare, ownCall(KzCallState.active, { routeId: 99, location: point(41, 29) }));
+    fireEvent.click(screen.getByTestId('job.openNavigation'));
+    expect(bare.links.opened).toEqual([]);
+  });
+
   it('an active job shows the address sub-line and the airport stop', () => {
     const routes = routesOf(route(4, 'Kadıköy → SAW', 140000, Airport.saw));
     show(

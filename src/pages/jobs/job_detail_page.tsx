@@ -1,6 +1,6 @@
 import { useMountedRef } from '../../util/use_mounted';
 import './job_detail_page.css';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type KzCall, KzCallState } from '../../core/models';
 import { airportLabel, callStatusLabel } from '../../l10n/record_texts';
 import { type MyJobsCubit, type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
@@ -23,7 +23,7 @@ import { StationAlert } from '../../map/station_alert';
 import { useRead, useReadOptional } from '../../util/provider';
 import { dateLabel, timeDateLabel } from '../../l10n/time_labels';
 import { isLive, isOwnJob } from './call_row_texts';
-import { directionsUrl } from './navigation_link';
+import { directionsUrl, directionsUrlToPlace, lastStopOf } from './navigation_link';
 import { PassengerIdentityPage } from './passenger_identity_page';
 import {
   NavigationButton,
@@ -67,11 +67,35 @@ export function JobDetailPage(props: JobDetailPageProps) {
   const back = useL10n().back;
   const cancellable = onClaim === undefined && call.state === KzCallState.scheduled && jobs !== undefined;
 
-  const openPassengers = useCallback(() => setPassengersOpen(true), []);
+  // The passengers page is a history entry of its own: the browser's back closes it, not the whole job.
+  useEffect(() => {
+    const onPop = () => {
+      if (!(window.history.state as { kzPassengers?: boolean } | null)?.kzPassengers)
+        setPassengersOpen(false);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const openPassengers = useCallback(() => {
+    const state = (window.history.state as Record<string, unknown> | null) ?? {};
+    if (!state.kzPassengers) window.history.pushState({ ...state, kzPassengers: true }, '');
+    setPassengersOpen(true);
+  }, []);
+  const closePassengers = useCallback(() => {
+    if ((window.history.state as { kzPassengers?: boolean } | null)?.kzPassengers) window.history.back();
+    else setPassengersOpen(false);
+  }, []);
+  const routes = useHolder(useRead(routesCubitToken));
+  // Once the passenger is aboard the way leads to the call's last stop; before that, to the pickup point.
+  const destination = lastStopOf(routes.nameFor(call.routeId));
+  const towardsDestination = call.state === KzCallState.active;
   const openNavigation = useCallback(() => {
-    // Without a pickup point there is nothing to hand over; the launch's outcome is not looked at.
-    if (pickup) links.open(directionsUrl(buildSettings.directionsBaseUrl, pickup));
-  }, [links, pickup]);
+    // Without a place to go there is nothing to hand over; the launch's outcome is not looked at.
+    const base = buildSettings.directionsBaseUrl;
+    if (towardsDestination) {
+      if (destination) links.open(directionsUrlToPlace(base, destination));
+    } else if (pickup) links.open(directionsUrl(base, pickup));
+  }, [links, pickup, destination, towardsDestination]);
 
   const overlays = live
     ? [
@@ -136,7 +160,7 @@ export function JobDetailPage(props: JobDetailPageProps) {
         sheetKey="job"
         overlays={overlays}
       />
-      {passengersOpen ? <PassengerIdentityPage call={call} onBack={() => setPassengersOpen(false)} /> : null}
+      {passengersOpen ? <PassengerIdentityPage call={call} onBack={closePassengers} /> : null}
     </div>
   );
 }

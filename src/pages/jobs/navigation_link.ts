@@ -12,3 +12,18 @@ export function directionsUrl(base: string, point: LatLng): string {
   const destination = `${coordinateText(point.lat)},${coordinateText(point.lng)}`;
   return `${root}/maps/dir/?api=1&destination=${destination}&travelmode=driving`;
 }
+
+/** The route's last stop: the text after its last arrow ("Taksim → İstanbul Havalimanı" → "İstanbul Havalimanı"). */
+export function lastStopOf(routeName: string | null | undefined): string | null {
+  if (!routeName) return null;
+  const parts = routeName.split('→');
+  if (parts.length < 2) return null;
+  const last = (parts[parts.length - 1] ?? '').trim();
+  return last.length > 0 ? last : null;
+}
+
+/** The directions link to a place given by its name, driving; the map service resolves the name. */
+export function directionsUrlToPlace(base: string, place: string): string {
+  const root = base.replace(/\/+$/, '');
+  return `${root}/maps/dir/?api=1&destination=${encodeURIComponent(place)}&travelmode=driving`;
+}
