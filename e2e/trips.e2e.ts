@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DriverApp } from './pages/driver_app';
 import { unnamedControls } from './pages/a11y';
 import { parseLira, TripsPage } from './pages/trips_page';
+import { serviceRest } from './pages/jobs_page';
 import { setUpAppFixture } from './support/app_fixture';
 import type { PhoneOptions } from './support/browser';
 
@@ -23,7 +24,11 @@ async function driverOnTrips(options?: PhoneOptions): Promise<TripsPage> {
 }
 
 /** Adds done trips of driver 1 completed over the last hours, through the service key. */
-async function addTodaysTrips(count: number, fare: number): Promise<void> {
+async function addTodaysTrips(
+  count: number,
+  fare: number,
+  ids: 'rising' | 'falling' = 'rising',
+): Promise<void> {
   const { backendUrl, serviceKey } = fixture.stack;
   const now = Date.now();
   const start = new Date();
@@ -32,7 +37,8 @@ async function addTodaysTrips(count: number, fare: number): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => {
     const at = new Date(start.getTime() + Math.floor((span * (i + 1)) / (count + 1))).toISOString();
     return {
-      id: 8000 + i,
+      // Falling ids: a call booked earlier than another and completed later, as on a real day.
+      id: ids === 'rising' ? 8000 + i : 8000 + count - 1 - i,
       hqId: 0,
       state: 'done',
       plate: '34 KZ 001',
@@ -97,7 +103,7 @@ const dayKeyOf = (d: Date) =>
 describe('trips and earnings', () => {
   it("today's earnings equal today's rows; the sheet switches to this week and this month", async () => {
     // The seed's latest trips are hours old, so in the first hours of a day they are yesterday's: two more.
-    await addTodaysTrips(2, 15000);
+    await addTodaysTrips(3, 15000, 'falling');
     const trips = await driverOnTrips();
     expect(await trips.periodButton().textContent()).toBe('Bugün');
     const today = await trips.completedRows().count();
@@ -112,6 +118,16 @@ describe('trips and earnings', () => {
     // On a Monday this week is today; on any other day it holds the seed's earlier days too.
     if (new Date().getDay() === 1) await expect.poll(() => trips.completedRows().count()).toBe(today);
     else await expect.poll(() => trips.completedRows().count()).toBeGreaterThan(today);
+    // The rows come in completion order, the latest first, whatever order the calls were booked in.
+    const shown = await trips.completedRowIds();
+    const completion = await serviceRest<{ id: number; updatedAt: string }[]>(
+      fixture.stack,
+      `calls?id=in.(${shown.join(',')})&select=id,updatedAt`,
+      'zuno',
+    );
+    const at = new Map(completion.map((c) => [c.id, Date.parse(c.updatedAt)]));
+    const byCompletion = [...shown].sort((a, b) => (at.get(b) ?? 0) - (at.get(a) ?? 0) || b - a);
+    expect(shown).toEqual(byCompletion);
     await trips.choosePeriod('month');
     await expect.poll(() => trips.periodButton().textContent()).toBe('Bu ay');
     await trips.settled();
