@@ -205,6 +205,8 @@ export const appAr: AppLocalizations = {
   // Home map
   homeMapLabel: 'خريطة تظهر مركبتك',
   homeLocate: 'إظهار مركبتي',
+  // Home: the map before the vehicle is known
+  homeNoVehicleYet: 'تظهر مركبتك على الخريطة بمجرد ربطها بك أو بدء تحركها.',
   homePublishing: (age: string): string => `تتم مشاركة موقعك · أُرسل قبل ${age}`,
   homePublishingWaiting: 'تتم مشاركة موقعك · بانتظار أول تحديد للموقع',
   homePublishingInterrupted: 'توقفت مشاركة الموقع مؤقتًا: أبقِ التطبيق مفتوحًا على الشاشة',

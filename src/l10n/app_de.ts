@@ -209,6 +209,8 @@ export const appDe: AppLocalizations = {
   // Home map
   homeMapLabel: 'Karte mit Ihrem Fahrzeug',
   homeLocate: 'Mein Fahrzeug zeigen',
+  // Home: the map before the vehicle is known
+  homeNoVehicleYet: 'Ihr Fahrzeug erscheint auf der Karte, sobald es Ihnen zugeordnet ist oder losfährt.',
   homePublishing: (age: string): string => `Ihr Standort wird geteilt · vor ${age} gesendet`,
   homePublishingWaiting: 'Ihr Standort wird geteilt · warte auf die erste Position',
   homePublishingInterrupted: 'Standortfreigabe pausiert: Lassen Sie die App auf dem Bildschirm geöffnet',

@@ -206,6 +206,8 @@ export const appEn = {
   // Home map
   homeMapLabel: 'Map with your vehicle',
   homeLocate: 'Show my vehicle',
+  // Home: the map before the vehicle is known
+  homeNoVehicleYet: 'Your vehicle appears on the map once it is bound to you or starts moving.',
   homePublishing: (age: string): string => `Sharing your position · sent ${age} ago`,
   homePublishingWaiting: 'Sharing your position · waiting for the first fix',
   homePublishingInterrupted: 'Position sharing paused: keep the app open on screen',

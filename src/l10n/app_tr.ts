@@ -206,6 +206,8 @@ export const appTr: AppLocalizations = {
   // Home map
   homeMapLabel: 'Aracının olduğu harita',
   homeLocate: 'Aracımı göster',
+  // Home: the map before the vehicle is known
+  homeNoVehicleYet: 'Aracınız size bağlandığında ya da hareket etmeye başladığında haritada görünür.',
   homePublishing: (age: string): string => `Konumun paylaşılıyor · ${age} önce gönderildi`,
   homePublishingWaiting: 'Konumun paylaşılıyor · ilk konum bekleniyor',
   homePublishingInterrupted: 'Konum paylaşımı durdu: uygulamayı ekranda açık tut',
