@@ -78,7 +78,9 @@ describe('job board and job detail', () => {
     await emre.row(id).waitFor({ timeout: 10_000 });
     // Served as soon as possible, after the two older immediate calls and before the appointments.
     expect(await deniz.rowIds()).toEqual([101, 102, id, 103, 104]);
-    expect(await deniz.row(id).textContent()).toMatch(/1\.800₺Taksim → İstanbul Havalimanı2 Yolcu$/);
+    expect(await deniz.row(id).textContent()).toMatch(
+      /^En kısa sürede1\.800₺Taksim → İstanbul Havalimanı2 Yolcu$/,
+    );
 
     await deniz.openRow(id);
     await emre.openRow(id);

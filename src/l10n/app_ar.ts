@@ -133,6 +133,8 @@ export const appAr: AppLocalizations = {
   tripsCustomRange: 'نطاق مخصص',
   tripsEmpty: 'لا توجد رحلات',
   tripsReservation: 'حجز',
+  // A job without an appointment time
+  asSoonAsPossible: 'في أقرب وقت ممكن',
   tripsCompleted: 'مكتملة',
   tripsCalendarLabel: 'Takvim',
   // Trip filter and trip summary

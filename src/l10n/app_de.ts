@@ -136,6 +136,8 @@ export const appDe: AppLocalizations = {
   tripsCustomRange: 'Zeitraum',
   tripsEmpty: 'Keine Fahrten gefunden',
   tripsReservation: 'Reservierung',
+  // A job without an appointment time
+  asSoonAsPossible: 'Schnellstmöglich',
   tripsCompleted: 'Abgeschlossen',
   tripsCalendarLabel: 'Takvim',
   // Trip filter and trip summary

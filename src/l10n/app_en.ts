@@ -134,6 +134,8 @@ export const appEn = {
   tripsCustomRange: 'Custom range',
   tripsEmpty: 'No trips found',
   tripsReservation: 'Reservation',
+  // A job without an appointment time
+  asSoonAsPossible: 'As soon as possible',
   tripsCompleted: 'Completed',
   tripsCalendarLabel: 'Takvim',
   // Trip filter and trip summary

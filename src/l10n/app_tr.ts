@@ -134,6 +134,8 @@ export const appTr: AppLocalizations = {
   tripsCustomRange: 'Tarih Seç',
   tripsEmpty: 'Seyahat bulunamadı',
   tripsReservation: 'Rezervasyon',
+  // A job without an appointment time
+  asSoonAsPossible: 'En kısa sürede',
   tripsCompleted: 'Tamamlandı',
   tripsCalendarLabel: 'Takvim',
   // Trip filter and trip summary

@@ -23,10 +23,13 @@ export function callRowTexts(
   const routeName = routes.nameFor(call.routeId)?.trim() ?? '';
   const title = routeName.length > 0 ? routeName : call.pickupLabel;
   return {
-    when: callTimeDateLabel(language, call),
+    // Without an appointment the call is for now: its booking time would read as a pickup time.
+    when: call.appointmentTime ? callTimeDateLabel(language, call) : l10n.asSoonAsPossible,
     price: price === null ? l10n.jobsNoValue : formatKurus(price, { omitZeroDecimals: true }),
     title: title.length > 0 ? title : l10n.jobsNoValue,
-    passengers: `${call.passengerCount}${l10n.jobsPassengerCountSuffix}`,
+    // No stated count and no listed passenger: unknown, not "0 passengers".
+    passengers:
+      call.passengerCount > 0 ? `${call.passengerCount}${l10n.jobsPassengerCountSuffix}` : l10n.jobsNoValue,
   };
 }
 

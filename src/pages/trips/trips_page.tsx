@@ -200,7 +200,12 @@ function HistoryCard({ ownJobs, trips }: { ownJobs: readonly KzCall[]; trips: re
       {ownJobs.map((call) => (
         <HistoryRow
           key={`r${call.id}`}
-          row={ownJobRow(language, call, routes, l10n.tripsReservation)}
+          row={ownJobRow(
+            language,
+            call,
+            routes,
+            call.appointmentTime ? l10n.tripsReservation : l10n.asSoonAsPossible,
+          )}
           onTap={() => navigateWithValue(navigate, '/job', call)}
         />
       ))}
