@@ -121,6 +121,9 @@ describe('job board and job detail', () => {
       titles: ['Seyahat Detayları', 'Yolcuya Gidiliyor', 'Yolculuk Başladı'],
       actions: ['Yola Çıkıyorum', 'Yolcuyu Aldım', 'Yolculuğu Sonlandır'],
       male: 'Erkek',
+      britain: 'Birleşik Krallık',
+      female: 'Kadın',
+      turkey: 'Türkiye',
     },
     {
       language: 'ar',
@@ -128,12 +131,15 @@ describe('job board and job detail', () => {
       titles: ['تفاصيل الرحلة', 'التوجه إلى الراكب', 'بدأت الرحلة'],
       actions: ['أنا في الطريق', 'تم استلام الراكب', 'إنهاء الرحلة'],
       male: 'ذكر',
+      britain: 'المملكة المتحدة',
+      female: 'أنثى',
+      turkey: 'تركيا',
     },
   ];
 
   it.each(roads)(
     '$language/$theme: claim a scheduled call, set off, read the passengers, pick them up, end the trip',
-    async ({ language, theme, titles, actions, male }) => {
+    async ({ language, theme, titles, actions, male, britain, female, turkey }) => {
       const deniz = await driver(DENIZ, { language, theme });
       const page = deniz.page;
       expect(await page.evaluate(() => document.documentElement.dir)).toBe(language === 'ar' ? 'rtl' : 'ltr');
@@ -185,6 +191,10 @@ describe('job board and job detail', () => {
         [0, 1, 2].map((i) => deniz.passengerToggle(i).getAttribute('aria-expanded')),
       );
       expect(expanded).toEqual(['true', 'false', 'false']);
+      // The open card labels each of its five filled fields; the gender and the country read as words.
+      expect(await page.getByTestId('passengers.card.0').locator('.k-readonly-field__label').count()).toBe(5);
+      expect(await page.getByTestId('passengers.field.0.gender').textContent()).toContain(female);
+      expect(await page.getByTestId('passengers.field.0.nationality').textContent()).toContain(turkey);
       await deniz.shot(`${language}-${theme}-passengers`);
       expect((await unnamedControls(page)).unnamed).toEqual([]);
       await page.clock.install();
@@ -193,7 +203,8 @@ describe('job board and job detail', () => {
       await deniz.copiedNotice().waitFor();
       expect(await deniz.clipboardText()).toBe('38125570444');
       await deniz.copyPassenger(1).click();
-      expect(await deniz.clipboardText()).toBe(`U48213377\nOliver\nWhitfield\nGB\n${male}`);
+      // The nationality reads as the country's name in the display language, and is copied so.
+      expect(await deniz.clipboardText()).toBe(`U48213377\nOliver\nWhitfield\n${britain}\n${male}`);
       await page.clock.runFor(1400);
       expect(await deniz.copiedNotice().isVisible()).toBe(true);
       await page.clock.runFor(200);

@@ -116,6 +116,8 @@ export const appAr: AppLocalizations = {
   passengerTitle: 'بيانات الركاب',
   passengerEmpty: 'لا توجد بيانات ركاب',
   passengerCopy: 'نسخ',
+  // Passenger identity: the card's expand button
+  passengerToggleDetails: (n: number): string => `إظهار أو إخفاء بيانات الراكب ${n}`,
   passengerCopied: 'تم النسخ',
   passengerIdentityNumber: 'رقم الجواز/الهوية',
   passengerFirstName: 'الاسم',

@@ -119,6 +119,8 @@ export const appDe: AppLocalizations = {
   passengerTitle: 'Fahrgastdaten',
   passengerEmpty: 'Keine Fahrgastdaten',
   passengerCopy: 'Kopieren',
+  // Passenger identity: the card's expand button
+  passengerToggleDetails: (n: number): string => `Angaben zu Fahrgast ${n} ein- oder ausblenden`,
   passengerCopied: 'Kopiert',
   passengerIdentityNumber: 'Pass/Ausweis-Nr.',
   passengerFirstName: 'Vorname',

@@ -117,6 +117,8 @@ export const appEn = {
   passengerTitle: 'Passenger info',
   passengerEmpty: 'No passenger info',
   passengerCopy: 'Copy',
+  // Passenger identity: the card's expand button
+  passengerToggleDetails: (n: number): string => `Show or hide the details of passenger ${n}`,
   passengerCopied: 'Copied',
   passengerIdentityNumber: 'Passport/ID no',
   passengerFirstName: 'First name',

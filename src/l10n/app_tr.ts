@@ -117,6 +117,8 @@ export const appTr: AppLocalizations = {
   passengerTitle: 'Yolcu Bilgileri',
   passengerEmpty: 'Yolcu bilgisi yok',
   passengerCopy: 'Kopyala',
+  // Passenger identity: the card's expand button
+  passengerToggleDetails: (n: number): string => `${n}. yolcunun bilgilerini göster veya gizle`,
   passengerCopied: 'Kopyalandı',
   passengerIdentityNumber: 'Pasaport/TC No',
   passengerFirstName: 'İsim',

@@ -2,7 +2,7 @@ import './passenger_identity_page.css';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { callRepositoryToken } from '../../core/data/call_repository';
 import type { KzCall, KzPassenger } from '../../core/models';
-import { type AppLocalizations, useAppLocalizations } from '../../l10n';
+import { type AppLocalizations, useAppLocalizations, useMaybeLocaleScope } from '../../l10n';
 import { ArrowDropDownIcon, BadgeIcon, CopyIcon, LanguageIcon, PersonIcon } from '../../ui/icons';
 import { FieldList } from '../../ui/widgets/field_list';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
@@ -169,9 +169,10 @@ function PassengerCard({
   onCopy: (text: string) => void;
 }) {
   const name = passenger.fullName;
+  const language = useMaybeLocaleScope()?.language ?? 'tr';
   const bodyId = `passenger-${index}-fields`;
   const copyWhole = () => {
-    const text = passengerCopyText(l10n, passenger);
+    const text = passengerCopyText(l10n, passenger, language);
     if (text.length > 0) onCopy(text);
   };
   return (
@@ -201,8 +202,9 @@ function PassengerCard({
         <button
           type="button"
           className="k-passenger__chevron"
-          tabIndex={-1}
-          aria-hidden="true"
+          aria-label={l10n.passengerToggleDetails(index + 1)}
+          aria-expanded={open}
+          aria-controls={bodyId}
           onClick={() => onToggle(index)}
         >
           <ArrowDropDownIcon size={24} />
@@ -212,7 +214,7 @@ function PassengerCard({
         {/* Kept in the tree while closed so that it can shrink away; inert keeps it out of reach. */}
         <div className="k-passenger__body-inner" inert={!open}>
           <FieldList variant="container">
-            {passengerFields(l10n, passenger).map((f) => (
+            {passengerFields(l10n, passenger, language).map((f) => (
               <ReadOnlyField
                 key={f.key}
                 fieldKey={f.key}
@@ -254,7 +256,17 @@ function ReadOnlyField({
       <span className="k-readonly-field__icon">
         <Icon size={24} />
       </span>
-      <span className="k-readonly-field__value k-text-body-l">{blank ? label : <bdi>{value}</bdi>}</span>
+      {blank ? (
+        <span className="k-readonly-field__value k-text-body-l">{label}</span>
+      ) : (
+        // A filled field keeps its label above the value, so that "Ali" reads as a first name.
+        <span className="k-readonly-field__texts">
+          <span className="k-readonly-field__label k-text-body-s">{label}</span>
+          <span className="k-readonly-field__value k-text-body-l">
+            <bdi>{value}</bdi>
+          </span>
+        </span>
+      )}
       {blank ? null : (
         <button
           type="button"
