@@ -281,10 +281,15 @@ describe('job board and job detail', () => {
     await deniz.openFromHome('next');
     expect(await deniz.detail().getAttribute('data-call-id')).toBe('110');
     await deniz.shot('tr-light-detail-scheduled');
+    // Worded as what it does, giving the job back (the customer's trip goes on), and drawn as destructive.
+    expect(await deniz.cancelButton().textContent()).toBe('İşi Geri Ver');
     await deniz.cancelButton().click();
-    await deniz.page.getByText('Yolculuk iptal edilsin mi?').waitFor();
+    await deniz.page.getByText('İş geri verilsin mi?').waitFor();
+    expect(await deniz.page.getByTestId('dialog.confirm').getAttribute('class')).toContain(
+      'k-button--destructive',
+    );
     await deniz.page.getByTestId('dialog.cancel').click();
-    await deniz.page.getByText('Yolculuk iptal edilsin mi?').waitFor({ state: 'detached' });
+    await deniz.page.getByText('İş geri verilsin mi?').waitFor({ state: 'detached' });
     expect(await callState(fixture.stack, 110)).toEqual({ state: 'scheduled', driverId: 1 });
     expect(deniz.app.path()).toBe('/job');
 

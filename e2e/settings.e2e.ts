@@ -249,6 +249,9 @@ describe('account deletion', () => {
       }),
     );
     await s.deleteButton().click();
+    // The confirmation says what happens and is drawn as destructive, not as the gold main action.
+    expect(await s.byId('dialog.confirm').textContent()).toBe('Kalıcı Olarak Sil');
+    expect(await s.byId('dialog.confirm').getAttribute('class')).toContain('k-button--destructive');
     await s.byId('dialog.confirm').click();
     expect(await s.dismissInfo()).toContain('Hesap silinemedi');
     expect(s.app.path()).toBe('/settings');

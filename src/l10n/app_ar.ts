@@ -106,6 +106,12 @@ export const appAr: AppLocalizations = {
   jobDetailCancelConfirmMessage: 'سيتم إلغاء الرحلة وإعادتها إلى مجموعة المهام. هل أنت متأكد؟',
   jobDetailCancelFailedTitle: 'إلغاء الرحلة',
   jobDetailCancelFailedMessage: 'تعذر إلغاء الرحلة. يرجى المحاولة مرة أخرى.',
+  // Job detail: giving a scheduled job back (the customer's trip stays)
+  jobGiveBack: 'إعادة المهمة',
+  jobGiveBackConfirmTitle: 'هل تريد إعادة هذه المهمة؟',
+  jobGiveBackConfirmMessage: 'تعود المهمة إلى مجموعة المهام لسائق آخر. لا يتم إلغاء رحلة العميل.',
+  jobGiveBackKeep: 'الاحتفاظ بالمهمة',
+  jobGiveBackFailedMessage: 'تعذرت إعادة المهمة. يرجى المحاولة مرة أخرى.',
   jobDetailPeople: 'أشخاص',
   jobDetailPassengerInfoAction: 'بيانات الركاب',
   jobDetailOpenNavigation: 'فتح الملاحة',
@@ -175,6 +181,10 @@ export const appAr: AppLocalizations = {
   settingsDeleteConfirmTitle: 'هل أنت متأكد؟',
   settingsDeleteConfirmText: 'سيتم حذف حسابك والبيانات المرتبطة به نهائيًا.',
   settingsDeleteFailed: 'تعذر حذف الحساب. يرجى المحاولة مرة أخرى.',
+  // Settings: the account deletion's confirmation, worded as what it does
+  settingsDeleteAskTitle: 'هل تريد حذف حسابك؟',
+  settingsDeletePermanently: 'الحذف نهائيًا',
+  settingsDeleteKeep: 'الاحتفاظ بحسابي',
   settingsDeveloperMode: 'وضع المطور',
   settingsPin: 'الرمز',
   settingsWrongPin: 'رمز خاطئ',

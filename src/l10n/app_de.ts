@@ -109,6 +109,13 @@ export const appDe: AppLocalizations = {
     'Die Fahrt wird storniert und wieder in den Auftragspool aufgenommen. Sind Sie sicher?',
   jobDetailCancelFailedTitle: 'Fahrt stornieren',
   jobDetailCancelFailedMessage: 'Die Fahrt konnte nicht storniert werden. Bitte versuchen Sie es erneut.',
+  // Job detail: giving a scheduled job back (the customer's trip stays)
+  jobGiveBack: 'Auftrag zurückgeben',
+  jobGiveBackConfirmTitle: 'Diesen Auftrag zurückgeben?',
+  jobGiveBackConfirmMessage:
+    'Der Auftrag geht für einen anderen Fahrer zurück in den Auftragspool. Die Fahrt des Kunden wird nicht storniert.',
+  jobGiveBackKeep: 'Auftrag behalten',
+  jobGiveBackFailedMessage: 'Der Auftrag konnte nicht zurückgegeben werden. Bitte versuchen Sie es erneut.',
   jobDetailPeople: 'Personen',
   jobDetailPassengerInfoAction: 'Fahrgastdaten',
   jobDetailOpenNavigation: 'Navigation öffnen',
@@ -178,6 +185,10 @@ export const appDe: AppLocalizations = {
   settingsDeleteConfirmTitle: 'Sind Sie sicher?',
   settingsDeleteConfirmText: 'Ihr Konto und die damit verknüpften Daten werden dauerhaft gelöscht.',
   settingsDeleteFailed: 'Das Konto konnte nicht gelöscht werden. Bitte versuchen Sie es erneut.',
+  // Settings: the account deletion's confirmation, worded as what it does
+  settingsDeleteAskTitle: 'Ihr Konto löschen?',
+  settingsDeletePermanently: 'Endgültig löschen',
+  settingsDeleteKeep: 'Konto behalten',
   settingsDeveloperMode: 'Entwicklermodus',
   settingsPin: 'PIN',
   settingsWrongPin: 'Falsche PIN',

@@ -107,6 +107,13 @@ export const appEn = {
   jobDetailCancelConfirmMessage: 'The trip will be cancelled and returned to the job pool. Are you sure?',
   jobDetailCancelFailedTitle: 'Cancel Trip',
   jobDetailCancelFailedMessage: 'The trip could not be cancelled. Please try again.',
+  // Job detail: giving a scheduled job back (the customer's trip stays)
+  jobGiveBack: 'Give back job',
+  jobGiveBackConfirmTitle: 'Give this job back?',
+  jobGiveBackConfirmMessage:
+    "The job goes back to the job pool for another driver. The customer's trip is not cancelled.",
+  jobGiveBackKeep: 'Keep job',
+  jobGiveBackFailedMessage: 'The job could not be given back. Please try again.',
   jobDetailPeople: 'people',
   jobDetailPassengerInfoAction: 'Passenger info',
   jobDetailOpenNavigation: 'Open Navigation',
@@ -176,6 +183,10 @@ export const appEn = {
   settingsDeleteConfirmTitle: 'Are you sure?',
   settingsDeleteConfirmText: 'Your account and its associated data will be permanently deleted.',
   settingsDeleteFailed: 'Account could not be deleted. Please try again.',
+  // Settings: the account deletion's confirmation, worded as what it does
+  settingsDeleteAskTitle: 'Delete your account?',
+  settingsDeletePermanently: 'Delete permanently',
+  settingsDeleteKeep: 'Keep my account',
   settingsDeveloperMode: 'Developer mode',
   settingsPin: 'PIN',
   settingsWrongPin: 'Wrong PIN',

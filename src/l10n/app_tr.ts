@@ -107,6 +107,13 @@ export const appTr: AppLocalizations = {
   jobDetailCancelConfirmMessage: 'Yolculuk iptal edilecek ve tekrar iş havuzuna düşecek. Emin misiniz?',
   jobDetailCancelFailedTitle: 'Yolculuğu İptal Et',
   jobDetailCancelFailedMessage: 'Yolculuk iptal edilemedi. Lütfen tekrar deneyin.',
+  // Job detail: giving a scheduled job back (the customer's trip stays)
+  jobGiveBack: 'İşi Geri Ver',
+  jobGiveBackConfirmTitle: 'İş geri verilsin mi?',
+  jobGiveBackConfirmMessage:
+    'İş, başka bir sürücü için iş havuzuna geri döner. Müşterinin yolculuğu iptal edilmez.',
+  jobGiveBackKeep: 'İşi Tut',
+  jobGiveBackFailedMessage: 'İş geri verilemedi. Lütfen tekrar deneyin.',
   jobDetailPeople: 'kişi',
   jobDetailPassengerInfoAction: 'Yolcu Bilgileri',
   jobDetailOpenNavigation: 'Navigasyon Aç',
@@ -176,6 +183,10 @@ export const appTr: AppLocalizations = {
   settingsDeleteConfirmTitle: 'Emin misiniz?',
   settingsDeleteConfirmText: 'Hesabınız ve hesabınıza bağlı veriler kalıcı olarak silinecek.',
   settingsDeleteFailed: 'Hesap silinemedi. Lütfen tekrar deneyin.',
+  // Settings: the account deletion's confirmation, worded as what it does
+  settingsDeleteAskTitle: 'Hesabınız silinsin mi?',
+  settingsDeletePermanently: 'Kalıcı Olarak Sil',
+  settingsDeleteKeep: 'Hesabımı Koru',
   settingsDeveloperMode: 'Geliştirici Modu',
   settingsPin: 'PIN',
   settingsWrongPin: 'Hatalı PIN',

@@ -122,12 +122,16 @@ describe('JobDetailPage', () => {
     const { finished } = show(h, ownCall(KzCallState.scheduled));
     await act(async () => {}); // the holder has its driver
     fireEvent.click(screen.getByTestId('job.cancel'));
-    expect(await screen.findByText('Cancel this trip?')).toBeTruthy();
-    fireEvent.click(screen.getByText('Dismiss'));
-    await waitFor(() => expect(screen.queryByText('Cancel this trip?')).toBeNull());
+    expect(await screen.findByText('Give this job back?')).toBeTruthy();
+    fireEvent.click(screen.getByText('Keep job'));
+    await waitFor(() => expect(screen.queryByText('Give this job back?')).toBeNull());
     expect(h.calls.requests).toEqual([]);
     fireEvent.click(screen.getByTestId('job.cancel'));
-    fireEvent.click(await screen.findByTestId('dialog.confirm'));
+    const confirm = await screen.findByTestId('dialog.confirm');
+    // Drawn as what it is, an action not taken back, not as the gold main action.
+    expect(confirm.className).toContain('k-button--destructive');
+    expect(confirm.textContent).toBe('Give back job');
+    fireEvent.click(confirm);
     await waitFor(() => expect(finished()).toBe(1));
     expect(h.calls.requests).toEqual(['cancel 7']);
   });
@@ -139,7 +143,7 @@ describe('JobDetailPage', () => {
     await act(async () => {});
     fireEvent.click(screen.getByTestId('job.cancel'));
     fireEvent.click(await screen.findByTestId('dialog.confirm'));
-    expect(await screen.findByText('The trip could not be cancelled. Please try again.')).toBeTruthy();
+    expect(await screen.findByText('The job could not be given back. Please try again.')).toBeTruthy();
     expect(finished()).toBe(0);
   });
 

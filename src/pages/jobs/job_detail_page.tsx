@@ -367,7 +367,6 @@ function CancelAction({
   onCancelled?: () => void;
 }) {
   const l10n = useAppLocalizations();
-  const core = useL10n();
   const overlay = useOverlay();
   const transitioning = useHolderSelect(jobs, transitionsOf).has(call.id);
   const mounted = useMountedRef();
@@ -377,10 +376,12 @@ function CancelAction({
     asking.current = true;
     try {
       const confirmed = await showConfirmDialog(overlay, {
-        title: l10n.jobDetailCancelConfirmTitle,
-        message: l10n.jobDetailCancelConfirmMessage,
-        confirmLabel: l10n.jobDetailCancel,
-        cancelText: core.dismiss,
+        // The driver gives the job back; the customer's trip goes on, so nothing here says "cancel".
+        title: l10n.jobGiveBackConfirmTitle,
+        message: l10n.jobGiveBackConfirmMessage,
+        confirmLabel: l10n.jobGiveBack,
+        cancelText: l10n.jobGiveBackKeep,
+        destructive: true,
       });
       if (!confirmed || !mounted.current) return;
       const done = await jobs.cancel(call);
@@ -388,8 +389,8 @@ function CancelAction({
       if (done) onCancelled?.();
       else {
         await showInfoDialog(overlay, {
-          title: l10n.jobDetailCancelFailedTitle,
-          message: l10n.jobDetailCancelFailedMessage,
+          title: l10n.jobGiveBack,
+          message: l10n.jobGiveBackFailedMessage,
           type: 'error',
         });
       }
@@ -399,7 +400,7 @@ function CancelAction({
   };
   return (
     <TextButton
-      label={l10n.jobDetailCancel}
+      label={l10n.jobGiveBack}
       variant="negative"
       icon={<CloseIcon size={20} />}
       disabled={transitioning}

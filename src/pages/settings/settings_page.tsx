@@ -128,9 +128,11 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
   const confirmDeletion = async () => {
     if (deleting) return;
     const confirmed = await showConfirmDialog(overlay, {
-      title: l10n.settingsDeleteConfirmTitle,
+      title: l10n.settingsDeleteAskTitle,
       message: l10n.settingsDeleteConfirmText,
-      confirmLabel: l10n.settingsDeleteAccount,
+      confirmLabel: l10n.settingsDeletePermanently,
+      cancelText: l10n.settingsDeleteKeep,
+      destructive: true,
     });
     if (!confirmed || !mounted.current) return;
     setDeleting(true);
