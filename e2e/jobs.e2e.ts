@@ -157,6 +157,12 @@ describe('job board and job detail', () => {
 
       await deniz.openRow(id);
       await deniz.shot(`${language}-${theme}-detail-board`);
+      // What the driver decides on: the time, the vehicle, the passengers and where the call ends.
+      for (const card of ['job.timeCard', 'job.vehicleCard', 'job.passengerCard']) {
+        await page.getByTestId(card).waitFor();
+      }
+      expect(await page.getByTestId('job.passengerCard').textContent()).toContain('3');
+      expect(await page.getByTestId('job.destinationStop').textContent()).toBe('İstanbul Havalimanı');
       await deniz.action().click();
       await deniz.app.waitForPath('/jobs');
       // The claim says that the job is now the driver's own.
@@ -231,6 +237,9 @@ describe('job board and job detail', () => {
       // During the trip the map follows the vehicle: it moves, the camera keeps it in the centre.
       await page.getByTestId('map.vehicle').waitFor({ timeout: 15_000 });
       expect(await page.getByTestId('map.personPin').count()).toBe(0);
+      // Where the trip began and where it ends stay marked.
+      await page.getByTestId('map.pickupDot').waitFor();
+      await page.getByTestId('map.destination').waitFor();
       await fixture.stack.sim(`vehicles/${encodeURIComponent('34 KZ 001')}/move`, {
         route: '41.0369,28.9850;41.0420,28.9850',
         speedKmh: 250,

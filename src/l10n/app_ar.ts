@@ -95,6 +95,9 @@ export const appAr: AppLocalizations = {
   jobDetailReservation: 'حجز',
   jobDetailAppointmentDate: 'تاريخ الموعد',
   jobDetailPassengerInfo: 'معلومات الركاب',
+  // Job detail: what a driver decides an offer on
+  jobDetailPickupTime: 'وقت الاستلام',
+  jobDetailVehicle: 'المركبة',
   jobDetailPassengerWord: 'ركاب',
   jobDetailEarnings: 'الأرباح',
   jobDetailActionScheduled: 'أنا في الطريق',

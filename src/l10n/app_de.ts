@@ -97,6 +97,9 @@ export const appDe: AppLocalizations = {
   jobDetailReservation: 'Reservierung',
   jobDetailAppointmentDate: 'Termindatum',
   jobDetailPassengerInfo: 'Fahrgastinformationen',
+  // Job detail: what a driver decides an offer on
+  jobDetailPickupTime: 'Abholzeit',
+  jobDetailVehicle: 'Fahrzeug',
   jobDetailPassengerWord: 'Fahrgäste',
   jobDetailEarnings: 'Verdienst',
   jobDetailActionScheduled: 'Ich bin unterwegs',

@@ -96,6 +96,9 @@ export const appEn = {
   jobDetailReservation: 'Reservation',
   jobDetailAppointmentDate: 'Appointment date',
   jobDetailPassengerInfo: 'Passenger information',
+  // Job detail: what a driver decides an offer on
+  jobDetailPickupTime: 'Pickup time',
+  jobDetailVehicle: 'Vehicle',
   jobDetailPassengerWord: 'passengers',
   jobDetailEarnings: 'Earnings',
   jobDetailActionScheduled: 'I am on my way',

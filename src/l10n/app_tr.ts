@@ -96,6 +96,9 @@ export const appTr: AppLocalizations = {
   jobDetailReservation: 'Rezervasyon',
   jobDetailAppointmentDate: 'Randevu Tarihi',
   jobDetailPassengerInfo: 'Yolcu bilgileri',
+  // Job detail: what a driver decides an offer on
+  jobDetailPickupTime: 'Alış zamanı',
+  jobDetailVehicle: 'Araç',
   jobDetailPassengerWord: 'yolcu',
   jobDetailEarnings: 'Kazanç',
   jobDetailActionScheduled: 'Yola Çıkıyorum',

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Airport, type KzCall, KzCallState } from '../../core/models';
+import { Airport, type KzCall, KzCallState, VehicleType } from '../../core/models';
 import { buildSettings } from '../../util/build_settings';
 import { JobDetailPage } from './job_detail_page';
 import { call, deferred, type Harness, harness, ownCall, point, route, routesOf } from './jobs_test_support';
@@ -38,7 +38,27 @@ describe('JobDetailPage', () => {
     expect(screen.getByTestId('job.noMap')).toBeTruthy();
     expect(text('job.pickupStop')).toBe('—');
     expect(text('job.earnings')).toBe('Earnings—');
-    expect(text('job.passengerCard')).toContain('0 passengers');
+    expect(text('job.passengerCard')).toBe('Passenger information—');
+    expect(text('job.timeCard')).toBe('Pickup timeAs soon as possible');
+  });
+
+  it('an offer shows what a driver decides on: the time, the vehicle, the passengers and the destination', () => {
+    const routes = routesOf(route(1, 'Taksim → İstanbul Havalimanı', 180000, Airport.ist));
+    show(
+      harness({ routes }),
+      call({
+        state: KzCallState.negotiating,
+        routeId: 1,
+        customerCount: 3,
+        taxiType: VehicleType.vipSprinter,
+        appointmentTime: new Date(2026, 11, 20, 10, 5),
+      }),
+      { onClaim: () => {} },
+    );
+    expect(text('job.timeCard')).toBe('Appointment date10:05 - 20 Dec');
+    expect(text('job.vehicleCard')).toBe('VehicleVIP Sprinter');
+    expect(text('job.passengerCard')).toBe('Passenger information3 passengers');
+    expect(text('job.destinationStop')).toBe('İstanbul Havalimanı');
   });
 
   it('a sent job drops schedule, cards and earnings, shows the pickup card and hands the pickup to navigation', () => {

@@ -2,13 +2,21 @@ import { useMountedRef } from '../../util/use_mounted';
 import './job_detail_page.css';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type KzCall, KzCallState } from '../../core/models';
-import { airportLabel, callStatusLabel } from '../../l10n/record_texts';
+import { airportLabel, callStatusLabel, vehicleTypeLabels } from '../../l10n/record_texts';
 import { type MyJobsCubit, type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { routesCubitToken } from '../../core/state/routes_cubit';
 import { useHolder, useHolderSelect } from '../../core/state/use_holder';
 import { type AppLocalizations, useAppLocalizations, useL10n, useMaybeLocaleScope } from '../../l10n';
 import { externalLinksToken } from '../../platform/external_links';
-import { ArrowBackIcon, CalendarIcon, ChevronEndIcon, CloseIcon, GroupIcon } from '../../ui/icons';
+import {
+  ArrowBackIcon,
+  CalendarIcon,
+  ChevronEndIcon,
+  CloseIcon,
+  GroupIcon,
+  ScheduleIcon,
+  TaxiIcon,
+} from '../../ui/icons';
 import { AppLayout } from '../../ui/widgets/app_layout';
 import { Button } from '../../ui/widgets/button';
 import { HeaderSheet } from '../../ui/widgets/header_sheet';
@@ -182,7 +190,10 @@ function DetailSheet({
   const airport = routes.airportFor(call.routeId);
   const finished = call.state === KzCallState.active || call.state === KzCallState.done;
   const airportText = finished && airport ? airportLabel(language, airport) : null;
+  // Where the call ends, as its route names it; under way and done the airport stop stands for it.
+  const destination = airportText ? null : lastStopOf(routes.nameFor(call.routeId));
   const address = call.address?.trim() ?? '';
+  const vehicle = call.taxiType ? vehicleTypeText(language, call.taxiType) : null;
   return (
     <div className="k-job__sheet" data-testid="job.sheet" data-call-id={call.id}>
       {live ? null : (
@@ -205,16 +216,36 @@ function DetailSheet({
                 value={
                   <span className="k-text-heading-s">{timeDateLabel(language, call.appointmentTime)}</span>
                 }
+                testId="job.timeCard"
+              />
+            ) : (
+              <InfoCard
+                icon={<ScheduleIcon size={12} />}
+                label={l10n.jobDetailPickupTime}
+                value={<span className="k-text-heading-s">{l10n.asSoonAsPossible}</span>}
+                testId="job.timeCard"
+              />
+            )}
+            {vehicle ? (
+              <InfoCard
+                icon={<TaxiIcon size={12} />}
+                label={l10n.jobDetailVehicle}
+                value={<span className="k-text-heading-s">{vehicle}</span>}
+                testId="job.vehicleCard"
               />
             ) : null}
             <InfoCard
               icon={<GroupIcon size={12} />}
               label={l10n.jobDetailPassengerInfo}
               value={
-                <>
-                  <span className="k-text-heading-s">{call.passengerCount}</span>{' '}
-                  <strong>{l10n.jobDetailPassengerWord}</strong>
-                </>
+                call.passengerCount > 0 ? (
+                  <>
+                    <span className="k-text-heading-s">{call.passengerCount}</span>{' '}
+                    <strong>{l10n.jobDetailPassengerWord}</strong>
+                  </>
+                ) : (
+                  <span className="k-text-heading-s">{l10n.jobDetailNoValue}</span>
+                )
               }
               onTap={own ? onOpenPassengers : undefined}
               testId="job.passengerCard"
@@ -224,13 +255,20 @@ function DetailSheet({
       )}
       <div className="k-job__itinerary" data-testid="job.itinerary">
         <TripItineraryStop
-          marker={<TripPickupMarker connector={airportText !== null} />}
+          marker={<TripPickupMarker connector={airportText !== null || destination !== null} />}
           label={call.pickupLabel.length > 0 ? call.pickupLabel : l10n.jobDetailNoValue}
           subLine={finished && address.length > 0 ? address : null}
           testId="job.pickupStop"
         />
         {airportText ? (
           <TripItineraryStop marker={<TripLocationMarker />} label={airportText} testId="job.airportStop" />
+        ) : null}
+        {destination ? (
+          <TripItineraryStop
+            marker={<TripLocationMarker />}
+            label={destination}
+            testId="job.destinationStop"
+          />
         ) : null}
       </div>
       {live ? null : (
@@ -248,6 +286,12 @@ function DetailSheet({
       <Action call={call} onClaim={onClaim} claiming={claiming} onFinished={onFinished} />
     </div>
   );
+}
+
+/** "Luxury Vito", from the type's tier and model words. */
+function vehicleTypeText(language: string, type: NonNullable<KzCall['taxiType']>): string {
+  const words = vehicleTypeLabels(language);
+  return `${words[type.tier.name]} ${type.isVito ? words.vito : words.sprinter}`;
 }
 
 function InfoCard({

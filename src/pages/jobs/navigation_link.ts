@@ -27,3 +27,25 @@ export function directionsUrlToPlace(base: string, place: string): string {
   const root = base.replace(/\/+$/, '');
   return `${root}/maps/dir/?api=1&destination=${encodeURIComponent(place)}&travelmode=driving`;
 }
+
+const airportPoints: Record<'ist' | 'saw', LatLng> = {
+  ist: { lat: 41.262, lng: 28.7519 },
+  saw: { lat: 40.8986, lng: 29.3092 },
+};
+
+const namesAnAirport = (stop: string) => /havaliman|airport/i.test(stop);
+
+/**
+ * Where on the map the call ends, when that is known: its route's airport, if the route's name ends there (and
+ * does not start there: "İstanbul Havalimanı → Beşiktaş" ends in town). Other stops have only their names.
+ */
+export function destinationPointOf(
+  routeName: string | null | undefined,
+  airport: { name: string } | null | undefined,
+): LatLng | null {
+  const last = lastStopOf(routeName);
+  if (!last || !airport || (airport.name !== 'ist' && airport.name !== 'saw')) return null;
+  const first = routeName?.split('→')[0] ?? '';
+  if (!namesAnAirport(last) || namesAnAirport(first)) return null;
+  return airportPoints[airport.name];
+}
