@@ -94,7 +94,8 @@ async function chooseDays(trips: TripsPage, from: Date, to: Date): Promise<void>
   await trips.filterDay(dayKeyOf(to)).click();
   await trips.page.getByTestId('tripFilterApply').click();
   await trips.page.getByTestId('tripFilterPage').waitFor({ state: 'detached' });
-  await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+  // The choice is made: the period sheet under the filter closes with it.
+  await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
 }
 
 const dayKeyOf = (d: Date) =>
@@ -145,7 +146,9 @@ describe('trips and earnings', () => {
     const to = new Date();
     to.setDate(to.getDate() - 2);
     await chooseDays(trips, from, to);
-    await expect.poll(() => trips.periodButton().textContent()).toBe('Tarih Seç');
+    // The button names the chosen days.
+    const day = (d: Date) => new Intl.DateTimeFormat('tr', { day: 'numeric', month: 'short' }).format(d);
+    await expect.poll(() => trips.periodButton().textContent()).toBe(`${day(from)} – ${day(to)}`);
     await trips.settled();
     // One seeded trip a day: three days, three rows, and the header is their sum.
     await expect.poll(() => trips.completedRows().count()).toBe(3);
@@ -154,7 +157,7 @@ describe('trips and earnings', () => {
     await trips.periodButton().click();
     await trips.page.getByTestId('tripsPeriod-custom').click();
     await trips.page.getByTestId('tripFilterClear').click();
-    await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+    await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
     await expect.poll(() => trips.periodButton().textContent()).toBe('Bugün');
   });
 

@@ -241,11 +241,13 @@ describe('TripsPage', () => {
     expect(screen.getByTestId('tripsPeriodFilterButton').textContent).toBe('This week');
   });
 
-  it('"Custom range" keeps the sheet under the filter; "Clear" sets the period back to today', async () => {
+  it('"Custom range" keeps the sheet under the filter; "Clear" sets the period back to today and closes both', async () => {
     const source = new ScriptedSource();
     const { cubit } = renderPage(source);
     await screen.findByText('No trips found');
     await act(() => cubit.setCustomRange(new Date(2024, 4, 3), new Date(2024, 4, 5)));
+    // The button names the chosen days, not "Custom range".
+    expect(screen.getByTestId('tripsPeriodFilterButton').textContent).toBe('3 May – 5 May');
     fireEvent.click(screen.getByTestId('tripsPeriodFilterButton'));
     fireEvent.click(await screen.findByTestId('tripsPeriod-custom'));
     await screen.findByTestId('tripFilterPage');
@@ -255,5 +257,6 @@ describe('TripsPage', () => {
     fireEvent.click(screen.getByText('CLEAR'));
     await waitFor(() => expect(screen.queryByTestId('tripFilterPage')).toBeNull());
     await waitFor(() => expect(cubit.state.filter).toBe('today'));
+    await waitFor(() => expect(screen.queryByTestId('tripsPeriodSheet')).toBeNull());
   });
 });

@@ -32,6 +32,7 @@ import {
 import { openTripFilterPage } from './trip_filter_page';
 import { TripsCalendarContent } from './trips_calendar_page';
 import { TripsCalendarButton, useDisplayLanguage } from './trips_components';
+import { formatPattern } from '../../l10n/time_labels';
 
 /** Paging starts once the list is scrolled to 90 % of its extent. */
 export function reachedPagingPoint(scrollTop: number, scrollHeight: number, clientHeight: number): boolean {
@@ -39,21 +40,33 @@ export function reachedPagingPoint(scrollTop: number, scrollHeight: number, clie
   return scrollTop >= 0.9 * maxExtent;
 }
 
-function filterLabel(l10n: AppLocalizations, filter: TripsFilter): string {
+/** The period button's text: the period's name, or for a chosen range its first and last day ("28 Ara – 30 Ara"). */
+function filterLabel(l10n: AppLocalizations, state: TripsState, language: string): string {
+  const filter = state.filter;
+  if (filter === TripsFilter.custom) {
+    const first = formatPattern(language, state.rangeStart, 'd MMM');
+    const last = formatPattern(language, state.rangeEnd, 'd MMM');
+    return first === last ? first : `${first} – ${last}`;
+  }
   switch (filter) {
     case TripsFilter.week:
       return l10n.tripsThisWeek;
     case TripsFilter.month:
       return l10n.tripsThisMonth;
-    case TripsFilter.custom:
-      return l10n.tripsCustomRange;
     default:
       return l10n.tripsToday;
   }
 }
 
-/** Opens the filter over everything and applies what it returns; the sheet below stays open. */
-async function chooseCustomRange(overlay: OverlayController, cubit: TripsCubit): Promise<void> {
+/**
+ * Opens the filter over everything and applies what it returns; an applied or cleared range closes the period
+ * sheet below too (its choice is made), a dismissed filter leaves it open.
+ */
+async function chooseCustomRange(
+  overlay: OverlayController,
+  cubit: TripsCubit,
+  closeSheet: () => void,
+): Promise<void> {
   const state = cubit.state;
   const initial: DateTimeRange | null =
     state.filter === TripsFilter.custom ? new DateTimeRange(state.rangeStart, state.rangeEnd) : null;
@@ -61,6 +74,7 @@ async function chooseCustomRange(overlay: OverlayController, cubit: TripsCubit):
   if (result === undefined) return;
   if (result.range === null) void cubit.setFilter(TripsFilter.today);
   else void cubit.setCustomRange(result.range.start, result.range.end);
+  closeSheet();
 }
 
 function showPeriodSheet(overlay: OverlayController, l10n: AppLocalizations, cubit: TripsCubit): void {
@@ -75,7 +89,7 @@ function showPeriodSheet(overlay: OverlayController, l10n: AppLocalizations, cub
         ['today', l10n.tripsToday, () => pick(TripsFilter.today)],
         ['week', l10n.tripsThisWeek, () => pick(TripsFilter.week)],
         ['month', l10n.tripsThisMonth, () => pick(TripsFilter.month)],
-        ['custom', l10n.tripsCustomRange, () => void chooseCustomRange(overlay, cubit)],
+        ['custom', l10n.tripsCustomRange, () => void chooseCustomRange(overlay, cubit, () => close())],
       ];
       return (
         <div className="k-trips-sheet" data-testid="tripsPeriodSheet">
@@ -107,7 +121,8 @@ function EarningsHeader({ state, cubit }: { state: TripsState; cubit: TripsCubit
   const known = health.totalsKnownFor(state.rangeStart, state.rangeEnd);
   const amount =
     failed && !known ? DASH : kurusOrDash(totals === null ? 0 : totals.sumFare + totals.sumFareExtras);
-  const label = filterLabel(l10n, state.filter);
+  const language = useDisplayLanguage();
+  const label = filterLabel(l10n, state, language);
   return (
     <div className="k-trips-earnings" data-testid="tripsEarningsHeader">
       <div className="k-trips-earnings__row">
