@@ -227,7 +227,11 @@ describe('trips and earnings', () => {
     expect(inside(start!)).toBe(true);
     expect(inside(end!)).toBe(true);
     expect(await trips.page.getByTestId('tripStatSpeed').textContent()).not.toContain('—');
-    expect(await trips.page.getByTestId('tripStopVia').textContent()).toBe('İstanbul Havalimanı → Beşiktaş');
+    // The route's own stops, where the trip began and ended (not the brand, not the route's airport).
+    expect(await trips.page.getByTestId('tripStopPickup').textContent()).toBe('İstanbul Havalimanı');
+    expect(await trips.page.getByTestId('tripStopLocation').textContent()).toBe('Beşiktaş');
+    // A finished call lists no passengers any more: that reads as unknown, never "0".
+    expect(await trips.page.getByTestId('tripStatPassengers').textContent()).not.toMatch(/^0/);
   });
 
   it('the summary in Arabic is mirrored', async () => {
