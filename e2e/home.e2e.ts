@@ -184,7 +184,8 @@ describe('home job card', () => {
     const page = home.page;
     expect(await page.getByRole('region', { name: 'Map with your vehicle' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Show my vehicle' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: /^Active Trip, .*Return to Trip$/ }).count()).toBe(1);
+    // The card's name is its own words, as seen (visible label inside the name).
+    expect(await page.getByRole('button', { name: /^Active Trip .*Return to Trip$/ }).count()).toBe(1);
     expect((await unnamedControls(page)).unnamed).toEqual([]);
   });
 });

@@ -73,7 +73,7 @@ describe('JobDetailPage', () => {
     );
     expect(screen.queryByTestId('job.passengerCard')).toBeNull();
     expect(screen.queryByTestId('job.earnings')).toBeNull();
-    expect(text('job.pickupCard')).toBe('Kadıköy İskelesi3peoplePassenger info');
+    expect(text('job.pickupCard')).toBe('Kadıköy İskelesi 3 people Passenger info');
     fireEvent.click(screen.getByTestId('job.openNavigation'));
     expect(h.links.opened).toEqual([
       `${buildSettings.directionsBaseUrl}/maps/dir/?api=1&destination=41.0,29.0&travelmode=driving`,

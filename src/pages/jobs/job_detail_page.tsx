@@ -134,40 +134,43 @@ export function JobDetailPage(props: JobDetailPageProps) {
       data-state={call.state.name}
       style={{ display: 'contents' }}
     >
-      <AppLayout
-        header={
-          <HeaderSheet
-            testId="job.header"
-            leading={
-              <TappableSurface onTap={onBack} radius={20} label={back} className="k-job__back">
-                <ArrowBackIcon size={24} />
-              </TappableSurface>
-            }
-            title={
-              <span className="k-text-heading-s" data-testid="job.title">
-                {titleFor(l10n, call)}
-              </span>
-            }
-            actions={
-              cancellable ? (
-                <CancelAction call={call} jobs={jobs} onCancelled={props.onFinished} />
-              ) : undefined
-            }
-          />
-        }
-        body={
-          pickup && renderMap ? (
-            <div key={call.state.name} className="k-job__map">
-              {renderMap(call)}
-            </div>
-          ) : (
-            <div className="k-job__surface" data-testid="job.noMap" />
-          )
-        }
-        sheetContent={<DetailSheet {...props} live={live} onOpenPassengers={openPassengers} />}
-        sheetKey="job"
-        overlays={overlays}
-      />
+      {/* Under the passengers page the job is out of reach (one main landmark, no focus behind the page). */}
+      <div style={{ display: 'contents' }} inert={passengersOpen || undefined}>
+        <AppLayout
+          header={
+            <HeaderSheet
+              testId="job.header"
+              leading={
+                <TappableSurface onTap={onBack} radius={20} label={back} className="k-job__back">
+                  <ArrowBackIcon size={24} />
+                </TappableSurface>
+              }
+              title={
+                <h1 className="k-text-heading-s k-page-heading" data-testid="job.title">
+                  {titleFor(l10n, call)}
+                </h1>
+              }
+              actions={
+                cancellable ? (
+                  <CancelAction call={call} jobs={jobs} onCancelled={props.onFinished} />
+                ) : undefined
+              }
+            />
+          }
+          body={
+            pickup && renderMap ? (
+              <div key={call.state.name} className="k-job__map">
+                {renderMap(call)}
+              </div>
+            ) : (
+              <div className="k-job__surface" data-testid="job.noMap" />
+            )
+          }
+          sheetContent={<DetailSheet {...props} live={live} onOpenPassengers={openPassengers} />}
+          sheetKey="job"
+          overlays={overlays}
+        />
+      </div>
       {passengersOpen ? <PassengerIdentityPage call={call} onBack={closePassengers} /> : null}
     </div>
   );

@@ -152,7 +152,7 @@ export function TripSummaryPage({ trip }: { trip: TripData }) {
                 </span>
               </TappableSurface>
             }
-            title={<span className="k-text-heading-s">{l10n.tripSummaryTitle}</span>}
+            title={<h1 className="k-text-heading-s k-page-heading">{l10n.tripSummaryTitle}</h1>}
           />
         }
         body={

@@ -79,7 +79,7 @@ function BodyLayer({ body, overlays, bodyInsets, style }: FrameProps & { style: 
 
 function NarrowFrame(props: FrameProps) {
   const { header, navItems, sheetContent, sheetKey, selected, onSelect } = props;
-  const frame = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   const free = useRef<HTMLDivElement>(null);
   const [region, setRegion] = useState<Region | null>(null);
   const [ready, setReady] = useState(false);
@@ -114,8 +114,10 @@ function NarrowFrame(props: FrameProps) {
     : { insetBlockStart: 0, insetBlockEnd: '-32px' };
 
   const hasBar = navItems.length > 0 || sheetContent !== undefined;
+  // The page is the document's main landmark: header, body, sheet and bar all belong to it (the bar is its
+  // own navigation landmark inside), so nothing a page shows is outside a landmark.
   return (
-    <div ref={frame} className="k-layout" data-layout="narrow">
+    <main ref={frame} className="k-layout" data-layout="narrow">
       {ready ? <BodyLayer {...props} style={bodyStyle} /> : null}
       <div className="k-layout__column">
         {header ? <div className="k-layout__header">{header}</div> : null}
@@ -136,7 +138,7 @@ function NarrowFrame(props: FrameProps) {
           <div className="k-layout__safe-bottom" />
         )}
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -169,9 +171,9 @@ function DesktopFrame(props: FrameProps) {
           />
         </aside>
       ) : null}
-      <div className="k-layout__desktop-body">
+      <main className="k-layout__desktop-body">
         <BodyLayer {...props} style={{ inset: 0 }} />
-      </div>
+      </main>
     </div>
   );
 }

@@ -20,6 +20,6 @@ export function showNotice(overlay: OverlayController, text: string, testId?: st
         </div>
       );
     },
-    { exitDuration: 150 },
+    { exitDuration: 150, modal: false },
   );
 }
