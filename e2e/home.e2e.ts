@@ -254,5 +254,15 @@ describe('home map screenshots', () => {
     await home.nextCard().waitFor();
     await page.waitForTimeout(500);
     await page.screenshot({ path: `test-results/home-${name}.png` });
+    if ('width' in size) {
+      // Wide: no empty side panel beside the map; the header stays, over the map.
+      expect(await page.locator('.k-layout__panel').count()).toBe(0);
+      await page.getByTestId('home.plate').waitFor();
+    } else {
+      // The plate sits at the header's far edge, away from the logo, in either direction.
+      const plate = await page.getByTestId('home.plate').boundingBox();
+      const edge = language === 'ar' ? (plate?.x ?? 999) : 390 - (plate?.x ?? 0) - (plate?.width ?? 0);
+      expect(edge).toBeLessThanOrEqual(24);
+    }
   });
 });

@@ -127,8 +127,10 @@ export function HomePage({ driverId, plate }: HomePageProps) {
           <div className="k-home__header">
             <HomeLogo />
             {plate ? (
-              <span className="k-home__plate k-text-body-l k-w-bold" dir="ltr" data-testid="home.plate">
-                {plate}
+              // The box follows the page's direction (so its margin pushes it to the far edge); only the
+              // plate's text reads left to right.
+              <span className="k-home__plate k-text-body-l k-w-bold" data-testid="home.plate">
+                <bdi dir="ltr">{plate}</bdi>
               </span>
             ) : null}
           </div>

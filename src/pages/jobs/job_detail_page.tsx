@@ -18,6 +18,7 @@ import {
   TaxiIcon,
 } from '../../ui/icons';
 import { AppLayout } from '../../ui/widgets/app_layout';
+import { driverNavItems } from '../../widgets/nav_items';
 import { Button } from '../../ui/widgets/button';
 import { HeaderSheet } from '../../ui/widgets/header_sheet';
 import { showConfirmDialog, showInfoDialog } from '../../ui/widgets/modal';

@@ -28,6 +28,11 @@ export interface AppLayoutProps {
   sheetKey?: string;
   overlays?: readonly ReactNode[];
   bodyInsets?: BodyInsets;
+  /**
+   * The rail's sections on a wide screen for a page that shows no bar on a phone (a job, where the sheet
+   * takes the bar's place): on a desktop nothing hides the way to the other sections.
+   */
+  desktopNavItems?: readonly NavItem[];
 }
 
 interface Region {
@@ -47,8 +52,14 @@ export function AppLayout(props: AppLayoutProps) {
     if (item) navigate(item.path, { replace: true });
   };
   const desktop = useIsDesktop();
+  const railItems = navItems.length > 0 ? navItems : (props.desktopNavItems ?? []);
+  const railSelected = selectedNavIndex(railItems, location.pathname);
+  const navigateRail = (index: number) => {
+    const item = railItems[index];
+    if (item) navigate(item.path, { replace: navItems.length > 0 });
+  };
   return desktop ? (
-    <DesktopFrame {...props} navItems={navItems} selected={selected} onSelect={navigateTo} />
+    <DesktopFrame {...props} navItems={railItems} selected={railSelected} onSelect={navigateRail} />
   ) : (
     <NarrowFrame {...props} navItems={navItems} selected={selected} onSelect={navigateTo} />
   );
@@ -146,7 +157,9 @@ function DesktopFrame(props: FrameProps) {
   const { header, navItems, sheetContent, selected, onSelect } = props;
   const l10n = useL10n();
   const [open, setOpen] = useState(true);
-  const hasPanel = header !== undefined || sheetContent !== undefined;
+  // A panel holds a sheet; a page with a header alone (home) keeps its header over the body instead of an
+  // empty side panel.
+  const hasPanel = sheetContent !== undefined;
   return (
     <div className="k-layout" data-layout="desktop">
       {navItems.length > 0 ? (
@@ -172,7 +185,10 @@ function DesktopFrame(props: FrameProps) {
         </aside>
       ) : null}
       <main className="k-layout__desktop-body">
-        <BodyLayer {...props} style={{ inset: 0 }} />
+        {!hasPanel && header !== undefined ? <div className="k-layout__desktop-header">{header}</div> : null}
+        <div className="k-layout__desktop-content">
+          <BodyLayer {...props} style={{ inset: 0 }} />
+        </div>
       </main>
     </div>
   );
