@@ -173,7 +173,9 @@ function HistoryRow({ row, onTap }: { row: HistoryRowData; onTap: () => void }) 
           <span className="k-trips-row__status k-text-body-s">{row.status}</span>
         </span>
         <span className="k-trips-row__line">
-          <span className="k-trips-row__subtitle k-text-body-m">{row.subtitle}</span>
+          <span className="k-trips-row__subtitle k-text-body-m" dir="auto">
+            {row.subtitle}
+          </span>
           {row.amount !== null ? (
             <span className="k-trips-row__amount k-text-body-m">{row.amount}</span>
           ) : null}
