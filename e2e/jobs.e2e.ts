@@ -79,7 +79,7 @@ describe('job board and job detail', () => {
     // Served as soon as possible, after the two older immediate calls and before the appointments.
     expect(await deniz.rowIds()).toEqual([101, 102, id, 103, 104]);
     expect(await deniz.row(id).textContent()).toMatch(
-      /^En kısa sürede1\.800₺Taksim → İstanbul Havalimanı2 Yolcu$/,
+      /^En kısa sürede₺1\.800,00Taksim → İstanbul Havalimanı2 Yolcu$/,
     );
 
     await deniz.openRow(id);

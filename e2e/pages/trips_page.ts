@@ -108,7 +108,7 @@ export class TripsPage {
   }
 }
 
-/** "1.234,50₺" or "150₺" → kuruş. */
+/** "₺1.234,50" (the Turkish money text) → kuruş. */
 export function parseLira(text: string): number {
   const clean = text.replace('₺', '').replace(/\./g, '').trim();
   const [whole = '0', frac = '00'] = clean.split(',');

@@ -27,7 +27,7 @@ import { StatusChip } from '../../ui/widgets/status_chip';
 import { TappableSurface } from '../../ui/widgets/tappable_surface';
 import { TextButton } from '../../ui/widgets/text_button';
 import { buildSettings } from '../../util/build_settings';
-import { formatKurus } from '../../util/money';
+import { formatMoney } from '../../util/money';
 import { StationAlert } from '../../map/station_alert';
 import { useRead, useReadOptional } from '../../util/provider';
 import { dateLabel, timeDateLabel } from '../../l10n/time_labels';
@@ -278,7 +278,7 @@ function DetailSheet({
       {live ? null : (
         <TripEarningsRow
           label={l10n.jobDetailEarnings}
-          value={price === null ? l10n.jobDetailNoValue : formatKurus(price)}
+          value={price === null ? l10n.jobDetailNoValue : formatMoney(language, price)}
           testId="job.earnings"
         />
       )}

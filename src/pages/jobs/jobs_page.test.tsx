@@ -51,7 +51,7 @@ describe('JobsPage', () => {
       ]),
     );
     expect(rows().map((r) => r.textContent)).toEqual([
-      '10:05 - 20 Dec1.800₺Taksim → IST2 passengers',
+      '10:05 - 20 Dec₺1,800.00Taksim → IST2 passengers',
       'As soon as possible—Moda Sahili—',
       'As soon as possible———',
     ]);

@@ -109,7 +109,7 @@ function SummarySheet({ trip, data }: { trip: TripData; data: TripSummaryData | 
           </>
         )}
       </div>
-      <TripEarningsRow label={l10n.tripSummaryEarnings} value={kurusOrDash(trip.total)} />
+      <TripEarningsRow label={l10n.tripSummaryEarnings} value={kurusOrDash(language, trip.total)} />
     </div>
   );
 }

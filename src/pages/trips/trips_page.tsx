@@ -119,9 +119,11 @@ function EarningsHeader({ state, cubit }: { state: TripsState; cubit: TripsCubit
   const totals = state.totals;
   // A failed request must not read as "earned nothing": held totals may belong to another period.
   const known = health.totalsKnownFor(state.rangeStart, state.rangeEnd);
-  const amount =
-    failed && !known ? DASH : kurusOrDash(totals === null ? 0 : totals.sumFare + totals.sumFareExtras);
   const language = useDisplayLanguage();
+  const amount =
+    failed && !known
+      ? DASH
+      : kurusOrDash(language, totals === null ? 0 : totals.sumFare + totals.sumFareExtras);
   const label = filterLabel(l10n, state, language);
   return (
     <div className="k-trips-earnings" data-testid="tripsEarningsHeader">
