@@ -23,6 +23,8 @@ describe('settings', () => {
   it('theme and language apply at once, persist and survive a reload', async () => {
     const s = await settingsAs(DRIVER_1, { colorScheme: 'light' });
     expect(await s.name().textContent()).toBe('Deniz Yılmaz');
+    // The number reads in its groups, not as the stored "+905550000001".
+    expect(await s.byId('settings.header').textContent()).toContain('+90 555 000 00 01');
     await s.screenshot('settings-tr-dark');
     await s.chooseTheme('dark');
     await s.screenshot('theme-tr-dark');

@@ -87,6 +87,13 @@ async function showRecentTrips(trips: TripsPage): Promise<void> {
 async function chooseDays(trips: TripsPage, from: Date, to: Date): Promise<void> {
   await trips.choosePeriod('custom');
   await trips.page.getByTestId('tripFilterPage').waitFor();
+  // The range picker's weekday initials are the calendar's (here in Turkish).
+  if ((await trips.page.evaluate(() => document.documentElement.lang)).startsWith('tr')) {
+    const initials = await trips.page
+      .locator('[data-testid="tripFilterPage"] .k-cal-weekdays > *')
+      .evaluateAll((els) => els.map((e) => e.textContent));
+    expect(initials).toEqual(['Pt', 'S', 'Çr', 'Pr', 'C', 'Ct', 'P']);
+  }
   // A range reaching into the previous month needs the previous month shown.
   if (from.getMonth() !== new Date().getMonth()) await trips.page.getByTestId('tripFilterPrev').click();
   await trips.filterDay(dayKeyOf(from)).click();

@@ -5,6 +5,7 @@ import {
   PhoneDisplayFormatter,
   PhoneNumberFormatter,
   phoneDisplayForm,
+  readablePhone,
   readTurkishPhone,
 } from './phone_number_formatter';
 
@@ -113,5 +114,17 @@ describe('phoneDisplayForm', () => {
     ['+905551234567', '+905551234567'],
   ])('%s → %s', (phone, shown) => {
     expect(phoneDisplayForm(phone)).toBe(shown);
+  });
+});
+
+describe('readablePhone', () => {
+  it.each([
+    ['+905550000001', '+90 555 000 00 01'],
+    ['905550000001', '+90 555 000 00 01'],
+    ['+31612345678', '+31612345678'],
+    ['', ''],
+    ['call me', 'call me'],
+  ])('%j reads %j', (stored, shown) => {
+    expect(readablePhone(stored)).toBe(shown);
   });
 });

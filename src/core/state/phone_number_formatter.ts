@@ -122,3 +122,14 @@ export function phoneDisplayForm(phone: string): string {
   }
   return phone;
 }
+
+/**
+ * A stored number as people read it: a Turkish one ("+905550000001", "905550000001") in the national groups,
+ * "+90 555 000 00 01"; any other text unchanged.
+ */
+export function readablePhone(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  if (!/^\+?[\d\s]+$/.test(phone.trim()) || digits.length !== 12 || !digits.startsWith('90')) return phone;
+  const n = digits.slice(2);
+  return `+90 ${n.slice(0, 3)} ${n.slice(3, 6)} ${n.slice(6, 8)} ${n.slice(8)}`;
+}

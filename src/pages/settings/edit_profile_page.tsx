@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { readablePhone } from '../../core/state/phone_number_formatter';
 import {
   AuthError,
   Authenticated,
@@ -221,7 +222,7 @@ export function EditProfilePage({
           testId="profile.name"
         />
         <FieldListInput
-          value={profile.phone ?? ''}
+          value={readablePhone(profile.phone ?? '')}
           editable={false}
           label={core.phoneNumber}
           icon={<CallIcon size={24} />}

@@ -1,4 +1,5 @@
 import { useMountedRef } from '../../util/use_mounted';
+import { readablePhone } from '../../core/state/phone_number_formatter';
 import './settings.css';
 import { useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
@@ -50,7 +51,7 @@ function ProfileHeader({
   const auth = useHolder(useRead(authBlocToken));
   const signedIn = auth instanceof Authenticated ? auth : null;
   const name = headerName(signedIn?.displayName, profile);
-  const phone = profile.phone?.trim() ?? '';
+  const phone = readablePhone(profile.phone?.trim() ?? '');
   return (
     <div className="k-settings-header" data-testid="settings.header">
       <HeaderAvatar
