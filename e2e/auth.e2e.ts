@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { firstAndLastCharX, truncatedTexts, unnamedControls } from './pages/a11y';
 import { axeFindings } from './support/axe';
+import { axeViolations } from './pages/axe_all';
 import { DriverApp } from './pages/driver_app';
 import { setUpAppFixture } from './support/app_fixture';
 import { SignInPage } from './pages/sign_in_page';
@@ -134,6 +135,7 @@ describe('sign-in', () => {
     expect(controls.total).toBeGreaterThan(5);
     expect(controls.unnamed).toEqual([]);
     expect(await axeFindings(page, ['color-contrast'])).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     // The visible code starts each language button's name.
     expect(await page.getByRole('button', { name: /^DE\b/ }).count()).toBe(1);
 
@@ -143,6 +145,7 @@ describe('sign-in', () => {
     expect(instruction.first).toBeLessThan(instruction.last);
     expect(await truncatedTexts(page)).toEqual([]);
     expect(await axeFindings(page, ['color-contrast'])).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('Turkish dark at 390×844: the phone step fits without overflow and every control is named', async () => {
@@ -159,6 +162,7 @@ describe('sign-in', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect((await unnamedControls(page)).unnamed).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('the brand artwork loads, a missing picture is a 404, and the wide layout gives its start half to the brand', async () => {

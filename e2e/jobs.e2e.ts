@@ -3,6 +3,7 @@
 // can be checked for identity data.
 import { describe, expect, it } from 'vitest';
 import { unnamedControls } from './pages/a11y';
+import { axeViolations } from './pages/axe_all';
 import { callState, JobsPages, type Passenger, serviceRest, TELEMETRY_URL } from './pages/jobs_page';
 import { setUpAppFixture } from './support/app_fixture';
 
@@ -153,10 +154,16 @@ describe('job board and job detail', () => {
       });
       await deniz.row(id).waitFor({ timeout: 10_000 });
       await deniz.shot(`${language}-${theme}-board`);
+      expect({ [`${language}-${theme}-board`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-board`]: [],
+      });
       expect((await unnamedControls(page)).unnamed).toEqual([]);
 
       await deniz.openRow(id);
       await deniz.shot(`${language}-${theme}-detail-board`);
+      expect({ [`${language}-${theme}-detail-board`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-detail-board`]: [],
+      });
       // What the driver decides on: the time, the vehicle, the passengers and where the call ends.
       for (const card of ['job.timeCard', 'job.vehicleCard', 'job.passengerCard']) {
         await page.getByTestId(card).waitFor();
@@ -175,6 +182,9 @@ describe('job board and job detail', () => {
       expect(await deniz.title().textContent()).toBe(titles[0]);
       expect(await deniz.cancelButton().count()).toBe(1);
       await deniz.shot(`${language}-${theme}-detail-scheduled`);
+      expect({ [`${language}-${theme}-detail-scheduled`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-detail-scheduled`]: [],
+      });
       await deniz.action().click();
       await deniz.waitForState('sent');
       expect(await deniz.title().textContent()).toBe(titles[1]);
@@ -183,6 +193,9 @@ describe('job board and job detail', () => {
       await deniz.pickupCard().waitFor();
       await deniz.map().waitFor();
       await deniz.shot(`${language}-${theme}-detail-sent`);
+      expect({ [`${language}-${theme}-detail-sent`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-detail-sent`]: [],
+      });
       expect((await unnamedControls(page)).unnamed).toEqual([]);
       await deniz.navigationButton().click();
       await expect
@@ -202,6 +215,9 @@ describe('job board and job detail', () => {
       expect(await page.getByTestId('passengers.field.0.gender').textContent()).toContain(female);
       expect(await page.getByTestId('passengers.field.0.nationality').textContent()).toContain(turkey);
       await deniz.shot(`${language}-${theme}-passengers`);
+      expect({ [`${language}-${theme}-passengers`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-passengers`]: [],
+      });
       expect((await unnamedControls(page)).unnamed).toEqual([]);
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 60_000);
@@ -257,6 +273,9 @@ describe('job board and job detail', () => {
         )
         .toBe(true);
       await deniz.shot(`${language}-${theme}-detail-active`);
+      expect({ [`${language}-${theme}-detail-active`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-detail-active`]: [],
+      });
       // A reload mid-trip shows the trip again.
       await page.reload();
       await deniz.detail().waitFor({ timeout: 15_000 });

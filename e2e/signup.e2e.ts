@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { axeViolations } from './pages/axe_all';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -109,7 +110,11 @@ async function storedObject(path: string): Promise<{ type: string | null; bytes:
   return { type: res.headers.get('content-type'), bytes: new Uint8Array(await res.arrayBuffer()) };
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/signup-${name}.png` });
+/** A screenshot of the step, which must also pass every axe rule. */
+const shot = async (page: Page, name: string) => {
+  await page.screenshot({ path: `test-results/signup-${name}.png` });
+  expect({ [name]: await axeViolations(page) }).toEqual({ [name]: [] });
+};
 
 async function registerUntilPhotos(signup: SignupPage, d2: 'pdf' | 'jpeg'): Promise<void> {
   await signup.vehicleStep('vito', 'vip', '2022');

@@ -3,6 +3,7 @@ import { DriverApp } from './pages/driver_app';
 import { unnamedControls } from './pages/a11y';
 import { parseLira, TripsPage } from './pages/trips_page';
 import { serviceRest } from './pages/jobs_page';
+import { axeViolations } from './pages/axe_all';
 import { setUpAppFixture } from './support/app_fixture';
 import type { PhoneOptions } from './support/browser';
 
@@ -267,12 +268,15 @@ describe('trips screenshots', () => {
     { timeout: 300_000 },
     async (locale, colorScheme) => {
       const trips = await driverOnTrips({ locale, colorScheme });
-      const shot = (name: string) =>
-        trips.page.screenshot({
+      // Each view is pictured and must pass every axe rule.
+      const shot = async (name: string) => {
+        await trips.page.screenshot({
           path: `test-results/trips-${name}-${locale}-${colorScheme}.png`,
           // A busy machine can take long to report the fonts ready.
           timeout: 90_000,
         });
+        expect({ [name]: await axeViolations(trips.page) }).toEqual({ [name]: [] });
+      };
       await shot('list');
       await trips.calendarButton().click();
       await trips.page.getByTestId('tripsMonthCalendar').waitFor();

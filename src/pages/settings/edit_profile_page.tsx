@@ -51,6 +51,7 @@ export function EditProfilePage({
   const l10n = useAppLocalizations();
   const core = useL10n();
   const language = useMaybeLocaleScope()?.language ?? 'tr';
+  const initials = initialsOf(profile.name, language);
   const overlay = useOverlay();
   const authBloc = useRead(authBlocToken);
   const drivers = useRead(driverRepositoryToken);
@@ -197,17 +198,18 @@ export function EditProfilePage({
       <button
         type="button"
         className="k-edit-profile__avatar"
-        aria-label={l10n.profileEditTitle}
         onClick={() => void chooseAvatar()}
         data-testid="profile.avatar"
       >
         <AvatarPicture
           url={avatarUrl}
-          initials={initialsOf(profile.name, language)}
+          initials={initials}
           size={144}
           initialsClass="k-text-heading-l"
           testId="profile.avatarPicture"
         />
+        {/* Named by its own content (the initials it may show, then what it does), so what is seen can be said. */}
+        <span className="k-sr-only">{l10n.profileEditTitle}</span>
       </button>
       <div style={{ blockSize: 48 }} />
       <FieldList>
