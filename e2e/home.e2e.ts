@@ -258,6 +258,10 @@ describe('home map screenshots', () => {
       // Wide: no empty side panel beside the map; the header stays, over the map.
       expect(await page.locator('.k-layout__panel').count()).toBe(0);
       await page.getByTestId('home.plate').waitFor();
+      // The job page keeps the navigation rail.
+      await home.nextCard().click();
+      await page.getByTestId('page.job').waitFor();
+      await page.locator('.k-rail').waitFor();
     } else {
       // The plate sits at the header's far edge, away from the logo, in either direction.
       const plate = await page.getByTestId('home.plate').boundingBox();

@@ -170,6 +170,7 @@ export function JobDetailPage(props: JobDetailPageProps) {
           sheetContent={<DetailSheet {...props} live={live} onOpenPassengers={openPassengers} />}
           sheetKey="job"
           overlays={overlays}
+          desktopNavItems={driverNavItems(l10n)}
         />
       </div>
       {passengersOpen ? <PassengerIdentityPage call={call} onBack={closePassengers} /> : null}
