@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { firstAndLastCharX, truncatedTexts, unnamedControls } from './pages/a11y';
 import { axeFindings } from './support/axe';
+import { axeViolations } from './pages/axe_all';
 import { DriverApp } from './pages/driver_app';
 import { setUpAppFixture } from './support/app_fixture';
 import { SignInPage } from './pages/sign_in_page';
@@ -33,6 +34,51 @@ describe('sign-in', () => {
     await app.signInAs('+905559990011');
     await app.page.getByTestId('signup.step0').waitFor({ timeout: 15_000 });
     expect(app.path()).toBe('/');
+  });
+
+  it('the number is read the ways drivers write it, typed or pasted; another is refused before a code is sent', async () => {
+    const signIn = new SignInPage(await phone({ locale: 'tr-TR' }), fixture.stack.appUrl);
+    await signIn.open();
+    const input = signIn.phoneInput();
+    // written → shown; every one of them is the same mobile number
+    const forms: [string, string][] = [
+      ['555 000 00 01', '555 000 00 01'],
+      ['05550000001', '0 555 000 00 01'],
+      ['+90 555 000 00 01', '+90 555 000 00 01'],
+      ['+905550000001', '+90 555 000 00 01'],
+      ['0090 (555) 000-00-01', '0090 555 000 00 01'],
+    ];
+    for (const [written, shown] of forms) {
+      for (const how of ['typed', 'pasted'] as const) {
+        await input.fill('');
+        await input.click();
+        if (how === 'typed') await signIn.page.keyboard.type(written);
+        else await signIn.page.keyboard.insertText(written);
+        expect(`${how} ${written}: ${await input.inputValue()}`).toBe(`${how} ${written}: ${shown}`);
+        expect(await signIn.continueButton().isEnabled()).toBe(true);
+      }
+    }
+    for (const other of ['+31 6 1234 5678', '0212 555 00 00']) {
+      await input.fill('');
+      await input.click();
+      await signIn.page.keyboard.insertText(other);
+      expect(await signIn.continueButton().isEnabled()).toBe(false);
+      await signIn.page.getByText('Türkiye cep telefonu numarası değil').waitFor();
+    }
+    // The trunk-0 form sends the code to the number itself.
+    await input.fill('');
+    await input.click();
+    await signIn.page.keyboard.type('0555 000 00 01');
+    await signIn.page.keyboard.press('Enter');
+    await signIn.cells().first().waitFor();
+    expect(await fixture.stack.devOtp('+905550000001')).toMatch(/^\d{6}$/);
+    // Back keeps the number; asking again within the wait lands on the code step with the wait counting down.
+    await signIn.page.goBack();
+    await input.waitFor();
+    expect(await input.inputValue()).toBe('555 000 00 01');
+    await signIn.continueButton().click();
+    await signIn.cells().first().waitFor();
+    expect(await signIn.resendPill().textContent()).toMatch(/^Kod İste \(\d+\)$/);
   });
 
   it('a wrong code shows the error, clears the cells and gives the first cell the focus', async () => {
@@ -89,6 +135,7 @@ describe('sign-in', () => {
     expect(controls.total).toBeGreaterThan(5);
     expect(controls.unnamed).toEqual([]);
     expect(await axeFindings(page, ['color-contrast'])).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     // The visible code starts each language button's name.
     expect(await page.getByRole('button', { name: /^DE\b/ }).count()).toBe(1);
 
@@ -98,6 +145,7 @@ describe('sign-in', () => {
     expect(instruction.first).toBeLessThan(instruction.last);
     expect(await truncatedTexts(page)).toEqual([]);
     expect(await axeFindings(page, ['color-contrast'])).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('Turkish dark at 390×844: the phone step fits without overflow and every control is named', async () => {
@@ -114,6 +162,7 @@ describe('sign-in', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect((await unnamedControls(page)).unnamed).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('the brand artwork loads, a missing picture is a 404, and the wide layout gives its start half to the brand', async () => {

@@ -189,7 +189,8 @@ describe('home job card', () => {
     await page.getByRole('region', { name: 'Map with your vehicle' }).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('region', { name: 'Map with your vehicle' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Show my vehicle' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: /^Active Trip, .*Return to Trip$/ }).count()).toBe(1);
+    // The card's name is its own words, as seen (visible label inside the name).
+    expect(await page.getByRole('button', { name: /^Active Trip .*Return to Trip$/ }).count()).toBe(1);
     expect((await unnamedControls(page)).unnamed).toEqual([]);
   });
 });
@@ -258,5 +259,19 @@ describe('home map screenshots', () => {
     await home.nextCard().waitFor();
     await settled(page);
     await page.screenshot({ path: `test-results/home-${name}.png` });
+    if ('width' in size) {
+      // Wide: no empty side panel beside the map; the header stays, over the map.
+      expect(await page.locator('.k-layout__panel').count()).toBe(0);
+      await page.getByTestId('home.plate').waitFor();
+      // The job page keeps the navigation rail.
+      await home.nextCard().click();
+      await page.getByTestId('page.job').waitFor();
+      await page.locator('.k-rail').waitFor();
+    } else {
+      // The plate sits at the header's far edge, away from the logo, in either direction.
+      const plate = await page.getByTestId('home.plate').boundingBox();
+      const edge = language === 'ar' ? (plate?.x ?? 999) : 390 - (plate?.x ?? 0) - (plate?.width ?? 0);
+      expect(edge).toBeLessThanOrEqual(24);
+    }
   });
 });

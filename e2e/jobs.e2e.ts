@@ -3,6 +3,7 @@
 // can be checked for identity data.
 import { describe, expect, it } from 'vitest';
 import { unnamedControls } from './pages/a11y';
+import { axeViolations } from './pages/axe_all';
 import { callState, JobsPages, type Passenger, serviceRest, TELEMETRY_URL } from './pages/jobs_page';
 import { setUpAppFixture } from './support/app_fixture';
 
@@ -78,7 +79,9 @@ describe('job board and job detail', () => {
     await emre.row(id).waitFor({ timeout: 10_000 });
     // Served as soon as possible, after the two older immediate calls and before the appointments.
     expect(await deniz.rowIds()).toEqual([101, 102, id, 103, 104]);
-    expect(await deniz.row(id).textContent()).toMatch(/1\.800₺Taksim → İstanbul Havalimanı2 Yolcu$/);
+    expect(await deniz.row(id).textContent()).toMatch(
+      /^En kısa sürede₺1\.800,00Taksim → İstanbul Havalimanı2 Yolcu$/,
+    );
 
     await deniz.openRow(id);
     await emre.openRow(id);
@@ -124,6 +127,9 @@ describe('job board and job detail', () => {
       titles: ['Seyahat Detayları', 'Yolcuya Gidiliyor', 'Yolculuk Başladı'],
       actions: ['Yola Çıkıyorum', 'Yolcuyu Aldım', 'Yolculuğu Sonlandır'],
       male: 'Erkek',
+      britain: 'Birleşik Krallık',
+      female: 'Kadın',
+      turkey: 'Türkiye',
     },
     {
       language: 'ar',
@@ -131,12 +137,15 @@ describe('job board and job detail', () => {
       titles: ['تفاصيل الرحلة', 'التوجه إلى الراكب', 'بدأت الرحلة'],
       actions: ['أنا في الطريق', 'تم استلام الراكب', 'إنهاء الرحلة'],
       male: 'ذكر',
+      britain: 'المملكة المتحدة',
+      female: 'أنثى',
+      turkey: 'تركيا',
     },
   ];
 
   it.each(roads)(
     '$language/$theme: claim a scheduled call, set off, read the passengers, pick them up, end the trip',
-    async ({ language, theme, titles, actions, male }) => {
+    async ({ language, theme, titles, actions, male, britain, female, turkey }) => {
       const deniz = await driver(DENIZ, { language, theme });
       const page = deniz.page;
       expect(await page.evaluate(() => document.documentElement.dir)).toBe(language === 'ar' ? 'rtl' : 'ltr');
@@ -150,14 +159,28 @@ describe('job board and job detail', () => {
       });
       await deniz.row(id).waitFor({ timeout: 10_000 });
       await deniz.shot(`${language}-${theme}-board`);
+      expect({ [`${language}-${theme}-board`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-board`]: [],
+      });
       expect((await unnamedControls(page)).unnamed).toEqual([]);
 
       await deniz.openRow(id);
       await deniz.shot(`${language}-${theme}-detail-board`);
+      expect({ [`${language}-${theme}-detail-board`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-detail-board`]: [],
+      });
+      // What the driver decides on: the time, the vehicle, the passengers and where the call ends.
+      for (const card of ['job.timeCard', 'job.vehicleCard', 'job.passengerCard']) {
+        await page.getByTestId(card).waitFor();
+      }
+      expect(await page.getByTestId('job.passengerCard').textContent()).toContain('3');
+      expect(await page.getByTestId('job.destinationStop').textContent()).toBe('İstanbul Havalimanı');
       await deniz.action().click();
       // Demo job 110 is due ten minutes after this call, so the claim asks first.
       await deniz.page.getByTestId('dialog.confirm').click();
       await deniz.app.waitForPath('/jobs');
+      // The claim says that the job is now the driver's own.
+      await page.getByTestId('job.claimedNotice').waitFor();
       await expect.poll(() => deniz.row(id).count(), { timeout: 10_000 }).toBe(0);
       expect(await callState(fixture.stack, id)).toEqual({ state: 'scheduled', driverId: 1 });
 
@@ -166,6 +189,9 @@ describe('job board and job detail', () => {
       expect(await deniz.title().textContent()).toBe(titles[0]);
       expect(await deniz.cancelButton().count()).toBe(1);
       await deniz.shot(`${language}-${theme}-detail-scheduled`);
+      expect({ [`${language}-${theme}-detail-scheduled`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-detail-scheduled`]: [],
+      });
       await deniz.action().click();
       await deniz.waitForState('sent');
       expect(await deniz.title().textContent()).toBe(titles[1]);
@@ -174,6 +200,9 @@ describe('job board and job detail', () => {
       await deniz.pickupCard().waitFor();
       await deniz.map().waitFor();
       await deniz.shot(`${language}-${theme}-detail-sent`);
+      expect({ [`${language}-${theme}-detail-sent`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-detail-sent`]: [],
+      });
       expect((await unnamedControls(page)).unnamed).toEqual([]);
       await deniz.navigationButton().click();
       await expect
@@ -188,7 +217,14 @@ describe('job board and job detail', () => {
         [0, 1, 2].map((i) => deniz.passengerToggle(i).getAttribute('aria-expanded')),
       );
       expect(expanded).toEqual(['true', 'false', 'false']);
+      // The open card labels each of its five filled fields; the gender and the country read as words.
+      expect(await page.getByTestId('passengers.card.0').locator('.k-readonly-field__label').count()).toBe(5);
+      expect(await page.getByTestId('passengers.field.0.gender').textContent()).toContain(female);
+      expect(await page.getByTestId('passengers.field.0.nationality').textContent()).toContain(turkey);
       await deniz.shot(`${language}-${theme}-passengers`);
+      expect({ [`${language}-${theme}-passengers`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-passengers`]: [],
+      });
       expect((await unnamedControls(page)).unnamed).toEqual([]);
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 60_000);
@@ -196,22 +232,37 @@ describe('job board and job detail', () => {
       await deniz.copiedNotice().waitFor();
       expect(await deniz.clipboardText()).toBe('38125570444');
       await deniz.copyPassenger(1).click();
-      expect(await deniz.clipboardText()).toBe(`U48213377\nOliver\nWhitfield\nGB\n${male}`);
+      // The nationality reads as the country's name in the display language, and is copied so.
+      expect(await deniz.clipboardText()).toBe(`U48213377\nOliver\nWhitfield\n${britain}\n${male}`);
       await page.clock.runFor(1400);
       expect(await deniz.copiedNotice().isVisible()).toBe(true);
       await page.clock.runFor(200);
       await deniz.copiedNotice().waitFor({ state: 'detached' });
       await page.clock.resume();
-      await page.getByTestId('page.passengers').getByRole('button').first().click();
+      // Back, by the page's arrow or the browser's, closes only the passengers page.
+      if (language === 'tr') await page.goBack();
+      else await page.getByTestId('page.passengers').getByRole('button').first().click();
       await deniz.passengers().waitFor({ state: 'detached' });
+      expect(deniz.app.path()).toBe('/job');
+      expect(await deniz.detail().getAttribute('data-state')).toBe('sent');
 
       await deniz.action().click();
       await deniz.waitForState('active');
       expect(await deniz.title().textContent()).toBe(titles[2]);
       expect(await deniz.action().textContent()).toBe(actions[2]);
+      // With the passengers aboard the way leads to the route's last stop, the airport.
+      await deniz.navigationButton().click();
+      await expect
+        .poll(() => deniz.opened.at(-1))
+        .toBe(
+          `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent('İstanbul Havalimanı')}&travelmode=driving`,
+        );
       // During the trip the map follows the vehicle: it moves, the camera keeps it in the centre.
       await page.getByTestId('map.vehicle').waitFor({ timeout: 15_000 });
       expect(await page.getByTestId('map.personPin').count()).toBe(0);
+      // Where the trip began and where it ends stay marked.
+      await page.getByTestId('map.pickupDot').waitFor();
+      await page.getByTestId('map.destination').waitFor();
       await fixture.stack.sim(`vehicles/${encodeURIComponent('34 KZ 001')}/move`, {
         route: '41.0369,28.9850;41.0420,28.9850',
         speedKmh: 250,
@@ -229,6 +280,14 @@ describe('job board and job detail', () => {
         )
         .toBe(true);
       await deniz.shot(`${language}-${theme}-detail-active`);
+      expect({ [`${language}-${theme}-detail-active`]: await axeViolations(page) }).toEqual({
+        [`${language}-${theme}-detail-active`]: [],
+      });
+      // A reload mid-trip shows the trip again.
+      await page.reload();
+      await deniz.detail().waitFor({ timeout: 15_000 });
+      expect(deniz.app.path()).toBe('/job');
+      expect(await deniz.detail().getAttribute('data-state')).toBe('active');
       await deniz.action().click();
       await deniz.app.waitForPath('/home');
       expect(await callState(fixture.stack, id)).toEqual({ state: 'done', driverId: 1 });
@@ -257,10 +316,15 @@ describe('job board and job detail', () => {
     await deniz.openFromHome('next');
     expect(await deniz.detail().getAttribute('data-call-id')).toBe('110');
     await deniz.shot('tr-light-detail-scheduled');
+    // Worded as what it does, giving the job back (the customer's trip goes on), and drawn as destructive.
+    expect(await deniz.cancelButton().textContent()).toBe('İşi Geri Ver');
     await deniz.cancelButton().click();
-    await deniz.page.getByText('Yolculuk iptal edilsin mi?').waitFor();
+    await deniz.page.getByText('İş geri verilsin mi?').waitFor();
+    expect(await deniz.page.getByTestId('dialog.confirm').getAttribute('class')).toContain(
+      'k-button--destructive',
+    );
     await deniz.page.getByTestId('dialog.cancel').click();
-    await deniz.page.getByText('Yolculuk iptal edilsin mi?').waitFor({ state: 'detached' });
+    await deniz.page.getByText('İş geri verilsin mi?').waitFor({ state: 'detached' });
     expect(await callState(fixture.stack, 110)).toEqual({ state: 'scheduled', driverId: 1 });
     expect(deniz.app.path()).toBe('/job');
 

@@ -86,6 +86,10 @@ describe('a phone that is the vehicle’s GPS, without network', () => {
       .poll(() => home.status().textContent())
       .toBe(`Konumun paylaşılıyor · ${fixes} konum telefonda saklanıyor, son gönderim 10 dk önce`);
     await page.screenshot({ path: 'test-results/offline-kept-positions-tr-dark.png' });
+    // The banner pushes the page down: the header starts below it.
+    const bannerBox = await banner.boundingBox();
+    const headerBox = await page.locator('.k-layout__header').boundingBox();
+    expect((headerBox?.y ?? 0) + 0.5).toBeGreaterThanOrEqual((bannerBox?.y ?? 0) + (bannerBox?.height ?? 0));
 
     // Back: the first answer is lost after the backend committed the batch, so it goes again.
     let lostReplies = 0;

@@ -23,6 +23,8 @@ describe('settings', () => {
   it('theme and language apply at once, persist and survive a reload', async () => {
     const s = await settingsAs(DRIVER_1, { colorScheme: 'light' });
     expect(await s.name().textContent()).toBe('Deniz Yılmaz');
+    // The number reads in its groups, not as the stored "+905550000001".
+    expect(await s.byId('settings.header').textContent()).toContain('+90 555 000 00 01');
     await s.screenshot('settings-tr-dark');
     await s.chooseTheme('dark');
     await s.screenshot('theme-tr-dark');
@@ -264,6 +266,9 @@ describe('account deletion', () => {
       });
     });
     await s.deleteButton().click();
+    // The confirmation says what happens and is drawn as destructive, not as the gold main action.
+    expect(await s.byId('dialog.confirm').textContent()).toBe('Kalıcı Olarak Sil');
+    expect(await s.byId('dialog.confirm').getAttribute('class')).toContain('k-button--destructive');
     await s.byId('dialog.confirm').click();
     expect(await s.dismissInfo()).toContain('Hesap silinemedi');
     expect(s.app.path()).toBe('/settings');

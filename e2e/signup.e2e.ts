@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { axeViolations } from './pages/axe_all';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -109,7 +110,11 @@ async function storedObject(path: string): Promise<{ type: string | null; bytes:
   return { type: res.headers.get('content-type'), bytes: new Uint8Array(await res.arrayBuffer()) };
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/signup-${name}.png` });
+/** A screenshot of the step, which must also pass every axe rule. */
+const shot = async (page: Page, name: string) => {
+  await page.screenshot({ path: `test-results/signup-${name}.png` });
+  expect({ [name]: await axeViolations(page) }).toEqual({ [name]: [] });
+};
 
 async function registerUntilPhotos(signup: SignupPage, d2: 'pdf' | 'jpeg'): Promise<void> {
   await signup.vehicleStep('vito', 'vip', '2022');
@@ -129,8 +134,10 @@ async function registerUntilPhotos(signup: SignupPage, d2: 'pdf' | 'jpeg'): Prom
     await signup.pick(signup.d2Field(), 'file', PDF);
     await signup.waitForState(signup.d2Field(), 'filledNoPreview');
   } else {
-    await signup.pick(signup.d2Field(), 'gallery', files.small);
+    // A scan saved as a photo, under "upload file": taken like a PDF.
+    await signup.pick(signup.d2Field(), 'file', files.small);
     await signup.waitForState(signup.d2Field(), 'filled');
+    expect(await signup.page.getByTestId('signup.d2Errors').count()).toBe(0);
   }
   await shot(signup.page, `${d2}-step1`);
   await signup.continue();
@@ -227,6 +234,8 @@ describe('driver registration in the browser', () => {
 
     await fixture.stack.sim('registrations/review', { phone: phone.replace(/\D/g, ''), approve: true });
     await app.waitForPath('/home', 20_000);
+    // No vehicle bound yet: the empty map says what comes next.
+    await app.page.getByTestId('home.noVehicle').waitFor({ timeout: 10_000 });
   });
 
   it('the canvas scaler turns a real 4000×3000 picture into a 1200-wide JPEG for the avatar', async () => {

@@ -3,6 +3,8 @@ import { DriverApp } from './pages/driver_app';
 import { unnamedControls } from './pages/a11y';
 import { parseLira, TripsPage } from './pages/trips_page';
 import { settled } from './support/settled';
+import { serviceRest } from './pages/jobs_page';
+import { axeViolations } from './pages/axe_all';
 import { setUpAppFixture } from './support/app_fixture';
 import type { PhoneOptions } from './support/browser';
 
@@ -24,7 +26,11 @@ async function driverOnTrips(options?: PhoneOptions): Promise<TripsPage> {
 }
 
 /** Adds done trips of driver 1 completed over the last hours, through the service key. */
-async function addTodaysTrips(count: number, fare: number): Promise<void> {
+async function addTodaysTrips(
+  count: number,
+  fare: number,
+  ids: 'rising' | 'falling' = 'rising',
+): Promise<void> {
   const { backendUrl, serviceKey } = fixture.stack;
   const now = Date.now();
   const start = new Date();
@@ -33,7 +39,8 @@ async function addTodaysTrips(count: number, fare: number): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => {
     const at = new Date(start.getTime() + Math.floor((span * (i + 1)) / (count + 1))).toISOString();
     return {
-      id: 8000 + i,
+      // Falling ids: a call booked earlier than another and completed later, as on a real day.
+      id: ids === 'rising' ? 8000 + i : 8000 + count - 1 - i,
       hqId: 0,
       state: 'done',
       plate: '34 KZ 001',
@@ -82,6 +89,13 @@ async function showRecentTrips(trips: TripsPage): Promise<void> {
 async function chooseDays(trips: TripsPage, from: Date, to: Date): Promise<void> {
   await trips.choosePeriod('custom');
   await trips.page.getByTestId('tripFilterPage').waitFor();
+  // The range picker's weekday initials are the calendar's (here in Turkish).
+  if ((await trips.page.evaluate(() => document.documentElement.lang)).startsWith('tr')) {
+    const initials = await trips.page
+      .locator('[data-testid="tripFilterPage"] .k-cal-weekdays > *')
+      .evaluateAll((els) => els.map((e) => e.textContent));
+    expect(initials).toEqual(['Pt', 'S', 'Çr', 'Pr', 'C', 'Ct', 'P']);
+  }
   // A range reaching into the previous month needs the previous month shown.
   if (from.getMonth() !== new Date().getMonth()) await trips.page.getByTestId('tripFilterPrev').click();
   await trips.filterDay(dayKeyOf(from)).click();
@@ -89,7 +103,8 @@ async function chooseDays(trips: TripsPage, from: Date, to: Date): Promise<void>
   await trips.filterDay(dayKeyOf(to)).click();
   await trips.page.getByTestId('tripFilterApply').click();
   await trips.page.getByTestId('tripFilterPage').waitFor({ state: 'detached' });
-  await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+  // The choice is made: the period sheet under the filter closes with it.
+  await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
 }
 
 const dayKeyOf = (d: Date) =>
@@ -98,7 +113,7 @@ const dayKeyOf = (d: Date) =>
 describe('trips and earnings', () => {
   it("today's earnings equal today's rows; the sheet switches to this week and this month", async () => {
     // The seed's latest trips are hours old, so in the first hours of a day they are yesterday's: two more.
-    await addTodaysTrips(2, 15000);
+    await addTodaysTrips(3, 15000, 'falling');
     const trips = await driverOnTrips();
     expect(await trips.periodButton().textContent()).toBe('Bugün');
     const today = await trips.completedRows().count();
@@ -113,6 +128,16 @@ describe('trips and earnings', () => {
     // On a Monday this week is today; on any other day it holds the seed's earlier days too.
     if (new Date().getDay() === 1) await expect.poll(() => trips.completedRows().count()).toBe(today);
     else await expect.poll(() => trips.completedRows().count()).toBeGreaterThan(today);
+    // The rows come in completion order, the latest first, whatever order the calls were booked in.
+    const shown = await trips.completedRowIds();
+    const completion = await serviceRest<{ id: number; updatedAt: string }[]>(
+      fixture.stack,
+      `calls?id=in.(${shown.join(',')})&select=id,updatedAt`,
+      'zuno',
+    );
+    const at = new Map(completion.map((c) => [c.id, Date.parse(c.updatedAt)]));
+    const byCompletion = [...shown].sort((a, b) => (at.get(b) ?? 0) - (at.get(a) ?? 0) || b - a);
+    expect(shown).toEqual(byCompletion);
     await trips.choosePeriod('month');
     await expect.poll(() => trips.periodButton().textContent()).toBe('Bu ay');
     await trips.settled();
@@ -165,7 +190,9 @@ describe('trips and earnings', () => {
     const to = new Date();
     to.setDate(to.getDate() - 2);
     await chooseDays(trips, from, to);
-    await expect.poll(() => trips.periodButton().textContent()).toBe('Tarih Seç');
+    // The button names the chosen days.
+    const day = (d: Date) => new Intl.DateTimeFormat('tr', { day: 'numeric', month: 'short' }).format(d);
+    await expect.poll(() => trips.periodButton().textContent()).toBe(`${day(from)} – ${day(to)}`);
     await trips.settled();
     // One seeded trip a day: three days, three rows, and the header is their sum.
     await expect.poll(() => trips.completedRows().count()).toBe(3);
@@ -174,7 +201,7 @@ describe('trips and earnings', () => {
     await trips.periodButton().click();
     await trips.page.getByTestId('tripsPeriod-custom').click();
     await trips.page.getByTestId('tripFilterClear').click();
-    await trips.page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+    await trips.page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
     await expect.poll(() => trips.periodButton().textContent()).toBe('Bugün');
   });
 
@@ -244,7 +271,11 @@ describe('trips and earnings', () => {
     expect(inside(start!)).toBe(true);
     expect(inside(end!)).toBe(true);
     expect(await trips.page.getByTestId('tripStatSpeed').textContent()).not.toContain('—');
-    expect(await trips.page.getByTestId('tripStopVia').textContent()).toBe('İstanbul Havalimanı → Beşiktaş');
+    // The route's own stops, where the trip began and ended (not the brand, not the route's airport).
+    expect(await trips.page.getByTestId('tripStopPickup').textContent()).toBe('İstanbul Havalimanı');
+    expect(await trips.page.getByTestId('tripStopLocation').textContent()).toBe('Beşiktaş');
+    // A finished call lists no passengers any more: that reads as unknown, never "0".
+    expect(await trips.page.getByTestId('tripStatPassengers').textContent()).not.toMatch(/^0/);
   });
 
   it('the replay slider moves the vehicle along the recorded road and tells the speed there', async () => {
@@ -313,12 +344,15 @@ describe('trips screenshots', () => {
     { timeout: 300_000 },
     async (locale, colorScheme) => {
       const trips = await driverOnTrips({ locale, colorScheme });
-      const shot = (name: string) =>
-        trips.page.screenshot({
+      // Each view is pictured and must pass every axe rule.
+      const shot = async (name: string) => {
+        await trips.page.screenshot({
           path: `test-results/trips-${name}-${locale}-${colorScheme}.png`,
           // A busy machine can take long to report the fonts ready.
           timeout: 90_000,
         });
+        expect({ [name]: await axeViolations(trips.page) }).toEqual({ [name]: [] });
+      };
       await shot('list');
       await trips.calendarButton().click();
       await trips.page.getByTestId('tripsMonthCalendar').waitFor();

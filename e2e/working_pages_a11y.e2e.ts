@@ -6,6 +6,7 @@ import { smallTouchTargets, truncatedTexts } from './pages/a11y';
 import { JobsPages } from './pages/jobs_page';
 import { settled } from './support/settled';
 import { axeFindings } from './support/axe';
+import { axeViolations } from './pages/axe_all';
 import { setUpAppFixture } from './support/app_fixture';
 
 const DENIZ = '+905550000001';
@@ -22,6 +23,7 @@ async function findingsOnWorkingPages(
   language: string,
   theme: 'light' | 'dark',
   check: Check,
+  options: { ownJob?: boolean } = {},
 ): Promise<Record<string, unknown[]>> {
   const page = await fixture.openPhone({
     locale: { tr: 'tr-TR', de: 'de-DE', ar: 'ar-SA' }[language] ?? 'tr-TR',
@@ -53,6 +55,33 @@ async function findingsOnWorkingPages(
   await look('job');
   await page.goBack();
   await jobs.board().waitFor();
+  if (options.ownJob) {
+    // A reservation: one of the driver's own scheduled jobs, opened from the trips list.
+    await page.getByTestId('nav.trips').click();
+    await page.getByTestId('page.trips').waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid^="tripHistoryReservation-"]').first().click();
+    await page.getByTestId('page.job').waitFor();
+    await look('reservation');
+    await page.goBack();
+    await page.getByTestId('page.trips').waitFor();
+    // A completed trip's summary.
+    await page.locator('[data-testid^="tripHistoryCompleted-"]').first().click();
+    await page.getByTestId('tripSummarySheet').waitFor({ timeout: 15_000 });
+    await look('summary');
+    await page.goBack();
+    await page.getByTestId('page.trips').waitFor();
+    // The range picker, with the neighbouring months' days in its grid.
+    await page.getByTestId('tripsPeriodFilterButton').click();
+    await page.getByTestId('tripsPeriod-custom').click();
+    await page.getByTestId('tripFilterPage').waitFor();
+    await look('rangePicker');
+    await page.getByTestId('tripFilterClose').click();
+    await page.getByTestId('tripFilterPage').waitFor({ state: 'detached' });
+    await page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
+    await page.getByTestId('nav.jobs').click();
+    await jobs.board().waitFor();
+  }
   for (const [nav, pageId] of [
     ['nav.trips', 'page.trips'],
     ['nav.settings', 'page.settings'],
@@ -80,6 +109,16 @@ describe('working pages at 390 px', () => {
     const found = await findingsOnWorkingPages(language, 'dark', (page) =>
       axeFindings(page, ['color-contrast']),
     );
+    expect(found).toEqual({});
+  });
+
+  it.each([
+    ['tr', 'light'],
+    ['tr', 'dark'],
+    ['ar', 'light'],
+    ['ar', 'dark'],
+  ] as const)('%s %s: every page passes every axe rule', async (language, theme) => {
+    const found = await findingsOnWorkingPages(language, theme, axeViolations, { ownJob: true });
     expect(found).toEqual({});
   });
 });

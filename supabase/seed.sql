@@ -117,15 +117,15 @@ insert into zuno.call_contacts ("callId", name, phone) values
   (112, 'Burak Koç', '+905550100112');
 
 insert into zuno.kestrane_customers ("callId", "identityNumber", "firstName", "lastName", nationality, gender) values
-  (101, '10000000146', 'Ayşe', 'Korkmaz', 'TR', 'female'), (101, '10000000214', 'Mehmet', 'Korkmaz', 'TR', 'male'),
-  (102, 'X0000102A', 'John', 'Miller', 'GB', 'male'),
-  (103, '10000000382', 'Zeynep', 'Arslan', 'TR', 'female'), (103, '10000000450', 'Ali', 'Arslan', 'TR', 'male'),
-  (103, '10000000528', 'Ece', 'Arslan', 'TR', 'female'),
-  (104, 'C0000104D', 'Hans', 'Becker', 'DE', 'male'), (104, 'C0000104E', 'Greta', 'Becker', 'DE', 'female'),
-  (105, '10000000696', 'Leyla', 'Aydın', 'TR', 'female'), (105, '10000000764', 'Kerem', 'Aydın', 'TR', 'male'),
-  (110, '10000000832', 'Can', 'Öztürk', 'TR', 'male'), (110, 'YA0000110', 'Sofia', 'Öztürk', 'SE', 'female'),
-  (111, 'AA0000111', 'Maria', 'Rossi', 'IT', 'female'),
-  (112, '10000000900', 'Burak', 'Koç', 'TR', 'male'), (112, '10000000978', 'Derya', 'Koç', 'TR', 'female');
+  (101, '10000000146', 'Ayşe', 'Korkmaz', 'TR', 'K'), (101, '10000000214', 'Mehmet', 'Korkmaz', 'TR', 'E'),
+  (102, 'X0000102A', 'John', 'Miller', 'GB', 'E'),
+  (103, '10000000382', 'Zeynep', 'Arslan', 'TR', 'K'), (103, '10000000450', 'Ali', 'Arslan', 'TR', 'E'),
+  (103, '10000000528', 'Ece', 'Arslan', 'TR', 'K'),
+  (104, 'C0000104D', 'Hans', 'Becker', 'DE', 'E'), (104, 'C0000104E', 'Greta', 'Becker', 'DE', 'K'),
+  (105, '10000000696', 'Leyla', 'Aydın', 'TR', 'K'), (105, '10000000764', 'Kerem', 'Aydın', 'TR', 'E'),
+  (110, '10000000832', 'Can', 'Öztürk', 'TR', 'E'), (110, 'YA0000110', 'Sofia', 'Öztürk', 'SE', 'K'),
+  (111, 'AA0000111', 'Maria', 'Rossi', 'IT', 'K'),
+  (112, '10000000900', 'Burak', 'Koç', 'TR', 'E'), (112, '10000000978', 'Derya', 'Koç', 'TR', 'K');
 
 -- Completed trips of the demo driver over the last three weeks, with taximeter windows -------------------------
 -- Trip k (k = 1..20): day (today - k days), between 08:00 and 19:00 Istanbul time.

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { Language } from '../../src/l10n/languages';
+import { axeViolations } from './axe_all';
 import { DriverApp } from './driver_app';
 
 /** The settings page and what opens from it: the theme page, the profile editor, the sheets and dialogs. */
@@ -136,8 +137,11 @@ export class SettingsScreen {
     await (await chooser).setFiles(file);
   }
 
+  /** A picture of the page, which must also pass every axe rule. */
   async screenshot(name: string): Promise<void> {
     await this.page.screenshot({ path: `test-results/${name}.png` });
+    const violations = await axeViolations(this.page);
+    if (violations.length > 0) throw new Error(`${name}: axe violations\n${violations.join('\n')}`);
   }
 }
 

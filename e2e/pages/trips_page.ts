@@ -20,6 +20,14 @@ export class TripsPage {
     return this.page.locator('[data-testid^="tripHistoryCompleted-"]');
   }
 
+  /** The call ids of the completed rows, in the order shown. */
+  async completedRowIds(): Promise<number[]> {
+    const ids = await this.completedRows().evaluateAll((els) =>
+      els.map((e) => e.getAttribute('data-testid')),
+    );
+    return ids.map((id) => Number(id?.replace('tripHistoryCompleted-', '')));
+  }
+
   reservationRows(): Locator {
     return this.page.locator('[data-testid^="tripHistoryReservation-"]');
   }
@@ -100,7 +108,7 @@ export class TripsPage {
   }
 }
 
-/** "1.234,50₺" or "150₺" → kuruş. */
+/** "₺1.234,50" (the Turkish money text) → kuruş. */
 export function parseLira(text: string): number {
   const clean = text.replace('₺', '').replace(/\./g, '').trim();
   const [whole = '0', frac = '00'] = clean.split(',');

@@ -47,6 +47,27 @@ it('offers and cancels a call through the running backend', async () => {
   await expect(run('cancel', String(offered.id))).rejects.toThrow(/409: call \d+ is already ignored/);
 });
 
+it('an offer without details is a coherent call: picked up where its route starts, with passengers', async () => {
+  for (const [routeId, start] of [
+    [1, 'Taksim'],
+    [4, 'Kadıköy'],
+    [8, 'İstanbul Havalimanı'],
+  ] as const) {
+    const offered = (await run('offer', '--type', 'lux_vito', '--route-id', String(routeId))) as {
+      id: number;
+    };
+    const row = await backend.ctx.db.query<{ customer_count: number; addressName: string; name: string }>(
+      `select c.customer_count, c."addressName", r.name from zuno.calls c join zuno.call_routes r on r.id = c."routeId"
+       where c.id = $1`,
+      [offered.id],
+    );
+    const call = row.rows[0];
+    expect(call?.name.startsWith(start)).toBe(true);
+    expect(call?.addressName.split(' ')[0]).toBe(start.split(' ')[0]);
+    expect(call?.customer_count).toBeGreaterThan(0);
+  }
+});
+
 it.each([
   [['offer', '--type', 'bicycle'], /taxiType must be one of/],
   [['frobnicate'], /unknown command/],

@@ -4,7 +4,9 @@ import type { Transaction } from '../db/database';
 import type { LatLng } from './geometry';
 import { SERVICE, SimError, type SimPorts, VEHICLE_TYPES, type VehicleTypeCode } from './ports';
 
-const PLACES: { addressName: string; address: string; point: LatLng }[] = [
+type Place = { addressName: string; address: string; point: LatLng };
+
+const PLACES: Place[] = [
   { addressName: 'Taksim Square', address: 'Taksim Meydanı, Beyoğlu, İstanbul', point: [41.0369, 28.985] },
   {
     addressName: 'Kadıköy Pier',
@@ -22,6 +24,45 @@ const PLACES: { addressName: string; address: string; point: LatLng }[] = [
     point: [41.0799, 29.0111],
   },
 ];
+
+/** Where a route starts, by the first stop of its name ("Taksim → İstanbul Havalimanı"), for a pickup that fits. */
+const ROUTE_STARTS: Record<string, Place> = {
+  Taksim: PLACES[0] as Place,
+  Kadıköy: PLACES[1] as Place,
+  Beşiktaş: PLACES[2] as Place,
+  Levent: PLACES[3] as Place,
+  Sultanahmet: {
+    addressName: 'Sultanahmet Camii',
+    address: 'Sultan Ahmet, Atmeydanı Cd. No:7, 34122 Fatih/İstanbul',
+    point: [41.0054, 28.9768],
+  },
+  'İstanbul Havalimanı': {
+    addressName: 'İstanbul Havalimanı Dış Hatlar',
+    address: 'Tayakadın, Terminal Cd. No:1, 34283 Arnavutköy/İstanbul',
+    point: [41.262, 28.7519],
+  },
+  'Sabiha Gökçen Havalimanı': {
+    addressName: 'Sabiha Gökçen Havalimanı',
+    address: 'Sanayi, 34906 Pendik/İstanbul',
+    point: [40.8986, 29.3092],
+  },
+  Bakırköy: {
+    addressName: 'Bakırköy Marina',
+    address: 'Zeytinlik, 34140 Bakırköy/İstanbul',
+    point: [40.975, 28.872],
+  },
+  Nişantaşı: {
+    addressName: 'Nişantaşı',
+    address: 'Teşvikiye, Abdi İpekçi Cd., 34367 Şişli/İstanbul',
+    point: [41.0513, 28.9937],
+  },
+};
+
+/** The pickup a route's name starts at; a random place when the name is not one of the demo city's. */
+export function placeForRoute(routeName: string | null | undefined): Place {
+  const first = routeName?.split('→')[0]?.trim() ?? '';
+  return ROUTE_STARTS[first] ?? randomOf(PLACES);
+}
 
 export interface PassengerInput {
   firstName?: string;
@@ -62,28 +103,31 @@ export async function offerCall(ports: SimPorts, input: OfferInput): Promise<{ i
     if (Number.isNaN(t.getTime())) throw new SimError('appointmentTime must be an ISO instant');
     appointment = t.toISOString();
   }
-  const place = randomOf(PLACES);
-  const point = input.point ?? place.point;
   const passengers = input.passengers ?? [];
   return asRole(ports.db, SERVICE, async (tx) => {
     const hqId = input.hqId ?? 0;
-    let route: { id: number; price: number | null } | undefined;
+    let route: { id: number; price: number | null; name: string | null } | undefined;
     if (input.routeId !== undefined && input.routeId !== null) {
-      const r = await tx.query<{ id: number; price: number | null }>(
-        'select id, price from zuno.call_routes where id = $1',
+      const r = await tx.query<{ id: number; price: number | null; name: string | null }>(
+        'select id, price, name from zuno.call_routes where id = $1',
         [input.routeId],
       );
       route = r.rows[0];
       if (!route) throw new SimError(`no route ${input.routeId}`, 404);
     } else {
-      const r = await tx.query<{ id: number; price: number | null }>(
-        `select id, price from zuno.call_routes where active and "hqId" = $1 and ("taxiType" = $2 or "taxiType" is null)
+      const r = await tx.query<{ id: number; price: number | null; name: string | null }>(
+        `select id, price, name from zuno.call_routes where active and "hqId" = $1 and ("taxiType" = $2 or "taxiType" is null)
          order by random() limit 1`,
         [hqId, input.taxiType],
       );
       route = r.rows[0];
     }
     const fare = input.fare ?? route?.price ?? null;
+    // Unless told otherwise, a coherent call: picked up where its route starts, with at least one passenger.
+    const place = placeForRoute(route?.name);
+    const point = input.point ?? place.point;
+    const customerCount =
+      input.customerCount ?? (passengers.length > 0 ? passengers.length : 1 + Math.floor(Math.random() * 3));
     const ins = await tx.query<{ id: number }>(
       `insert into zuno.calls ("hqId", state, "taxiType", "appointmentTime", "routeId", "addressName", address,
          location, customer_count, fare, name, phone)
@@ -98,7 +142,7 @@ export async function offerCall(ports: SimPorts, input: OfferInput): Promise<{ i
         input.address ?? (input.point ? `${point[0].toFixed(5)}, ${point[1].toFixed(5)}` : place.address),
         point[1],
         point[0],
-        input.customerCount ?? passengers.length,
+        customerCount,
         fare,
         input.contactName ?? null,
         input.contactPhone ?? null,

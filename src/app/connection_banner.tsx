@@ -1,5 +1,5 @@
 import './connection_banner.css';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { sessionCubitToken } from '../core/state/session_cubit';
 import { useHolderSelect } from '../core/state/use_holder';
 import { useAppLocalizations } from '../l10n';
@@ -18,12 +18,38 @@ export function ConnectionBanner() {
   const [online, setOnline] = useState(monitor.online);
   useEffect(() => monitor.subscribe(setOnline), [monitor]);
   const kept = useKeptPositions();
+  const banner = useReservedSpace(!online);
   if (online) return null;
   return (
-    <div className="k-connection-banner" role="status" data-testid="connection.offline">
+    <div ref={banner} className="k-connection-banner" role="status" data-testid="connection.offline">
       {kept > 0 ? l10n.offlineKeptPositions(kept) : l10n.offlineWaiting}
     </div>
   );
+}
+
+/**
+ * While the banner shows, the pages start below it (`--k-banner-space` on the document, read by the page
+ * frames), so it never covers a header or a title; its height follows its text (two lines in a narrow window).
+ */
+function useReservedSpace(shown: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const root = document.documentElement;
+    if (!shown || !el) return;
+    const reserve = () => {
+      const box = el.getBoundingClientRect();
+      root.style.setProperty('--k-banner-space', `${Math.ceil(box.bottom + 8)}px`);
+    };
+    reserve();
+    const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(reserve) : null;
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty('--k-banner-space');
+    };
+  }, [shown]);
+  return ref;
 }
 
 /** Positions the phone keeps for the backend (0 when the vehicle has its own unit). */

@@ -10,10 +10,13 @@ import { OfferAlertHost } from './offer_alert_host';
 import { SplashPage } from '../ui/widgets/splash_page';
 import { PageErrorBoundary } from './page_error_boundary';
 import { gateRedirect, protectedPaths, requestedPageOf, requestedPageState } from './gate_redirect';
-import { navigationValueOf } from '../util/navigation_values';
+import { navigationRecordIdOf, navigationValueOf } from '../util/navigation_values';
 
 const JobDetailRoute = lazy(() =>
   import('../pages/jobs/job_detail_route').then((m) => ({ default: m.JobDetailRoute })),
+);
+const ReloadedJobRoute = lazy(() =>
+  import('../pages/jobs/job_detail_route').then((m) => ({ default: m.ReloadedJobRoute })),
 );
 const TripSummaryPage = lazy(() =>
   import('../pages/trips/trip_summary_page').then((m) => ({ default: m.TripSummaryPage })),
@@ -41,11 +44,15 @@ export function GateRedirectOutlet() {
   );
 }
 
-/** "/job" receives the call itself; anything else (a typed address, a reload) goes back to the board. */
+/**
+ * "/job" receives the call itself. After a reload the call is gone but its id stays in the history: one of the
+ * driver's own jobs (the trip under way above all) is found again; anything else goes back to the board.
+ */
 export function JobRoute() {
-  const value = navigationValueOf(useLocation().state);
-  if (!(value instanceof KzCall)) return <Navigate to="/jobs" replace />;
-  return <JobDetailRoute call={value} />;
+  const { state } = useLocation();
+  const value = navigationValueOf(state);
+  if (value instanceof KzCall) return <JobDetailRoute call={value} />;
+  return <ReloadedJobRoute callId={navigationRecordIdOf(state)} />;
 }
 
 /** "/trip" receives the trip itself; anything else goes back to the trips list. */

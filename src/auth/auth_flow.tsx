@@ -1,5 +1,5 @@
 import './sign_in.css';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useWindowWidth } from './window_width';
 import type { AuthFlowConfig } from './auth_flow_config';
 import { OtpVerificationScreen } from './otp_verification_screen';
@@ -18,18 +18,41 @@ export function AuthFlow({ config }: { config: AuthFlowConfig }) {
     setStepNow(next);
   };
   const [phone, setPhone] = useState('');
+  const [waitSeconds, setWaitSeconds] = useState<number | undefined>(undefined);
   const wide = useWindowWidth() >= 768;
 
-  // Each step carries its own key, so coming back builds it afresh (an empty field, Türkiye selected).
+  // The code step is a history entry of its own, so the browser's back returns to the number, not out of the app.
+  useEffect(() => {
+    const onPop = () => {
+      if ((window.history.state as { kAuthStep?: string } | null)?.kAuthStep === 'otp') return;
+      setMoved(true);
+      setStepNow('phone');
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const openCodeStep = () => {
+    const state = (window.history.state as Record<string, unknown> | null) ?? {};
+    if (state.kAuthStep !== 'otp') window.history.pushState({ ...state, kAuthStep: 'otp' }, '');
+    setStep('otp');
+  };
+  const backToPhone = () => {
+    if ((window.history.state as { kAuthStep?: string } | null)?.kAuthStep === 'otp') window.history.back();
+    else setStep('phone');
+  };
+
+  // Each step carries its own key, so coming back builds it afresh; the phone step keeps the number sent.
   const screen =
     step === 'phone' ? (
       <PhoneLoginScreen
         key="phone"
         config={config}
         embedded={wide}
-        onCodeSent={(sentTo) => {
+        initialPhone={phone || undefined}
+        onCodeSent={(sentTo, wait) => {
           setPhone(sentTo);
-          setStep('otp');
+          setWaitSeconds(wait);
+          openCodeStep();
         }}
       />
     ) : step === 'otp' ? (
@@ -38,7 +61,8 @@ export function AuthFlow({ config }: { config: AuthFlowConfig }) {
         config={config}
         phone={phone}
         embedded={wide}
-        onBack={() => setStep('phone')}
+        waitSeconds={waitSeconds}
+        onBack={backToPhone}
         onVerified={config.onAuthenticated}
       />
     ) : (

@@ -11,6 +11,7 @@ import { Providers, provideValue } from '../util/provider';
 import { AuthBloc, authBlocToken } from '../core/state/auth_bloc';
 import { FakeAuthService, fakeSession, fakeUser } from './fake_auth_service';
 import { LoginPage } from './login_page';
+import { coreEn as enL10n } from '../l10n/core_en';
 
 function Localized({ cubit, children }: { cubit: LocaleCubit; children: React.ReactNode }) {
   const locale = useHolder(cubit);
@@ -99,10 +100,51 @@ describe('phone step', () => {
       name: 'AuthApiError',
       code: 'over_sms_send_rate_limit',
       status: 429,
+      message: 'Too many SMS sent from this address, try again later',
+    };
+    await reachCodeStep();
+    expect(screen.getByRole('alert').textContent).toBe(enL10n.authFailedRateLimited);
+    expect(phoneInput().value).toBe('555 111 22 33');
+  });
+
+  it('asking again within the wait goes to the code step, whose countdown shows the wait', async () => {
+    const { auth } = setup();
+    auth.otpError = {
+      name: 'AuthApiError',
+      code: 'over_sms_send_rate_limit',
+      status: 429,
       message: 'For security purposes, you can only request this after 37 seconds.',
     };
     await reachCodeStep();
-    expect(screen.getByRole('alert').textContent).toBe('You can ask for a new code in 37 seconds.');
+    expect(screen.getByTestId('auth.resend').textContent).toBe('Request Code (37)');
+  });
+
+  it('refuses a number that is not a Turkish mobile one before any code is sent', async () => {
+    const { auth } = setup();
+    for (const written of ['+31 6 1234 5678', '0212 555 00 00']) {
+      fireEvent.change(phoneInput(), { target: { value: written } });
+      expect(screen.getByRole('alert').textContent).toBe(enL10n.phoneNotTurkishMobile);
+      expect(submit().disabled).toBe(true);
+      fireEvent.click(submit());
+    }
+    await settleView();
+    expect(auth.calls.filter((c) => c.op === 'signInWithOtp')).toHaveLength(0);
+  });
+
+  it('the arrow and the browser back return to the number as sent, not out of the page', async () => {
+    setup();
+    await reachCodeStep('0555 111 22 33');
+    fireEvent.click(screen.getByTestId('auth.otpTitle').querySelector('button')!);
+    await settleView();
+    expect(phoneInput().value).toBe('555 111 22 33');
+    fireEvent.click(submit());
+    await settleView();
+    expect(screen.getByTestId('auth.resend')).toBeTruthy();
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await settleView();
     expect(phoneInput().value).toBe('555 111 22 33');
   });
 });
@@ -134,12 +176,12 @@ describe('code step', () => {
     const { auth } = setup();
     await reachCodeStep();
     const pill = () => screen.getByTestId('auth.resend') as HTMLButtonElement;
-    expect(pill().textContent).toBe('Request Code(60)');
+    expect(pill().textContent).toBe('Request Code (60)');
     expect(pill().disabled).toBe(true);
     await act(async () => {
       vi.advanceTimersByTime(1000);
     });
-    expect(pill().textContent).toBe('Request Code(59)');
+    expect(pill().textContent).toBe('Request Code (59)');
     await act(async () => {
       vi.advanceTimersByTime(59_000);
     });
@@ -148,7 +190,7 @@ describe('code step', () => {
     fireEvent.click(pill());
     await settleView();
     expect(auth.calls.filter((c) => c.op === 'signInWithOtp')).toHaveLength(2);
-    expect(pill().textContent).toBe('Request Code(60)');
+    expect(pill().textContent).toBe('Request Code (60)');
   });
 
   it('an SMS code fills the cells and is verified without a tap; the number is sent as entered', async () => {

@@ -18,6 +18,8 @@ export interface OtpVerificationScreenProps {
   embedded: boolean;
   onBack: () => void;
   onVerified: () => void;
+  /** Seconds until a new code may be asked, when the service said so; the full cooldown otherwise. */
+  waitSeconds?: number;
 }
 
 /** The code step: six cells, the resend pill with its countdown, and "Confirm"; an SMS code fills itself in. */
@@ -27,6 +29,7 @@ export function OtpVerificationScreen({
   embedded,
   onBack,
   onVerified,
+  waitSeconds,
 }: OtpVerificationScreenProps) {
   const l10n = useL10n();
   const sms = useRead(smsCodeListenerToken);
@@ -34,7 +37,8 @@ export function OtpVerificationScreen({
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [remaining, setRemaining] = useState(config.resendCooldownSeconds);
+  const [firstWait] = useState(() => waitSeconds ?? config.resendCooldownSeconds);
+  const [remaining, setRemaining] = useState(firstWait);
   const cells = useRef<CodeInputHandle>(null);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const mounted = useRef(true);
@@ -45,10 +49,10 @@ export function OtpVerificationScreen({
     setBusy(value);
   };
 
-  const startCountdown = useCallback(() => {
+  const startCountdown = useCallback((seconds: number) => {
     if (timer.current) clearInterval(timer.current);
-    setRemaining(config.resendCooldownSeconds);
-    let left = config.resendCooldownSeconds;
+    setRemaining(seconds);
+    let left = seconds;
     timer.current = setInterval(() => {
       left -= 1;
       setRemaining(left);
@@ -57,11 +61,11 @@ export function OtpVerificationScreen({
         timer.current = null;
       }
     }, 1000);
-  }, [config.resendCooldownSeconds]);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
-    startCountdown();
+    startCountdown(firstWait);
     const stop = sms.listen((received) => cells.current?.setValue(received));
     return () => {
       mounted.current = false;
@@ -69,7 +73,7 @@ export function OtpVerificationScreen({
       if (timer.current) clearInterval(timer.current);
       timer.current = null;
     };
-  }, [sms, startCountdown]);
+  }, [sms, startCountdown, firstWait]);
 
   const verify = async (entered: string) => {
     if (entered.length !== length || !/^\d+$/.test(entered) || busyRef.current) return;
@@ -97,7 +101,9 @@ export function OtpVerificationScreen({
     try {
       const result = await (config.onResendOtp ?? config.onSendOtp)(phone);
       if (!mounted.current) return;
-      if (result.success) startCountdown();
+      if (result.success) startCountdown(config.resendCooldownSeconds);
+      // The service still holds the last code back: wait as long as it says.
+      else if (result.failure?.kind === 'tooSoon') startCountdown(result.failure.seconds);
       else setError(failedResultText(result, l10n, l10n.sendFailed));
     } catch {
       if (mounted.current) setError(l10n.connectionError);

@@ -7,11 +7,16 @@ import { Button } from '../ui/widgets/button';
 import { useOverlay } from '../ui/widgets/overlay';
 import { TextInputField } from '../ui/widgets/text_input_field';
 import type { AuthFlowConfig } from './auth_flow_config';
-import { type CountryCode, defaultCountry } from './country_code';
+import { type CountryCode, countryCodes, defaultCountry } from './country_code';
 import { CountryFlag } from './country_flag';
 import { CountryPickerSheet } from './country_picker_sheet';
 import { LanguageSelector } from './language_selector';
-import { PhoneDisplayFormatter } from '../core/state/phone_number_formatter';
+import {
+  isNotTurkishMobile,
+  isTurkishMobile,
+  PhoneDisplayFormatter,
+  readTurkishPhone,
+} from '../core/state/phone_number_formatter';
 import { failedResultText } from './auth_failure';
 
 const digitsOf = (text: string) => text.replace(/\D/g, '');
@@ -20,34 +25,60 @@ export interface PhoneLoginScreenProps {
   config: AuthFlowConfig;
   /** The wide layout's form: centred, without its own background and logo. */
   embedded: boolean;
-  onCodeSent: (phone: string) => void;
+  /** `waitSeconds`: a code was sent moments ago and is still good; a new one may be asked after this wait. */
+  onCodeSent: (phone: string, waitSeconds?: number) => void;
+  /** The number sent before, when the driver comes back from the code step (kept, not typed again). */
+  initialPhone?: string;
+}
+
+/** The country and the field's text for a number in its international form ("+905550000001"). */
+function startingEntry(phone: string | undefined): { country: CountryCode; text: string } {
+  const digits = phone ? digitsOf(phone) : '';
+  const country = countryCodes.find(
+    (c) => digits.startsWith(c.dialCode) && digits.length === c.dialCode.length + c.digits,
+  );
+  if (!country) return { country: defaultCountry, text: '' };
+  const national = digits.slice(country.dialCode.length);
+  const text =
+    country.digits === 10
+      ? PhoneDisplayFormatter({ text: '', caret: 0 }, { text: national, caret: national.length }).text
+      : national;
+  return { country, text };
 }
 
 /** The phone step: country, number, "Continue", the consent line and the language selector. */
-export function PhoneLoginScreen({ config, embedded, onCodeSent }: PhoneLoginScreenProps) {
+export function PhoneLoginScreen({ config, embedded, onCodeSent, initialPhone }: PhoneLoginScreenProps) {
   const l10n = useL10n();
   const overlay = useOverlay();
-  const [country, setCountry] = useState<CountryCode>(defaultCountry);
-  const [text, setText] = useState('');
+  const [starting] = useState(() => startingEntry(initialPhone));
+  const [country, setCountry] = useState<CountryCode>(starting.country);
+  const [text, setText] = useState(starting.text);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
   const mounted = useMountedRef();
 
-  const typed = digitsOf(text).length;
-  const missing = country.digits - typed;
-  const complete = typed === country.digits;
   const grouped = country.digits === 10;
+  // Türkiye's field reads the number however it was written (trunk 0, +90, 0090, spaces, dashes); the digits
+  // that count are the national ones after such a prefix.
+  const turkish = grouped ? readTurkishPhone(text) : null;
+  const national = turkish ? turkish.national : digitsOf(text);
+  const missing = country.digits - national.length;
+  const complete = turkish ? isTurkishMobile(turkish) : national.length === country.digits;
+  // Refused before any code is sent: a number that cannot be a Turkish mobile one.
+  const refused = turkish !== null && isNotTurkishMobile(turkish);
 
   const submit = async () => {
     if (!complete || busy) return;
     setBusy(true);
     setError(null);
-    const phone = `+${country.dialCode}${digitsOf(text)}`;
+    const phone = `+${country.dialCode}${national}`;
     try {
       const result = await config.onSendOtp(phone);
       if (!mounted.current) return;
       if (result.success) onCodeSent(phone);
+      // A code sent moments ago is still good: the code step takes it, its countdown shows the wait.
+      else if (result.failure?.kind === 'tooSoon') onCodeSent(phone, result.failure.seconds);
       else setError(failedResultText(result, l10n, l10n.genericError));
     } catch {
       if (mounted.current) setError(l10n.connectionError);
@@ -100,11 +131,12 @@ export function PhoneLoginScreen({ config, embedded, onCodeSent }: PhoneLoginScr
         autoComplete="tel-national"
         dir="ltr"
         enterKeyHint="go"
-        maxLength={grouped ? 15 : country.digits}
+        // Türkiye's formatter bounds the text itself, so a pasted "+90 (555) 000-00-01" is never cut short.
+        maxLength={grouped ? undefined : country.digits}
         formatters={grouped ? [PhoneDisplayFormatter] : []}
         leading={selector}
         trailing={
-          missing >= 0 ? (
+          missing >= 0 && !refused ? (
             <span
               className="k-phone-missing k-text-body-m"
               aria-hidden="true"
@@ -114,7 +146,7 @@ export function PhoneLoginScreen({ config, embedded, onCodeSent }: PhoneLoginScr
             </span>
           ) : null
         }
-        errorText={error}
+        errorText={error ?? (refused ? l10n.phoneNotTurkishMobile : null)}
         inputRef={input}
         testId="auth.phoneInput"
       />

@@ -114,6 +114,9 @@ export const appAr: AppLocalizations = {
   jobDetailReservation: 'حجز',
   jobDetailAppointmentDate: 'تاريخ الموعد',
   jobDetailPassengerInfo: 'معلومات الركاب',
+  // Job detail: what a driver decides an offer on
+  jobDetailPickupTime: 'وقت الاستلام',
+  jobDetailVehicle: 'المركبة',
   jobDetailPassengerWord: 'ركاب',
   jobDetailEarnings: 'الأرباح',
   jobDetailActionScheduled: 'أنا في الطريق',
@@ -125,14 +128,24 @@ export const appAr: AppLocalizations = {
   jobDetailCancelConfirmMessage: 'سيتم إلغاء الرحلة وإعادتها إلى مجموعة المهام. هل أنت متأكد؟',
   jobDetailCancelFailedTitle: 'إلغاء الرحلة',
   jobDetailCancelFailedMessage: 'تعذر إلغاء الرحلة. يرجى المحاولة مرة أخرى.',
+  // Job detail: giving a scheduled job back (the customer's trip stays)
+  jobGiveBack: 'إعادة المهمة',
+  jobGiveBackConfirmTitle: 'هل تريد إعادة هذه المهمة؟',
+  jobGiveBackConfirmMessage: 'تعود المهمة إلى مجموعة المهام لسائق آخر. لا يتم إلغاء رحلة العميل.',
+  jobGiveBackKeep: 'الاحتفاظ بالمهمة',
+  jobGiveBackFailedMessage: 'تعذرت إعادة المهمة. يرجى المحاولة مرة أخرى.',
   jobDetailPeople: 'أشخاص',
   jobDetailPassengerInfoAction: 'بيانات الركاب',
   jobDetailOpenNavigation: 'فتح الملاحة',
+  // Job detail: a claimed job's notice
+  jobClaimedNotice: 'المهمة لك الآن. تجدها في صفحتك الرئيسية.',
   jobDetailNoValue: '—',
   // Passenger identity
   passengerTitle: 'بيانات الركاب',
   passengerEmpty: 'لا توجد بيانات ركاب',
   passengerCopy: 'نسخ',
+  // Passenger identity: the card's expand button
+  passengerToggleDetails: (n: number): string => `إظهار أو إخفاء بيانات الراكب ${n}`,
   passengerCopied: 'تم النسخ',
   passengerIdentityNumber: 'رقم الجواز/الهوية',
   passengerFirstName: 'الاسم',
@@ -156,6 +169,8 @@ export const appAr: AppLocalizations = {
   tripsCustomRange: 'نطاق مخصص',
   tripsEmpty: 'لا توجد رحلات',
   tripsReservation: 'حجز',
+  // A job without an appointment time
+  asSoonAsPossible: 'في أقرب وقت ممكن',
   tripsCompleted: 'مكتملة',
   tripsCalendarLabel: 'Takvim',
   // Trip filter and trip summary
@@ -198,6 +213,10 @@ export const appAr: AppLocalizations = {
   settingsDeleteFailed: 'تعذر حذف الحساب. يرجى المحاولة مرة أخرى.',
   // Account deletion refused while a trip is in progress
   settingsDeleteTripInProgress: 'لديك رحلة قيد التنفيذ. أكمل الرحلة أولًا، ثم احذف حسابك.',
+  // Settings: the account deletion's confirmation, worded as what it does
+  settingsDeleteAskTitle: 'هل تريد حذف حسابك؟',
+  settingsDeletePermanently: 'الحذف نهائيًا',
+  settingsDeleteKeep: 'الاحتفاظ بحسابي',
   settingsDeveloperMode: 'وضع المطور',
   settingsPin: 'الرمز',
   settingsWrongPin: 'رمز خاطئ',
@@ -238,6 +257,8 @@ export const appAr: AppLocalizations = {
   // Home map
   homeMapLabel: 'خريطة تظهر مركبتك',
   homeLocate: 'إظهار مركبتي',
+  // Home: the map before the vehicle is known
+  homeNoVehicleYet: 'تظهر مركبتك على الخريطة بمجرد ربطها بك أو بدء تحركها.',
   homePublishing: (age: string): string => `تتم مشاركة موقعك · أُرسل قبل ${age}`,
   homePublishingWaiting: 'تتم مشاركة موقعك · بانتظار أول تحديد للموقع',
   homePublishingInterrupted: 'توقفت مشاركة الموقع مؤقتًا: أبقِ التطبيق مفتوحًا على الشاشة',

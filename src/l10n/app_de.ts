@@ -116,6 +116,9 @@ export const appDe: AppLocalizations = {
   jobDetailReservation: 'Reservierung',
   jobDetailAppointmentDate: 'Termindatum',
   jobDetailPassengerInfo: 'Fahrgastinformationen',
+  // Job detail: what a driver decides an offer on
+  jobDetailPickupTime: 'Abholzeit',
+  jobDetailVehicle: 'Fahrzeug',
   jobDetailPassengerWord: 'Fahrgäste',
   jobDetailEarnings: 'Verdienst',
   jobDetailActionScheduled: 'Ich bin unterwegs',
@@ -128,14 +131,25 @@ export const appDe: AppLocalizations = {
     'Die Fahrt wird storniert und wieder in den Auftragspool aufgenommen. Sind Sie sicher?',
   jobDetailCancelFailedTitle: 'Fahrt stornieren',
   jobDetailCancelFailedMessage: 'Die Fahrt konnte nicht storniert werden. Bitte versuchen Sie es erneut.',
+  // Job detail: giving a scheduled job back (the customer's trip stays)
+  jobGiveBack: 'Auftrag zurückgeben',
+  jobGiveBackConfirmTitle: 'Diesen Auftrag zurückgeben?',
+  jobGiveBackConfirmMessage:
+    'Der Auftrag geht für einen anderen Fahrer zurück in den Auftragspool. Die Fahrt des Kunden wird nicht storniert.',
+  jobGiveBackKeep: 'Auftrag behalten',
+  jobGiveBackFailedMessage: 'Der Auftrag konnte nicht zurückgegeben werden. Bitte versuchen Sie es erneut.',
   jobDetailPeople: 'Personen',
   jobDetailPassengerInfoAction: 'Fahrgastdaten',
   jobDetailOpenNavigation: 'Navigation öffnen',
+  // Job detail: a claimed job's notice
+  jobClaimedNotice: 'Der Auftrag gehört Ihnen. Er wartet auf Ihrer Startseite.',
   jobDetailNoValue: '—',
   // Passenger identity
   passengerTitle: 'Fahrgastdaten',
   passengerEmpty: 'Keine Fahrgastdaten',
   passengerCopy: 'Kopieren',
+  // Passenger identity: the card's expand button
+  passengerToggleDetails: (n: number): string => `Angaben zu Fahrgast ${n} ein- oder ausblenden`,
   passengerCopied: 'Kopiert',
   passengerIdentityNumber: 'Pass/Ausweis-Nr.',
   passengerFirstName: 'Vorname',
@@ -159,6 +173,8 @@ export const appDe: AppLocalizations = {
   tripsCustomRange: 'Zeitraum',
   tripsEmpty: 'Keine Fahrten gefunden',
   tripsReservation: 'Reservierung',
+  // A job without an appointment time
+  asSoonAsPossible: 'Schnellstmöglich',
   tripsCompleted: 'Abgeschlossen',
   tripsCalendarLabel: 'Takvim',
   // Trip filter and trip summary
@@ -202,6 +218,10 @@ export const appDe: AppLocalizations = {
   // Account deletion refused while a trip is in progress
   settingsDeleteTripInProgress:
     'Sie haben eine laufende Fahrt. Beenden Sie zuerst die Fahrt und löschen Sie dann Ihr Konto.',
+  // Settings: the account deletion's confirmation, worded as what it does
+  settingsDeleteAskTitle: 'Ihr Konto löschen?',
+  settingsDeletePermanently: 'Endgültig löschen',
+  settingsDeleteKeep: 'Konto behalten',
   settingsDeveloperMode: 'Entwicklermodus',
   settingsPin: 'PIN',
   settingsWrongPin: 'Falsche PIN',
@@ -244,6 +264,8 @@ export const appDe: AppLocalizations = {
   // Home map
   homeMapLabel: 'Karte mit Ihrem Fahrzeug',
   homeLocate: 'Mein Fahrzeug zeigen',
+  // Home: the map before the vehicle is known
+  homeNoVehicleYet: 'Ihr Fahrzeug erscheint auf der Karte, sobald es Ihnen zugeordnet ist oder losfährt.',
   homePublishing: (age: string): string => `Ihr Standort wird geteilt · vor ${age} gesendet`,
   homePublishingWaiting: 'Ihr Standort wird geteilt · warte auf die erste Position',
   homePublishingInterrupted: 'Standortfreigabe pausiert: Lassen Sie die App auf dem Bildschirm geöffnet',

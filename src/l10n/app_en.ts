@@ -115,6 +115,9 @@ export const appEn = {
   jobDetailReservation: 'Reservation',
   jobDetailAppointmentDate: 'Appointment date',
   jobDetailPassengerInfo: 'Passenger information',
+  // Job detail: what a driver decides an offer on
+  jobDetailPickupTime: 'Pickup time',
+  jobDetailVehicle: 'Vehicle',
   jobDetailPassengerWord: 'passengers',
   jobDetailEarnings: 'Earnings',
   jobDetailActionScheduled: 'I am on my way',
@@ -126,14 +129,25 @@ export const appEn = {
   jobDetailCancelConfirmMessage: 'The trip will be cancelled and returned to the job pool. Are you sure?',
   jobDetailCancelFailedTitle: 'Cancel Trip',
   jobDetailCancelFailedMessage: 'The trip could not be cancelled. Please try again.',
+  // Job detail: giving a scheduled job back (the customer's trip stays)
+  jobGiveBack: 'Give back job',
+  jobGiveBackConfirmTitle: 'Give this job back?',
+  jobGiveBackConfirmMessage:
+    "The job goes back to the job pool for another driver. The customer's trip is not cancelled.",
+  jobGiveBackKeep: 'Keep job',
+  jobGiveBackFailedMessage: 'The job could not be given back. Please try again.',
   jobDetailPeople: 'people',
   jobDetailPassengerInfoAction: 'Passenger info',
   jobDetailOpenNavigation: 'Open Navigation',
+  // Job detail: a claimed job's notice
+  jobClaimedNotice: 'The job is yours. It is waiting on your home page.',
   jobDetailNoValue: '—',
   // Passenger identity
   passengerTitle: 'Passenger info',
   passengerEmpty: 'No passenger info',
   passengerCopy: 'Copy',
+  // Passenger identity: the card's expand button
+  passengerToggleDetails: (n: number): string => `Show or hide the details of passenger ${n}`,
   passengerCopied: 'Copied',
   passengerIdentityNumber: 'Passport/ID no',
   passengerFirstName: 'First name',
@@ -157,6 +171,8 @@ export const appEn = {
   tripsCustomRange: 'Custom range',
   tripsEmpty: 'No trips found',
   tripsReservation: 'Reservation',
+  // A job without an appointment time
+  asSoonAsPossible: 'As soon as possible',
   tripsCompleted: 'Completed',
   tripsCalendarLabel: 'Takvim',
   // Trip filter and trip summary
@@ -200,6 +216,10 @@ export const appEn = {
   // Account deletion refused while a trip is in progress
   settingsDeleteTripInProgress:
     'You have a trip in progress. Finish the trip first, then delete your account.',
+  // Settings: the account deletion's confirmation, worded as what it does
+  settingsDeleteAskTitle: 'Delete your account?',
+  settingsDeletePermanently: 'Delete permanently',
+  settingsDeleteKeep: 'Keep my account',
   settingsDeveloperMode: 'Developer mode',
   settingsPin: 'PIN',
   settingsWrongPin: 'Wrong PIN',
@@ -240,6 +260,8 @@ export const appEn = {
   // Home map
   homeMapLabel: 'Map with your vehicle',
   homeLocate: 'Show my vehicle',
+  // Home: the map before the vehicle is known
+  homeNoVehicleYet: 'Your vehicle appears on the map once it is bound to you or starts moving.',
   homePublishing: (age: string): string => `Sharing your position · sent ${age} ago`,
   homePublishingWaiting: 'Sharing your position · waiting for the first fix',
   homePublishingInterrupted: 'Position sharing paused: keep the app open on screen',

@@ -115,6 +115,9 @@ export const appTr: AppLocalizations = {
   jobDetailReservation: 'Rezervasyon',
   jobDetailAppointmentDate: 'Randevu Tarihi',
   jobDetailPassengerInfo: 'Yolcu bilgileri',
+  // Job detail: what a driver decides an offer on
+  jobDetailPickupTime: 'Alış zamanı',
+  jobDetailVehicle: 'Araç',
   jobDetailPassengerWord: 'yolcu',
   jobDetailEarnings: 'Kazanç',
   jobDetailActionScheduled: 'Yola Çıkıyorum',
@@ -126,14 +129,25 @@ export const appTr: AppLocalizations = {
   jobDetailCancelConfirmMessage: 'Yolculuk iptal edilecek ve tekrar iş havuzuna düşecek. Emin misiniz?',
   jobDetailCancelFailedTitle: 'Yolculuğu İptal Et',
   jobDetailCancelFailedMessage: 'Yolculuk iptal edilemedi. Lütfen tekrar deneyin.',
+  // Job detail: giving a scheduled job back (the customer's trip stays)
+  jobGiveBack: 'İşi Geri Ver',
+  jobGiveBackConfirmTitle: 'İş geri verilsin mi?',
+  jobGiveBackConfirmMessage:
+    'İş, başka bir sürücü için iş havuzuna geri döner. Müşterinin yolculuğu iptal edilmez.',
+  jobGiveBackKeep: 'İşi Tut',
+  jobGiveBackFailedMessage: 'İş geri verilemedi. Lütfen tekrar deneyin.',
   jobDetailPeople: 'kişi',
   jobDetailPassengerInfoAction: 'Yolcu Bilgileri',
   jobDetailOpenNavigation: 'Navigasyon Aç',
+  // Job detail: a claimed job's notice
+  jobClaimedNotice: 'İş artık sizin. Ana sayfanızda sizi bekliyor.',
   jobDetailNoValue: '—',
   // Passenger identity
   passengerTitle: 'Yolcu Bilgileri',
   passengerEmpty: 'Yolcu bilgisi yok',
   passengerCopy: 'Kopyala',
+  // Passenger identity: the card's expand button
+  passengerToggleDetails: (n: number): string => `${n}. yolcunun bilgilerini göster veya gizle`,
   passengerCopied: 'Kopyalandı',
   passengerIdentityNumber: 'Pasaport/TC No',
   passengerFirstName: 'İsim',
@@ -157,6 +171,8 @@ export const appTr: AppLocalizations = {
   tripsCustomRange: 'Tarih Seç',
   tripsEmpty: 'Seyahat bulunamadı',
   tripsReservation: 'Rezervasyon',
+  // A job without an appointment time
+  asSoonAsPossible: 'En kısa sürede',
   tripsCompleted: 'Tamamlandı',
   tripsCalendarLabel: 'Takvim',
   // Trip filter and trip summary
@@ -200,6 +216,10 @@ export const appTr: AppLocalizations = {
   // Account deletion refused while a trip is in progress
   settingsDeleteTripInProgress:
     'Devam eden bir yolculuğunuz var. Önce yolculuğu tamamlayın, ardından hesabınızı silin.',
+  // Settings: the account deletion's confirmation, worded as what it does
+  settingsDeleteAskTitle: 'Hesabınız silinsin mi?',
+  settingsDeletePermanently: 'Kalıcı Olarak Sil',
+  settingsDeleteKeep: 'Hesabımı Koru',
   settingsDeveloperMode: 'Geliştirici Modu',
   settingsPin: 'PIN',
   settingsWrongPin: 'Hatalı PIN',
@@ -241,6 +261,8 @@ export const appTr: AppLocalizations = {
   // Home map
   homeMapLabel: 'Aracının olduğu harita',
   homeLocate: 'Aracımı göster',
+  // Home: the map before the vehicle is known
+  homeNoVehicleYet: 'Aracınız size bağlandığında ya da hareket etmeye başladığında haritada görünür.',
   homePublishing: (age: string): string => `Konumun paylaşılıyor · ${age} önce gönderildi`,
   homePublishingWaiting: 'Konumun paylaşılıyor · ilk konum bekleniyor',
   homePublishingInterrupted: 'Konum paylaşımı durdu: uygulamayı ekranda açık tut',

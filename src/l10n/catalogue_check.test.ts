@@ -56,7 +56,7 @@ describe('catalogue lookup', () => {
     expect(l10nFor('de').verifyInstruction('+49')).toBe(
       'Geben Sie den an +49 gesendeten Bestätigungscode ein',
     );
-    expect(l10nFor('en').requestCodeCounting(59)).toBe('Request Code(59)');
+    expect(l10nFor('en').requestCodeCounting(59)).toBe('Request Code (59)');
   });
 });
 

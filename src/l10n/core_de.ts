@@ -19,11 +19,13 @@ export const coreDe: L10n = {
   // German wraps the number inside the sentence.
   verifyInstruction: (phone: string): string => `Geben Sie den an ${phone} gesendeten Bestätigungscode ein`,
   requestCode: 'Code anfordern',
-  requestCodeCounting: (seconds: number): string => `Code anfordern(${seconds})`,
+  requestCodeCounting: (seconds: number): string => `Code anfordern (${seconds})`,
   connectionError: 'Verbindungsfehler. Bitte versuchen Sie es erneut.',
   genericError: 'Ein Fehler ist aufgetreten',
   invalidCode: 'Ungültiger Bestätigungscode',
   sendFailed: 'Code konnte nicht gesendet werden',
+  // Sign-in: the number field's own check
+  phoneNotTurkishMobile: 'Das ist keine türkische Mobilnummer. Beispiel: 0555 123 45 67',
   profileTitle: 'Informationen bestätigen',
   fullName: 'Vor- und Nachname',
   privacyNote: 'Ihr Nachname und Ihre Telefonnummer werden nicht mit Fahrern geteilt.',

@@ -21,11 +21,13 @@ export const coreEn = {
   verifyTitle: 'Verify Your Phone',
   verifyInstruction: (phone: string): string => `Enter the verification code sent to ${phone}`,
   requestCode: 'Request Code',
-  requestCodeCounting: (seconds: number): string => `Request Code(${seconds})`,
+  requestCodeCounting: (seconds: number): string => `Request Code (${seconds})`,
   connectionError: 'Connection error. Please try again.',
   genericError: 'An error occurred',
   invalidCode: 'Invalid verification code',
   sendFailed: 'Failed to send code',
+  // Sign-in: the number field's own check
+  phoneNotTurkishMobile: 'This is not a Turkish mobile number. Example: 0555 123 45 67',
   // Sign-in: profile step
   profileTitle: 'Confirm Your Info',
   fullName: 'Full Name',

@@ -19,11 +19,13 @@ export const coreTr: L10n = {
   // Turkish puts the number first.
   verifyInstruction: (phone: string): string => `${phone} numarasına gönderilen doğrulama kodunu gir`,
   requestCode: 'Kod İste',
-  requestCodeCounting: (seconds: number): string => `Kod İste(${seconds})`,
+  requestCodeCounting: (seconds: number): string => `Kod İste (${seconds})`,
   connectionError: 'Bağlantı hatası. Lütfen tekrar deneyin.',
   genericError: 'Bir hata oluştu',
   invalidCode: 'Doğrulama kodu hatalı',
   sendFailed: 'Kod gönderilemedi',
+  // Sign-in: the number field's own check
+  phoneNotTurkishMobile: 'Bu bir Türkiye cep telefonu numarası değil. Örnek: 0555 123 45 67',
   profileTitle: 'Bilgilerini Onayla',
   fullName: 'İsim Soyisim',
   privacyNote: 'Soyisim ve telefon numarası bilgileriniz taksiciler ile paylaşılmayacaktır.',

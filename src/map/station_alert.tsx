@@ -34,7 +34,6 @@ export function StationAlert({
       data-highlighted={highlighted}
       data-testid={testId}
       onClick={onTap}
-      aria-label={`${title}, ${firstValue}, ${secondValue}. ${actionText}`}
     >
       {icon ? (
         <span className="k-station-alert__icon" aria-hidden="true">
@@ -47,12 +46,13 @@ export function StationAlert({
           style={!highlighted && titleColor ? { color: titleColor } : undefined}
         >
           {title}
-        </span>
+        </span>{' '}
+        {/* The name is the card's own words, spaced as they are read, so that what is seen can be said. */}
         <span className="k-station-alert__values">
-          <span className="k-station-alert__first k-text-body-l k-w-bold">{firstValue}</span>
+          <span className="k-station-alert__first k-text-body-l k-w-bold">{firstValue}</span>{' '}
           <span className="k-station-alert__second k-text-body-l k-w-medium">{secondValue}</span>
         </span>
-      </span>
+      </span>{' '}
       <span className="k-station-alert__action k-text-button">{actionText}</span>
     </button>
   );

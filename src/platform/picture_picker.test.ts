@@ -81,16 +81,24 @@ describe('BrowserPicturePicker', () => {
     expect(outcome).toMatchObject({ kind: 'picked', path: expect.stringMatching(/IMG_2\.heic$/) });
   });
 
-  it('takes a PDF only when its bytes are one, and refuses one over the storage limit', async () => {
+  it('a document file is a PDF as it is or a photo file re-encoded; anything else is refused', async () => {
     const ok = pickerAnswering(new File([pdf], 'Scan.PDF'));
-    const picked = await ok.picker.pickPdf();
+    const picked = await ok.picker.pickDocument();
     expect(ok.opened[0]?.[0]).toContain('application/pdf');
+    expect(ok.opened[0]?.[0]).toContain('image/*');
     expect(picked).toMatchObject({ kind: 'picked', path: expect.stringMatching(/Scan\.pdf$/) });
+    expect(ok.scaler.calls).toEqual([]);
 
-    const renamed = await pickerAnswering(new File([jpeg], 'photo.pdf')).picker.pickPdf();
-    expect(renamed).toEqual({ kind: 'refused', reason: 'unsupported' });
+    // A scan saved as a photo is taken under "upload file" too, whatever its name says.
+    const photo = pickerAnswering(new File([jpeg], 'ruhsat.pdf'));
+    const scan = await photo.picker.pickDocument();
+    expect(scan).toMatchObject({ kind: 'picked', path: expect.stringMatching(/ruhsat\.jpg$/) });
+    if (scan.kind === 'picked') expect(photo.picker.fileAt(scan.path)?.type).toBe('image/jpeg');
+
+    const text = await pickerAnswering(new File(['hello'], 'notes.pdf')).picker.pickDocument();
+    expect(text).toEqual({ kind: 'refused', reason: 'unsupported' });
 
     const big = new File([pdf, new Uint8Array(maxUploadBytes)], 'big.pdf');
-    expect(await pickerAnswering(big).picker.pickPdf()).toEqual({ kind: 'refused', reason: 'tooLarge' });
+    expect(await pickerAnswering(big).picker.pickDocument()).toEqual({ kind: 'refused', reason: 'tooLarge' });
   });
 });

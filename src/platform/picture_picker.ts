@@ -25,8 +25,8 @@ export interface ImagePickOptions {
 export interface PicturePicker {
   /** One picture, re-encoded as JPEG no wider than the limit (the rear camera when from the camera). */
   pickImage(source: ImageSource, options?: ImagePickOptions): Promise<PickOutcome>;
-  /** One PDF document, as it is. */
-  pickPdf(): Promise<PickOutcome>;
+  /** One document file: a PDF as it is, or a photo file re-encoded like `pickImage` (a scan is often a JPEG). */
+  pickDocument(): Promise<PickOutcome>;
   /** The file behind a local path handed out by this picker; none once released. */
   fileAt(path: string | null | undefined): File | null;
   /** Forgets a picked file that nothing shows or uploads any more. */
@@ -130,6 +130,21 @@ export class BrowserPicturePicker implements PicturePicker {
     if (!file) return { kind: 'cancelled' };
     const kind = sniffFileKind(await headOf(file));
     if (kind === 'pdf') return { kind: 'refused', reason: 'unsupported' };
+    return this.#keepPicture(file, kind, options);
+  }
+
+  async pickDocument(): Promise<PickOutcome> {
+    const file = await this.open('application/pdf,.pdf,image/*');
+    if (!file) return { kind: 'cancelled' };
+    const kind = sniffFileKind(await headOf(file));
+    if (kind === 'pdf') {
+      return this.#keep(new File([file], withExtension(file.name, 'pdf'), { type: 'application/pdf' }));
+    }
+    if (kind === null) return { kind: 'refused', reason: 'unsupported' };
+    return this.#keepPicture(file, kind, {});
+  }
+
+  async #keepPicture(file: File, kind: FileKind | null, options: ImagePickOptions): Promise<PickOutcome> {
     let picked: File;
     try {
       const scaled = await this.scaler.scale(
@@ -145,13 +160,6 @@ export class BrowserPicturePicker implements PicturePicker {
       picked = new File([file], withExtension(file.name, 'heic'), { type: 'image/heic' });
     }
     return this.#keep(picked);
-  }
-
-  async pickPdf(): Promise<PickOutcome> {
-    const file = await this.open('application/pdf,.pdf');
-    if (!file) return { kind: 'cancelled' };
-    if (sniffFileKind(await headOf(file)) !== 'pdf') return { kind: 'refused', reason: 'unsupported' };
-    return this.#keep(new File([file], withExtension(file.name, 'pdf'), { type: 'application/pdf' }));
   }
 
   fileAt(path: string | null | undefined): File | null {
@@ -188,7 +196,7 @@ export class FakePicturePicker implements PicturePicker {
     return this.#next();
   }
 
-  async pickPdf(): Promise<PickOutcome> {
+  async pickDocument(): Promise<PickOutcome> {
     this.requests.push({ what: 'pdf' });
     return this.#next();
   }

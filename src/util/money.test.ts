@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatKurus, groupThousands } from './money';
+import { formatKurus, formatMoney, groupThousands } from './money';
 
 describe('formatKurus', () => {
   it.each([
@@ -42,5 +42,22 @@ describe('formatKurus', () => {
     ['0', '0'],
   ])('groups %s as %s', (digits, expected) => {
     expect(groupThousands(digits)).toBe(expected);
+  });
+});
+
+describe('formatMoney', () => {
+  // One form for every amount on every page, the display language's own; kuruş always shown.
+  it.each([
+    ['tr', 180000, '₺1.800,00'],
+    ['tr', 150, '₺1,50'],
+    ['en', 180000, '₺1,800.00'],
+    ['de', 180000, '1.800,00\u00a0₺'],
+    ['tr', -0.2, '₺0,00'],
+  ])('%s %s → %j', (language, kurus, text) => {
+    expect(formatMoney(language, kurus)).toBe(text);
+  });
+
+  it('keeps Latin digits in Arabic, as the times do', () => {
+    expect(formatMoney('ar', 180000)).toMatch(/1.800.00/);
   });
 });

@@ -38,3 +38,28 @@ export function formatKurus(amount: number, options: boolean | FormatKurusOption
   if (omitZeroDecimals && fraction === '00') return `${grouped}₺`;
   return `${grouped},${fraction}₺`;
 }
+
+const moneyFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * The one money text of the interface, in the display language's own form, always with kuruş:
+ * tr "₺1.800,00", en "₺1,800.00", de "1.800,00 ₺", ar "1,800.00 ₺" (Latin digits, as the app's times).
+ */
+export function formatMoney(language: string, kurus: number): string {
+  if (!Number.isFinite(kurus)) throw new RangeError(`Cannot format a non-finite amount: ${kurus}`);
+  const locale = language === 'ar' ? 'ar-u-nu-latn' : language;
+  let format = moneyFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, {
+      style: 'currency',
+      currency: 'TRY',
+      currencyDisplay: 'narrowSymbol',
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+    });
+    moneyFormats.set(locale, format);
+  }
+  // A tiny negative amount rounds to zero: shown without a sign.
+  const lira = Math.abs(kurus) < 0.5 ? 0 : kurus / 100;
+  return format.format(lira);
+}

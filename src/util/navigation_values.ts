@@ -12,17 +12,29 @@ let counter = 0;
 
 interface ValueState {
   kzNavigationValue: string;
+  /** A record's id, kept by the history across a reload (the record itself is not); the route reads it again. */
+  kzRecordId?: number;
 }
 
 export function navigationState(value: unknown): ValueState {
   const id = `v${++counter}-${Date.now().toString(36)}`;
+  const recordId = (value as { id?: unknown } | null)?.id;
   values.set(id, value);
   while (values.size > capacity) {
     const oldest = values.keys().next().value;
     if (oldest === undefined) break;
     values.delete(oldest);
   }
-  return { kzNavigationValue: id };
+  return typeof recordId === 'number'
+    ? { kzNavigationValue: id, kzRecordId: recordId }
+    : { kzNavigationValue: id };
+}
+
+/** The id of the record the navigation that created this history entry carried, also after a reload. */
+export function navigationRecordIdOf(state: unknown): number | null {
+  if (state === null || typeof state !== 'object') return null;
+  const id = (state as Partial<ValueState>).kzRecordId;
+  return typeof id === 'number' ? id : null;
 }
 
 /** The value handed to the navigation that created this history entry, or undefined. */

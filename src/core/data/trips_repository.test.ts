@@ -68,7 +68,7 @@ describe('TripsRepository completion steps (scripted answers)', () => {
       ]);
       expect(stub.requests.map((r) => r.path)).toEqual([
         '/rest/v1/view_calls?select=*&driverId=eq.4&state=eq.done&updatedAt=gte.2000-01-01T00:00:00.000Z' +
-          '&updatedAt=lte.2100-01-01T00:00:00.000Z&order=id.desc&offset=40&limit=20',
+          '&updatedAt=lte.2100-01-01T00:00:00.000Z&order=updatedAt.desc,id.desc&offset=40&limit=20',
         '/rest/v1/calls?select=id,routeId&id=in.(3,1)',
         '/rest/v1/trips?select=id,startTime,endTime&id=in.(10,11)',
       ]);
@@ -142,12 +142,14 @@ afterEach(() => {
 });
 
 describe('TripsRepository against the local backend', { timeout: 15_000 }, () => {
-  it("pages the driver's 24 done trips newest first: 20, then a short page", async () => {
+  it("pages the driver's 24 done trips latest completed first: 20, then a short page", async () => {
     log = recordRequests();
     const repo = new TripsRepository(deniz.queryClient);
     const first = await repo.getTrips(1, range.start, range.end, 0);
     expect(first).toHaveLength(20);
-    expect(first.map((t) => t.id)).toEqual([...first.map((t) => t.id)].sort((a, b) => b - a));
+    // By completion (the call's last update), not by id: the demo's newest calls are not the latest driven.
+    const completed = (t: (typeof first)[number]) => t.updatedAt?.getTime() ?? 0;
+    expect(first.map(completed)).toEqual([...first.map(completed)].sort((a, b) => b - a));
     expect(first.every((t) => t.startTime !== null && t.routeId !== null)).toBe(true);
     // Every row has its route id: no request to the calls table, one for the trip windows.
     expect(log.rest('calls')).toHaveLength(0);

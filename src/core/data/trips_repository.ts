@@ -33,7 +33,8 @@ export class TripsRepository {
   }
 
   /**
-   * One page (at most 20, newest call first) of the driver's done trips updated within the range; a page
+   * One page (at most 20, the latest completed first, the higher id first at the same instant) of the driver's
+   * done trips completed within the range; a page
    * shorter than 20 is the last. Route ids and trip windows the view lacks are completed with at most one
    * request each.
    */
@@ -47,6 +48,8 @@ export class TripsRepository {
         .eq('state', 'done')
         .gte('updatedAt', toServerString(start))
         .lte('updatedAt', toServerString(end))
+        // A done call's last update is its completion; the id breaks ties so that pages never overlap.
+        .order('updatedAt', { ascending: false })
         .order('id', { ascending: false })
         .range(offset, offset + TripsRepository.pageSize - 1);
     const rows = await this.queryClient.read({

@@ -121,7 +121,7 @@ export type { StoredUploads };
 /** What the registration's work needs: the uploads and the registration row, and the device's picker. */
 export interface SignupServices {
   readonly repository: Pick<DriverRepository, 'uploadFile' | 'register' | 'findStoredUploads'>;
-  readonly picker: Pick<PicturePicker, 'pickImage' | 'pickPdf' | 'fileAt' | 'release'>;
+  readonly picker: Pick<PicturePicker, 'pickImage' | 'pickDocument' | 'fileAt' | 'release'>;
 }
 
 /** The signed-in user the registration belongs to. */
@@ -156,7 +156,7 @@ export class SignupCubit extends Cubit<SignupDraft> {
   async pickDocument(source: ImageSource | 'file', phone: string): Promise<PickResult> {
     if (this.state.d2Status === 'uploading') return { kind: 'busy' };
     const { picker, repository } = this.#work;
-    const outcome = source === 'file' ? await picker.pickPdf() : await picker.pickImage(source);
+    const outcome = source === 'file' ? await picker.pickDocument() : await picker.pickImage(source);
     if (outcome.kind !== 'picked' || this.isClosed) return outcome;
     const path = outcome.path;
     const previous = this.state.d2DocumentPath;

@@ -15,7 +15,9 @@ export function HomeJobCard({ shown, onOpen }: { shown: ShownJob; onOpen: (job: 
   const l10n = useAppLocalizations();
   const { job, live } = shown;
   const at = job.appointmentTime;
-  const time = at && !Number.isNaN(at.getTime()) ? timeLabel(at) : l10n.homeNoTime;
+  // A job without an appointment is one for as soon as possible, not one without a time.
+  const time =
+    at === null ? l10n.asSoonAsPossible : !Number.isNaN(at.getTime()) ? timeLabel(at) : l10n.homeNoTime;
   return (
     <StationAlert
       highlighted

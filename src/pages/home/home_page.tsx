@@ -5,8 +5,9 @@ import { navigateWithValue } from '../../util/navigation_values';
 import type { LatLng } from '../../core/models/geo_point';
 import type { KzCall } from '../../core/models/kz_call';
 import { myJobsCubitToken } from '../../core/state/my_jobs_cubit';
-import { sessionCubitToken } from '../../core/state/session_cubit';
-import { useHolder } from '../../core/state/use_holder';
+import type { Cubit } from '../../core/state/cubit';
+import { type SessionState, sessionCubitToken } from '../../core/state/session_cubit';
+import { useHolder, useHolderSelect } from '../../core/state/use_holder';
 import { useAppLocalizations } from '../../l10n';
 import type { MapController } from '../../map';
 import { errorText, Logger } from '../../monitoring/logger';
@@ -132,8 +133,10 @@ export function HomePage({ driverId, plate }: HomePageProps) {
           <div className="k-home__header">
             <HomeLogo />
             {plate ? (
-              <span className="k-home__plate k-text-body-l k-w-bold" dir="ltr" data-testid="home.plate">
-                {plate}
+              // The box follows the page's direction (so its margin pushes it to the far edge); only the
+              // plate's text reads left to right.
+              <span className="k-home__plate k-text-body-l k-w-bold" data-testid="home.plate">
+                <bdi dir="ltr">{plate}</bdi>
               </span>
             ) : null}
           </div>
@@ -152,6 +155,7 @@ export function HomePage({ driverId, plate }: HomePageProps) {
                 onUserGesture={onUserGesture}
               />
             </Suspense>
+            {shown ? null : <NoVehicleNote session={session} waiting={awaitingPosition} />}
             {shown ? (
               <div className="k-home__card" data-held={jobs.held || undefined}>
                 {jobs.held ? (
@@ -175,6 +179,21 @@ export function HomePage({ driverId, plate }: HomePageProps) {
         }
       />
     </div>
+  );
+}
+
+/**
+ * Before the vehicle's first position (a newly approved driver, a vehicle not bound yet) the map is an empty
+ * city: the note says what comes next.
+ */
+function NoVehicleNote({ session, waiting }: { session: Cubit<SessionState>; waiting: boolean }) {
+  const l10n = useAppLocalizations();
+  const unknown = useHolderSelect(session, (s) => vehicleViewOf(s.session).position === null);
+  if (waiting || !unknown) return null;
+  return (
+    <p className="k-home__note k-text-body-m" role="status" data-testid="home.noVehicle">
+      {l10n.homeNoVehicleYet}
+    </p>
   );
 }
 

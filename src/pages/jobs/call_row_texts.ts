@@ -1,7 +1,7 @@
 import { isCallInProgress, type KzCall } from '../../core/models';
 import type { RoutesState } from '../../core/state/routes_cubit';
 import type { AppLocalizations } from '../../l10n';
-import { formatKurus } from '../../util/money';
+import { formatMoney } from '../../util/money';
 import { callTimeDateLabel } from '../../l10n/time_labels';
 
 /** What one board row draws, as plain values, so a row can skip rendering when none of them changed. */
@@ -23,10 +23,13 @@ export function callRowTexts(
   const routeName = routes.nameFor(call.routeId)?.trim() ?? '';
   const title = routeName.length > 0 ? routeName : call.pickupLabel;
   return {
-    when: callTimeDateLabel(language, call),
-    price: price === null ? l10n.jobsNoValue : formatKurus(price, { omitZeroDecimals: true }),
+    // Without an appointment the call is for now: its booking time would read as a pickup time.
+    when: call.appointmentTime ? callTimeDateLabel(language, call) : l10n.asSoonAsPossible,
+    price: price === null ? l10n.jobsNoValue : formatMoney(language, price),
     title: title.length > 0 ? title : l10n.jobsNoValue,
-    passengers: `${call.passengerCount}${l10n.jobsPassengerCountSuffix}`,
+    // No stated count and no listed passenger: unknown, not "0 passengers".
+    passengers:
+      call.passengerCount > 0 ? `${call.passengerCount}${l10n.jobsPassengerCountSuffix}` : l10n.jobsNoValue,
   };
 }
 

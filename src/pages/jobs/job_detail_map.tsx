@@ -2,19 +2,24 @@ import { useEffect, useRef, useState } from 'react';
 import { KzCallState, type KzCall } from '../../core/models';
 import { type LatLng, latLngEquals } from '../../core/models/geo_point';
 import { type SessionState, sessionCubitToken } from '../../core/state/session_cubit';
-import { useHolderSelect } from '../../core/state/use_holder';
+import { useHolder, useHolderSelect } from '../../core/state/use_holder';
+import { routesCubitToken } from '../../core/state/routes_cubit';
 import { useAppLocalizations } from '../../l10n';
 import {
   type InitialCamera,
   type MapController,
+  MapLocationPin,
+  MapMarker,
   MapTileLayer,
   MapView,
   PersonPinMarker,
+  useIsDarkMap,
   VehicleMarker,
 } from '../../map';
 import { useRead } from '../../util/provider';
 import { isLive } from './call_row_texts';
 import { fitCamera } from './camera_fit';
+import { destinationPointOf } from './navigation_link';
 
 const selectLat = (s: SessionState) => s.session?.latitude ?? null;
 const selectLng = (s: SessionState) => s.session?.longitude ?? null;
@@ -38,6 +43,12 @@ function useVehicle(): { position: LatLng | null; heading: number } {
 export function JobDetailMap({ call }: { call: KzCall }) {
   const l10n = useAppLocalizations();
   const pickup = call.pickupPoint;
+  const routes = useHolder(useRead(routesCubitToken));
+  // During the trip the map still shows where it began and, when known, where it ends.
+  const destination =
+    call.state === KzCallState.active
+      ? destinationPointOf(routes.nameFor(call.routeId), routes.airportFor(call.routeId))
+      : null;
   const showPickup = call.state !== KzCallState.active;
   const showVehicle = isLive(call);
   const vehicle = useVehicle();
@@ -80,12 +91,31 @@ export function JobDetailMap({ call }: { call: KzCall }) {
           testId="job.map"
         >
           <MapTileLayer />
-          {showPickup ? <PersonPinMarker position={pickup} /> : null}
+          {showPickup ? <PersonPinMarker position={pickup} /> : <PickupDot position={pickup} />}
+          {destination ? <DestinationPin position={destination} /> : null}
           {showVehicle && vehicle.position ? (
             <VehicleMarker position={vehicle.position} heading={vehicle.heading} />
           ) : null}
         </MapView>
       ) : null}
     </div>
+  );
+}
+
+/** The pickup point once the passengers are aboard: a small dot, not the pulsing pin that calls the driver. */
+function PickupDot({ position }: { position: LatLng }) {
+  return (
+    <MapMarker position={position} width={20} height={20} testId="map.pickupDot">
+      <span className="k-job__pickup-dot" />
+    </MapMarker>
+  );
+}
+
+function DestinationPin({ position }: { position: LatLng }) {
+  const dark = useIsDarkMap();
+  return (
+    <MapMarker position={position} width={38} height={38} anchorX={19} anchorY={36} testId="map.destination">
+      <MapLocationPin dark={dark} />
+    </MapMarker>
   );
 }

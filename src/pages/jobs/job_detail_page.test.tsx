@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Airport, type KzCall, KzCallState } from '../../core/models';
+import { Airport, type KzCall, KzCallState, VehicleType } from '../../core/models';
 import { buildSettings } from '../../util/build_settings';
 import { JobDetailPage } from './job_detail_page';
 import {
@@ -47,7 +47,27 @@ describe('JobDetailPage', () => {
     expect(screen.getByTestId('job.noMap')).toBeTruthy();
     expect(text('job.pickupStop')).toBe('—');
     expect(text('job.earnings')).toBe('Earnings—');
-    expect(text('job.passengerCard')).toContain('0 passengers');
+    expect(text('job.passengerCard')).toBe('Passenger information—');
+    expect(text('job.timeCard')).toBe('Pickup timeAs soon as possible');
+  });
+
+  it('an offer shows what a driver decides on: the time, the vehicle, the passengers and the destination', () => {
+    const routes = routesOf(route(1, 'Taksim → İstanbul Havalimanı', 180000, Airport.ist));
+    show(
+      harness({ routes }),
+      call({
+        state: KzCallState.negotiating,
+        routeId: 1,
+        customerCount: 3,
+        taxiType: VehicleType.vipSprinter,
+        appointmentTime: new Date(2026, 11, 20, 10, 5),
+      }),
+      { onClaim: () => {} },
+    );
+    expect(text('job.timeCard')).toBe('Appointment date10:05 - 20 Dec');
+    expect(text('job.vehicleCard')).toBe('VehicleVIP Sprinter');
+    expect(text('job.passengerCard')).toBe('Passenger information3 passengers');
+    expect(text('job.destinationStop')).toBe('İstanbul Havalimanı');
   });
 
   it('a sent job drops schedule, cards and earnings, shows the pickup card and hands the pickup to navigation', () => {
@@ -62,11 +82,26 @@ describe('JobDetailPage', () => {
     );
     expect(screen.queryByTestId('job.passengerCard')).toBeNull();
     expect(screen.queryByTestId('job.earnings')).toBeNull();
-    expect(text('job.pickupCard')).toBe('Kadıköy İskelesi3peoplePassenger info');
+    expect(text('job.pickupCard')).toBe('Kadıköy İskelesi 3 people Passenger info');
     fireEvent.click(screen.getByTestId('job.openNavigation'));
     expect(h.links.opened).toEqual([
       `${buildSettings.directionsBaseUrl}/maps/dir/?api=1&destination=41.0,29.0&travelmode=driving`,
     ]);
+  });
+
+  it("once the passenger is aboard, navigation leads to the route's last stop; without a route, nowhere", () => {
+    const routes = routesOf(route(1, 'Taksim → İstanbul Havalimanı', 180000, Airport.ist));
+    const h = harness({ routes });
+    const { view } = show(h, ownCall(KzCallState.active, { routeId: 1, location: point(41, 29) }));
+    fireEvent.click(screen.getByTestId('job.openNavigation'));
+    expect(h.links.opened).toEqual([
+      `${buildSettings.directionsBaseUrl}/maps/dir/?api=1&destination=${encodeURIComponent('İstanbul Havalimanı')}&travelmode=driving`,
+    ]);
+    view.unmount();
+    const bare = harness({ routes });
+    show(bare, ownCall(KzCallState.active, { routeId: 99, location: point(41, 29) }));
+    fireEvent.click(screen.getByTestId('job.openNavigation'));
+    expect(bare.links.opened).toEqual([]);
   });
 
   it('an active job shows the address sub-line and the airport stop', () => {
@@ -116,12 +151,16 @@ describe('JobDetailPage', () => {
     const { finished } = show(h, ownCall(KzCallState.scheduled));
     await act(async () => {}); // the holder has its driver
     fireEvent.click(screen.getByTestId('job.cancel'));
-    expect(await screen.findByText('Cancel this trip?')).toBeTruthy();
-    fireEvent.click(screen.getByText('Dismiss'));
-    await waitFor(() => expect(screen.queryByText('Cancel this trip?')).toBeNull());
+    expect(await screen.findByText('Give this job back?')).toBeTruthy();
+    fireEvent.click(screen.getByText('Keep job'));
+    await waitFor(() => expect(screen.queryByText('Give this job back?')).toBeNull());
     expect(h.calls.requests).toEqual([]);
     fireEvent.click(screen.getByTestId('job.cancel'));
-    fireEvent.click(await screen.findByTestId('dialog.confirm'));
+    const confirm = await screen.findByTestId('dialog.confirm');
+    // Drawn as what it is, an action not taken back, not as the gold main action.
+    expect(confirm.className).toContain('k-button--destructive');
+    expect(confirm.textContent).toBe('Give back job');
+    fireEvent.click(confirm);
     await waitFor(() => expect(finished()).toBe(1));
     expect(h.calls.requests).toEqual(['cancel 7']);
   });
@@ -133,7 +172,7 @@ describe('JobDetailPage', () => {
     await act(async () => {});
     fireEvent.click(screen.getByTestId('job.cancel'));
     fireEvent.click(await screen.findByTestId('dialog.confirm'));
-    expect(await screen.findByText('The trip could not be cancelled. Please try again.')).toBeTruthy();
+    expect(await screen.findByText('The job could not be given back. Please try again.')).toBeTruthy();
     expect(finished()).toBe(0);
   });
 

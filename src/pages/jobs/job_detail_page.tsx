@@ -1,15 +1,24 @@
 import { useMountedRef } from '../../util/use_mounted';
 import './job_detail_page.css';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type KzCall, KzCallState } from '../../core/models';
-import { airportLabel, callStatusLabel } from '../../l10n/record_texts';
+import { airportLabel, callStatusLabel, vehicleTypeLabels } from '../../l10n/record_texts';
 import { type MyJobsCubit, type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cubit';
 import { routesCubitToken } from '../../core/state/routes_cubit';
 import { useHolder, useHolderSelect } from '../../core/state/use_holder';
 import { type AppLocalizations, useAppLocalizations, useL10n, useLanguage } from '../../l10n';
 import { externalLinksToken } from '../../platform/external_links';
-import { ArrowBackIcon, CalendarIcon, ChevronEndIcon, CloseIcon, GroupIcon } from '../../ui/icons';
+import {
+  ArrowBackIcon,
+  CalendarIcon,
+  ChevronEndIcon,
+  CloseIcon,
+  GroupIcon,
+  ScheduleIcon,
+  TaxiIcon,
+} from '../../ui/icons';
 import { AppLayout } from '../../ui/widgets/app_layout';
+import { driverNavItems } from '../nav_items';
 import { Button } from '../../ui/widgets/button';
 import { HeaderSheet } from '../../ui/widgets/header_sheet';
 import { showConfirmDialog, showInfoDialog } from '../../ui/widgets/modal';
@@ -18,7 +27,7 @@ import { StatusChip } from '../../ui/widgets/status_chip';
 import { TappableSurface } from '../../ui/widgets/tappable_surface';
 import { TextButton } from '../../ui/widgets/text_button';
 import { buildSettings } from '../../util/build_settings';
-import { formatKurus } from '../../util/money';
+import { formatMoney } from '../../util/money';
 import { StationAlert } from '../../map/station_alert';
 import { useRead, useReadOptional } from '../../util/provider';
 import { dateLabel, timeDateLabel } from '../../l10n/time_labels';
@@ -26,6 +35,7 @@ import { isLive, isOwnJob } from './call_row_texts';
 import { defaultNavigationApp, navigationUrl } from '../../core/models/navigation_apps';
 import { navigationAppCubitToken } from '../../core/state/navigation_app_cubit';
 import { GiveBackDeadline } from './give_back_deadline';
+import { destinationPointOf, directionsUrlToPlace, lastStopOf } from './navigation_link';
 import { PassengerIdentityPage } from './passenger_identity_page';
 import {
   NavigationButton,
@@ -69,15 +79,45 @@ export function JobDetailPage(props: JobDetailPageProps) {
   const back = useL10n().back;
   const cancellable = onClaim === undefined && call.state === KzCallState.scheduled && jobs !== undefined;
 
-  const openPassengers = useCallback(() => setPassengersOpen(true), []);
+  // The passengers page is a history entry of its own: the browser's back closes it, not the whole job.
+  useEffect(() => {
+    const onPop = () => {
+      if (!(window.history.state as { kzPassengers?: boolean } | null)?.kzPassengers)
+        setPassengersOpen(false);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const openPassengers = useCallback(() => {
+    const state = (window.history.state as Record<string, unknown> | null) ?? {};
+    if (!state.kzPassengers) window.history.pushState({ ...state, kzPassengers: true }, '');
+    setPassengersOpen(true);
+  }, []);
+  const closePassengers = useCallback(() => {
+    if ((window.history.state as { kzPassengers?: boolean } | null)?.kzPassengers) window.history.back();
+    else setPassengersOpen(false);
+  }, []);
+  const routes = useHolder(useRead(routesCubitToken));
   const navigationApp = useReadOptional(navigationAppCubitToken);
+  // Once the passenger is aboard the way leads to the call's last stop; before that, to the pickup point.
+  const routeName = routes.nameFor(call.routeId);
+  const destination = lastStopOf(routeName);
+  const destinationPoint = destinationPointOf(routeName, routes.airportFor(call.routeId));
+  const towardsDestination = call.state === KzCallState.active;
   const openNavigation = useCallback(() => {
-    // Without a target point there is nothing to hand over; the launch's outcome is not looked at.
-    if (!pickup) return;
+    // Without a place to go there is nothing to hand over; the launch's outcome is not looked at.
+    const base = buildSettings.directionsBaseUrl;
     const app = navigationApp?.state ?? defaultNavigationApp;
-    const url = navigationUrl(app, pickup, buildSettings.directionsBaseUrl);
+    const point = towardsDestination ? destinationPoint : pickup;
+    // The chosen app takes a point; a last stop known only by its catalogue name goes to the one form that
+    // takes a name (Google's directions), rather than nowhere.
+    const url = point
+      ? navigationUrl(app, point, base)
+      : towardsDestination && destination
+        ? directionsUrlToPlace(base, destination)
+        : null;
     if (url) links.open(url);
-  }, [links, pickup, navigationApp]);
+  }, [links, pickup, destination, destinationPoint, towardsDestination, navigationApp]);
 
   const overlays = live
     ? [
@@ -108,41 +148,45 @@ export function JobDetailPage(props: JobDetailPageProps) {
       data-state={call.state.name}
       style={{ display: 'contents' }}
     >
-      <AppLayout
-        header={
-          <HeaderSheet
-            testId="job.header"
-            leading={
-              <TappableSurface onTap={onBack} radius={20} label={back} className="k-job__back">
-                <ArrowBackIcon size={24} />
-              </TappableSurface>
-            }
-            title={
-              <span className="k-text-heading-s" data-testid="job.title">
-                {titleFor(l10n, call)}
-              </span>
-            }
-            actions={
-              cancellable ? (
-                <CancelAction call={call} jobs={jobs} onCancelled={props.onFinished} />
-              ) : undefined
-            }
-          />
-        }
-        body={
-          pickup && renderMap ? (
-            <div key={call.state.name} className="k-job__map">
-              {renderMap(call)}
-            </div>
-          ) : (
-            <div className="k-job__surface" data-testid="job.noMap" />
-          )
-        }
-        sheetContent={<DetailSheet {...props} live={live} onOpenPassengers={openPassengers} />}
-        sheetKey="job"
-        overlays={overlays}
-      />
-      {passengersOpen ? <PassengerIdentityPage call={call} onBack={() => setPassengersOpen(false)} /> : null}
+      {/* Under the passengers page the job is out of reach (one main landmark, no focus behind the page). */}
+      <div style={{ display: 'contents' }} inert={passengersOpen || undefined}>
+        <AppLayout
+          header={
+            <HeaderSheet
+              testId="job.header"
+              leading={
+                <TappableSurface onTap={onBack} radius={20} label={back} className="k-job__back">
+                  <ArrowBackIcon size={24} />
+                </TappableSurface>
+              }
+              title={
+                <h1 className="k-text-heading-s k-page-heading" data-testid="job.title">
+                  {titleFor(l10n, call)}
+                </h1>
+              }
+              actions={
+                cancellable ? (
+                  <CancelAction call={call} jobs={jobs} onCancelled={props.onFinished} />
+                ) : undefined
+              }
+            />
+          }
+          body={
+            pickup && renderMap ? (
+              <div key={call.state.name} className="k-job__map">
+                {renderMap(call)}
+              </div>
+            ) : (
+              <div className="k-job__surface" data-testid="job.noMap" />
+            )
+          }
+          sheetContent={<DetailSheet {...props} live={live} onOpenPassengers={openPassengers} />}
+          sheetKey="job"
+          overlays={overlays}
+          desktopNavItems={driverNavItems(l10n)}
+        />
+      </div>
+      {passengersOpen ? <PassengerIdentityPage call={call} onBack={closePassengers} /> : null}
     </div>
   );
 }
@@ -164,7 +208,10 @@ function DetailSheet({
   const airport = routes.airportFor(call.routeId);
   const finished = call.state === KzCallState.active || call.state === KzCallState.done;
   const airportText = finished && airport ? airportLabel(language, airport) : null;
+  // Where the call ends, as its route names it; under way and done the airport stop stands for it.
+  const destination = airportText ? null : lastStopOf(routes.nameFor(call.routeId));
   const address = call.address?.trim() ?? '';
+  const vehicle = call.taxiType ? vehicleTypeText(language, call.taxiType) : null;
   return (
     <div className="k-job__sheet" data-testid="job.sheet" data-call-id={call.id}>
       {live ? null : (
@@ -187,16 +234,36 @@ function DetailSheet({
                 value={
                   <span className="k-text-heading-s">{timeDateLabel(language, call.appointmentTime)}</span>
                 }
+                testId="job.timeCard"
+              />
+            ) : (
+              <InfoCard
+                icon={<ScheduleIcon size={12} />}
+                label={l10n.jobDetailPickupTime}
+                value={<span className="k-text-heading-s">{l10n.asSoonAsPossible}</span>}
+                testId="job.timeCard"
+              />
+            )}
+            {vehicle ? (
+              <InfoCard
+                icon={<TaxiIcon size={12} />}
+                label={l10n.jobDetailVehicle}
+                value={<span className="k-text-heading-s">{vehicle}</span>}
+                testId="job.vehicleCard"
               />
             ) : null}
             <InfoCard
               icon={<GroupIcon size={12} />}
               label={l10n.jobDetailPassengerInfo}
               value={
-                <>
-                  <span className="k-text-heading-s">{call.passengerCount}</span>{' '}
-                  <strong>{l10n.jobDetailPassengerWord}</strong>
-                </>
+                call.passengerCount > 0 ? (
+                  <>
+                    <span className="k-text-heading-s">{call.passengerCount}</span>{' '}
+                    <strong>{l10n.jobDetailPassengerWord}</strong>
+                  </>
+                ) : (
+                  <span className="k-text-heading-s">{l10n.jobDetailNoValue}</span>
+                )
               }
               onTap={own ? onOpenPassengers : undefined}
               testId="job.passengerCard"
@@ -206,7 +273,7 @@ function DetailSheet({
       )}
       <div className="k-job__itinerary" data-testid="job.itinerary">
         <TripItineraryStop
-          marker={<TripPickupMarker connector={airportText !== null} />}
+          marker={<TripPickupMarker connector={airportText !== null || destination !== null} />}
           label={call.pickupLabel.length > 0 ? call.pickupLabel : l10n.jobDetailNoValue}
           subLine={finished && address.length > 0 ? address : null}
           testId="job.pickupStop"
@@ -214,11 +281,18 @@ function DetailSheet({
         {airportText ? (
           <TripItineraryStop marker={<TripLocationMarker />} label={airportText} testId="job.airportStop" />
         ) : null}
+        {destination ? (
+          <TripItineraryStop
+            marker={<TripLocationMarker />}
+            label={destination}
+            testId="job.destinationStop"
+          />
+        ) : null}
       </div>
       {live ? null : (
         <TripEarningsRow
           label={l10n.jobDetailEarnings}
-          value={price === null ? l10n.jobDetailNoValue : formatKurus(price)}
+          value={price === null ? l10n.jobDetailNoValue : formatMoney(language, price)}
           testId="job.earnings"
         />
       )}
@@ -231,6 +305,12 @@ function DetailSheet({
       <Action call={call} onClaim={onClaim} claiming={claiming} onFinished={onFinished} />
     </div>
   );
+}
+
+/** "Luxury Vito", from the type's tier and model words. */
+function vehicleTypeText(language: string, type: NonNullable<KzCall['taxiType']>): string {
+  const words = vehicleTypeLabels(language);
+  return `${words[type.tier.name]} ${type.isVito ? words.vito : words.sprinter}`;
 }
 
 function InfoCard({
@@ -350,7 +430,6 @@ function CancelAction({
   onCancelled?: () => void;
 }) {
   const l10n = useAppLocalizations();
-  const core = useL10n();
   const overlay = useOverlay();
   const transitioning = useHolderSelect(jobs, transitionsOf).has(call.id);
   const mounted = useMountedRef();
@@ -360,10 +439,12 @@ function CancelAction({
     asking.current = true;
     try {
       const confirmed = await showConfirmDialog(overlay, {
-        title: l10n.jobDetailCancelConfirmTitle,
-        message: l10n.jobDetailCancelConfirmMessage,
-        confirmLabel: l10n.jobDetailCancel,
-        cancelText: core.dismiss,
+        // The driver gives the job back; the customer's trip goes on, so nothing here says "cancel".
+        title: l10n.jobGiveBackConfirmTitle,
+        message: l10n.jobGiveBackConfirmMessage,
+        confirmLabel: l10n.jobGiveBack,
+        cancelText: l10n.jobGiveBackKeep,
+        destructive: true,
       });
       if (!confirmed || !mounted.current) return;
       const done = await jobs.cancel(call);
@@ -371,8 +452,8 @@ function CancelAction({
       if (done) onCancelled?.();
       else {
         await showInfoDialog(overlay, {
-          title: l10n.jobDetailCancelFailedTitle,
-          message: l10n.jobDetailCancelFailedMessage,
+          title: l10n.jobGiveBack,
+          message: l10n.jobGiveBackFailedMessage,
           type: 'error',
         });
       }
@@ -382,7 +463,7 @@ function CancelAction({
   };
   return (
     <TextButton
-      label={l10n.jobDetailCancel}
+      label={l10n.jobGiveBack}
       variant="negative"
       icon={<CloseIcon size={20} />}
       disabled={transitioning}

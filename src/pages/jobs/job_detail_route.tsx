@@ -1,6 +1,6 @@
 import { useMountedRef } from '../../util/use_mounted';
 import { useCallback, useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { Navigate, useNavigate } from 'react-router';
 import type { DriverProfile, KzCall } from '../../core/models';
 import { DriverGateApproved, driverGateCubitToken } from '../../core/state/driver_gate_cubit';
 import { jobBoardCubitProvision, myJobsCubitProvision } from '../../core/state/driver_state_providers';
@@ -9,6 +9,9 @@ import { type MyJobsState, myJobsCubitToken } from '../../core/state/my_jobs_cub
 import { useHolder } from '../../core/state/use_holder';
 import { Providers, useRead } from '../../util/provider';
 import { SplashPage } from '../../ui/widgets/splash_page';
+import { useAppLocalizations } from '../../l10n';
+import { showNotice } from '../../ui/widgets/notice';
+import { useOverlay } from '../../ui/widgets/overlay';
 import { isOwnJob } from './call_row_texts';
 import { useClaimClashCheck } from './claim_clash_dialog';
 import { JobDetailMap } from './job_detail_map';
@@ -41,6 +44,30 @@ export function JobDetailRoute({ call }: { call: KzCall }) {
   );
 }
 
+/**
+ * "/job" after a reload: the driver's own jobs are read again and the call of the history entry (else the trip
+ * under way, a driver has at most one) is shown; without one, the board. A board call is not looked for: its
+ * offer may be gone, and the board shows what is offered now.
+ */
+export function ReloadedJobRoute({ callId }: { callId: number | null }) {
+  const gate = useHolder(useRead(driverGateCubitToken));
+  if (!(gate instanceof DriverGateApproved)) return <SplashPage />;
+  return (
+    <Providers key="own/reloaded" provisions={[myJobsCubitProvision({ startWith: gate.profile.id })]}>
+      <ReloadedOwnJob callId={callId} />
+    </Providers>
+  );
+}
+
+function ReloadedOwnJob({ callId }: { callId: number | null }) {
+  const state = useHolder(useRead(myJobsCubitToken));
+  if (state.loading) return <SplashPage />;
+  const own = [...state.live, ...state.upcoming];
+  const call = (callId === null ? undefined : own.find((c) => c.id === callId)) ?? state.live[0];
+  if (!call) return <Navigate to="/jobs" replace />;
+  return <OwnJobDetail call={call} />;
+}
+
 /** Back: the previous page when this one was pushed, else the board (a typed address or a reload). */
 function usePop(): (result?: boolean) => void {
   const navigate = useNavigate();
@@ -56,6 +83,8 @@ function usePop(): (result?: boolean) => void {
 
 function BoardDetail({ call, profile }: { call: KzCall; profile: DriverProfile }) {
   const board = useRead(jobBoardCubitToken);
+  const overlay = useOverlay();
+  const l10n = useAppLocalizations();
   const state: JobBoardState = useHolder(board);
   const pop = usePop();
   const mounted = useMountedRef();
@@ -69,10 +98,13 @@ function BoardDetail({ call, profile }: { call: KzCall; profile: DriverProfile }
       asking.current = false;
       if (!go || !mounted.current) return;
       void board.claim(call, profile.id, profile.taxi ?? '').then((mine) => {
-        if (mine && mounted.current) pop();
+        if (!mine || !mounted.current) return;
+        // Back on the board the call is gone from the list; the notice says where it went.
+        showNotice(overlay, l10n.jobClaimedNotice, 'job.claimedNotice');
+        pop();
       });
     });
-  }, [board, call, profile, pop, mounted, checkClash]);
+  }, [board, call, profile, pop, mounted, checkClash, overlay, l10n]);
   return (
     <JobDetailPage
       call={call}

@@ -60,15 +60,17 @@ describe('JobsPage', () => {
     const { publish } = showBoard();
     publish(
       board([
-        call({ id: 1, routeId: 1, customerCount: 2, createdAt: new Date(2026, 11, 20, 10, 5) }),
-        call({ id: 2, routeId: 2, addressName: 'Moda Sahili' }),
-        call({ id: 3, routeId: 99, addressName: ' ' }),
+        call({ id: 1, routeId: 1, customerCount: 2, appointmentTime: new Date(2026, 11, 20, 10, 5) }),
+        // Without an appointment: for as soon as possible (the booking time is no pickup time).
+        call({ id: 2, routeId: 2, addressName: 'Moda Sahili', createdAt: new Date(2026, 11, 20, 9, 0) }),
+        // Neither a count nor a listed passenger: unknown, not "0 passengers".
+        call({ id: 3, routeId: 99, addressName: ' ', customerCount: 0 }),
       ]),
     );
     expect(rows().map((r) => r.textContent)).toEqual([
-      '10:05 - 20 Dec1.800₺Taksim → IST2 passengers',
-      '——Moda Sahili0 passengers',
-      '———0 passengers',
+      '10:05 - 20 Dec₺1,800.00Taksim → IST2 passengers',
+      'As soon as possible—Moda Sahili—',
+      'As soon as possible———',
     ]);
     expect(screen.getByTestId('jobs.list').querySelectorAll('hr')).toHaveLength(2);
     publish(board([call({ id: 4 })]));

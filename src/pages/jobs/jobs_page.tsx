@@ -168,8 +168,9 @@ const CallRow = memo(function CallRow({ id, texts, last, onOpen }: CallRowProps)
             <span className="k-jobs__price k-text-heading-s">{texts.price}</span>
           </span>
           <span className="k-jobs__line">
-            <span className="k-jobs__title k-text-body-m">
-              <bdi>{texts.title}</bdi>
+            {/* A place name runs in its own direction, so a cut takes its end, not its start, in Arabic too. */}
+            <span className="k-jobs__title k-text-body-m" dir="auto">
+              {texts.title}
             </span>
             <span className="k-jobs__count k-text-body-s">{texts.passengers}</span>
           </span>

@@ -5,7 +5,7 @@ import { KzCallState, type KzPassenger } from '../../core/models';
 import { appEn } from '../../l10n/app_en';
 import { deferred, harness, ownCall, passenger } from '../../../testing/jobs_test_support';
 import { PassengerIdentityPage } from './passenger_identity_page';
-import { genderLabel, passengerCopyText } from './passenger_texts';
+import { genderLabel, nationalityLabel, passengerCopyText } from './passenger_texts';
 
 afterEach(() => {
   unmountViews();
@@ -27,6 +27,17 @@ const three = [
 ];
 
 describe('passenger texts', () => {
+  it.each([
+    ['tr', 'GB', 'Birleşik Krallık'],
+    ['ar', 'TR', 'تركيا'],
+    ['de', 'se', 'Schweden'],
+    ['en', 'XX', 'XX'],
+    ['en', 'Türk', 'Türk'],
+    ['en', null, ''],
+  ])('nationality %s %j reads %j', (language, code, shown) => {
+    expect(nationalityLabel(language, code)).toBe(shown);
+  });
+
   it.each([
     ['e', 'Male'],
     ['E', 'Male'],
@@ -100,7 +111,7 @@ describe('PassengerIdentityPage', () => {
       vi.advanceTimersByTime(500);
     });
     expect(screen.queryByTestId('passengers.copied')).toBeNull();
-    expect(h.clipboard.written).toEqual(['12345678901', 'U1234567\nJohn\nSmith\nGB\nMale']);
+    expect(h.clipboard.written).toEqual(['12345678901', 'U1234567\nJohn\nSmith\nUnited Kingdom\nMale']);
   });
 
   it('a passenger with nothing to copy puts nothing on the clipboard and shows no notice', async () => {

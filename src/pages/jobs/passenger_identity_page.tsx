@@ -3,7 +3,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { KzCall, KzPassenger } from '../../core/models';
 import { passengersCubitToken, passengersProvision } from '../../core/state/passengers_cubit';
 import { useHolder } from '../../core/state/use_holder';
-import { type AppLocalizations, useAppLocalizations } from '../../l10n';
+import { type AppLocalizations, useAppLocalizations, useLanguage } from '../../l10n';
 import { ArrowDropDownIcon, BadgeIcon, CopyIcon, LanguageIcon, PersonIcon } from '../../ui/icons';
 import { FieldList } from '../../ui/widgets/field_list';
 import { ProgressIndicator } from '../../ui/widgets/progress_indicator';
@@ -163,9 +163,10 @@ function PassengerCard({
   onCopy: (text: string) => void;
 }) {
   const name = passenger.fullName;
+  const language = useLanguage();
   const bodyId = `passenger-${index}-fields`;
   const copyWhole = () => {
-    const text = passengerCopyText(l10n, passenger);
+    const text = passengerCopyText(l10n, passenger, language);
     if (text.length > 0) onCopy(text);
   };
   return (
@@ -195,8 +196,9 @@ function PassengerCard({
         <button
           type="button"
           className="k-passenger__chevron"
-          tabIndex={-1}
-          aria-hidden="true"
+          aria-label={l10n.passengerToggleDetails(index + 1)}
+          aria-expanded={open}
+          aria-controls={bodyId}
           onClick={() => onToggle(index)}
         >
           <ArrowDropDownIcon size={24} />
@@ -206,7 +208,7 @@ function PassengerCard({
         {/* Kept in the tree while closed so that it can shrink away; inert keeps it out of reach. */}
         <div className="k-passenger__body-inner" inert={!open}>
           <FieldList variant="container">
-            {passengerFields(l10n, passenger).map((f) => (
+            {passengerFields(l10n, passenger, language).map((f) => (
               <ReadOnlyField
                 key={f.key}
                 fieldKey={f.key}
@@ -248,7 +250,17 @@ function ReadOnlyField({
       <span className="k-readonly-field__icon">
         <Icon size={24} />
       </span>
-      <span className="k-readonly-field__value k-text-body-l">{blank ? label : <bdi>{value}</bdi>}</span>
+      {blank ? (
+        <span className="k-readonly-field__value k-text-body-l">{label}</span>
+      ) : (
+        // A filled field keeps its label above the value, so that "Ali" reads as a first name.
+        <span className="k-readonly-field__texts">
+          <span className="k-readonly-field__label k-text-body-s">{label}</span>
+          <span className="k-readonly-field__value k-text-body-l">
+            <bdi>{value}</bdi>
+          </span>
+        </span>
+      )}
       {blank ? null : (
         <button
           type="button"

@@ -18,8 +18,9 @@ export function TripItineraryStop({
     <div className="k-stop" data-testid={testId}>
       <div className="k-stop__marker">{marker}</div>
       <div className="k-stop__texts">
-        <span className="k-stop__label k-text-body-l">
-          <bdi>{label}</bdi>
+        {/* A place name runs in its own direction, so a cut takes its end, not its start, in Arabic too. */}
+        <span className="k-stop__label k-text-body-l" dir="auto">
+          {label}
         </span>
         {subLine ? (
           <span className="k-stop__sub k-text-body-s">

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { readablePhone } from '../../core/state/phone_number_formatter';
 import {
   AuthError,
   Authenticated,
@@ -49,6 +50,7 @@ export function EditProfilePage({
   const l10n = useAppLocalizations();
   const core = useL10n();
   const language = useLanguage();
+  const initials = initialsOf(profile.name, language);
   const overlay = useOverlay();
   const authBloc = useRead(authBlocToken);
   const { picker, urls, account } = useSettingsServices();
@@ -194,17 +196,18 @@ export function EditProfilePage({
       <button
         type="button"
         className="k-edit-profile__avatar"
-        aria-label={l10n.profileEditTitle}
         onClick={() => void chooseAvatar()}
         data-testid="profile.avatar"
       >
         <AvatarPicture
           url={avatarUrl}
-          initials={initialsOf(profile.name, language)}
+          initials={initials}
           size={144}
           initialsClass="k-text-heading-l"
           testId="profile.avatarPicture"
         />
+        {/* Named by its own content (the initials it may show, then what it does), so what is seen can be said. */}
+        <span className="k-sr-only">{l10n.profileEditTitle}</span>
       </button>
       <div style={{ blockSize: 48 }} />
       <FieldList>
@@ -219,7 +222,7 @@ export function EditProfilePage({
           testId="profile.name"
         />
         <FieldListInput
-          value={profile.phone ?? ''}
+          value={readablePhone(profile.phone ?? '')}
           editable={false}
           label={core.phoneNumber}
           icon={<CallIcon size={24} />}

@@ -1,4 +1,5 @@
 import { useMountedRef } from '../../util/use_mounted';
+import { readablePhone } from '../../core/state/phone_number_formatter';
 import './settings.css';
 import { useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
@@ -52,7 +53,7 @@ function ProfileHeader({
   const auth = useHolder(useRead(authBlocToken));
   const signedIn = auth instanceof Authenticated ? auth : null;
   const name = headerName(signedIn?.displayName, profile);
-  const phone = profile.phone?.trim() ?? '';
+  const phone = readablePhone(profile.phone?.trim() ?? '');
   return (
     <div className="k-settings-header" data-testid="settings.header">
       <HeaderAvatar
@@ -134,9 +135,11 @@ export function SettingsPage({ profile }: { profile: DriverProfile }) {
   const confirmDeletion = async () => {
     if (deleting) return;
     const confirmed = await showConfirmDialog(overlay, {
-      title: l10n.settingsDeleteConfirmTitle,
+      title: l10n.settingsDeleteAskTitle,
       message: l10n.settingsDeleteConfirmText,
-      confirmLabel: l10n.settingsDeleteAccount,
+      confirmLabel: l10n.settingsDeletePermanently,
+      cancelText: l10n.settingsDeleteKeep,
+      destructive: true,
     });
     if (!confirmed || !mounted.current) return;
     setDeleting(true);

@@ -29,13 +29,16 @@ export function dayKey(date: Date): string {
 
 const turkishWeekdays = ['Pt', 'S', 'Çr', 'Pr', 'C', 'Ct', 'P'];
 
-/** Monday-first weekday labels: Turkish has its own short forms, other languages the narrow CLDR name. */
+/**
+ * Monday-first weekday labels, the one set of the calendar and the range picker: Turkish has its own short
+ * forms, other languages the narrow CLDR name.
+ */
 export function weekdayLabels(locale: string): string[] {
   if (locale.toLowerCase().startsWith('tr')) return turkishWeekdays;
   return narrowWeekdayLabels(locale);
 }
 
 /** The narrow weekday names of 1–7 January 2024, a Monday to a Sunday. */
-export function narrowWeekdayLabels(locale: string): string[] {
+function narrowWeekdayLabels(locale: string): string[] {
   return Array.from({ length: 7 }, (_, i) => formatPattern(locale, new Date(2024, 0, 1 + i), 'EEEEE'));
 }

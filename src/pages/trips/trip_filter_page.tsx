@@ -7,14 +7,7 @@ import { Button } from '../../ui/widgets/button';
 import type { OverlayController } from '../../ui/widgets/overlay';
 import { PageNavbar } from '../../ui/widgets/page_navbar';
 import { KzPageShell } from '../../ui/widgets/kz_page_shell';
-import {
-  addMonths,
-  dayKey,
-  firstOfMonth,
-  monthGridDays,
-  narrowWeekdayLabels,
-  startOfDay,
-} from './calendar_math';
+import { addMonths, dayKey, firstOfMonth, monthGridDays, startOfDay, weekdayLabels } from './calendar_math';
 import { MonthHeader } from './trips_components';
 
 /** What the filter page returns: a range, or none when no custom range was chosen. */
@@ -103,7 +96,7 @@ export function TripFilterPage({ initialRange, onClose, now = new Date() }: Trip
           testIds={{ prev: 'tripFilterPrev', title: 'tripFilterMonth', next: 'tripFilterNext' }}
         />
         <div className="k-cal-weekdays">
-          {narrowWeekdayLabels(language).map((label, i) => (
+          {weekdayLabels(language).map((label, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: seven fixed columns
             <span key={i}>{label}</span>
           ))}

@@ -2,16 +2,14 @@ import type { KzCall } from '../../core/models/kz_call';
 import type { TripData } from '../../core/models/trip_data';
 import type { RoutesState } from '../../core/state/routes_cubit';
 import { upperCaseFor } from '../../l10n/upper_case';
-import { formatKurus } from '../../util/money';
+import { formatMoney } from '../../util/money';
 import { formatPattern, timeDateLabel } from '../../l10n/time_labels';
 
 export const DASH = '—';
 
-/** `formatKurus`, or "—" for an amount that is not a finite number. */
-export function kurusOrDash(amount: number | null | undefined, omitZeroDecimals = false): string {
-  return typeof amount === 'number' && Number.isFinite(amount)
-    ? formatKurus(amount, { omitZeroDecimals })
-    : DASH;
+/** The money text in the display language (`formatMoney`), or "—" for an amount that is not a finite number. */
+export function kurusOrDash(language: string, amount: number | null | undefined): string {
+  return typeof amount === 'number' && Number.isFinite(amount) ? formatMoney(language, amount) : DASH;
 }
 
 /**
@@ -51,7 +49,7 @@ export function ownJobRow(
     title: when === null ? DASH : timeDateLabel(language, when),
     subtitle: routes.nameFor(call.routeId) ?? (trimmed(call.addressName) || trimmed(call.address)),
     status: upperCaseFor(language, status),
-    amount: typeof price === 'number' && Number.isFinite(price) ? formatKurus(price) : null,
+    amount: typeof price === 'number' && Number.isFinite(price) ? formatMoney(language, price) : null,
     kind: 'reservation',
   };
 }
@@ -69,7 +67,7 @@ export function completedTripRow(
     title: when ? formatPattern(language, when, 'HH:mm - dd MMM') : DASH,
     subtitle: routes.nameFor(trip.routeId) ?? (trimmed(trip.plate) || DASH),
     status: upperCaseFor(language, status),
-    amount: kurusOrDash(trip.total, true),
+    amount: kurusOrDash(language, trip.total),
     kind: 'completed',
   };
 }

@@ -34,6 +34,7 @@ export function summaryStats(
   return {
     distance: kmText(routeMetres ?? trip.distance),
     speed: hasPoints && usable(route.averageSpeed) ? String(Math.round(route.averageSpeed)) : DASH,
-    passengers: usable(data?.passengers) ? String(data.passengers) : DASH,
+    // The listed passengers of a finished call are no longer handed out: none listed is "unknown", not 0.
+    passengers: usable(data?.passengers) && data.passengers > 0 ? String(data.passengers) : DASH,
   };
 }

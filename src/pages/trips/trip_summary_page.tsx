@@ -39,6 +39,10 @@ function SummarySheet({ trip, data }: { trip: TripData; data: TripSummaryData | 
   const routeName = routes.nameFor(trip.routeId);
   const airport = routes.airportFor(trip.routeId);
   const airportText = airport ? (airportLabel(language, airport) ?? '').trim() : '';
+  const stops = (routeName ?? '')
+    .split('→')
+    .map((stop) => stop.trim())
+    .filter((stop) => stop.length > 0);
   return (
     <div className="k-trip-summary" data-testid="tripSummarySheet">
       <div className="k-trip-summary__top">
@@ -66,30 +70,49 @@ function SummarySheet({ trip, data }: { trip: TripData; data: TripSummaryData | 
         />
       </div>
       <div className="k-trip-summary__itinerary" data-testid="tripItinerary">
-        <TripItineraryStop
-          marker="pickup"
-          label={l10n.tripSummaryPickupStop}
-          connector={routeName !== null || airportText.length > 0}
-          testId="tripStopPickup"
-        />
-        {routeName !== null ? (
-          <TripItineraryStop
-            marker="via"
-            label={routeName}
-            connector={airportText.length > 0}
-            testId="tripStopVia"
-          />
-        ) : null}
-        {airportText.length > 0 ? (
-          <TripItineraryStop
-            marker="location"
-            label={airportText}
-            connector={false}
-            testId="tripStopLocation"
-          />
-        ) : null}
+        {/* The route's own stops ("Taksim → İstanbul Havalimanı"): where the trip began and ended, not the brand. */}
+        {stops.length >= 2 ? (
+          <>
+            <TripItineraryStop marker="pickup" label={stops[0] ?? DASH} connector testId="tripStopPickup" />
+            {stops.slice(1, -1).map((stop, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a route's stops never reorder
+              <TripItineraryStop key={i} marker="via" label={stop} connector testId="tripStopVia" />
+            ))}
+            <TripItineraryStop
+              marker="location"
+              label={stops[stops.length - 1] ?? DASH}
+              connector={false}
+              testId="tripStopLocation"
+            />
+          </>
+        ) : (
+          <>
+            <TripItineraryStop
+              marker="pickup"
+              label={DASH}
+              connector={routeName !== null || airportText.length > 0}
+              testId="tripStopPickup"
+            />
+            {routeName !== null ? (
+              <TripItineraryStop
+                marker="via"
+                label={routeName}
+                connector={airportText.length > 0}
+                testId="tripStopVia"
+              />
+            ) : null}
+            {airportText.length > 0 ? (
+              <TripItineraryStop
+                marker="location"
+                label={airportText}
+                connector={false}
+                testId="tripStopLocation"
+              />
+            ) : null}
+          </>
+        )}
       </div>
-      <TripEarningsRow label={l10n.tripSummaryEarnings} value={kurusOrDash(trip.total)} />
+      <TripEarningsRow label={l10n.tripSummaryEarnings} value={kurusOrDash(language, trip.total)} />
     </div>
   );
 }
@@ -130,7 +153,7 @@ function TripSummaryView({ trip }: { trip: TripData }) {
                 </span>
               </TappableSurface>
             }
-            title={<span className="k-text-heading-s">{l10n.tripSummaryTitle}</span>}
+            title={<h1 className="k-text-heading-s k-page-heading">{l10n.tripSummaryTitle}</h1>}
           />
         }
         body={

@@ -347,7 +347,9 @@ function WeekDay({
             data-testid={`tripChip-${entry.timing}-${epochMicros(entry.time)}`}
           >
             <span className="k-cal-chip__time">{formatPattern('en', entry.time, 'HH:mm')}</span>
-            <span className="k-cal-chip__label">{labelFor(entry, routes)}</span>
+            <span className="k-cal-chip__label" dir="auto">
+              {labelFor(entry, routes)}
+            </span>
           </span>
         ))}
       </div>

@@ -129,7 +129,9 @@ export function TripItineraryStop({
         {marker === 'location' ? <LocationIcon size={24} /> : <span className="k-trip-stop__dot" />}
         {connector && marker !== 'location' ? <span className="k-trip-stop__line" /> : null}
       </span>
-      <span className="k-trip-stop__label">{label}</span>
+      <span className="k-trip-stop__label" dir="auto">
+        {label}
+      </span>
     </div>
   );
 }

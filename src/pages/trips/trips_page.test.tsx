@@ -120,15 +120,16 @@ describe('history rows', () => {
     expect(completedTripRow('en', trip(1, 100), routes, 'finished').status).toBe('FINISHED');
   });
 
+  // One money text everywhere, in the display language's own form.
   it.each([
-    [15000, null, '150₺'],
-    [15050, null, '150,50₺'],
-    [12000, 3000, '150₺'],
-    [0, null, '0₺'],
-    [-2500, null, '-25₺'],
-    [null, null, '0₺'],
-  ])('a trip of fare %s and extras %s shows %s', (fare, extras, text) => {
-    expect(completedTripRow('en', trip(1, fare, extras), routes, 'Completed').amount).toBe(text);
+    ['en', 15000, null, '₺150.00'],
+    ['tr', 15050, null, '₺150,50'],
+    ['de', 12000, 3000, '150,00\u00a0₺'],
+    ['en', 0, null, '₺0.00'],
+    ['tr', -2500, null, '-₺25,00'],
+    ['en', null, null, '₺0.00'],
+  ])('%s: a trip of fare %s and extras %s shows %s', (language, fare, extras, text) => {
+    expect(completedTripRow(language, trip(1, fare, extras), routes, 'Completed').amount).toBe(text);
   });
 
   it('labels fall back from route to address or plate, and to "—" without any', () => {
@@ -139,7 +140,7 @@ describe('history rows', () => {
     expect(completedTripRow('en', bare, routes, 'Completed').subtitle).toBe('—');
     const noTimes = new KzCall({ id: 4, state: KzCallState.scheduled, routeId: 1 });
     const row = ownJobRow('en', noTimes, routes, 'Reservation');
-    expect([row.title, row.subtitle, row.amount]).toEqual(['—', 'Taksim → İstanbul Havalimanı', '1.800,00₺']);
+    expect([row.title, row.subtitle, row.amount]).toEqual(['—', 'Taksim → İstanbul Havalimanı', '₺1,800.00']);
   });
 
   it('paging starts at 90 % of the largest scroll extent', () => {
@@ -149,12 +150,12 @@ describe('history rows', () => {
 });
 
 describe('TripsPage', () => {
-  it('shows the header, own jobs first and completed trips after; 15000 kuruş of totals read 150,00₺', async () => {
+  it('shows the header, own jobs first and completed trips after; 15000 kuruş of totals read ₺150.00', async () => {
     const source = new ScriptedSource();
     source.trips = async () => [trip(11, 15000), trip(10, 15050)];
     source.totals = async () => totals(12000, 3000);
     renderPage(source, 'en', new MyJobsState(false, [reservation(5)], []));
-    await waitFor(() => expect(screen.getByTestId('tripsEarningsAmount').textContent).toBe('150,00₺'));
+    await waitFor(() => expect(screen.getByTestId('tripsEarningsAmount').textContent).toBe('₺150.00'));
     const rows = within(screen.getByTestId('tripsHistoryCard')).getAllByRole('button');
     expect(rows.map((r) => r.dataset.testid)).toEqual([
       'tripHistoryReservation-5',
@@ -168,7 +169,7 @@ describe('TripsPage', () => {
   it('an empty period that loaded shows "No trips found"', async () => {
     renderPage(new ScriptedSource());
     await screen.findByText('No trips found');
-    expect(screen.getByTestId('tripsEarningsAmount').textContent).toBe('0,00₺');
+    expect(screen.getByTestId('tripsEarningsAmount').textContent).toBe('₺0.00');
   });
 
   it('a failed load says so with a retry instead of "No trips found" and zero earnings; retry recovers', async () => {
@@ -189,7 +190,7 @@ describe('TripsPage', () => {
 
     fail = false;
     fireEvent.click(screen.getByTestId('tripsRetry'));
-    await waitFor(() => expect(screen.getByTestId('tripsEarningsAmount').textContent).toBe('50,00₺'));
+    await waitFor(() => expect(screen.getByTestId('tripsEarningsAmount').textContent).toBe('₺50.00'));
     expect(screen.queryByTestId('tripsLoadFailed')).toBeNull();
     expect(screen.getByTestId('tripHistoryCompleted-1')).toBeTruthy();
   });
@@ -271,11 +272,13 @@ describe('TripsPage', () => {
     chartKurus = 0;
   });
 
-  it('"Custom range" keeps the sheet under the filter; "Clear" sets the period back to today', async () => {
+  it('"Custom range" keeps the sheet under the filter; "Clear" sets the period back to today and closes both', async () => {
     const source = new ScriptedSource();
     const { cubit } = renderPage(source);
     await screen.findByText('No trips found');
     await act(() => cubit.setCustomRange(new Date(2024, 4, 3), new Date(2024, 4, 5)));
+    // The button names the chosen days, not "Custom range".
+    expect(screen.getByTestId('tripsPeriodFilterButton').textContent).toBe('3 May – 5 May');
     fireEvent.click(screen.getByTestId('tripsPeriodFilterButton'));
     fireEvent.click(await screen.findByTestId('tripsPeriod-custom'));
     await screen.findByTestId('tripFilterPage');
@@ -285,5 +288,6 @@ describe('TripsPage', () => {
     fireEvent.click(screen.getByText('CLEAR'));
     await waitFor(() => expect(screen.queryByTestId('tripFilterPage')).toBeNull());
     await waitFor(() => expect(cubit.state.filter).toBe('today'));
+    await waitFor(() => expect(screen.queryByTestId('tripsPeriodSheet')).toBeNull());
   });
 });

@@ -34,6 +34,7 @@ import { openTripFilterPage } from './trip_filter_page';
 import { EarningsChart } from './earnings_chart';
 import { TripsCalendarContent } from './trips_calendar_page';
 import { TripsCalendarButton, useDisplayLanguage } from './trips_components';
+import { formatPattern } from '../../l10n/time_labels';
 
 /** Paging starts once the list is scrolled to 90 % of its extent. */
 export function reachedPagingPoint(scrollTop: number, scrollHeight: number, clientHeight: number): boolean {
@@ -41,21 +42,33 @@ export function reachedPagingPoint(scrollTop: number, scrollHeight: number, clie
   return scrollTop >= 0.9 * maxExtent;
 }
 
-function filterLabel(l10n: AppLocalizations, filter: TripsFilter): string {
+/** The period button's text: the period's name, or for a chosen range its first and last day ("28 Ara – 30 Ara"). */
+function filterLabel(l10n: AppLocalizations, state: TripsState, language: string): string {
+  const filter = state.filter;
+  if (filter === TripsFilter.custom) {
+    const first = formatPattern(language, state.rangeStart, 'd MMM');
+    const last = formatPattern(language, state.rangeEnd, 'd MMM');
+    return first === last ? first : `${first} – ${last}`;
+  }
   switch (filter) {
     case TripsFilter.week:
       return l10n.tripsThisWeek;
     case TripsFilter.month:
       return l10n.tripsThisMonth;
-    case TripsFilter.custom:
-      return l10n.tripsCustomRange;
     default:
       return l10n.tripsToday;
   }
 }
 
-/** Opens the filter over everything and applies what it returns; the sheet below stays open. */
-async function chooseCustomRange(overlay: OverlayController, cubit: TripsCubit): Promise<void> {
+/**
+ * Opens the filter over everything and applies what it returns; an applied or cleared range closes the period
+ * sheet below too (its choice is made), a dismissed filter leaves it open.
+ */
+async function chooseCustomRange(
+  overlay: OverlayController,
+  cubit: TripsCubit,
+  closeSheet: () => void,
+): Promise<void> {
   const state = cubit.state;
   const initial: DateTimeRange | null =
     state.filter === TripsFilter.custom ? new DateTimeRange(state.rangeStart, state.rangeEnd) : null;
@@ -63,6 +76,7 @@ async function chooseCustomRange(overlay: OverlayController, cubit: TripsCubit):
   if (result === undefined) return;
   if (result.range === null) void cubit.setFilter(TripsFilter.today);
   else void cubit.setCustomRange(result.range.start, result.range.end);
+  closeSheet();
 }
 
 function showPeriodSheet(overlay: OverlayController, l10n: AppLocalizations, cubit: TripsCubit): void {
@@ -77,7 +91,7 @@ function showPeriodSheet(overlay: OverlayController, l10n: AppLocalizations, cub
         ['today', l10n.tripsToday, () => pick(TripsFilter.today)],
         ['week', l10n.tripsThisWeek, () => pick(TripsFilter.week)],
         ['month', l10n.tripsThisMonth, () => pick(TripsFilter.month)],
-        ['custom', l10n.tripsCustomRange, () => void chooseCustomRange(overlay, cubit)],
+        ['custom', l10n.tripsCustomRange, () => void chooseCustomRange(overlay, cubit, () => close())],
       ];
       return (
         <div className="k-trips-sheet" data-testid="tripsPeriodSheet">
@@ -107,9 +121,12 @@ function EarningsHeader({ state, cubit }: { state: TripsState; cubit: TripsCubit
   const totals = state.totals;
   // A failed request must not read as "earned nothing": held totals may belong to another period.
   const known = health.totalsKnownFor(state.rangeStart, state.rangeEnd);
+  const language = useDisplayLanguage();
   const amount =
-    failed && !known ? DASH : kurusOrDash(totals === null ? 0 : totals.sumFare + totals.sumFareExtras);
-  const label = filterLabel(l10n, state.filter);
+    failed && !known
+      ? DASH
+      : kurusOrDash(language, totals === null ? 0 : totals.sumFare + totals.sumFareExtras);
+  const label = filterLabel(l10n, state, language);
   return (
     <div className="k-trips-earnings" data-testid="tripsEarningsHeader">
       <div className="k-trips-earnings__row">
@@ -160,7 +177,9 @@ function HistoryRow({ row, onTap }: { row: HistoryRowData; onTap: () => void }) 
           <span className="k-trips-row__status k-text-body-s">{row.status}</span>
         </span>
         <span className="k-trips-row__line">
-          <span className="k-trips-row__subtitle k-text-body-m">{row.subtitle}</span>
+          <span className="k-trips-row__subtitle k-text-body-m" dir="auto">
+            {row.subtitle}
+          </span>
           {row.amount !== null ? (
             <span className="k-trips-row__amount k-text-body-m">{row.amount}</span>
           ) : null}
@@ -202,7 +221,12 @@ function HistoryCard({ ownJobs, trips }: { ownJobs: readonly KzCall[]; trips: re
       {ownJobs.map((call) => (
         <HistoryRow
           key={`r${call.id}`}
-          row={ownJobRow(language, call, routes, l10n.tripsReservation)}
+          row={ownJobRow(
+            language,
+            call,
+            routes,
+            call.appointmentTime ? l10n.tripsReservation : l10n.asSoonAsPossible,
+          )}
           onTap={() => navigateWithValue(navigate, '/job', call)}
         />
       ))}

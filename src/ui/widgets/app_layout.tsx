@@ -28,6 +28,11 @@ export interface AppLayoutProps {
   sheetKey?: string;
   overlays?: readonly ReactNode[];
   bodyInsets?: BodyInsets;
+  /**
+   * The rail's sections on a wide screen for a page that shows no bar on a phone (a job, where the sheet
+   * takes the bar's place): on a desktop nothing hides the way to the other sections.
+   */
+  desktopNavItems?: readonly NavItem[];
 }
 
 interface Region {
@@ -47,8 +52,14 @@ export function AppLayout(props: AppLayoutProps) {
     if (item) navigate(item.path, { replace: true });
   };
   const desktop = useIsDesktop();
+  const railItems = navItems.length > 0 ? navItems : (props.desktopNavItems ?? []);
+  const railSelected = selectedNavIndex(railItems, location.pathname);
+  const navigateRail = (index: number) => {
+    const item = railItems[index];
+    if (item) navigate(item.path, { replace: navItems.length > 0 });
+  };
   return desktop ? (
-    <DesktopFrame {...props} navItems={navItems} selected={selected} onSelect={navigateTo} />
+    <DesktopFrame {...props} navItems={railItems} selected={railSelected} onSelect={navigateRail} />
   ) : (
     <NarrowFrame {...props} navItems={navItems} selected={selected} onSelect={navigateTo} />
   );
@@ -79,7 +90,7 @@ function BodyLayer({ body, overlays, bodyInsets, style }: FrameProps & { style: 
 
 function NarrowFrame(props: FrameProps) {
   const { header, navItems, sheetContent, sheetKey, selected, onSelect } = props;
-  const frame = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   const free = useRef<HTMLDivElement>(null);
   const [region, setRegion] = useState<Region | null>(null);
   const [ready, setReady] = useState(false);
@@ -114,8 +125,10 @@ function NarrowFrame(props: FrameProps) {
     : { insetBlockStart: 0, insetBlockEnd: '-32px' };
 
   const hasBar = navItems.length > 0 || sheetContent !== undefined;
+  // The page is the document's main landmark: header, body, sheet and bar all belong to it (the bar is its
+  // own navigation landmark inside), so nothing a page shows is outside a landmark.
   return (
-    <div ref={frame} className="k-layout" data-layout="narrow">
+    <main ref={frame} className="k-layout" data-layout="narrow">
       {ready ? <BodyLayer {...props} style={bodyStyle} /> : null}
       <div className="k-layout__column">
         {header ? <div className="k-layout__header">{header}</div> : null}
@@ -136,7 +149,7 @@ function NarrowFrame(props: FrameProps) {
           <div className="k-layout__safe-bottom" />
         )}
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -144,7 +157,9 @@ function DesktopFrame(props: FrameProps) {
   const { header, navItems, sheetContent, selected, onSelect } = props;
   const l10n = useL10n();
   const [open, setOpen] = useState(true);
-  const hasPanel = header !== undefined || sheetContent !== undefined;
+  // A panel holds a sheet; a page with a header alone (home) keeps its header over the body instead of an
+  // empty side panel.
+  const hasPanel = sheetContent !== undefined;
   return (
     <div className="k-layout" data-layout="desktop">
       {navItems.length > 0 ? (
@@ -169,9 +184,12 @@ function DesktopFrame(props: FrameProps) {
           />
         </aside>
       ) : null}
-      <div className="k-layout__desktop-body">
-        <BodyLayer {...props} style={{ inset: 0 }} />
-      </div>
+      <main className="k-layout__desktop-body">
+        {!hasPanel && header !== undefined ? <div className="k-layout__desktop-header">{header}</div> : null}
+        <div className="k-layout__desktop-content">
+          <BodyLayer {...props} style={{ inset: 0 }} />
+        </div>
+      </main>
     </div>
   );
 }

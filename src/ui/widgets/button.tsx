@@ -2,7 +2,8 @@ import './button.css';
 import { LoadingSpinner } from './progress_indicator';
 
 export type ButtonType = 'main';
-export type ButtonVariant = 'primary' | 'secondary';
+/** `destructive`: an action that cannot be taken back (give a job back, delete the account). */
+export type ButtonVariant = 'primary' | 'secondary' | 'destructive';
 export type ButtonSize = 'defaultSize';
 
 export interface ButtonProps {

@@ -98,6 +98,8 @@ export interface ConfirmDialogOptions {
   confirmLabel: string;
   /** The cancel button's text; the core catalogue's "Cancel" by default. */
   cancelText?: string | null;
+  /** The confirmed action cannot be taken back: its button is drawn as destructive, not as the main action. */
+  destructive?: boolean;
 }
 
 /** Asks for confirmation; true only when the confirm button closed it. */
@@ -112,7 +114,12 @@ export async function showConfirmDialog(
       type="confirm"
       actions={
         <>
-          <Button label={options.confirmLabel} onPress={() => close('confirmed')} testId="dialog.confirm" />
+          <Button
+            label={options.confirmLabel}
+            variant={options.destructive ? 'destructive' : 'primary'}
+            onPress={() => close('confirmed')}
+            testId="dialog.confirm"
+          />
           <CancelButton label={options.cancelText} onPress={() => close('cancelled')} />
         </>
       }

@@ -12,6 +12,11 @@ export interface OverlayLayer<T> {
 export interface OpenOptions {
   /** How long the closing animation runs before the layer is removed (ms). */
   exitDuration: number;
+  /**
+   * Whether the layer stands in front of the page (dialogs, sheets, full-screen pages: the default). While one
+   * does, the page under it is hidden from assistive technology. A passing notice is not modal.
+   */
+  modal?: boolean;
 }
 
 /** Shows modal layers (dialogs, bottom sheets) over the app; each `open` resolves when its layer closes. */
@@ -22,6 +27,7 @@ export interface OverlayController {
 interface Entry {
   id: number;
   closing: boolean;
+  modal: boolean;
   render: (closing: boolean) => ReactNode;
 }
 
@@ -51,16 +57,25 @@ export function OverlayProvider({ children }: { children?: ReactNode }) {
         };
         setEntries((list) => [
           ...list,
-          { id, closing: false, render: (closing) => render({ close, closing }) },
+          {
+            id,
+            closing: false,
+            modal: options.modal !== false,
+            render: (closing) => render({ close, closing }),
+          },
         ]);
       }),
     [],
   );
 
   const controller = useMemo<OverlayController>(() => ({ open }), [open]);
+  const covered = entries.some((e) => e.modal && !e.closing);
   return (
     <OverlayContext.Provider value={controller}>
-      {children}
+      {/* Under a modal layer the page is not read out (one page, one main landmark, at a time). */}
+      <div className="k-overlay-host" style={{ display: 'contents' }} aria-hidden={covered || undefined}>
+        {children}
+      </div>
       {typeof document !== 'undefined'
         ? createPortal(
             entries.map((e) => (

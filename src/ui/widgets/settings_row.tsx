@@ -42,6 +42,8 @@ export function SettingsRow({
       <span id={titleId} className="k-srow__title">
         {title}
       </span>
+      {/* A space between the texts, so that what is read equals what is seen ("Tema Koyu", not "TemaKoyu"). */}
+      {value ? ' ' : null}
       {value ? (
         <span id={valueId} className="k-srow__value">
           {value}
