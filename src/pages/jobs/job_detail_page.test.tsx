@@ -90,14 +90,25 @@ describe('JobDetailPage', () => {
   });
 
   it("once the passenger is aboard, navigation leads to the route's last stop; without a route, nowhere", () => {
-    const routes = routesOf(route(1, 'Taksim → İstanbul Havalimanı', 180000, Airport.ist));
+    const routes = routesOf(
+      route(1, 'Taksim → İstanbul Havalimanı', 180000, Airport.ist),
+      route(2, 'İstanbul Havalimanı → Beşiktaş', 180000, Airport.ist),
+    );
+    const base = buildSettings.directionsBaseUrl;
+    // an airport's point is known: the chosen app (Google by default) gets the point
     const h = harness({ routes });
     const { view } = show(h, ownCall(KzCallState.active, { routeId: 1, location: point(41, 29) }));
     fireEvent.click(screen.getByTestId('job.openNavigation'));
-    expect(h.links.opened).toEqual([
-      `${buildSettings.directionsBaseUrl}/maps/dir/?api=1&destination=${encodeURIComponent('İstanbul Havalimanı')}&travelmode=driving`,
-    ]);
+    expect(h.links.opened).toEqual([`${base}/maps/dir/?api=1&destination=41.262,28.7519&travelmode=driving`]);
     view.unmount();
+    // a stop in town is known by its catalogue name only
+    const town = harness({ routes });
+    const second = show(town, ownCall(KzCallState.active, { routeId: 2, location: point(41, 29) }));
+    fireEvent.click(screen.getByTestId('job.openNavigation'));
+    expect(town.links.opened).toEqual([
+      `${base}/maps/dir/?api=1&destination=${encodeURIComponent('Beşiktaş')}&travelmode=driving`,
+    ]);
+    second.view.unmount();
     const bare = harness({ routes });
     show(bare, ownCall(KzCallState.active, { routeId: 99, location: point(41, 29) }));
     fireEvent.click(screen.getByTestId('job.openNavigation'));
