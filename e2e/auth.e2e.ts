@@ -105,7 +105,8 @@ describe('sign-in', () => {
     const pill = signIn.resendPill();
     expect(await pill.textContent()).toMatch(/\(60\)$/);
     await page.clock.runFor(1_000);
-    expect(await pill.textContent()).toMatch(/\(59\)$/);
+    // the page draws the tick after the timer ran
+    await expect.poll(() => pill.textContent()).toMatch(/\(59\)$/);
     expect(await pill.isDisabled()).toBe(true);
     await page.clock.runFor(59_000);
     await expect.poll(() => pill.isDisabled()).toBe(false);

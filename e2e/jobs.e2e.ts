@@ -250,13 +250,11 @@ describe('job board and job detail', () => {
       await deniz.waitForState('active');
       expect(await deniz.title().textContent()).toBe(titles[2]);
       expect(await deniz.action().textContent()).toBe(actions[2]);
-      // With the passengers aboard the way leads to the route's last stop, the airport.
+      // With the passengers aboard the way leads to the route's last stop, the airport, by its point.
       await deniz.navigationButton().click();
       await expect
         .poll(() => deniz.opened.at(-1))
-        .toBe(
-          `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent('İstanbul Havalimanı')}&travelmode=driving`,
-        );
+        .toBe('https://www.google.com/maps/dir/?api=1&destination=41.262,28.7519&travelmode=driving');
       // During the trip the map follows the vehicle: it moves, the camera keeps it in the centre.
       await page.getByTestId('map.vehicle').waitFor({ timeout: 15_000 });
       expect(await page.getByTestId('map.personPin').count()).toBe(0);

@@ -74,7 +74,7 @@ describe('offer alert', () => {
     expect(await alert.cardId()).toBe(first.id);
     expect(await alert.value('route').textContent()).toBe('Taksim → İstanbul Havalimanı');
     expect(await alert.value('time').textContent()).toBe('En kısa sürede');
-    expect(await alert.value('price').textContent()).toBe('1.800₺');
+    expect(await alert.value('price').textContent()).toBe('₺1.800,00');
     expect(await alert.value('passengers').textContent()).toBe('2');
     expect((await alert.sound()).played).toBe(1);
     expect(await alert.vibrations()).toHaveLength(1);

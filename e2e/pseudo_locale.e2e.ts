@@ -20,6 +20,10 @@ const DATA: PageData = {
     '34 KZ 001',
     ADDRESS,
     'Türkiye +90', // the country list's names are one list in every language
+    // the stops of the route catalogue's names, shown on their own on the job detail and the trip summary
+    'İstanbul Havalimanı',
+    'Bakırköy',
+    'Beylikdüzü',
     // each language named by its code and by itself, whatever the interface speaks
     ...languages.flatMap((l) => [l.code.toUpperCase(), l.selfName]),
   ],
@@ -111,7 +115,7 @@ describe('the pseudo-locale', () => {
     await look('trips: custom range');
     await page.getByTestId('tripFilterClear').click();
     await page.getByTestId('tripFilterPage').waitFor({ state: 'detached' });
-    await page.locator('.k-bsheet-barrier').click({ position: { x: 20, y: 20 } });
+    // "Clear" closes the period sheet under the filter too
     await page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });
     await trips.choosePeriod('month');
     await page.getByTestId('tripsPeriodSheet').waitFor({ state: 'detached' });

@@ -110,8 +110,13 @@ export class TripsPage {
 
 /** "₺1.234,50" (the Turkish money text) → kuruş. */
 export function parseLira(text: string): number {
-  const clean = text.replace('₺', '').replace(/\./g, '').trim();
-  const [whole = '0', frac = '00'] = clean.split(',');
-  const sign = whole.startsWith('-') ? -1 : 1;
-  return sign * (Math.abs(Number.parseInt(whole, 10)) * 100 + Number.parseInt(frac.padEnd(2, '0'), 10));
+  // Any language's form: "₺1.800,00", "1.800,00 ₺", "₺1,800.00", with direction marks in Arabic; the
+  // separator before the last two digits is the decimal one, every other is grouping.
+  const clean = text.replace(/[^\d.,-]/g, '');
+  const sign = clean.startsWith('-') ? -1 : 1;
+  const digits = clean.replace(/-/g, '');
+  const decimal = /[.,](\d{1,2})$/.exec(digits);
+  const whole = (decimal ? digits.slice(0, decimal.index) : digits).replace(/[.,]/g, '');
+  const frac = decimal ? (decimal[1] ?? '').padEnd(2, '0') : '00';
+  return sign * (Number.parseInt(whole || '0', 10) * 100 + Number.parseInt(frac, 10));
 }

@@ -21,7 +21,7 @@ export function LanguageSelector() {
           <button
             type="button"
             className="k-language-selector__button"
-            lang={language.code}
+            lang={'langAttribute' in language ? language.langAttribute : language.code}
             aria-current={language.code === active ? 'true' : undefined}
             data-testid={`auth.language.${language.code}`}
             onClick={() => {

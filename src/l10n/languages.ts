@@ -29,6 +29,8 @@ export interface LanguageEntry {
   readonly app: () => Promise<AppLocalizations>;
   /** The language whose calendar names the date labels use, when not its own (the pseudo-locale's). */
   readonly dates?: string;
+  /** The `lang` attribute of texts in this language, when its code is none a browser knows (the pseudo-locale's). */
+  readonly langAttribute?: string;
 }
 
 // biome-ignore format: one line per language
@@ -51,6 +53,8 @@ function pseudoLanguage() {
     core: pseudoCatalogue(coreEn),
     app: () => import('./app_en').then((m) => pseudoCatalogue(m.appEn)),
     dates: 'en',
+    // accented English to a screen reader, and a tag the browser and accessibility checks know
+    langAttribute: 'en',
   } as const satisfies LanguageEntry;
 }
 

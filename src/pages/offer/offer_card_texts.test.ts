@@ -21,7 +21,7 @@ describe('offerCardTexts', () => {
         appointmentTime: new Date('2027-01-03T11:30:00Z'),
         customerCount: 3,
       },
-      { route: 'Taksim → IST', price: '1.500₺', passengers: '3' },
+      { route: 'Taksim → IST', price: '₺1,500.00', passengers: '3' },
     ],
     [
       'an immediate call, its passengers listed',

@@ -2,7 +2,7 @@ import type { KzCall } from '../../core/models';
 import type { RoutesState } from '../../core/state/routes_cubit';
 import type { AppLocalizations } from '../../l10n';
 import { timeDateLabel } from '../../l10n/time_labels';
-import { formatKurus } from '../../util/money';
+import { formatMoney } from '../../util/money';
 
 export interface OfferCardTexts {
   readonly route: string;
@@ -36,10 +36,7 @@ export function offerCardTexts(
   return {
     route: title.length > 0 ? title : l10n.offerNoValue,
     time,
-    price:
-      price === null || !Number.isFinite(price)
-        ? l10n.offerNoValue
-        : formatKurus(price, { omitZeroDecimals: true }),
+    price: price === null || !Number.isFinite(price) ? l10n.offerNoValue : formatMoney(language, price),
     passengers: Number.isSafeInteger(count) && count > 0 ? String(count) : l10n.offerNoValue,
   };
 }

@@ -3,7 +3,7 @@ import type { EarningsBar } from '../../core/models/earnings_buckets';
 import type { EarningsChartState } from '../../core/state/earnings_chart_cubit';
 import { type AppLocalizations, useAppLocalizations, useLanguage } from '../../l10n';
 import { formatPattern } from '../../l10n/time_labels';
-import { formatKurus } from '../../util/money';
+import { formatMoney } from '../../util/money';
 
 /** Height of the tallest bar; the others scale to it. */
 const BAR_AREA = 96;
@@ -17,7 +17,7 @@ function barLabel(language: string, bar: EarningsBar): string {
 function barName(l10n: AppLocalizations, language: string, bar: EarningsBar): string {
   const when = formatPattern(language, bar.start, 'd MMMM');
   const what = l10n.tripsChartBar
-    .replace('{amount}', formatKurus(bar.kurus, true))
+    .replace('{amount}', formatMoney(language, bar.kurus))
     .replace('{count}', String(bar.trips));
   return bar.kind === 'week'
     ? `${l10n.tripsChartWeekOf.replace('{day}', when)}: ${what}`

@@ -261,9 +261,9 @@ describe('TripsPage', () => {
     const chart = await screen.findByTestId('tripsChart');
     const bars = within(chart).getAllByRole('button');
     expect(bars.map((b) => b.getAttribute('aria-label'))).toEqual([
-      '3 May: 1.800₺, trips: 1',
-      '4 May: 1.800₺, trips: 1',
-      '5 May: 1.800₺, trips: 1',
+      '3 May: ₺1,800.00, trips: 1',
+      '4 May: ₺1,800.00, trips: 1',
+      '5 May: ₺1,800.00, trips: 1',
     ]);
     fireEvent.click(bars[1]!);
     // the day list, on that day
