@@ -169,6 +169,24 @@ async function reopenOffline(page: Page, outage: Outage, ready: Locator): Promis
   };
 }
 
+/** The names of the answers the app keeps on the device (IndexedDB "kz.held"), for any user. */
+function heldAnswerNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((done) => {
+        const open = indexedDB.open('kz.held');
+        open.onerror = () => done([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('answers')) return done([]);
+          const keys = db.transaction('answers').objectStore('answers').getAllKeys();
+          keys.onsuccess = () => done(keys.result.map((k) => String(k).split('\u0000').pop() ?? ''));
+          keys.onerror = () => done([]);
+        };
+      }),
+  );
+}
+
 describe('opened without network', () => {
   it('the board shows the calls it held, marked, under the banner, and is read again by itself once the network is back', async () => {
     const page = await fixture.openPhone();
@@ -178,10 +196,11 @@ describe('opened without network', () => {
     await deniz.prepare();
     await deniz.signInAs(DRIVER_1.phone);
     await deniz.openBoard();
+    await deniz.rows().first().waitFor();
     const held = await deniz.rowIds();
     expect(held.length).toBeGreaterThan(0);
     // The board's answer is on the device before the network goes.
-    await page.waitForTimeout(500);
+    await expect.poll(() => heldAnswerNames(page)).toContain('board');
 
     const networkBack = await reopenOffline(page, outage, deniz.board());
     await page.getByTestId('jobs.held').waitFor({ timeout: 15_000 });
@@ -214,7 +233,7 @@ describe('opened without network', () => {
     await app.signInAs(DRIVER_2.phone);
     await home.status().waitFor({ timeout: 20_000 });
     // The binding is on the device before the network goes.
-    await page.waitForTimeout(500);
+    await expect.poll(() => heldAnswerNames(page)).toContain('session:2');
 
     const networkBack = await reopenOffline(page, outage, home.status());
     const since = new Date(Date.now() - 1_000).toISOString();

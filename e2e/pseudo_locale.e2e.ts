@@ -9,6 +9,7 @@ import { type PageData, PSEUDO, pseudoFindings } from './pages/pseudo_texts';
 import { SettingsScreen } from './pages/settings_page';
 import { TripsPage } from './pages/trips_page';
 import { setUpAppFixture } from './support/app_fixture';
+import { settled } from './support/settled';
 
 const DENIZ = '+905550000001';
 const ADDRESS = 'Kadıköy İskelesi';
@@ -68,7 +69,7 @@ describe('the pseudo-locale', () => {
     const found: Record<string, string[]> = {};
     const look = async (name: string) => {
       // Past the pages' fade-in: the checks read what is drawn.
-      await page.waitForTimeout(600);
+      await settled(page);
       const findings = (await pseudoFindings(page, DATA)).filter((f) => !KNOWN_CUTS.some((k) => k.test(f)));
       if (findings.length > 0) found[name] = findings;
     };
