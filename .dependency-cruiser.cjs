@@ -12,22 +12,6 @@
  */
 const notTests = '\\.test\\.tsx?$';
 
-/**
- * Arrows that still run against the rules, each owned by another change under way; remove a line once its
- * arrow is gone (the check then holds the rule for that file too).
- */
-const pendingExceptions = {
-  screensIntoApp: [],
-  // The phone formatter speaks the text field's editing values.
-  coreIntoUi: ['^src/core/state/phone_number_formatter\\.ts$'],
-  coreIntoL10n: [],
-  // The registration's object names and file extension rules live in the driver repository.
-  // The fake auth service (tests, development) speaks the auth client's types.
-  screensIntoDataOrQuery: ['^src/pages/signup/signup_rules\\.ts$', '^src/auth/fake_auth_service\\.ts$'],
-};
-
-const except = (paths) => [notTests, ...paths].join('|');
-
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -78,7 +62,7 @@ module.exports = {
       name: 'screens-never-import-repositories-or-the-query-layer',
       severity: 'error',
       comment: 'Screens read state holders and send them intents; holders call the repositories.',
-      from: { path: '^src/(pages|auth|map)/', pathNot: except(pendingExceptions.screensIntoDataOrQuery) },
+      from: { path: '^src/(pages|auth|map)/', pathNot: notTests },
       to: { path: '^src/(core/data|query)/' },
     },
     {
@@ -93,7 +77,7 @@ module.exports = {
       severity: 'error',
       comment:
         'The shell (app/) builds the screens; what screens share with it lives in util/, ui/ or core/.',
-      from: { path: '^src/(pages|auth|map)/', pathNot: except(pendingExceptions.screensIntoApp) },
+      from: { path: '^src/(pages|auth|map)/', pathNot: notTests },
       to: { path: '^src/app/' },
     },
     {
@@ -107,14 +91,14 @@ module.exports = {
       name: 'core-imports-neither-app-nor-screens-nor-ui',
       severity: 'error',
       comment: 'Holders, repositories and services know nothing of the views above them.',
-      from: { path: '^src/core/', pathNot: except(pendingExceptions.coreIntoUi) },
+      from: { path: '^src/core/', pathNot: notTests },
       to: { path: '^src/(app|pages|auth|map|ui)/' },
     },
     {
       name: 'core-imports-no-texts',
       severity: 'error',
       comment: 'Failures leave the holders as error texts of their own; screens word them in the catalogues.',
-      from: { path: '^src/core/', pathNot: except(pendingExceptions.coreIntoL10n) },
+      from: { path: '^src/core/', pathNot: notTests },
       to: { path: '^src/l10n/' },
     },
     {

@@ -5,7 +5,7 @@
  */
 import { renderToStaticMarkup } from 'preact-render-to-string';
 import { LoginPage } from '../auth/login_page';
-import { FakeAuthService } from '../auth/fake_auth_service';
+import { FakeAuthService } from '../core/state/fake_auth_service';
 import { AuthBloc, authBlocToken } from '../core/state/auth_bloc';
 import { LocaleCubit, localeCubitToken } from '../core/state/locale_cubit';
 import { LocaleProvider } from '../l10n';

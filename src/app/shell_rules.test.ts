@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeUser } from '../auth/fake_auth_service';
+import { fakeUser } from '../core/state/fake_auth_service';
 import { AuthError, AuthInitial, AuthLoading, Authenticated, Unauthenticated } from '../core/state/auth_bloc';
 import { DriverProfile } from '../core/models/driver_profile';
 import {

@@ -9,7 +9,7 @@ import { FakeSmsCodeListener, smsCodeListenerToken } from '../platform/sms_code'
 import { OverlayProvider } from '../ui/widgets/overlay';
 import { Providers, provideValue } from '../util/provider';
 import { AuthBloc, authBlocToken } from '../core/state/auth_bloc';
-import { FakeAuthService, fakeSession, fakeUser } from './fake_auth_service';
+import { FakeAuthService, fakeSession, fakeUser } from '../core/state/fake_auth_service';
 import { LoginPage } from './login_page';
 import { coreEn as enL10n } from '../l10n/core_en';
 

@@ -2,6 +2,7 @@ import { BackendError } from '../../query/backend_error';
 import type { LiveQuery } from '../../query/live_query';
 import { QueryClient } from '../../query/query_client';
 import { StateError } from '../../util/errors';
+import { fileExtension } from '../../util/file_names';
 import { Token } from '../../util/provider';
 import { VehiclePhotoSlot, VehicleType } from '../models';
 import { DriverProfile } from '../models/driver_profile';
@@ -44,11 +45,6 @@ export interface RegistrationDraft {
   readonly plate: string;
   readonly vehicleType?: VehicleType | null;
   readonly modelYear?: number | null;
-}
-
-/** The text after the last "." of an object name (the whole name without one), in lower case. */
-export function fileExtension(name: string): string {
-  return (name.split('.').pop() ?? '').toLowerCase();
 }
 
 const contentTypes: Readonly<Record<string, string>> = {

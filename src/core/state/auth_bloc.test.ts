@@ -17,7 +17,7 @@ import {
   Authenticated,
   Unauthenticated,
 } from './auth_bloc';
-import { FakeAuthService, fakeSession, fakeUser } from '../../auth/fake_auth_service';
+import { FakeAuthService, fakeSession, fakeUser } from './fake_auth_service';
 
 function build(setup: (auth: FakeAuthService) => void = () => {}) {
   const auth = new FakeAuthService();

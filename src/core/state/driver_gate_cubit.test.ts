@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type AuthBloc, AuthLoading, type AuthState, Authenticated, Unauthenticated } from './auth_bloc';
-import { fakeUser } from '../../auth/fake_auth_service';
+import { fakeUser } from './fake_auth_service';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { LiveQuery } from '../../query/live_query';
 import type { QueryClient, TableQuery } from '../../query/query_client';

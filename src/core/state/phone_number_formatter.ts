@@ -1,4 +1,8 @@
-import type { TextEditValue, TextInputFormatter } from '../../ui/widgets/text_editing';
+/** A text field's text and caret as its formatters see them (the shape of the design system's edit values). */
+interface EditedText {
+  readonly text: string;
+  readonly caret: number;
+}
 
 /** Phone normalisation for every request to the authentication service. Turkey (+90) is the default country. */
 export const PhoneNumberFormatter = {
@@ -97,10 +101,7 @@ function caretAfter(text: string, count: number): number {
  * in front ("0 555 …", "+90 555 …"); more than ten national digits are refused. Another country's number is kept
  * as written (digits and its "+"), so the field can say that it is not a Turkish mobile number.
  */
-export const PhoneDisplayFormatter: TextInputFormatter = (
-  oldValue: TextEditValue,
-  newValue: TextEditValue,
-) => {
+export const PhoneDisplayFormatter = (oldValue: EditedText, newValue: EditedText): EditedText => {
   const entry = readTurkishPhone(newValue.text);
   if (entry.national.length > (entry.foreign ? 15 : TR_NATIONAL_DIGITS)) return oldValue;
   const before = newValue.text.slice(0, newValue.caret).replace(/[^0-9+]/g, '').length;

@@ -6,7 +6,7 @@ import { FakeGeolocation } from '../../platform/geolocation';
 import { FakeScreenWakeLock } from '../../platform/wake_lock';
 import { Session } from '../models';
 import { GeoService } from '../service/geo_service';
-import { fakeUser } from '../../auth/fake_auth_service';
+import { fakeUser } from './fake_auth_service';
 import type { QueryClient } from '../../query/query_client';
 import { SessionRepository } from '../data/session_repository';
 import type { GpsRow } from '../service/position_outbox';

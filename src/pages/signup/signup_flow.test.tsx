@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { unmountViews } from '../../../testing/view_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Authenticated, type AuthState, authBlocToken } from '../../core/state/auth_bloc';
-import { fakeUser } from '../../auth/fake_auth_service';
+import { fakeUser } from '../../core/state/fake_auth_service';
 import { DriverRepository, driverRepositoryToken } from '../../core/data/driver_repository';
 import { VehiclePhotoSlot, VehicleType } from '../../core/models';
 import { Cubit } from '../../core/state/cubit';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { d2ObjectName, hasImagePreview, isAcceptedModelYear } from './signup_rules';
+import { d2ObjectName } from '../../core/data/driver_repository';
+import { hasImagePreview, isAcceptedModelYear } from './signup_rules';
 
 describe('model year', () => {
   const now = new Date(2026, 5, 1);

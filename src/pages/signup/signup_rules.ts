@@ -1,6 +1,4 @@
-import { fileExtension } from '../../core/data/driver_repository';
-
-export { d2ObjectName } from '../../core/data/driver_repository';
+import { fileExtension } from '../../util/file_names';
 
 /** The model year typed so far, when it is a whole number (digits only); none otherwise. */
 export function parseModelYear(text: string): number | null {

@@ -1,5 +1,5 @@
-import type { AuthChangeEvent, Session, User } from '../query/auth_types';
-import type { AuthService } from '../core/state/auth_bloc';
+import type { AuthChangeEvent, Session, User } from '../../query/auth_types';
+import type { AuthService } from './auth_bloc';
 
 export function fakeUser(
   id: string,
