@@ -1,4 +1,13 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -67,9 +76,67 @@ async function buildProduction(outDir: string, mark: string): Promise<void> {
 
 export interface StaticHost {
   url: string;
-  /** Serves another build from now on (a new release on the same address). */
-  serve(dir: string): void;
+  /** Serves another build from now on (a new release on the same address), with its own replacements. */
+  serve(dir: string, replace?: Replacements): void;
   close(): Promise<void>;
+}
+
+/** Texts a host writes into the build's text files as it serves them: [what the build holds, what to send]. */
+export type Replacements = readonly (readonly [string, string])[];
+
+/**
+ * What the build shared by one run's browser-test files holds in place of a backend and a mark; the host of
+ * each file writes its own backend's address and key (and its mark) into what it serves.
+ */
+export const SHARED_BUILD = {
+  backendUrl: 'http://kz-e2e-backend.invalid',
+  anonKey: 'sb_publishable_kz_e2e_shared_build',
+  mark: 'kz-e2e-shared-build-mark',
+} as const;
+
+/** The replacements that point the shared build at `target`, marked `mark` (none: an empty mark). */
+export function sharedBuildTarget(target: BuildTarget, mark = ''): Replacements {
+  return [
+    [SHARED_BUILD.backendUrl, target.backendUrl],
+    [SHARED_BUILD.anonKey, target.anonKey],
+    [SHARED_BUILD.mark, mark],
+  ];
+}
+
+const sharedBuildDir = (runPid: number) => join(tmpdir(), `kz-e2e-build-${runPid}`);
+
+/**
+ * The production build that the browser-test files of one run share (their workers' parent is the run's
+ * process): the first file to ask builds it, the others wait for it. A file that needs a build of its own (a
+ * second release) still makes one with `buildApp`.
+ */
+export async function sharedBuild(timeoutMs = 180_000): Promise<string> {
+  const dir = sharedBuildDir(process.ppid);
+  const done = join(dir, '.built');
+  if (existsSync(done)) return dir;
+  try {
+    mkdirSync(`${dir}.lock`);
+  } catch {
+    const end = Date.now() + timeoutMs;
+    while (!existsSync(done)) {
+      if (Date.now() > end) throw new Error(`The shared build in ${dir} did not finish`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return dir;
+  }
+  await buildApp(
+    dir,
+    { backendUrl: SHARED_BUILD.backendUrl, anonKey: SHARED_BUILD.anonKey },
+    SHARED_BUILD.mark,
+  );
+  writeFileSync(done, '');
+  return dir;
+}
+
+/** Removes the shared build of the run whose process is `runPid` (the run's global teardown calls it). */
+export function removeSharedBuild(runPid: number): void {
+  rmSync(sharedBuildDir(runPid), { recursive: true, force: true });
+  rmSync(`${sharedBuildDir(runPid)}.lock`, { recursive: true, force: true });
 }
 
 /**
@@ -77,9 +144,20 @@ export interface StaticHost {
  * compressed (brotli where the browser takes it, as hosts and CDNs serve static files, else gzip), and every
  * other address answered by the app's page.
  */
-export function serveBuild(dir: string, options: { brotli?: boolean } = {}): Promise<StaticHost> {
+export function serveBuild(
+  dir: string,
+  options: { brotli?: boolean; replace?: Replacements } = {},
+): Promise<StaticHost> {
   const brotli = options.brotli ?? true;
   let root = dir;
+  let replace: Replacements = options.replace ?? [];
+  let generation = 0;
+  const read = (file: string): Buffer => {
+    if (replace.length === 0 || !COMPRESSED.has(extname(file))) return readFileSync(file);
+    let text = readFileSync(file, 'utf8');
+    for (const [from, to] of replace) text = text.split(from).join(to);
+    return Buffer.from(text);
+  };
   const compressed = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')).replace(
@@ -95,21 +173,22 @@ export function serveBuild(dir: string, options: { brotli?: boolean } = {}): Pro
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const encoding = brotli && /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
     if (COMPRESSED.has(extname(file)) && encoding) {
-      const key = `${file}:${statSync(file).mtimeMs}:${encoding}`;
+      const key = `${generation}:${file}:${statSync(file).mtimeMs}:${encoding}`;
       const body =
         compressed.get(key) ??
         (encoding === 'br'
-          ? brotliCompressSync(readFileSync(file), {
+          ? brotliCompressSync(read(file), {
               params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
             })
-          : gzipSync(readFileSync(file), { level: 9 }));
+          : gzipSync(read(file), { level: 9 }));
       compressed.set(key, body);
       res.setHeader('Content-Encoding', encoding);
       res.setHeader('Vary', 'Accept-Encoding');
       res.end(body);
       return;
     }
-    createReadStream(file).pipe(res);
+    if (replace.length > 0 && COMPRESSED.has(extname(file))) res.end(read(file));
+    else createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
@@ -117,8 +196,10 @@ export function serveBuild(dir: string, options: { brotli?: boolean } = {}): Pro
       const port = typeof address === 'object' && address ? address.port : 0;
       resolve({
         url: `http://127.0.0.1:${port}`,
-        serve: (next) => {
+        serve: (next, nextReplace = []) => {
           root = next;
+          replace = nextReplace;
+          generation++;
         },
         close: () =>
           new Promise<void>((done) => {

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type RunningBackend, startBackend } from '../../server/app';
 import { launchChromium, PHONE_VIEWPORT, UncaughtErrors } from './browser';
-import { buildApp, type StaticHost, serveBuild } from './built_app';
+import { buildApp, type StaticHost, serveBuild, sharedBuild, sharedBuildTarget } from './built_app';
 
 export interface BuiltAppFixture {
   readonly backend: RunningBackend;
@@ -58,7 +58,11 @@ export function setUpBuiltApp(name: string, firstMark = ''): BuiltAppFixture {
   beforeAll(async () => {
     mkdirSync('test-results', { recursive: true });
     backend = await startBackend({ memory: true, port: 0 });
-    host = await serveBuild(await build(firstMark));
+    // the run's one build, pointed at this file's backend as it is served
+    const b = required(backend, 'The backend');
+    host = await serveBuild(await sharedBuild(), {
+      replace: sharedBuildTarget({ backendUrl: b.url, anonKey: b.ctx.anonKey }, firstMark),
+    });
     browser = await launchChromium();
   });
 
