@@ -166,6 +166,14 @@ describe('TripsPage', () => {
     expect(screen.queryByTestId('tripsLoadFailed')).toBeNull();
   });
 
+  it('own jobs kept on the phone say they are not refreshed yet', async () => {
+    const source = new ScriptedSource();
+    source.trips = async () => [trip(11, 15000)];
+    const held = new MyJobsState(false, [reservation(5)], [], new Set(), null, new Set(), true);
+    renderPage(source, 'en', held);
+    expect((await screen.findByTestId('trips.held')).textContent).toBe('Last seen jobs · refreshing');
+  });
+
   it('an empty period that loaded shows "No trips found"', async () => {
     renderPage(new ScriptedSource());
     await screen.findByText('No trips found');

@@ -304,7 +304,17 @@ function TripsList({ onShowCalendar }: { onShowCalendar: (day?: Date) => void })
       </div>
     );
   } else {
-    body = <HistoryCard ownJobs={ownJobs} trips={trips} />;
+    body = (
+      <>
+        {/* Own jobs kept on the phone from the last read can be tapped: say they are not refreshed yet. */}
+        {jobs.held && ownJobs.length > 0 ? (
+          <p className="k-trips-held k-text-body-s" role="status" data-testid="trips.held">
+            {l10n.myJobsHeldNote}
+          </p>
+        ) : null}
+        <HistoryCard ownJobs={ownJobs} trips={trips} />
+      </>
+    );
   }
 
   return (
