@@ -32,18 +32,6 @@ const DATA: PageData = {
   patterns: ['^[^\\[\\]]+ → [^\\[\\]]+$'],
 };
 
-/**
- * Catalogue texts the walk finds cut short that lie in the pages' own layout, not in the texts: each is a
- * one-line box with an ellipsis that a longer language overflows. Listed so that anything new fails; an
- * entry goes once its layout lets the text wrap.
- */
-const KNOWN_CUTS = [
-  // the home map's station alert title ("You have an upcoming trip")
-  /^clipped \.k-station-alert__title: /,
-  // the job detail's info card labels ("Appointment date", "Passenger information")
-  /^clipped \.k-info-card__label-text: /,
-];
-
 const fixture = setUpAppFixture();
 
 describe('the pseudo-locale', () => {
@@ -70,7 +58,7 @@ describe('the pseudo-locale', () => {
     const look = async (name: string) => {
       // Past the pages' fade-in: the checks read what is drawn.
       await settled(page);
-      const findings = (await pseudoFindings(page, DATA)).filter((f) => !KNOWN_CUTS.some((k) => k.test(f)));
+      const findings = await pseudoFindings(page, DATA);
       if (findings.length > 0) found[name] = findings;
     };
 
