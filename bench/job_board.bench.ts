@@ -90,6 +90,15 @@ try {
   await jobs.prepare();
   // tsx keeps function names with a helper the page does not have; functions handed to the page need it.
   await page.addInitScript('window.__name = (f) => f');
+  // The 200 calls this bench offers would each get the offer card over the home page it passes through; the
+  // board's render is what is timed here (the card's own figure is the offer alert bench's).
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = '[data-testid="offer.layer"] { display: none !important; }';
+      document.head.append(style);
+    });
+  });
   // Wall-clock moments at which rows first appear, kept in the page.
   await page.addInitScript(() => {
     const seen = new Map<string, number>();
