@@ -203,7 +203,6 @@ try {
     const { ms, requests } = await page.evaluate(async (id) => {
       const row = `[data-testid="e2e.jobRow.${id}"]`;
       performance.clearResourceTimings();
-      const started = performance.now();
       const gone = new Promise<number>((resolve) => {
         const check = () => {
           if (document.querySelector('[data-testid="jobs.list"]') && !document.querySelector(row)) {
@@ -215,6 +214,25 @@ try {
         observer.observe(document, { childList: true, subtree: true, attributes: true });
       });
       (document.querySelector('[data-testid="job.action"]') as HTMLElement).click();
+      // A call near one of the driver's own jobs is claimed after a question: the time runs from the answer.
+      const asked = new Promise<HTMLElement>((resolve) => {
+        const look = () => {
+          const confirm = document.querySelector<HTMLElement>('[data-testid="dialog.confirm"]');
+          if (confirm) {
+            watcher.disconnect();
+            resolve(confirm);
+          }
+        };
+        const watcher = new MutationObserver(look);
+        watcher.observe(document, { childList: true, subtree: true });
+        look();
+      });
+      let started = performance.now();
+      const first = await Promise.race([gone.then(() => null), asked]);
+      if (first) {
+        started = performance.now();
+        first.click();
+      }
       const ended = await gone;
       // The requests on the way, by what they ask for, with their durations.
       const requests = performance
