@@ -90,6 +90,15 @@ function installExitHook(): void {
       }
     }
   });
+  // A signal ends a process without its exit event, and the test runner ends its workers with SIGTERM: the
+  // servers they started would be left running, one per worker and run. Exiting on the signal runs the hook.
+  for (const [signal, code] of [
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+    ['SIGHUP', 129],
+  ] as const) {
+    process.once(signal, () => process.exit(code));
+  }
 }
 
 function postmasterPid(dataDir: string): number | undefined {
