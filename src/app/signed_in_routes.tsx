@@ -5,8 +5,6 @@ import { TripData } from '../core/models/trip_data';
 import { driverGateCubitToken } from '../core/state/driver_gate_cubit';
 import { useRead } from '../util/provider';
 import { ConnectionBanner } from './connection_banner';
-import { DutyWakeLockHost } from './duty_wake_lock_host';
-import { OfferAlertHost } from './offer_alert_host';
 import { SplashPage } from '../ui/widgets/splash_page';
 import { PageErrorBoundary } from './page_error_boundary';
 import { gateRedirect, protectedPaths, requestedPageOf, requestedPageState } from './gate_redirect';
@@ -17,6 +15,11 @@ const JobDetailRoute = lazy(() =>
 );
 const ReloadedJobRoute = lazy(() =>
   import('../pages/jobs/job_detail_route').then((m) => ({ default: m.ReloadedJobRoute })),
+);
+// The offer alert and the screen on duty are no part of the first screen: their code follows it.
+const OfferAlertHost = lazy(() => import('./offer_alert_host').then((m) => ({ default: m.OfferAlertHost })));
+const DutyWakeLockHost = lazy(() =>
+  import('./duty_wake_lock_host').then((m) => ({ default: m.DutyWakeLockHost })),
 );
 const TripSummaryPage = lazy(() =>
   import('../pages/trips/trip_summary_page').then((m) => ({ default: m.TripSummaryPage })),
@@ -33,8 +36,12 @@ export function GateRedirectOutlet() {
   return (
     <>
       {working ? <ConnectionBanner /> : null}
-      {working ? <OfferAlertHost /> : null}
-      {working ? <DutyWakeLockHost /> : null}
+      {working ? (
+        <Suspense fallback={null}>
+          <OfferAlertHost />
+          <DutyWakeLockHost />
+        </Suspense>
+      ) : null}
       <PageErrorBoundary key={pathname}>
         <Suspense fallback={<SplashPage />}>
           <Outlet />
