@@ -9,15 +9,10 @@
  * - "Claim job" pressed → back on the board with the call gone (goal p95 ≤ 300 ms), over 40 claims.
  * `npm run bench -- job_board` (needs Chromium on PATH or in CHROMIUM_PATH).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build, preview } from 'vite';
 import { JobsPages, serviceRest } from '../e2e/pages/jobs_page';
 import { launchChromium, newPhonePage } from '../e2e/support/browser';
-import { devCalls, type Stack, startStack } from '../e2e/support/stack';
-import { startBackend } from '../server/app';
+import { type Stack, startProductionStack, startStack } from '../e2e/support/stack';
 import { COALESCE_WINDOW_MS } from '../src/query/coalesced_reads';
 
 const OFFERS = Number(process.env.BENCH_OFFERS ?? 50);
@@ -45,40 +40,6 @@ function summary(name: string, samples: number[], goal?: number): void {
       `p95 ${p95.toFixed(1).padStart(6)} ms  max ${(s[s.length - 1] ?? Number.NaN).toFixed(1).padStart(6)} ms  ` +
       (goal === undefined ? '' : `goal p95 ≤ ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'}`),
   );
-}
-
-/**
- * The production build of the app (what drivers run) served by Vite's preview server over a fresh local
- * backend; the figures of a development build would mostly measure React's development checks.
- */
-async function startProductionStack(): Promise<Stack> {
-  const backend = await startBackend({ memory: true, port: 0, log: () => undefined });
-  const { anonKey, serviceKey } = backend.ctx;
-  process.env.VITE_NEXT_URL = backend.url;
-  process.env.VITE_NEXT_ANON_KEY = anonKey;
-  process.env.VITE_FLAVOR = 'next';
-  const outDir = mkdtempSync(join(tmpdir(), 'kz-bench-'));
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const appUrl = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-  if (!appUrl) throw new Error('The preview server reported no address');
-  return {
-    appUrl,
-    backendUrl: backend.url,
-    anonKey,
-    serviceKey,
-    ...devCalls(backend.url, serviceKey),
-    async close() {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      await backend.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
 }
 
 const production = await startProductionStack();

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
 import { startBackend } from '../../server/app';
 import { type RunningVite, startVite } from './vite_server';
 
@@ -40,6 +44,40 @@ export async function startStack(): Promise<Stack> {
     async close() {
       await ownVite.close();
       await backend.close();
+    },
+  };
+}
+
+/**
+ * The production build of the app (what drivers run) served by Vite's preview server over a fresh local
+ * backend, for the benchmarks: a development build's figures would mostly measure its development checks.
+ */
+export async function startProductionStack(): Promise<Stack> {
+  const backend = await startBackend({ memory: true, port: 0, log: () => undefined });
+  const { anonKey, serviceKey } = backend.ctx;
+  process.env.VITE_NEXT_URL = backend.url;
+  process.env.VITE_NEXT_ANON_KEY = anonKey;
+  process.env.VITE_FLAVOR = 'next';
+  const outDir = mkdtempSync(join(tmpdir(), 'kz-bench-'));
+  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const appUrl = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!appUrl) throw new Error('The preview server reported no address');
+  return {
+    appUrl,
+    backendUrl: backend.url,
+    anonKey,
+    serviceKey,
+    ...devCalls(backend.url, serviceKey),
+    async close() {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await backend.close();
+      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }
