@@ -6,13 +6,11 @@
 //    27-day range, by day (median of 20 reads after one warm-up).
 // 2. Drawing the chart from those bars (jsdom: the render and its commit).
 // Goal: read and draw together within 50 ms. Also checks that the bars add up to the totals procedure.
-import { register } from 'node:module';
-// @ts-expect-error jsdom comes without its type declarations in this project
-import { JSDOM } from 'jsdom';
 import { TripsRepository } from '../src/core/data/trips_repository';
 import { earningsBucketsOf } from '../src/core/models/earnings_buckets';
 import { Level, Logger } from '../src/monitoring/logger';
 import { signInDriver, startTestBackend } from '../testing/backend_fixture';
+import { installPageDom } from './support/page_dom';
 
 const TRIPS = 1000;
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -61,34 +59,7 @@ await deniz.close();
 await backend.close();
 
 // --- 2. the drawing, in a DOM ---------------------------------------------------------------------------
-const dom = new JSDOM('<!doctype html><html><body></body></html>', {
-  pretendToBeVisual: true,
-  url: 'http://127.0.0.1/',
-});
-const g = globalThis as unknown as Record<string, unknown>;
-for (const key of [
-  'window',
-  'document',
-  'navigator',
-  'HTMLElement',
-  'Node',
-  'Element',
-  'getComputedStyle',
-  'Event',
-]) {
-  Object.defineProperty(g, key, {
-    value: (dom.window as unknown as Record<string, unknown>)[key],
-    configurable: true,
-    writable: true,
-  });
-}
-g.IS_REACT_ACT_ENVIRONMENT = true;
-// The chart imports the trips stylesheet; outside a bundler it is an empty module.
-register(
-  `data:text/javascript,${encodeURIComponent(
-    "export async function load(url, context, next) { if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true }; return next(url, context); }",
-  )}`,
-);
+installPageDom();
 const React = await import('react');
 const { act } = await import('preact/test-utils');
 const { createRoot } = await import('react-dom/client');

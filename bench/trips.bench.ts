@@ -8,14 +8,12 @@
 // 3. A calendar month switch with 1,000 trips: from the data's arrival to the drawn grid (jsdom) — budget 50 ms.
 // 4. Paging through 500 trips: one request per page; DOM rows and heap grow linearly.
 
-import { register } from 'node:module';
 import { gzipSync } from 'node:zlib';
-// @ts-expect-error jsdom comes without its type declarations in this project
-import { JSDOM } from 'jsdom';
 import { ArchiveRepository, dayFilePath, dayId, TRACKER_BUCKET } from '../src/core/data/archive_repository';
 import { tripsRepositoryToken } from '../src/core/data/trips_repository';
 import type { EarningsBucket } from '../src/core/models/earnings_buckets';
 import { signInDriver, startTestBackend } from '../testing/backend_fixture';
+import { installPageDom } from './support/page_dom';
 import { type LatLng, sliceTripRoute, TripData, TripTotalData } from '../src/core/models';
 import { Level, Logger } from '../src/monitoring/logger';
 import { cutRouteLine } from '../src/map/route_cut';
@@ -148,50 +146,7 @@ try {
 }
 
 // --- 3 and 4 in a DOM ------------------------------------------------------------------------------
-const dom = new JSDOM('<!doctype html><html><body></body></html>', {
-  pretendToBeVisual: true,
-  url: 'http://127.0.0.1/',
-});
-const g = globalThis as unknown as Record<string, unknown>;
-for (const key of [
-  'window',
-  'document',
-  'navigator',
-  'HTMLElement',
-  'Node',
-  'Element',
-  'getComputedStyle',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'MutationObserver',
-  'Event',
-]) {
-  if (!(key in g) || key === 'window' || key === 'document') {
-    Object.defineProperty(g, key, {
-      value: (dom.window as unknown as Record<string, unknown>)[key],
-      configurable: true,
-      writable: true,
-    });
-  }
-}
-g.window = dom.window;
-g.IS_REACT_ACT_ENVIRONMENT = true;
-dom.window.matchMedia ??= ((query: string) =>
-  ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-    addListener() {},
-    removeListener() {},
-  }) as never) as never;
-
-// The pages import their stylesheets; outside a bundler they are empty modules.
-register(
-  `data:text/javascript,${encodeURIComponent(
-    "export async function load(url, context, next) { if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true }; return next(url, context); }",
-  )}`,
-);
+installPageDom();
 const React = await import('react');
 const { act } = await import('preact/test-utils');
 const { createRoot } = await import('react-dom/client');
