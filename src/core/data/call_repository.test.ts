@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/app';
 import { startTestBackend } from '../../../testing/backend_fixture';
 import { BackendError } from '../../query/backend_error';
-import { KzCallState } from '../models';
+import { isCallHeld, KzCallState } from '../models';
 import { CallRepository } from './call_repository';
 import {
   channelsJoined,
@@ -214,13 +214,16 @@ describe('CallRepository against the local backend', { timeout: 15_000 }, () => 
     }
   });
 
-  it("re-reads the driver's own calls when another driver's call changes, listing only own calls", async () => {
+  it("re-reads the driver's own calls when another driver's call changes, listing only own held calls", async () => {
     const mine = asDeniz.observeMine(DENIZ.id);
     try {
       const lists: (readonly { driverId: number | null }[])[] = [];
       mine.listen((s) => s.data && lists.push(s.data));
       await mine.fetch();
       expect(mine.current.data?.every((c) => c.driverId === DENIZ.id)).toBe(true);
+      // The seed's finished trips of this driver stay on the server: the own jobs never show them.
+      expect(mine.current.data?.length).toBeGreaterThan(0);
+      expect(mine.current.data?.every((c) => isCallHeld(c.state))).toBe(true);
       await channelsJoined(deniz.queryClient);
       await new Promise((r) => setTimeout(r, 300));
       lists.length = 0;

@@ -1,4 +1,11 @@
-import { type CallTransition, CallRoute, callTransition, KzCall, KzPassenger } from '../models';
+import {
+  type CallTransition,
+  CallRoute,
+  callTransition,
+  heldStateValues,
+  KzCall,
+  KzPassenger,
+} from '../models';
 import { BackendError } from '../../query/backend_error';
 import type { FeedSource } from '../../query/live_feed';
 import { QueryClient, type Row } from '../../query/query_client';
@@ -56,17 +63,23 @@ export class CallRepository {
   }
 
   /**
-   * This driver's calls in every state, with their passengers, read again on every signal of the
-   * operator's calls; kept on the device without the passengers.
+   * This driver's held calls (claimed for later, on the way, driving), with their passengers, read again on
+   * every signal of the operator's calls; kept on the device without the passengers. Finished calls stay on
+   * the server: the own jobs never show them, and a driver's history would otherwise grow every re-read.
    */
   observeMine(driverId: number): QueryObserver<Row[], readonly KzCall[]> {
     const filter = { hqId: HQ_ID, driverId };
     return this.queryClient.observe({
-      key: `zuno:calls:${MINE_COLUMNS}:driverId=eq.${driverId}&hqId=eq.${HQ_ID}`,
+      key: `zuno:calls:${MINE_COLUMNS}:driverId=eq.${driverId}&hqId=eq.${HQ_ID}&state=in.(${heldStateValues})`,
       table: 'calls',
       read: async () =>
         (await QueryClient.rows<Row[] | null>(
-          this.queryClient.client.schema('zuno').from('calls').select(MINE_COLUMNS).match(filter),
+          this.queryClient.client
+            .schema('zuno')
+            .from('calls')
+            .select(MINE_COLUMNS)
+            .match(filter)
+            .in('state', heldStateValues),
         )) ?? [],
       select: readCalls,
       live: [callsSignal],

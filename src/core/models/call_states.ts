@@ -95,6 +95,11 @@ export function isCallHeld(state: KzCallState): boolean {
   return traits[state.name].holderList !== null;
 }
 
+/** The backend values of the states a driver holds a call in: all the own jobs ever show. */
+export const heldStateValues: readonly string[] = KzCallState.values
+  .filter(isCallHeld)
+  .map((state) => state.dbValue as string);
+
 /** The own-jobs list that shows a call in this state. */
 export function holderListOf(state: KzCallState): HolderList {
   return traits[state.name].holderList;

@@ -26,6 +26,7 @@ export {
   callTransitions,
   canMakeFrom,
   type HolderList,
+  heldStateValues,
   holderListOf,
   isCallHeld,
   isCallInProgress,
