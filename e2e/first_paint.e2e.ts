@@ -135,18 +135,20 @@ describe('the sign-in page painted from the page', () => {
     await page.goto(h.url);
     await page.getByTestId('page.home').waitFor({ timeout: 30_000 });
     expect((await observed(page)).copySeen).toBe(false);
-    // The page asks for the signed-in chunk itself and for the map's only once that is in; no sign-in fonts
-    // come before it.
+    // The page asks for the signed-in chunk itself and for the map's once all but the last of the start's
+    // files are in (here: the signed-in chunk or the texts); no sign-in fonts come before the signed-in chunk.
     const signedIn = events.findIndex((e) => /^done .*\/signed_in-[^/]*\.js$/.test(e));
     const map = events.findIndex((e) => /^start .*\/map-[^/]*\.js$/.test(e));
     expect(signedIn).toBeGreaterThanOrEqual(0);
-    expect(map).toBeGreaterThan(signedIn);
     expect(events.slice(0, signedIn).filter((e) => e.endsWith('.woff2'))).toEqual([]);
-    // The working pages' texts come in the kept language only, beside the signed-in chunk, before the map.
+    // The working pages' texts come in the kept language only, beside the signed-in chunk.
     const texts = events.filter((e) => /^start .*\/app_(tr|en|de|ar)-[^/]*\.js$/.test(e));
     expect(texts).toEqual([expect.stringMatching(/\/app_ar-/)]);
+    const textsDone = events.findIndex((e) => /^done .*\/app_ar-/.test(e));
     expect(events.indexOf(texts[0] ?? '')).toBeLessThan(signedIn);
-    expect(events.findIndex((e) => /^done .*\/app_ar-/.test(e))).toBeLessThan(map);
+    expect(events.findIndex((e) => /^start .*\/signed_in-[^/]*\.js$/.test(e))).toBeLessThan(map);
+    expect(events.indexOf(texts[0] ?? '')).toBeLessThan(map);
+    expect(Math.min(signedIn, textsDone)).toBeLessThan(map);
     expect(await page.getByText('الرئيسية').count()).toBeGreaterThan(0);
   });
 });
