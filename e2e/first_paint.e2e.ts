@@ -150,5 +150,9 @@ describe('the sign-in page painted from the page', () => {
     expect(events.indexOf(texts[0] ?? '')).toBeLessThan(map);
     expect(Math.min(signedIn, textsDone)).toBeLessThan(map);
     expect(await page.getByText('الرئيسية').count()).toBeGreaterThan(0);
+    // Faces not at hand are not swapped in late (nothing moves under the driver's eyes).
+    const displays = await page.evaluate(() => [...document.fonts].map((f) => f.display));
+    expect(displays.length).toBeGreaterThan(0);
+    expect(new Set(displays)).toEqual(new Set(['optional']));
   });
 });

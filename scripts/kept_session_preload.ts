@@ -11,7 +11,11 @@
  * while the map's request makes its round trip (cold home start on the phone profile 2627 → about 2560 ms). Preloads of stylesheets are made in CORS mode, as the chunks' loader
  * asks for them; otherwise the browser does not use them and fetches each stylesheet twice. Without
  * a kept session it preloads the sign-in title's fonts instead (index.html's font preloads move into the
- * script): a signed-in start does not wait for them, as they are swapped in when they come.
+ * script). A signed-in start does not wait for the fonts, and does not swap them in late either: with a
+ * kept session the faces are set to `font-display: optional` before the app runs, so a face that is not at
+ * hand at once (a cold cache) leaves the page in the metric-matched fallback for this start, and nothing
+ * moves when it arrives (a swap a second after the content shifted the home page's text by a few pixels).
+ * The next start has it from the cache.
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -78,7 +82,7 @@ export function keptSessionPreload(root: string): Plugin {
         const fallback = JSON.stringify(DEFAULT_LANGUAGE);
         const fontLink = /\s*<link rel="preload" href="([^"]+)" as="font"[^>]*>/g;
         const fonts = [...html.matchAll(fontLink)].map((m) => m[1]);
-        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as!=='script')l.crossOrigin='anonymous';if(as==='font')l.type='font/woff2';if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}var p=location.pathname,f=${JSON.stringify(common)},g=localStorage.getItem(${JSON.stringify(KEPT_APPROVAL)})?[]:${JSON.stringify(registration)},t=${JSON.stringify(texts)},c=${fallback};try{var r=(${localeFromRecord})(JSON.parse(localStorage.getItem(${JSON.stringify(PERSISTED_KEY_PREFIX + LOCALE_RECORD_KEY)})||'null'));if(r)c=r.languageCode}catch(e){}f=f.concat(t[c]||t[${fallback}]||[]);if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}.concat(g)}var left=f.length,sent=false;function kind(h){return /\\.css$/.test(h)?'style':'script'}function follow(){if(sent)return;sent=true;g.forEach(function(h){a(h,kind(h))})}function next(){if(--left<=1)follow()}f.forEach(function(h){a(h,kind(h),next)});if(left<=1)follow()}catch(e){}})()</script>`;
+        const script = `<script>(function(){try{var k=false;for(var i=0;i<localStorage.length;i++)if(/^sb-.+-auth-token$/.test(localStorage.key(i)||''))k=true;function a(h,as,done){var l=document.createElement('link');l.rel=as==='script'?'modulepreload':'preload';if(as!=='script')l.as=as;if(as!=='script')l.crossOrigin='anonymous';if(as==='font')l.type='font/woff2';if(done)l.onload=l.onerror=done;l.href=h;document.head.appendChild(l)}if(!k){${JSON.stringify(fonts)}.forEach(function(h){a(h,'font')});return}document.addEventListener('readystatechange',function(){if(document.fonts)document.fonts.forEach(function(f){f.display='optional'})},{once:true});var p=location.pathname,f=${JSON.stringify(common)},g=localStorage.getItem(${JSON.stringify(KEPT_APPROVAL)})?[]:${JSON.stringify(registration)},t=${JSON.stringify(texts)},c=${fallback};try{var r=(${localeFromRecord})(JSON.parse(localStorage.getItem(${JSON.stringify(PERSISTED_KEY_PREFIX + LOCALE_RECORD_KEY)})||'null'));if(r)c=r.languageCode}catch(e){}f=f.concat(t[c]||t[${fallback}]||[]);if(p==='/'||p==='/home'){f=f.concat(${JSON.stringify(homeOnly)});g=${JSON.stringify(later)}.concat(g)}var left=f.length,sent=false;function kind(h){return /\\.css$/.test(h)?'style':'script'}function follow(){if(sent)return;sent=true;g.forEach(function(h){a(h,kind(h))})}function next(){if(--left<=1)follow()}f.forEach(function(h){a(h,kind(h),next)});if(left<=1)follow()}catch(e){}})()</script>`;
         // The start's reads go out first, then its code.
         const scripts = `${startReadsScript()}\n    ${script}`;
         let placed = false;
