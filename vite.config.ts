@@ -61,7 +61,12 @@ export default defineConfig(({ command }) => {
           : [],
     },
     // Firebase is imported only when push is configured; pre-bundling it on first sight would reload the page.
-    optimizeDeps: { exclude: ['firebase', 'firebase/app', 'firebase/messaging'] },
+    // realtime's client is imported only on first use: named here, the dev server bundles it at start
+    // instead of finding it at that moment and reloading the page.
+    optimizeDeps: {
+      include: ['@supabase/realtime-js'],
+      exclude: ['firebase', 'firebase/app', 'firebase/messaging'],
+    },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1', port: 4173 },
     build: {

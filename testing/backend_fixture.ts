@@ -254,7 +254,10 @@ export async function readCall(backend: LocalBackend, id: number): Promise<Recor
  */
 export function channelsJoined(queryClient: QueryClient, timeoutMs = 8000): Promise<true> {
   return waitFor(
-    () => queryClient.openChannels.length > 0 && queryClient.openChannels.every((c) => c.state === 'joined'),
+    () =>
+      queryClient.feedCount > 0 &&
+      queryClient.openChannels.length === queryClient.feedCount &&
+      queryClient.openChannels.every((c) => c.state === 'joined'),
     { timeoutMs, what: 'the realtime channels to join' },
   );
 }

@@ -14,7 +14,7 @@ import { useRead } from '../util/provider';
 export function ConnectionBanner() {
   const l10n = useAppLocalizations();
   const client = useRead(queryClientToken).client;
-  const monitor = useMemo(() => new ConnectionMonitor(client.realtime), [client]);
+  const monitor = useMemo(() => new ConnectionMonitor(client.realtimeSocket), [client]);
   const [online, setOnline] = useState(monitor.online);
   useEffect(() => monitor.subscribe(setOnline), [monitor]);
   const kept = useKeptPositions();

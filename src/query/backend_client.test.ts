@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import { waitFor } from '../../testing/backend_fixture';
 import { createBackendClient } from './backend_client';
 
 /** Answers every sign-out with a server error and records the bearer of every REST read. */
@@ -32,8 +33,11 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 const KEY = 'sb-test-auth-token';
 
-/** A client on `endpoint` whose phone keeps a signed-in session (and a setting of its own). */
-function signedIn(endpoint: string) {
+/**
+ * A client on `endpoint` whose phone keeps a signed-in session (and a setting of its own); `readMs`: how
+ * long reading the phone's store takes.
+ */
+function signedIn(endpoint: string, readMs = 0) {
   const session = {
     access_token: 'driver-access-token',
     refresh_token: 'driver-refresh-token',
@@ -57,7 +61,10 @@ function signedIn(endpoint: string) {
     storageKey: KEY,
     webSocket: WebSocket,
     storage: {
-      getItem: (k) => kept.get(k) ?? null,
+      getItem: (k) =>
+        readMs > 0
+          ? new Promise((r) => setTimeout(() => r(kept.get(k) ?? null), readMs))
+          : (kept.get(k) ?? null),
       setItem: (k, v) => void kept.set(k, v),
       removeItem: (k) => void kept.delete(k),
     },
@@ -101,6 +108,31 @@ describe('session storage', () => {
       expect((await backend.auth.getSession()).data.session).toBeNull();
     } finally {
       Reflect.deleteProperty(globalThis, 'localStorage');
+    }
+  });
+});
+
+describe('realtime', () => {
+  it('is loaded with the first channel, whose join carries the session token', async () => {
+    const joins: unknown[] = [];
+    const sockets = new WebSocketServer({ server, path: '/realtime/v1/websocket' });
+    sockets.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const [, , , event, payload] = JSON.parse(String(data)) as unknown[];
+        if (event === 'phx_join') joins.push(payload);
+      }),
+    );
+    // A slow store: the session is read after the socket has opened.
+    const { backend } = signedIn(url, 200);
+    try {
+      expect(backend.getChannels()).toEqual([]);
+      const realtime = await backend.realtimeWhenLoaded(() => true);
+      realtime?.channel('hq:0:calls', { config: { private: true } }).subscribe();
+      await waitFor(() => joins.length > 0, { what: 'the join' });
+      expect(joins[0]).toMatchObject({ access_token: 'driver-access-token' });
+    } finally {
+      await backend.removeAllChannels();
+      await new Promise<void>((r) => sockets.close(() => r()));
     }
   });
 });

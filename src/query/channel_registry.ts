@@ -1,4 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
 import type { Logger } from '../monitoring/logger';
 import type { BackendClient } from './backend_client';
 import { type FeedSource, feedKey, LiveFeed } from './live_feed';
@@ -38,8 +38,14 @@ export class ChannelRegistry {
     this.#log = log;
   }
 
+  /** The channels made so far (a feed's channel is made once realtime's code is in). */
   get openChannels(): readonly RealtimeChannel[] {
-    return [...this.#entries.values()].map((e) => e.feed.channel);
+    return [...this.#entries.values()].flatMap((e) => (e.feed.channel ? [e.feed.channel] : []));
+  }
+
+  /** How many feeds are open, with or without their channel yet. */
+  get feedCount(): number {
+    return this.#entries.size;
   }
 
   /** How many followers a source has (0 when its channel is closed). */

@@ -1,4 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
 import { errorText, type Logger } from '../monitoring/logger';
 import type { BackendClient } from './backend_client';
 import { type ColumnFilter, formatRealtimeFilter } from './realtime_filter';
@@ -41,22 +41,43 @@ export interface LiveFeedOptions {
 /**
  * One realtime channel: it tells a re-join (every "subscribed" after the first) from the first join, drops
  * events once disposed, and leaves the channel exactly once. A broadcast topic is joined as a private
- * channel under its own name (the backend authorises the join by topic).
+ * channel under its own name (the backend authorises the join by topic). The channel is made once the
+ * client's realtime code is in (it follows the first screen); until then the feed is open but not joined,
+ * and its first join tells the readers to read again, as always.
  */
 export class LiveFeed {
   readonly name: string;
-  readonly channel: RealtimeChannel;
+  /** The channel once it is made; none before realtime has loaded. */
+  channel: RealtimeChannel | null = null;
   readonly #client: BackendClient;
+  readonly #made: Promise<RealtimeChannel | null>;
   #disposed = false;
 
   constructor(client: BackendClient, log: Logger, options: LiveFeedOptions) {
     this.#client = client;
     const { source } = options;
+    this.name = source.kind === 'changes' ? `live:${SCHEMA}:${source.table}:${microStamp()}` : source.topic;
+    this.#made = this.#make(log, options);
+  }
+
+  async #make(log: Logger, options: LiveFeedOptions): Promise<RealtimeChannel | null> {
+    const realtime = await this.#client.realtimeWhenLoaded(() => !this.#disposed);
+    if (!realtime) return null;
+    const channel =
+      options.source.kind === 'changes'
+        ? realtime.channel(this.name)
+        : realtime.channel(this.name, {
+            config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
+          });
+    this.#listen(channel, log, options);
+    return channel;
+  }
+
+  #listen(channel: RealtimeChannel, log: Logger, options: LiveFeedOptions): void {
+    const { source } = options;
     if (source.kind === 'changes') {
       const { table, filter } = source;
-      this.name = `live:${SCHEMA}:${table}:${microStamp()}`;
-      this.channel = client.channel(this.name);
-      this.channel.on(
+      channel.on(
         'postgres_changes',
         { event: '*', schema: SCHEMA, table, ...(filter ? { filter: formatRealtimeFilter(filter) } : {}) },
         (payload: { eventType?: string }) => {
@@ -66,19 +87,16 @@ export class LiveFeed {
         },
       );
     } else {
-      this.name = source.topic;
-      this.channel = client.channel(source.topic, {
-        config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
-      });
-      this.channel.on('broadcast', { event: source.event }, () => {
+      channel.on('broadcast', { event: source.event }, () => {
         if (this.#disposed) return;
         log.fine(`Realtime signal on ${source.topic}: ${source.event}`);
         options.onSignal();
       });
     }
+    this.channel = channel;
     const label = source.kind === 'changes' ? `${SCHEMA}.${source.table}` : source.topic;
     let joined = false;
-    this.channel.subscribe((status, error) => {
+    channel.subscribe((status, error) => {
       log.fine(`Realtime channel ${this.name} status: ${status}`);
       if (error) log.warning(`Realtime channel error: ${errorText(error)}`);
       if (status !== 'SUBSCRIBED' || this.#disposed) return;
@@ -100,6 +118,6 @@ export class LiveFeed {
   dispose(): Promise<unknown> {
     if (this.#disposed) return Promise.resolve();
     this.#disposed = true;
-    return this.#client.removeChannel(this.channel);
+    return this.#made.then((channel) => (channel ? this.#client.removeChannel(channel) : undefined));
   }
 }

@@ -155,13 +155,17 @@ describe('live queries and change feeds against the local backend', { timeout: 2
     try {
       const first = deniz.queryClient.channels.follow(hqCalls, follower());
       const second = deniz.queryClient.channels.follow(hqCalls, follower());
+      await waitFor(() => deniz.queryClient.openChannels.length > 0, { what: 'the channel' });
       const channels = [...deniz.queryClient.openChannels];
       expect(channels).toHaveLength(1);
       first();
       first();
+      await settle(50);
       expect(removeChannel).not.toHaveBeenCalled();
       second();
       second();
+      await waitFor(() => removeChannel.mock.calls.length > 0, { what: 'the channel to be left' });
+      await settle(50);
       expect(removeChannel.mock.calls.map(([c]) => c)).toEqual(channels);
       expect(deniz.queryClient.openChannels).toEqual([]);
       await waitFor(() => deniz.client.getChannels().every((c) => !channels.includes(c)), {

@@ -1,4 +1,5 @@
-import type { PostgrestFilterBuilder, RealtimeChannel } from '@supabase/supabase-js';
+import type { PostgrestFilterBuilder } from '@supabase/postgrest-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
 import { errorText, Logger } from '../monitoring/logger';
 import { AppLifecycleManager } from '../platform/app_lifecycle_manager';
 import { browserConnectivity, type Connectivity } from '../platform/connectivity';
@@ -119,6 +120,11 @@ export class QueryClient {
 
   get openChannels(): readonly RealtimeChannel[] {
     return this.channels.openChannels;
+  }
+
+  /** How many live feeds are open, their channels made or not. */
+  get feedCount(): number {
+    return this.channels.feedCount;
   }
 
   /** Queries observed right now. */

@@ -1,4 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
 import type { GeoFix } from '../models/geo_fix';
 
 /** The event the phone's positions are broadcast under on the vehicle's channel. */

@@ -1,4 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
 import type { BackendClient } from '../../query/backend_client';
 import type { GeoFix } from '../models/geo_fix';
 import { locationUpdateEvent, sendLocationUpdate } from './location_broadcast';
@@ -16,8 +16,10 @@ export interface VehicleChannelHandlers {
  * unit or a phone) and session updates arrive here, and the phone publishes its own positions on it.
  */
 export class VehicleChannel {
-  readonly channel: RealtimeChannel;
+  /** The channel once it is made (realtime's code loads on first use); none before. */
+  channel: RealtimeChannel | null = null;
   readonly #client: BackendClient;
+  readonly #made: Promise<RealtimeChannel | null>;
   #closed = false;
 
   constructor(
@@ -26,27 +28,34 @@ export class VehicleChannel {
     handlers: VehicleChannelHandlers,
   ) {
     this.#client = client;
-    this.channel = client.channel(plate, {
-      config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
-    });
-    this.channel.on('broadcast', { event: locationUpdateEvent }, (message) => {
-      if (!this.#closed) handlers.onLocation(message);
-    });
-    this.channel.on('broadcast', { event: sessionUpdateEvent }, (message) => {
-      if (!this.#closed) handlers.onSession(message);
-    });
-    this.channel.subscribe();
+    this.#made = client
+      .realtimeWhenLoaded(() => !this.#closed)
+      .then((realtime) => {
+        if (!realtime) return null;
+        const channel = realtime.channel(plate, {
+          config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
+        });
+        channel.on('broadcast', { event: locationUpdateEvent }, (message) => {
+          if (!this.#closed) handlers.onLocation(message);
+        });
+        channel.on('broadcast', { event: sessionUpdateEvent }, (message) => {
+          if (!this.#closed) handlers.onSession(message);
+        });
+        channel.subscribe();
+        this.channel = channel;
+        return channel;
+      });
   }
 
   /** Broadcasts one position of the vehicle; a failed send is dropped (the next fix follows soon). */
   sendLocation(fix: Pick<GeoFix, 'heading' | 'latitude' | 'longitude' | 'speed'>): void {
-    if (this.#closed) return;
+    if (this.#closed || !this.channel) return;
     sendLocationUpdate(this.channel, this.plate, fix).catch(() => {});
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    void this.#client.removeChannel(this.channel);
+    void this.#made.then((channel) => channel && this.#client.removeChannel(channel));
   }
 }

@@ -172,6 +172,7 @@ describe('SessionCubit against the local backend', { timeout: 20_000 }, () => {
     const { cubit, geo } = rig(emre);
     cleanups.push(() => cubit.close());
     await cubit.bind(EMRE.id, EMRE.plate);
+    await vehicleChannelJoined(cubit);
     const first = cubit.vehicleChannel;
     await cubit.bind(EMRE.id, EMRE.plate);
     expect(cubit.vehicleChannel).toBe(first);
@@ -300,7 +301,7 @@ describe('SessionCubit against the local backend', { timeout: 20_000 }, () => {
     const refresh = vi.spyOn(auth, 'refreshSession');
     cleanups.push(() => refresh.mockRestore());
     await cubit.bind(EMRE.id, EMRE.plate);
-    expect(cubit.vehicleChannel).not.toBeNull();
+    await vehicleChannelJoined(cubit);
     expect(refresh).not.toHaveBeenCalled();
   });
 

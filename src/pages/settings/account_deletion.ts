@@ -1,4 +1,4 @@
-import type { Session, User } from '@supabase/supabase-js';
+import type { Session, User } from '@supabase/auth-js';
 import { Authenticated, type AuthState } from '../../core/state/auth_bloc';
 import type { AccountActions } from '../../core/state/account_actions';
 
