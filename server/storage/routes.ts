@@ -23,6 +23,7 @@ import {
   type ListOptions,
   type ListSortColumn,
   type ListV2Options,
+  type ListV2SortColumn,
   type StorageService,
 } from './service';
 
@@ -78,7 +79,12 @@ export function listOptionsOf(body: Record<string, unknown>): ListOptions {
   };
 }
 
-/** The body of a listing v2: prefix (raw), cursor, limit (1 to 1000, 1000 by default), with_delimiter. */
+const V2_SORT_COLUMNS: readonly ListV2SortColumn[] = ['name', 'updated_at', 'created_at'];
+
+/**
+ * The body of a listing v2: prefix (raw), cursor, limit (1 to 1000, 1000 by default), with_delimiter,
+ * sortBy {column, order}.
+ */
 export function listV2OptionsOf(body: Record<string, unknown>): ListV2Options {
   const prefix = body.prefix ?? '';
   if (typeof prefix !== 'string') throw failures.invalidRequest('prefix must be a text');
@@ -88,11 +94,21 @@ export function listV2OptionsOf(body: Record<string, unknown>): ListV2Options {
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 1000) {
     throw failures.invalidRequest('limit must be a whole number from 1 to 1000');
   }
+  const sortBy = (body.sortBy ?? {}) as Record<string, unknown>;
+  if (typeof sortBy !== 'object' || sortBy === null || Array.isArray(sortBy))
+    throw failures.invalidRequest('sortBy must be an object');
+  const column = sortBy.column ?? 'name';
+  if (!V2_SORT_COLUMNS.includes(column as ListV2SortColumn)) {
+    throw failures.invalidRequest('sortBy.column must be one of name, updated_at, created_at');
+  }
+  const order = typeof sortBy.order === 'string' ? sortBy.order.toLowerCase() : 'asc';
+  if (order !== 'asc' && order !== 'desc') throw failures.invalidRequest('sortBy.order must be asc or desc');
   return {
     prefix,
     cursor: cursor === '' ? null : cursor,
     limit,
     withDelimiter: body.with_delimiter === true,
+    sortBy: { column: column as ListV2SortColumn, order },
   };
 }
 

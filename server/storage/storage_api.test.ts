@@ -213,10 +213,10 @@ describe('the Storage API as the hosted server answers', () => {
     expect(page.data).toMatchObject({
       hasNext: true,
       folders: [],
-      objects: [{ key: `${A.phone}/avatar.jpg`, name: 'avatar.jpg' }],
+      objects: [{ key: 'avatar.jpg', name: `${A.phone}/avatar.jpg` }],
     });
     const next = await bucket.listV2({ prefix: `${A.phone}/`, limit: 1, cursor: page.data!.nextCursor });
-    expect(next.data).toMatchObject({ hasNext: false, objects: [{ name: 'd2.pdf' }] });
+    expect(next.data).toMatchObject({ hasNext: false, objects: [{ name: `${A.phone}/d2.pdf` }] });
     const info = await bucket.info(`${A.phone}/d2.pdf`);
     expect(info.data).toMatchObject({
       name: `${A.phone}/d2.pdf`,
@@ -232,5 +232,40 @@ describe('the Storage API as the hosted server answers', () => {
     expect(res.headers.get('cache-control')).toBeNull();
     expect(Date.parse(res.headers.get('expires') ?? '') - Date.now()).toBeGreaterThan(500_000);
     expect(res.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
+  });
+  it('pages list-v2 folders and objects in every order the client offers, each entry once', async () => {
+    expect((await service.storage.createBucket('pages')).error).toBeNull();
+    const files = service.storage.from('pages');
+    // Created in this order, so by date the order differs from the order by name.
+    for (const n of ['c.txt', 'a.txt', 'sub/x.txt', 'b.txt']) {
+      expect((await files.upload(`t/${n}`, blob(n, 'text/plain'))).error).toBeNull();
+    }
+    const cases = [
+      { sortBy: undefined, names: ['t/a.txt', 't/b.txt', 't/c.txt', 't/sub/'] },
+      { sortBy: { column: 'name', order: 'desc' }, names: ['t/sub/', 't/c.txt', 't/b.txt', 't/a.txt'] },
+      { sortBy: { column: 'created_at', order: 'asc' }, names: ['t/sub/', 't/c.txt', 't/a.txt', 't/b.txt'] },
+      { sortBy: { column: 'created_at', order: 'desc' }, names: ['t/sub/', 't/b.txt', 't/a.txt', 't/c.txt'] },
+    ] as const;
+    for (const { sortBy, names } of cases) {
+      const seen: { key?: string; name: string }[] = [];
+      let cursor: string | undefined;
+      for (let page = 0; page < 5; page++) {
+        const { data, error } = await files.listV2({
+          prefix: 't/',
+          with_delimiter: true,
+          limit: 3,
+          ...(cursor ? { cursor } : {}),
+          ...(sortBy ? { sortBy } : {}),
+        });
+        expect(error).toBeNull();
+        const entries = [...data!.folders, ...data!.objects];
+        seen.push(...entries.map((e) => ({ key: e.key, name: e.name })));
+        if (!data!.hasNext) break;
+        cursor = data!.nextCursor;
+      }
+      expect(seen.map((e) => e.name)).toEqual(names);
+      expect(seen.find((e) => e.name === 't/sub/')?.key).toBe('sub');
+      expect(seen.find((e) => e.name === 't/a.txt')?.key).toBe('a.txt');
+    }
   });
 });
