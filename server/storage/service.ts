@@ -119,6 +119,15 @@ export interface ListV2Page {
 const BUCKET_COLUMNS =
   'id, name, owner::text, public, file_size_limit, allowed_mime_types, created_at, updated_at';
 
+/**
+ * A bucket as the hosted API sends it: its dates as JavaScript renders them ("2021-02-17T04:43:32.770Z")
+ * and no owner as "" (its answer schema has the owner as a plain text).
+ */
+function bucketOut(row: BucketRow): BucketRow {
+  const iso = (t: string) => new Date(t).toISOString();
+  return { ...row, owner: row.owner ?? '', created_at: iso(row.created_at), updated_at: iso(row.updated_at) };
+}
+
 /** A list as JSON text for the statement (null stays null); SQL turns it into text[]. */
 function jsonList(values: string[] | null | undefined): string | null {
   return values ? JSON.stringify(values) : null;
@@ -633,7 +642,7 @@ export class StorageService {
           LIMIT $2::int OFFSET $3::int`,
         [o.search, o.limit, o.offset],
       );
-      return rows;
+      return rows.map(bucketOut);
     });
   }
 
@@ -646,7 +655,7 @@ export class StorageService {
       return rows[0];
     });
     if (!row) throw failures.noSuchBucket();
-    return row;
+    return bucketOut(row);
   }
 
   async createBucket(claims: JwtClaims, input: BucketInput & { id: string; name: string }): Promise<void> {

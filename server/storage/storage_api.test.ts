@@ -182,7 +182,9 @@ describe('the Storage API as the hosted server answers', () => {
     expect(await answer((await service.storage.deleteBucket('tmp')).error)).toMatchObject({
       statusCode: '409',
     });
-    expect((await service.storage.emptyBucket('tmp')).data).toEqual({ message: 'Successfully emptied' });
+    expect((await service.storage.emptyBucket('tmp')).data).toEqual({
+      message: 'Empty bucket has been queued. Completion may take up to an hour.',
+    });
     expect((await service.storage.deleteBucket('tmp')).data).toEqual({ message: 'Successfully deleted' });
     expect(await answer((await service.storage.getBucket('tmp')).error)).toMatchObject({ statusCode: '404' });
   });
@@ -267,5 +269,26 @@ describe('the Storage API as the hosted server answers', () => {
       expect(seen.find((e) => e.name === 't/sub/')?.key).toBe('sub');
       expect(seen.find((e) => e.name === 't/a.txt')?.key).toBe('a.txt');
     }
+  });
+
+  it('reads bucket sizes in decimal units and sends dates as JavaScript does', async () => {
+    const created = await service.storage.createBucket('sized', { public: false, fileSizeLimit: '1.5MB' });
+    expect(created.error).toBeNull();
+    const got = (await service.storage.getBucket('sized')).data!;
+    expect(got).toMatchObject({ file_size_limit: 1_500_000, owner: '' });
+    expect(got.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    for (const [limit, bytes] of [
+      ['20mb', 20_000_000],
+      ['2KB', 2_000],
+      ['1GB', 1e9],
+      ['7b', 7],
+    ] as const) {
+      expect(
+        (await service.storage.updateBucket('sized', { public: false, fileSizeLimit: limit })).error,
+      ).toBeNull();
+      expect((await service.storage.getBucket('sized')).data!.file_size_limit).toBe(bytes);
+    }
+    const bare = await service.storage.updateBucket('sized', { public: false, fileSizeLimit: '20' });
+    expect(await answer(bare.error)).toMatchObject({ status: 400, statusCode: '400' });
   });
 });
