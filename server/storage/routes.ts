@@ -206,6 +206,17 @@ export function createStorageRoutes(ctx: BackendContext, storage: StorageService
   }
 
   app.all('/object/*', handle);
+  // Image transformations are a paid add-on this project does not have: the hosted server answers every
+  // render address so, before it looks at the key or the caller.
+  app.all('/render/image/*', () =>
+    errorResponse(
+      new HttpError(403, {
+        error: 'FeatureNotEnabled',
+        statusCode: '403',
+        message: 'feature not enabled for this tenant',
+      }),
+    ),
+  );
   app.route('/', createBucketRoutes(storage, claimsOf, jsonBody));
   app.onError((err) => {
     if (err instanceof HttpError) return errorResponse(err);

@@ -291,4 +291,15 @@ describe('the Storage API as the hosted server answers', () => {
     const bare = await service.storage.updateBucket('sized', { public: false, fileSizeLimit: '20' });
     expect(await answer(bare.error)).toMatchObject({ status: 400, statusCode: '400' });
   });
+
+  it('answers image transformations as not enabled on this project', async () => {
+    const render = await asA.storage
+      .from('kestrane')
+      .download(`${A.phone}/avatar.jpg`, { transform: { width: 10, height: 10 } });
+    expect(await answer(render.error)).toEqual({
+      status: 403,
+      statusCode: '403',
+      message: 'feature not enabled for this tenant',
+    });
+  });
 });
