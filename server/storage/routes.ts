@@ -4,6 +4,7 @@ import type { BackendContext, JwtClaims } from '../context';
 import { readJson } from '../http/body';
 import { AuthTokenError } from '../context';
 import { errorResponse, HttpError, jsonResponse } from '../http/errors';
+import { rawTarget } from '../http/raw_target';
 import { looksLikeJwt } from '../auth/jwt';
 import { failures } from './errors';
 import { createBucketRoutes } from './bucket_routes';
@@ -35,7 +36,7 @@ const PREFIX = '/storage/v1/object/';
  */
 function rawRest(c: Context): string {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  const raw = incoming?.url ?? new URL(c.req.url).pathname;
+  const raw = incoming ? rawTarget(incoming) : new URL(c.req.url).pathname;
   const path = raw.split('?')[0]!.split('#')[0]!;
   if (!path.startsWith(PREFIX)) throw failures.invalidKey(path);
   return path.slice(PREFIX.length);

@@ -26,14 +26,14 @@ describe('the Storage API as the hosted server answers', () => {
       realtime: { transport: ws as never },
     });
   const blob = (text: string, type = 'image/jpeg') => new Blob([text], { type });
-  const rawPost = (path: string, token: string) =>
+  const rawPost = (path: string, token: string, method = 'POST') =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
       const u = new URL(b.url);
       const req = request(
         {
           host: u.hostname,
           port: u.port,
-          method: 'POST',
+          method,
           path,
           headers: { apikey: b.ctx.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg' },
         },
@@ -46,7 +46,7 @@ describe('the Storage API as the hosted server answers', () => {
         },
       );
       req.on('error', reject);
-      req.end('x');
+      req.end(method === 'POST' ? 'x' : undefined);
     });
 
   beforeAll(async () => {
@@ -129,8 +129,14 @@ describe('the Storage API as the hosted server answers', () => {
   });
 
   it('takes odd keys literally and lets the policies decide', async () => {
-    // Byte for byte (the client would clean "//" away and fetch would resolve ".."), as key text.
-    for (const key of [`${A.phone}/../${B.phone}/x.jpg`, `/${A.phone}/x.jpg`, `${A.phone}//x.jpg`]) {
+    // Byte for byte (the client would clean "//" away and fetch would resolve ".." and "%2e%2e"), as key text.
+    for (const key of [
+      `${A.phone}/../${B.phone}/x.jpg`,
+      `/${A.phone}/x.jpg`,
+      `${A.phone}//x.jpg`,
+      `${A.phone}/%2e%2e/${B.phone}/x.jpg`,
+      `${A.phone}/.%2E/${B.phone}/x.jpg`,
+    ]) {
       const res = await rawPost(`/storage/v1/object/kestrane/${key}`, await sign(A, b.secrets.jwtSecret));
       expect([res.status, JSON.parse(res.body)]).toEqual([
         400,
@@ -142,8 +148,17 @@ describe('the Storage API as the hosted server answers', () => {
     // The service role passes the policies: the key is stored as given.
     const odd = await rawPost(`/storage/v1/object/kestrane/${A.phone}/../x`, b.ctx.serviceKey);
     expect(odd.status).toBe(200);
-    const { rows } = await b.ctx.db.query(`select name from storage.objects where name like '%/../%'`);
-    expect(rows).toEqual([{ name: `${A.phone}/../x` }]);
+    const encoded = await rawPost(`/storage/v1/object/kestrane/${A.phone}/%2E%2e/y`, b.ctx.serviceKey);
+    expect([encoded.status, JSON.parse(encoded.body)]).toEqual([
+      200,
+      expect.objectContaining({ Key: `kestrane/${A.phone}/../y` }),
+    ]);
+    const { rows } = await b.ctx.db.query(
+      `select name from storage.objects where name like '%/../%' order by name`,
+    );
+    expect(rows).toEqual([{ name: `${A.phone}/../x` }, { name: `${A.phone}/../y` }]);
+    const back = await rawPost(`/storage/v1/object/kestrane/${A.phone}/%2e./y`, b.ctx.serviceKey, 'GET');
+    expect([back.status, back.body]).toEqual([200, 'x']);
   });
 
   it('moves and copies within the policies', async () => {
