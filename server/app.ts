@@ -20,6 +20,7 @@ import { resetToSeed } from './db/reset';
 import { Collector, createCollectRoutes } from './http/collect';
 import { apiKeyGate, refusedUpgradeResponse, upgradeMissingApiKey } from './http/api_key_gate';
 import { cors } from './http/cors';
+import { keepEncodedDotSegmentsOn } from './http/raw_target';
 import { createDevRoutes } from './http/dev_routes';
 import { authError, errorResponse, jsonResponse, pgrstError, storageError } from './http/errors';
 import { createRealtime, type Realtime } from './realtime/index';
@@ -225,6 +226,7 @@ function createApp(
 /** The HTTP server: the app for requests, realtime for WebSocket upgrades on its one path. */
 async function listen(app: Hono, realtime: Realtime, options: BackendOptions): Promise<Server> {
   const server = createAdaptorServer({ fetch: app.fetch, hostname: options.host ?? '127.0.0.1' }) as Server;
+  keepEncodedDotSegmentsOn(server);
   // Idle keep-alive connections are closed by the clients, never by a server timer: fetch (undici) keeps its
   // own idle clock, which falls behind wall time while the process is starved or its loop busy (embedded
   // database work), so a server closing at its 5 s mark raced clients still reusing the socket

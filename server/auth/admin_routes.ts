@@ -4,10 +4,26 @@ import { authError, HttpError, jsonResponse } from '../http/errors';
 import { textParam, validatePhone } from './phone';
 import { userJson } from './session';
 import type { AuthStore } from './store';
-import { emailSignupsDisabled } from './providers_off';
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
+const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// The address rule GoTrue's checkmail applies: a local part of its characters, then dot-separated labels.
+const EMAIL_FORMAT =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/** An address as GoTrue's admin API takes it: checked for length and format, kept in lower case. */
+function validateEmail(email: string): string {
+  if (email.length > 255) throw authError(400, 'validation_failed', 'An email address is too long');
+  if (!EMAIL_FORMAT.test(email)) {
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email.toLowerCase();
+}
+
+const emailExists = () =>
+  authError(422, 'email_exists', 'A user with this email address has already been registered');
 
 function objectOrNull(v: unknown, name: string): Record<string, unknown> | null {
   if (v === undefined || v === null) return null;
@@ -18,7 +34,8 @@ function objectOrNull(v: unknown, name: string): Record<string, unknown> | null 
 
 /**
  * GoTrue's admin users API (`/admin/users`) for an operator's tooling: the service key only (GoTrue's admin
- * roles), phone users only, as the project's only provider.
+ * roles). As there, an admin may create users with an e-mail address although e-mail sign-ins are off;
+ * such users can only sign in by phone.
  */
 export function createAdminRoutes(deps: {
   store: AuthStore;
@@ -54,6 +71,7 @@ export function createAdminRoutes(deps: {
     return id;
   };
   const notFound = () => authError(404, 'user_not_found', 'User not found');
+  const phoneExists = () => authError(422, 'phone_exists', 'Phone number already registered by another user');
 
   app.get('/admin/users', async (c) => {
     const whole = (name: string, fallback: number) => {
@@ -75,24 +93,30 @@ export function createAdminRoutes(deps: {
 
   app.post('/admin/users', async (c) => {
     const b = await body(c);
-    const email = textParam(b.email);
+    const emailInput = textParam(b.email);
     const phoneInput = textParam(b.phone);
-    if (email === '' && phoneInput === '') {
+    if (emailInput === '' && phoneInput === '') {
       throw authError(400, 'validation_failed', 'Cannot create a user without either an email or phone');
     }
-    if (email !== '') throw emailSignupsDisabled();
-    const phone = validatePhone(phoneInput);
+    const email = emailInput === '' ? null : validateEmail(emailInput);
+    if (email && (await store.emailTaken(email, NIL_UUID))) throw emailExists();
+    const phone = phoneInput === '' ? null : validatePhone(phoneInput);
+    if (phone && (await store.phoneTaken(phone, NIL_UUID))) throw phoneExists();
     const id = textParam(b.id);
     if (id !== '' && !UUID.test(id))
       throw authError(400, 'validation_failed', 'ID must conform to the uuid v4 format');
-    const user = await store.createPhoneUser({
+    // A password in the body is not kept: no sign-in method of this project takes one.
+    const user = await store.createUser({
       id: id === '' ? null : id,
+      email,
+      emailConfirm: b.email_confirm === true,
       phone,
       phoneConfirm: b.phone_confirm === true,
       userMetadata: objectOrNull(b.user_metadata, 'user_metadata') ?? {},
       appMetadata: objectOrNull(b.app_metadata, 'app_metadata') ?? {},
     });
-    if (!user) throw authError(422, 'phone_exists', 'Phone number already registered by another user');
+    // Taken between the check and the insert.
+    if (!user) throw email ? emailExists() : phoneExists();
     return jsonResponse(200, userJson(user), API_VERSION);
   });
 
@@ -106,12 +130,13 @@ export function createAdminRoutes(deps: {
     const id = userId(c);
     if (!(await store.userById(id))) throw notFound();
     const b = await body(c);
-    if (textParam(b.email) !== '') throw emailSignupsDisabled();
+    const email = textParam(b.email) === '' ? null : validateEmail(textParam(b.email));
+    if (email && (await store.emailTaken(email, id))) throw emailExists();
     const phone = textParam(b.phone) === '' ? null : validatePhone(b.phone);
-    if (phone && (await store.phoneTaken(phone, id))) {
-      throw authError(422, 'phone_exists', 'Phone number already registered by another user');
-    }
+    if (phone && (await store.phoneTaken(phone, id))) throw phoneExists();
     const user = await store.adminUpdateUser(id, {
+      email,
+      emailConfirm: b.email_confirm === true,
       phone,
       phoneConfirm: b.phone_confirm === true,
       appMetadata: objectOrNull(b.app_metadata, 'app_metadata'),

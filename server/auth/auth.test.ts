@@ -318,6 +318,56 @@ describe('auth endpoints', () => {
     expect((await admin('GET', 'users/not-a-uuid')).status).toBe(404);
   });
 
+  it('lets the admin API create and update users with an e-mail address, as GoTrue does with e-mail off', async () => {
+    const admin = async (method: string, path: string, body: unknown) => {
+      const res = await b.fetch(
+        new Request(`${b.url}/auth/v1/admin/${path}`, {
+          method,
+          headers: {
+            apikey: b.ctx.serviceKey,
+            Authorization: `Bearer ${b.ctx.serviceKey}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify(body),
+        }),
+      );
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    const created = await admin('POST', 'users', { email: 'Ops@Example.com', password: 'not-kept-1' });
+    expect(created).toMatchObject({
+      status: 200,
+      body: { email: 'ops@example.com', app_metadata: { provider: 'email', providers: ['email'] } },
+    });
+    expect(created.body.email_confirmed_at).toBeUndefined();
+    const id = created.body.id as string;
+    const refused = [
+      [{ email: 'OPS@example.com' }, 422, 'email_exists'],
+      [{ email: 'xx:;x@x.x' }, 400, 'validation_failed'],
+    ] as const;
+    for (const [body, status, code] of refused) {
+      expect(await admin('POST', 'users', body)).toMatchObject({ status, body: { code } });
+    }
+    const confirmed = await admin('PUT', `users/${id}`, { email: 'ops2@example.com', email_confirm: true });
+    expect(confirmed.body).toMatchObject({
+      email: 'ops2@example.com',
+      email_confirmed_at: expect.any(String),
+    });
+    const { rows } = await b.ctx.db.query(
+      `select provider, identity_data->>'email' as email from auth.identities where user_id = $1::uuid`,
+      [id],
+    );
+    expect(rows).toEqual([{ provider: 'email', email: 'ops2@example.com' }]);
+    // The address gives no way in: e-mail sign-ins stay off.
+    const login = await b.fetch(
+      new Request(`${b.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: b.ctx.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'ops2@example.com', password: 'not-kept-1' }),
+      }),
+    );
+    expect(((await login.json()) as { code: string }).code).toBe('email_provider_disabled');
+  });
+
   it('signs in anonymously only where the setting switches it on', async () => {
     const on = await startBackend({
       memory: true,

@@ -11,6 +11,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
     aud: u.aud ?? 'authenticated',
     role: u.role ?? 'authenticated',
     email: u.email ?? '',
+    email_confirmed_at: u.email_confirmed_at ?? undefined,
     phone: u.phone ?? '',
     phone_confirmed_at: u.phone_confirmed_at ?? undefined,
     confirmed_at: u.confirmed_at ?? u.phone_confirmed_at ?? undefined,

@@ -7,6 +7,7 @@ export interface UserRow {
   aud: string | null;
   role: string | null;
   email: string | null;
+  email_confirmed_at: string | null;
   phone: string | null;
   phone_confirmed_at: string | null;
   confirmed_at: string | null;
@@ -29,7 +30,15 @@ const PHONE_IDENTITY_SQL = `INSERT INTO auth.identities (provider_id, user_id, i
   FROM auth.users u WHERE u.id = $1::text::uuid
   ON CONFLICT (provider_id, provider) DO UPDATE SET last_sign_in_at = now(), updated_at = now()`;
 
-const USER_COLUMNS = `id, aud, role, email, phone, phone_confirmed_at, confirmed_at, last_sign_in_at,
+/** The e-mail identity an admin-created user with an address gets, as the hosted service writes it. */
+const EMAIL_IDENTITY_SQL = `INSERT INTO auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+  SELECT u.id::text, u.id, jsonb_build_object('sub', u.id::text, 'email', u.email,
+           'email_verified', u.email_confirmed_at IS NOT NULL, 'phone_verified', false),
+         'email', now(), now()
+  FROM auth.users u WHERE u.id = $1::text::uuid AND u.email IS NOT NULL
+  ON CONFLICT (provider_id, provider) DO UPDATE SET identity_data = EXCLUDED.identity_data, updated_at = now()`;
+
+const USER_COLUMNS = `id, aud, role, email, email_confirmed_at, phone, phone_confirmed_at, confirmed_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`;
 
 /** Refresh tokens are stored as hashes, so a copy of the database does not hand out sessions. */
@@ -273,63 +282,93 @@ export class AuthStore {
   }
 
   /** Creates a phone user as the admin API does; null when the number is taken. */
-  async createPhoneUser(input: {
+  /**
+   * The admin API's new user, with an e-mail address, a number or both (the providers in that order, as
+   * GoTrue lists them); null when the address or number is already taken.
+   */
+  async createUser(input: {
     id: string | null;
-    phone: string;
+    email: string | null;
+    emailConfirm: boolean;
+    phone: string | null;
     phoneConfirm: boolean;
     userMetadata: Record<string, unknown>;
     appMetadata: Record<string, unknown>;
   }): Promise<UserRow | null> {
+    const providers = [...(input.email ? ['email'] : []), ...(input.phone ? ['phone'] : [])];
     return this.db.transaction(async (tx) => {
+      const taken = await tx.query(
+        `SELECT 1 FROM auth.users WHERE lower(email) = lower($1::text) OR phone = $2::text LIMIT 1`,
+        [input.email, input.phone],
+      );
+      if (taken.rows.length > 0) return null;
       const { rows } = await tx.query<UserRow>(
-        `INSERT INTO auth.users (${HOSTED_USER_COLUMNS}, id, aud, role, phone, phone_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+        `INSERT INTO auth.users (${HOSTED_USER_COLUMNS}, id, aud, role, email, email_confirmed_at, phone,
+                                 phone_confirmed_at, raw_app_meta_data, raw_user_meta_data)
          VALUES (${HOSTED_USER_VALUES}, COALESCE($1::text::uuid, gen_random_uuid()), 'authenticated', 'authenticated',
-                 $2::text, CASE WHEN $3::boolean THEN now() END,
-                 $4::text::jsonb || '{"provider":"phone","providers":["phone"]}'::jsonb, $5::text::jsonb)
-         ON CONFLICT (phone) DO NOTHING
+                 $2::text, CASE WHEN $3::boolean THEN now() END, $4::text, CASE WHEN $5::boolean THEN now() END,
+                 $6::text::jsonb || jsonb_build_object('provider', $8::text, 'providers', $9::text::jsonb),
+                 $7::text::jsonb)
          RETURNING ${USER_COLUMNS}`,
         [
           input.id,
+          input.email,
+          input.emailConfirm,
           input.phone,
           input.phoneConfirm,
           JSON.stringify(input.appMetadata),
           JSON.stringify(input.userMetadata),
+          providers[0],
+          JSON.stringify(providers),
         ],
       );
-      if (!rows[0]) return null;
-      const user = normaliseUser(rows[0]);
-      await tx.query(PHONE_IDENTITY_SQL, [user.id]);
+      const user = normaliseUser(rows[0]!);
+      if (input.email) await tx.query(EMAIL_IDENTITY_SQL, [user.id]);
+      if (input.phone) await tx.query(PHONE_IDENTITY_SQL, [user.id]);
       return user;
     });
   }
 
-  /** The admin API's update: number, confirmation, app metadata (merged) and user metadata (merged). */
+  /**
+   * The admin API's update: address, number, their confirmations, app metadata (merged) and user metadata
+   * (merged). An address is set as given, as GoTrue's admin update does, with its e-mail identity.
+   */
   async adminUpdateUser(
     id: string,
     input: {
+      email: string | null;
+      emailConfirm: boolean;
       phone: string | null;
       phoneConfirm: boolean;
       appMetadata: Record<string, unknown> | null;
       userMetadata: Record<string, unknown> | null;
     },
   ): Promise<UserRow | null> {
-    const { rows } = await this.db.query<UserRow>(
-      `UPDATE auth.users SET
-         phone = COALESCE($2::text, phone),
-         phone_confirmed_at = CASE WHEN $3::boolean THEN COALESCE(phone_confirmed_at, now()) ELSE phone_confirmed_at END,
-         raw_app_meta_data = COALESCE(raw_app_meta_data, '{}'::jsonb) || COALESCE($4::text::jsonb, '{}'::jsonb),
-         raw_user_meta_data = COALESCE(raw_user_meta_data, '{}'::jsonb) || COALESCE($5::text::jsonb, '{}'::jsonb),
-         updated_at = now()
-       WHERE id = $1::text::uuid AND deleted_at IS NULL RETURNING ${USER_COLUMNS}`,
-      [
-        id,
-        input.phone,
-        input.phoneConfirm,
-        input.appMetadata ? JSON.stringify(input.appMetadata) : null,
-        input.userMetadata ? JSON.stringify(input.userMetadata) : null,
-      ],
-    );
-    return rows[0] ? normaliseUser(rows[0]) : null;
+    return this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `UPDATE auth.users SET
+           email = COALESCE($2::text, email),
+           email_confirmed_at = CASE WHEN $3::boolean THEN COALESCE(email_confirmed_at, now()) ELSE email_confirmed_at END,
+           phone = COALESCE($4::text, phone),
+           phone_confirmed_at = CASE WHEN $5::boolean THEN COALESCE(phone_confirmed_at, now()) ELSE phone_confirmed_at END,
+           raw_app_meta_data = COALESCE(raw_app_meta_data, '{}'::jsonb) || COALESCE($6::text::jsonb, '{}'::jsonb),
+           raw_user_meta_data = COALESCE(raw_user_meta_data, '{}'::jsonb) || COALESCE($7::text::jsonb, '{}'::jsonb),
+           updated_at = now()
+         WHERE id = $1::text::uuid AND deleted_at IS NULL RETURNING ${USER_COLUMNS}`,
+        [
+          id,
+          input.email,
+          input.emailConfirm,
+          input.phone,
+          input.phoneConfirm,
+          input.appMetadata ? JSON.stringify(input.appMetadata) : null,
+          input.userMetadata ? JSON.stringify(input.userMetadata) : null,
+        ],
+      );
+      if (!rows[0]) return null;
+      if (input.email || input.emailConfirm) await tx.query(EMAIL_IDENTITY_SQL, [id]);
+      return normaliseUser(rows[0]);
+    });
   }
 
   /** Deletes a user with its sessions and identities; false when there was none. */
@@ -337,6 +376,14 @@ export class AuthStore {
     const { rows } = await this.db.query(`DELETE FROM auth.users WHERE id = $1::text::uuid RETURNING 1`, [
       id,
     ]);
+    return rows.length > 0;
+  }
+
+  async emailTaken(email: string, exceptId: string): Promise<boolean> {
+    const { rows } = await this.db.query(
+      `SELECT 1 FROM auth.users WHERE lower(email) = lower($1::text) AND id <> $2::text::uuid`,
+      [email, exceptId],
+    );
     return rows.length > 0;
   }
 

@@ -5,16 +5,19 @@ import { failures } from './errors';
 import { checkBucketId } from './paths';
 import type { BucketInput, BucketListOptions, StorageService } from './service';
 
-const SIZE_UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
+const SIZE_UNITS: Record<string, number> = { b: 1, kb: 1e3, mb: 1e6, gb: 1e9 };
 
-/** A bucket's size limit as the hosted API takes it: bytes, or a text such as "20MB"; null removes it. */
+/**
+ * A bucket's size limit as the hosted API takes it: whole bytes, or a number with a decimal unit such as
+ * "20MB" (20,000,000 bytes) or "1.5GB"; null removes it.
+ */
 export function fileSizeLimitOf(v: unknown): number | null | undefined {
   if (v === undefined) return undefined;
   if (v === null) return null;
   if (typeof v === 'number' && Number.isInteger(v) && v >= 0) return v;
-  const m = typeof v === 'string' ? /^\s*(\d+)\s*(b|kb|mb|gb)?\s*$/i.exec(v) : null;
+  const m = typeof v === 'string' ? /^(\d+(?:\.\d+)?)(gb|mb|kb|b)$/i.exec(v) : null;
   if (!m) throw failures.invalidRequest('Invalid file size format, hint: use 20GB / 20MB / 30KB / 3B');
-  return Number(m[1]) * (SIZE_UNITS[(m[2] ?? 'b').toLowerCase()] ?? 1);
+  return Math.round(Number(m[1]) * (SIZE_UNITS[m[2]!.toLowerCase()] ?? 1));
 }
 
 function bucketInputOf(b: Record<string, unknown>): BucketInput {
@@ -95,7 +98,7 @@ export function createBucketRoutes(
   });
   app.post('/bucket/:id/empty', async (c) => {
     await storage.emptyBucket(await claimsOf(c), idOf(c));
-    return jsonResponse(200, { message: 'Successfully emptied' });
+    return jsonResponse(200, { message: 'Empty bucket has been queued. Completion may take up to an hour.' });
   });
   return app;
 }

@@ -4,6 +4,7 @@ import type { BackendContext, JwtClaims } from '../context';
 import { readJson } from '../http/body';
 import { AuthTokenError } from '../context';
 import { errorResponse, HttpError, jsonResponse } from '../http/errors';
+import { rawTarget } from '../http/raw_target';
 import { looksLikeJwt } from '../auth/jwt';
 import { failures } from './errors';
 import { createBucketRoutes } from './bucket_routes';
@@ -23,6 +24,7 @@ import {
   type ListOptions,
   type ListSortColumn,
   type ListV2Options,
+  type ListV2SortColumn,
   type StorageService,
 } from './service';
 
@@ -34,7 +36,7 @@ const PREFIX = '/storage/v1/object/';
  */
 function rawRest(c: Context): string {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  const raw = incoming?.url ?? new URL(c.req.url).pathname;
+  const raw = incoming ? rawTarget(incoming) : new URL(c.req.url).pathname;
   const path = raw.split('?')[0]!.split('#')[0]!;
   if (!path.startsWith(PREFIX)) throw failures.invalidKey(path);
   return path.slice(PREFIX.length);
@@ -78,7 +80,12 @@ export function listOptionsOf(body: Record<string, unknown>): ListOptions {
   };
 }
 
-/** The body of a listing v2: prefix (raw), cursor, limit (1 to 1000, 1000 by default), with_delimiter. */
+const V2_SORT_COLUMNS: readonly ListV2SortColumn[] = ['name', 'updated_at', 'created_at'];
+
+/**
+ * The body of a listing v2: prefix (raw), cursor, limit (1 to 1000, 1000 by default), with_delimiter,
+ * sortBy {column, order}.
+ */
 export function listV2OptionsOf(body: Record<string, unknown>): ListV2Options {
   const prefix = body.prefix ?? '';
   if (typeof prefix !== 'string') throw failures.invalidRequest('prefix must be a text');
@@ -88,11 +95,21 @@ export function listV2OptionsOf(body: Record<string, unknown>): ListV2Options {
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 1000) {
     throw failures.invalidRequest('limit must be a whole number from 1 to 1000');
   }
+  const sortBy = (body.sortBy ?? {}) as Record<string, unknown>;
+  if (typeof sortBy !== 'object' || sortBy === null || Array.isArray(sortBy))
+    throw failures.invalidRequest('sortBy must be an object');
+  const column = sortBy.column ?? 'name';
+  if (!V2_SORT_COLUMNS.includes(column as ListV2SortColumn)) {
+    throw failures.invalidRequest('sortBy.column must be one of name, updated_at, created_at');
+  }
+  const order = typeof sortBy.order === 'string' ? sortBy.order.toLowerCase() : 'asc';
+  if (order !== 'asc' && order !== 'desc') throw failures.invalidRequest('sortBy.order must be asc or desc');
   return {
     prefix,
     cursor: cursor === '' ? null : cursor,
     limit,
     withDelimiter: body.with_delimiter === true,
+    sortBy: { column: column as ListV2SortColumn, order },
   };
 }
 
@@ -190,6 +207,17 @@ export function createStorageRoutes(ctx: BackendContext, storage: StorageService
   }
 
   app.all('/object/*', handle);
+  // Image transformations are a paid add-on this project does not have: the hosted server answers every
+  // render address so, before it looks at the key or the caller.
+  app.all('/render/image/*', () =>
+    errorResponse(
+      new HttpError(403, {
+        error: 'FeatureNotEnabled',
+        statusCode: '403',
+        message: 'feature not enabled for this tenant',
+      }),
+    ),
+  );
   app.route('/', createBucketRoutes(storage, claimsOf, jsonBody));
   app.onError((err) => {
     if (err instanceof HttpError) return errorResponse(err);

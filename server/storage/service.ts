@@ -89,11 +89,14 @@ export interface BucketListOptions {
   sortOrder: 'asc' | 'desc';
 }
 
+export type ListV2SortColumn = 'name' | 'updated_at' | 'created_at';
+
 export interface ListV2Options {
   prefix: string;
   cursor: string | null;
   limit: number;
   withDelimiter: boolean;
+  sortBy: { column: ListV2SortColumn; order: 'asc' | 'desc' };
 }
 
 export interface ListV2Object {
@@ -115,6 +118,15 @@ export interface ListV2Page {
 
 const BUCKET_COLUMNS =
   'id, name, owner::text, public, file_size_limit, allowed_mime_types, created_at, updated_at';
+
+/**
+ * A bucket as the hosted API sends it: its dates as JavaScript renders them ("2021-02-17T04:43:32.770Z")
+ * and no owner as "" (its answer schema has the owner as a plain text).
+ */
+function bucketOut(row: BucketRow): BucketRow {
+  const iso = (t: string) => new Date(t).toISOString();
+  return { ...row, owner: row.owner ?? '', created_at: iso(row.created_at), updated_at: iso(row.updated_at) };
+}
 
 /** A list as JSON text for the statement (null stays null); SQL turns it into text[]. */
 function jsonList(values: string[] | null | undefined): string | null {
@@ -181,7 +193,8 @@ function notFound(): HttpError {
 const ENTRY_COLUMNS = 'o.id::text AS id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata';
 
 /**
- * The listing as one statement. Parameters: $1 bucket, $2/$3 the folder's range of names in byte order,
+ * The listing as one statement. Parameters: $1 bucket, $2/$3 the folder's range of names in byte order
+ * (or the narrower `range`),
  * $4 the folder with its trailing "/", $5 the search, $6 offset + limit, $7 the offset.
  *
  * By name it walks the names one index probe at a time: an object is the next entry; a name below a
@@ -194,8 +207,8 @@ export function listStatement(bucketId: string, options: ListOptions): { sql: st
   const upper = folder === '' ? '\u{10FFFF}' : `${folder.slice(0, -1)}0`;
   const params = [
     bucketId,
-    folder,
-    upper,
+    options.range?.lo ?? folder,
+    options.range?.hi ?? upper,
     folder,
     options.search,
     options.offset + options.limit,
@@ -253,6 +266,29 @@ export function listStatement(bucketId: string, options: ListOptions): { sql: st
          ORDER BY ${column} ${dir}, rest COLLATE "C" ${dir})
       LIMIT $6::int - $7::int OFFSET $7::int`;
   return { sql, params };
+}
+
+/** Where a listing v2 page starts: after (or, descending, before) a name, or at a position. */
+interface ListCursor {
+  after?: string;
+  offset?: number;
+}
+
+function writeListCursor(c: ListCursor): string {
+  return Buffer.from(JSON.stringify(c)).toString('base64url');
+}
+
+/** A cursor this server wrote; any other text is taken as the name to continue after. */
+function readListCursor(raw: string | null): ListCursor | null {
+  if (raw === null) return null;
+  try {
+    const c = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8')) as ListCursor;
+    if (typeof c === 'object' && c !== null) {
+      if (typeof c.after === 'string') return { after: c.after };
+      if (Number.isSafeInteger(c.offset) && (c.offset as number) >= 0) return { offset: c.offset as number };
+    }
+  } catch {}
+  return { after: raw };
 }
 
 /**
@@ -606,7 +642,7 @@ export class StorageService {
           LIMIT $2::int OFFSET $3::int`,
         [o.search, o.limit, o.offset],
       );
-      return rows;
+      return rows.map(bucketOut);
     });
   }
 
@@ -619,7 +655,7 @@ export class StorageService {
       return rows[0];
     });
     if (!row) throw failures.noSuchBucket();
-    return row;
+    return bucketOut(row);
   }
 
   async createBucket(claims: JwtClaims, input: BucketInput & { id: string; name: string }): Promise<void> {
@@ -702,43 +738,60 @@ export class StorageService {
    * A page of the listing v2: keys under a raw prefix after a cursor (the last key of the previous page), in
    * byte order. With the delimiter, keys below a further "/" collapse into one folder entry each.
    */
+  /**
+   * A listing v2 page. As on the hosted API an entry's `name` is its full path (a folder's with a trailing
+   * "/") and its `key` the part after the prefix's folder. By name, pages follow each other by the last name
+   * shown (a folder's whole range is skipped); by a date, by position. The cursor is opaque to the client.
+   */
   async listV2(claims: JwtClaims, bucketId: string, o: ListV2Options): Promise<ListV2Page> {
     await this.bucket(bucketId);
-    const dirEnd = o.prefix.lastIndexOf('/') + 1;
-    const base = o.prefix.slice(0, dirEnd);
-    const upper = o.prefix === '' ? '\u{10FFFF}' : `${o.prefix}\u{10FFFF}`;
-    const start = o.cursor !== null && o.cursor > o.prefix ? `${o.cursor}\u0001` : o.prefix;
-    const folders: { key: string; name: string }[] = [];
-    const objects: ListV2Object[] = [];
+    const base = o.prefix.slice(0, o.prefix.lastIndexOf('/') + 1);
+    const byName = o.sortBy.column === 'name';
+    const desc = o.sortBy.order === 'desc';
+    const cursor = readListCursor(o.cursor);
+    const offset = byName ? 0 : (cursor?.offset ?? 0);
+    // U+10FFFF sorts after every character an object name can hold.
+    let lo = o.prefix;
+    let hi = `${o.prefix}\u{10FFFF}`;
+    if (byName && cursor?.after !== undefined) {
+      if (desc) hi = cursor.after < hi ? cursor.after : hi;
+      else lo = cursor.after > lo ? `${cursor.after}\u0001` : lo;
+    }
+    const dir = desc ? 'DESC' : 'ASC';
     const rows = await this.asCaller(claims, async (tx) => {
       if (!o.withDelimiter) {
+        const order = byName
+          ? `name COLLATE "C" ${dir}`
+          : `${o.sortBy.column} ${dir}, name COLLATE "C" ${dir}`;
         const r = await tx.query<StoredObject>(
           `SELECT ${OBJECT_COLUMNS} FROM storage.objects
             WHERE bucket_id = $1::text AND name COLLATE "C" >= $2::text AND name COLLATE "C" < $3::text
-            ORDER BY name COLLATE "C" LIMIT $4::int`,
-          [bucketId, start, upper, o.limit + 1],
+            ORDER BY ${order} LIMIT $4::int OFFSET $5::int`,
+          [bucketId, lo, hi, o.limit + 1, offset],
         );
         return r.rows.map((row) => ({ name: row.name, folder: null as string | null, row }));
       }
       const { sql, params } = listStatement(bucketId, {
         prefix: base.replace(/\/$/, ''),
         limit: o.limit + 1,
-        offset: 0,
+        offset,
         search: '',
-        sortBy: { column: 'name', order: 'asc' },
-        range: { lo: start, hi: upper },
+        sortBy: o.sortBy,
+        range: { lo, hi },
       });
       const r = await tx.query<ListEntry>(sql, params);
       return r.rows.map((e) => ({ name: `${base}${e.name}`, folder: e.id === null ? e.name : null, row: e }));
     });
+    const folders: { key: string; name: string }[] = [];
+    const objects: ListV2Object[] = [];
     for (const entry of rows.slice(0, o.limit)) {
-      if (entry.folder !== null) folders.push({ key: `${base}${entry.folder}/`, name: entry.folder });
+      if (entry.folder !== null) folders.push({ key: entry.folder, name: `${base}${entry.folder}/` });
       else {
         const r = entry.row as Partial<StoredObject>;
         objects.push({
           id: r.id ?? null,
-          key: entry.name,
-          name: entry.name.slice(base.length),
+          key: entry.name.slice(base.length),
+          name: entry.name,
           updated_at: r.updated_at ?? null,
           created_at: r.created_at ?? null,
           last_accessed_at: r.last_accessed_at ?? null,
@@ -748,9 +801,14 @@ export class StorageService {
     }
     const hasNext = rows.length > o.limit;
     const last = rows[Math.min(rows.length, o.limit) - 1];
-    const nextCursor =
-      hasNext && last ? (last.folder !== null ? `${base}${last.folder}/\u{10FFFF}` : last.name) : undefined;
-    return { hasNext, ...(nextCursor ? { nextCursor } : {}), folders, objects };
+    let next: ListCursor | null = null;
+    if (hasNext && last) {
+      if (!byName) next = { offset: offset + o.limit };
+      else if (last.folder === null) next = { after: last.name };
+      // Past the whole folder: ascending, after every name in it; descending, before the folder's first.
+      else next = { after: desc ? `${base}${last.folder}/` : `${base}${last.folder}/\u{10FFFF}` };
+    }
+    return { hasNext, ...(next ? { nextCursor: writeListCursor(next) } : {}), folders, objects };
   }
 
   private async asCaller<T>(claims: JwtClaims, fn: (tx: Transaction) => Promise<T>): Promise<T> {

@@ -26,14 +26,14 @@ describe('the Storage API as the hosted server answers', () => {
       realtime: { transport: ws as never },
     });
   const blob = (text: string, type = 'image/jpeg') => new Blob([text], { type });
-  const rawPost = (path: string, token: string) =>
+  const rawPost = (path: string, token: string, method = 'POST') =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
       const u = new URL(b.url);
       const req = request(
         {
           host: u.hostname,
           port: u.port,
-          method: 'POST',
+          method,
           path,
           headers: { apikey: b.ctx.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg' },
         },
@@ -46,7 +46,7 @@ describe('the Storage API as the hosted server answers', () => {
         },
       );
       req.on('error', reject);
-      req.end('x');
+      req.end(method === 'POST' ? 'x' : undefined);
     });
 
   beforeAll(async () => {
@@ -129,8 +129,14 @@ describe('the Storage API as the hosted server answers', () => {
   });
 
   it('takes odd keys literally and lets the policies decide', async () => {
-    // Byte for byte (the client would clean "//" away and fetch would resolve ".."), as key text.
-    for (const key of [`${A.phone}/../${B.phone}/x.jpg`, `/${A.phone}/x.jpg`, `${A.phone}//x.jpg`]) {
+    // Byte for byte (the client would clean "//" away and fetch would resolve ".." and "%2e%2e"), as key text.
+    for (const key of [
+      `${A.phone}/../${B.phone}/x.jpg`,
+      `/${A.phone}/x.jpg`,
+      `${A.phone}//x.jpg`,
+      `${A.phone}/%2e%2e/${B.phone}/x.jpg`,
+      `${A.phone}/.%2E/${B.phone}/x.jpg`,
+    ]) {
       const res = await rawPost(`/storage/v1/object/kestrane/${key}`, await sign(A, b.secrets.jwtSecret));
       expect([res.status, JSON.parse(res.body)]).toEqual([
         400,
@@ -142,8 +148,17 @@ describe('the Storage API as the hosted server answers', () => {
     // The service role passes the policies: the key is stored as given.
     const odd = await rawPost(`/storage/v1/object/kestrane/${A.phone}/../x`, b.ctx.serviceKey);
     expect(odd.status).toBe(200);
-    const { rows } = await b.ctx.db.query(`select name from storage.objects where name like '%/../%'`);
-    expect(rows).toEqual([{ name: `${A.phone}/../x` }]);
+    const encoded = await rawPost(`/storage/v1/object/kestrane/${A.phone}/%2E%2e/y`, b.ctx.serviceKey);
+    expect([encoded.status, JSON.parse(encoded.body)]).toEqual([
+      200,
+      expect.objectContaining({ Key: `kestrane/${A.phone}/../y` }),
+    ]);
+    const { rows } = await b.ctx.db.query(
+      `select name from storage.objects where name like '%/../%' order by name`,
+    );
+    expect(rows).toEqual([{ name: `${A.phone}/../x` }, { name: `${A.phone}/../y` }]);
+    const back = await rawPost(`/storage/v1/object/kestrane/${A.phone}/%2e./y`, b.ctx.serviceKey, 'GET');
+    expect([back.status, back.body]).toEqual([200, 'x']);
   });
 
   it('moves and copies within the policies', async () => {
@@ -182,7 +197,9 @@ describe('the Storage API as the hosted server answers', () => {
     expect(await answer((await service.storage.deleteBucket('tmp')).error)).toMatchObject({
       statusCode: '409',
     });
-    expect((await service.storage.emptyBucket('tmp')).data).toEqual({ message: 'Successfully emptied' });
+    expect((await service.storage.emptyBucket('tmp')).data).toEqual({
+      message: 'Empty bucket has been queued. Completion may take up to an hour.',
+    });
     expect((await service.storage.deleteBucket('tmp')).data).toEqual({ message: 'Successfully deleted' });
     expect(await answer((await service.storage.getBucket('tmp')).error)).toMatchObject({ statusCode: '404' });
   });
@@ -213,10 +230,10 @@ describe('the Storage API as the hosted server answers', () => {
     expect(page.data).toMatchObject({
       hasNext: true,
       folders: [],
-      objects: [{ key: `${A.phone}/avatar.jpg`, name: 'avatar.jpg' }],
+      objects: [{ key: 'avatar.jpg', name: `${A.phone}/avatar.jpg` }],
     });
     const next = await bucket.listV2({ prefix: `${A.phone}/`, limit: 1, cursor: page.data!.nextCursor });
-    expect(next.data).toMatchObject({ hasNext: false, objects: [{ name: 'd2.pdf' }] });
+    expect(next.data).toMatchObject({ hasNext: false, objects: [{ name: `${A.phone}/d2.pdf` }] });
     const info = await bucket.info(`${A.phone}/d2.pdf`);
     expect(info.data).toMatchObject({
       name: `${A.phone}/d2.pdf`,
@@ -232,5 +249,72 @@ describe('the Storage API as the hosted server answers', () => {
     expect(res.headers.get('cache-control')).toBeNull();
     expect(Date.parse(res.headers.get('expires') ?? '') - Date.now()).toBeGreaterThan(500_000);
     expect(res.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
+  });
+  it('pages list-v2 folders and objects in every order the client offers, each entry once', async () => {
+    expect((await service.storage.createBucket('pages')).error).toBeNull();
+    const files = service.storage.from('pages');
+    // Created in this order, so by date the order differs from the order by name.
+    for (const n of ['c.txt', 'a.txt', 'sub/x.txt', 'b.txt']) {
+      expect((await files.upload(`t/${n}`, blob(n, 'text/plain'))).error).toBeNull();
+    }
+    const cases = [
+      { sortBy: undefined, names: ['t/a.txt', 't/b.txt', 't/c.txt', 't/sub/'] },
+      { sortBy: { column: 'name', order: 'desc' }, names: ['t/sub/', 't/c.txt', 't/b.txt', 't/a.txt'] },
+      { sortBy: { column: 'created_at', order: 'asc' }, names: ['t/sub/', 't/c.txt', 't/a.txt', 't/b.txt'] },
+      { sortBy: { column: 'created_at', order: 'desc' }, names: ['t/sub/', 't/b.txt', 't/a.txt', 't/c.txt'] },
+    ] as const;
+    for (const { sortBy, names } of cases) {
+      const seen: { key?: string; name: string }[] = [];
+      let cursor: string | undefined;
+      for (let page = 0; page < 5; page++) {
+        const { data, error } = await files.listV2({
+          prefix: 't/',
+          with_delimiter: true,
+          limit: 3,
+          ...(cursor ? { cursor } : {}),
+          ...(sortBy ? { sortBy } : {}),
+        });
+        expect(error).toBeNull();
+        const entries = [...data!.folders, ...data!.objects];
+        seen.push(...entries.map((e) => ({ key: e.key, name: e.name })));
+        if (!data!.hasNext) break;
+        cursor = data!.nextCursor;
+      }
+      expect(seen.map((e) => e.name)).toEqual(names);
+      expect(seen.find((e) => e.name === 't/sub/')?.key).toBe('sub');
+      expect(seen.find((e) => e.name === 't/a.txt')?.key).toBe('a.txt');
+    }
+  });
+
+  it('reads bucket sizes in decimal units and sends dates as JavaScript does', async () => {
+    const created = await service.storage.createBucket('sized', { public: false, fileSizeLimit: '1.5MB' });
+    expect(created.error).toBeNull();
+    const got = (await service.storage.getBucket('sized')).data!;
+    expect(got).toMatchObject({ file_size_limit: 1_500_000, owner: '' });
+    expect(got.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    for (const [limit, bytes] of [
+      ['20mb', 20_000_000],
+      ['2KB', 2_000],
+      ['1GB', 1e9],
+      ['7b', 7],
+    ] as const) {
+      expect(
+        (await service.storage.updateBucket('sized', { public: false, fileSizeLimit: limit })).error,
+      ).toBeNull();
+      expect((await service.storage.getBucket('sized')).data!.file_size_limit).toBe(bytes);
+    }
+    const bare = await service.storage.updateBucket('sized', { public: false, fileSizeLimit: '20' });
+    expect(await answer(bare.error)).toMatchObject({ status: 400, statusCode: '400' });
+  });
+
+  it('answers image transformations as not enabled on this project', async () => {
+    const render = await asA.storage
+      .from('kestrane')
+      .download(`${A.phone}/avatar.jpg`, { transform: { width: 10, height: 10 } });
+    expect(await answer(render.error)).toEqual({
+      status: 403,
+      statusCode: '403',
+      message: 'feature not enabled for this tenant',
+    });
   });
 });
