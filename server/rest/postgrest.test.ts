@@ -199,6 +199,11 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         [{ id: 3, messages_second_user_fkey: [{ id: 3 }] }],
       ],
       [
+        'by the key’s column, which names the table and not the views carrying the key',
+        'messages?select=id,sender:first_user(name)&id=eq.3',
+        [{ id: 3, sender: { name: 'Bo' } }],
+      ],
+      [
         'self reference: parent by column, children by key name',
         'nodes?select=label,parent:nodes!parent_id(label),children:nodes!nodes_parent_fkey(label)&id=eq.2',
         [{ label: 'a', parent: { label: 'root' }, children: [{ label: 'a1' }] }],

@@ -80,10 +80,12 @@ function toParentSide(l: Lookup, fk: ForeignKey): Relationship | null {
   const { rel, byName, item } = l;
   if (fk.tableOid !== rel.oid || fk.schema !== rel.schema || fk.table !== rel.name) return null;
   const target = l.catalog.relation(fk.refSchema, fk.refTable);
+  // A key's name or its column names only the table it points at: the views carrying the key are named
+  // by their own name (as PostgREST does, or every view over the target would make the embed ambiguous).
   const named =
     (byName && target === byName) ||
-    fk.name === item.name ||
-    (fk.columns.length === 1 && fk.columns[0] === item.name);
+    (target?.kind !== 'view' &&
+      (fk.name === item.name || (fk.columns.length === 1 && fk.columns[0] === item.name)));
   // On a self-reference the key's name picks the children (see toChildSide); a column names the parent.
   const selfByName = target === rel && item.hint !== undefined && item.hint === fk.name;
   if (!target || !named || !hintFits(l, fk, fk.columns) || selfByName) return null;
@@ -105,7 +107,7 @@ function toChildSide(l: Lookup, fk: ForeignKey): Relationship | null {
   if (fk.refSchema !== rel.schema || fk.refTable !== rel.name) return null;
   const child = l.catalog.relation(fk.schema, fk.table);
   if (!child) return null;
-  const named = (byName && child === byName) || fk.name === item.name;
+  const named = (byName && child === byName) || (child.kind !== 'view' && fk.name === item.name);
   const selfByColumn = child === rel && item.hint !== undefined && item.hint !== fk.name;
   if (!named || !hintFits(l, fk, fk.columns) || selfByColumn) return null;
   const card = isUniqueIn(child, fk.columns) ? 'one-to-one' : 'one-to-many';
