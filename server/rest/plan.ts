@@ -48,6 +48,8 @@ export interface MutatePlan extends PlanBase {
   method: 'POST' | 'PATCH' | 'DELETE';
   statement: Statement;
   returnRows: boolean;
+  /** An insert's `Prefer: resolution`: only a merge that inserted nothing answers 200. */
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
 }
 
 export interface CallPlan extends PlanBase {
@@ -220,7 +222,16 @@ export function planMutate(req: RelationRequest, catalog: Catalog, settings: Pla
     maxAffectedCheck(maxAffected, prefer.handling === 'strict'),
   );
   const tx: TxPlan = { check, rollback: req.tx.rollback };
-  return { kind: 'mutate', ...b, applied: writeApplied(req, method), tx, method, statement, returnRows };
+  return {
+    kind: 'mutate',
+    ...b,
+    applied: writeApplied(req, method),
+    tx,
+    method,
+    statement,
+    returnRows,
+    resolution,
+  };
 }
 
 /** Which overload the request calls (PGRST202/203), and whether its arguments fit it. */

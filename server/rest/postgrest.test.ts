@@ -116,7 +116,7 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       expect(rpc).toMatchObject({ error: null, count: 2, data: [{ id: 2 }] });
     });
 
-    it('answers an upsert that only updates with 200, and a planned HEAD count with 206', async () => {
+    it('answers only an upsert that merely updates with 200, and a planned HEAD count with 206', async () => {
       await db.from('tags').insert({ id: 20, name: 'e' });
       const updating = await db.from('tags').upsert({ id: 20, name: 'f' });
       expect(updating).toMatchObject({ error: null, status: 200 });
@@ -125,6 +125,10 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         { id: 21, name: 'h' },
       ]);
       expect(inserting).toMatchObject({ error: null, status: 201 });
+      // Only a merge that inserted nothing is 200: skipping duplicates, or inserting no rows, is still 201.
+      const skipping = await db.from('tags').upsert({ id: 20, name: 'z' }, { ignoreDuplicates: true });
+      expect(skipping).toMatchObject({ error: null, status: 201 });
+      expect(await db.from('tags').insert([])).toMatchObject({ error: null, status: 201 });
       await db.from('tags').delete().gte('id', 20);
       // Through an updatable view (whose rows have no xmax) an upsert still works.
       const viaView = await db

@@ -106,7 +106,7 @@ export function respondRead(plan: ReadPlan, row: ResultRow, estimate: number | n
   return respond(status, render(row, plan.media, plan.single), headers, plan.media, plan.head);
 }
 
-/** A write's answer: 201 for an insert (200 when it inserted nothing), 200 with rows, 204 without. */
+/** A write's answer: 201 for an insert (200 for a merge that inserted nothing), 200 with rows, 204 without. */
 export function respondMutate(plan: MutatePlan, row: ResultRow): Response {
   const n = Number(row.page_total);
   const affected = Number(row.total ?? n);
@@ -116,9 +116,11 @@ export function respondMutate(plan: MutatePlan, row: ResultRow): Response {
   const range = post ? `*/${total ?? '*'}` : contentRange(0, affected, total);
   const headers: Record<string, string> = { 'Content-Profile': plan.schema, 'Content-Range': range };
   preferenceHeader(headers, plan.applied);
-  // A POST that inserted nothing (an upsert that only updated, an empty list) is 200, as on PostgREST.
+  // Only a merge-duplicates upsert that inserted nothing (it only updated, or the list was empty) is 200, as
+  // on PostgREST; an insert that skipped its duplicates, or a plain one of no rows, is still 201.
   const inserted = row.inserted === null || row.inserted === undefined ? affected : Number(row.inserted);
-  const status = post ? (inserted === 0 ? 200 : 201) : plan.returnRows ? 200 : 204;
+  const merged = inserted === 0 && plan.resolution === 'merge-duplicates';
+  const status = post ? (merged ? 200 : 201) : plan.returnRows ? 200 : 204;
   if (!plan.returnRows) return respond(status, null, headers);
   return respond(status, render(row, plan.media, plan.single), headers, plan.media);
 }
