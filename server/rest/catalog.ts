@@ -12,6 +12,11 @@ export interface Column {
   udt: string;
   notNull: boolean;
   hasDefault: boolean;
+  /**
+   * A table column's default as an expression (an identity column's as its `nextval`), for writes that fill
+   * left-out keys row by row; null when the column has none or is generated.
+   */
+  defaultExpr: string | null;
 }
 
 export interface ForeignKey {
@@ -92,6 +97,7 @@ interface ColumnRow {
   udt: string;
   not_null: boolean;
   has_default: boolean;
+  default_expr: string | null;
   updatable: number;
 }
 
@@ -126,11 +132,15 @@ const COLUMNS_SQL = `
 SELECT c.oid::int8 AS relid, n.nspname AS schema, c.relname AS rel, c.relkind::text AS relkind, a.attname AS column,
        format_type(a.atttypid, NULL) AS type, t.typname AS udt, a.attnotnull AS not_null,
        (a.atthasdef OR a.attidentity <> '' OR a.attgenerated <> '') AS has_default,
+       CASE WHEN a.attidentity <> ''
+              THEN format('nextval(%L::regclass)', pg_get_serial_sequence(c.oid::regclass::text, a.attname))
+            WHEN a.atthasdef AND a.attgenerated = '' THEN pg_get_expr(ad.adbin, ad.adrelid) END AS default_expr,
        pg_relation_is_updatable(c.oid, false) AS updatable
 FROM pg_class c
 JOIN pg_namespace n ON n.oid = c.relnamespace
 JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped
 JOIN pg_type t ON t.oid = a.atttypid
+LEFT JOIN pg_attrdef ad ON ad.adrelid = c.oid AND ad.adnum = a.attnum
 WHERE n.nspname IN (SELECT json_array_elements_text($1::text::json)) AND c.relkind IN ('r', 'v', 'm', 'p', 'f')
 ORDER BY n.nspname, c.relname, a.attnum`;
 
@@ -220,6 +230,7 @@ function readRelations(rows: ColumnRow[]): {
       udt: row.udt,
       notNull: row.not_null,
       hasDefault: row.has_default,
+      defaultExpr: row.default_expr ?? null,
     });
   }
   return { relations, byOid };
@@ -264,6 +275,7 @@ const resultColumn = (name: string, type: string, udt: string): Column => ({
   udt,
   notNull: false,
   hasDefault: false,
+  defaultExpr: null,
 });
 
 /** A function's result columns: its OUT/TABLE parameters, else the columns of the row type it returns. */

@@ -413,6 +413,18 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       );
       const nulls = await db.from('counters').insert([{ label: 'b' }, { n: 4 }]);
       expect(nulls.error).toMatchObject({ code: '23502' });
+      // An upsert's update sets a row's left-out keys (of the payload's columns) to their defaults too.
+      await db.from('counters').insert({ id: 90, label: 'old', n: 1 });
+      const merged = await db
+        .from('counters')
+        .upsert([{ id: 90 }, { id: 91, n: 2 }], { defaultToNull: false })
+        .select('id,label,n')
+        .order('id');
+      expect(merged.data).toEqual([
+        { id: 90, label: 'old', n: 7 },
+        { id: 91, label: 'x', n: 2 },
+      ]);
+      await db.from('counters').delete().gte('id', 90);
     });
 
     it('refuses a write over max-affected under handling=strict (PGRST124) and keeps the rows', async () => {
