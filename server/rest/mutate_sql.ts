@@ -81,7 +81,7 @@ function withRowDefaults(b: SqlBuilder, rel: Relation, cols: string[], p: string
     return expr ? [`${b.param(c)}, ${expr}`] : [];
   });
   if (defaults.length === 0) return `${p}::json`;
-  return `(SELECT json_agg(jsonb_build_object(${defaults.join(', ')}) || _e.v ORDER BY _e.i) FROM jsonb_array_elements(${p}::jsonb) WITH ORDINALITY AS _e(v, i))`;
+  return `(SELECT json_agg(jsonb_build_object(${defaults.join(', ')}) || _e.v ORDER BY _e._i) FROM jsonb_array_elements(${p}::jsonb) WITH ORDINALITY AS _e(v, _i))`;
 }
 
 function insertCtes(
