@@ -40,7 +40,8 @@ const KEYWORDS = `select coalesce json_agg json text count as total page_total b
   cross join int regconfig to_tsquery plainto_tsquery phraseto_tsquery websearch_to_tsquery set_config local role
   anon authenticated service_role request jwt claims claim sub t0 t1 t2 t3 t4 t5 t6 t7 t8 t9 t10 jsonb
   xmax _ins _inserted inserted _i _call explain format json_strip_nulls group v all sum avg max min
-  transaction read only jsonb_build_object jsonb_array_elements ordinality`;
+  transaction read only jsonb_build_object jsonb_array_elements ordinality concat string_agg chr
+  json_object_keys array_agg substr length _k`;
 
 let allowed: Set<string>;
 /** The columns' own default expressions, which a missing=default write writes into its statement. */

@@ -56,19 +56,3 @@ export const CONTENT_TYPE: Record<Media, string> = {
   object: 'application/vnd.pgrst.object+json; charset=utf-8',
   csv: 'text/csv; charset=utf-8',
 };
-
-function csvField(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-/** A JSON array of objects as CSV with a header line, in the keys' order of the first row. */
-export function toCsv(body: string): string {
-  const rows = JSON.parse(body) as Record<string, unknown>[];
-  if (rows.length === 0) return '';
-  const keys = Object.keys(rows[0]!);
-  const lines = [keys.map(csvField).join(',')];
-  for (const row of rows) lines.push(keys.map((k) => csvField(row[k])).join(','));
-  return lines.join('\n');
-}

@@ -93,7 +93,7 @@ export class ReadPlans {
 }
 
 function buildOptions(req: RelationRequest | CallRequest): BuildOptions {
-  return { stripNulls: req.media.stripNulls };
+  return { stripNulls: req.media.stripNulls, csv: req.media.media === 'csv' };
 }
 
 /** Aggregates only where they are switched on (PGRST123), as on PostgREST. */

@@ -452,6 +452,17 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         'id,name,team\n1,Ada,red\n2,Bo,red',
       ],
       [
+        'csv of values as PostgreSQL prints them, quoted where a row literal quotes them',
+        () =>
+          db
+            .from('messages')
+            .select('id,body,note:second_user::boolean,users!first_user(name)')
+            .lte('id', 2)
+            .order('id')
+            .csv(),
+        'id,body,note,users\n1,hi,t,"{""name"":""Ada""}"\n2,yo,,"{""name"":""Ada""}"',
+      ],
+      [
         'stripped nulls in an array',
         () => db.from('messages').select('id,second_user').eq('id', 2).stripNulls(),
         [{ id: 2 }],

@@ -1,7 +1,7 @@
 import type { JwtClaims } from '../context';
 import { errorResponse, HttpError, pgrstError } from '../http/errors';
 import type { ResultRow } from './execute';
-import { CONTENT_TYPE, type Media, toCsv } from './media';
+import { CONTENT_TYPE, type Media } from './media';
 import { fromPgError, isPgError } from './pg_errors';
 import type { CallPlan, MutatePlan, ReadPlan } from './plan';
 import type { CountKind } from './sql_builder';
@@ -36,7 +36,8 @@ export function rangeStatus(offset: number, n: number, total: number | null): nu
 
 export function render(row: ResultRow, media: Media, single: boolean): string {
   if (single) return singleBody(row);
-  if (media === 'csv') return toCsv(row.body ?? '[]');
+  // CSV is written by the statement itself.
+  if (media === 'csv') return row.body ?? '';
   return row.body ?? '[]';
 }
 

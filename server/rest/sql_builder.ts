@@ -42,7 +42,19 @@ interface Output {
 export interface BuildOptions {
   /** `nulls=stripped`: keys with null values are left out of the JSON. */
   stripNulls?: boolean;
+  /** `text/csv`: the page as CSV, built in SQL (see `CSV_BODY`). */
+  csv?: boolean;
 }
+
+/**
+ * The rows of `_t` as CSV, as PostgREST writes it: a header of the first row's keys, then each row as
+ * PostgreSQL prints a row without its parentheses, so values read as their text output (jsonb as
+ * `{"a": 1}`, booleans as t/f) and are quoted where a row literal quotes them (spaces, commas, quotes…).
+ * The first row comes from an aggregate of this level, so the page is read once; no literal is spliced.
+ */
+export const CSV_BODY =
+  'concat((SELECT string_agg(_k, chr(44)) FROM json_object_keys(row_to_json((array_agg(_t))[1])) AS _k), chr(10), ' +
+  'string_agg(substr(_t::text, 2, length(_t::text) - 2), chr(10)))';
 
 /** The row of `alias` as the relation's row type, so a CTE's rows (writes, calls) fit a function of that type. */
 const rowOf = (alias: string, rel: Relation) => `${alias}::${ident(rel.schema)}.${ident(rel.name)}`;
@@ -293,9 +305,10 @@ export class SqlBuilder {
   /** The outer wrapper: the rows as one JSON array, the page size and the total (when counted). */
   wrap(inner: string, countSql: string | null, extra = ''): string {
     const agg = "COALESCE(json_agg(_t), '[]'::json)";
-    const body = this.options.stripNulls ? `json_strip_nulls(${agg})` : agg;
+    const json = this.options.stripNulls ? `json_strip_nulls(${agg})` : agg;
+    const body = this.options.csv ? CSV_BODY : `${json}::text`;
     const total = countSql ? `, (${countSql}) AS total` : ', NULL::bigint AS total';
-    return `SELECT ${body}::text AS body, count(*) AS page_total${total}${extra} FROM (${inner}) _t`;
+    return `SELECT ${body} AS body, count(*) AS page_total${total}${extra} FROM (${inner}) _t`;
   }
 }
 
