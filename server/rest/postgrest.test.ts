@@ -511,6 +511,11 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         [{ id: 1, messages: [{ count: 2 }] }],
       ],
       ['sum of a cast column', 'messages?select=first_user::numeric.sum()', [{ sum: 4 }]],
+      [
+        'grouped by the keys of a to-one spread',
+        'messages?select=n:count(),...users!first_user(team)',
+        [{ n: 3, team: 'red' }],
+      ],
     ])('%s when switched on', async (_name, path, expected) => {
       const res = await tuned(path);
       expect(res.status).toBe(200);

@@ -267,7 +267,9 @@ export class SqlBuilder {
       const sql = e.toOne
         ? `(SELECT _e.v FROM (${values}) _e LIMIT 1)`
         : `COALESCE((SELECT json_agg(_e.v) FROM (${values}) _e), '[]'::json)`;
-      return { sql, name: o.name, groupable: false, aggregate: false };
+      // A to-one spread's value is one per parent row: the parent's aggregates group by it, as they do by
+      // the parent's own columns (PostgREST joins the spread and groups by its keys).
+      return { sql, name: o.name, groupable: e.toOne, aggregate: false };
     });
   }
 
