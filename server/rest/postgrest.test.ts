@@ -286,6 +286,21 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         ],
         hint: "Try changing 'users' to one of the following: 'users!messages_first_user_fkey', 'users!messages_second_user_fkey'. Find the desired relationship in the 'details' key.",
       });
+      // From the referenced side, the embedding's own table is named first.
+      const children = await db.from('users').select('messages(id)');
+      expect(children.error).toMatchObject({
+        code: 'PGRST201',
+        details: [
+          expect.objectContaining({
+            cardinality: 'one-to-many',
+            relationship: 'messages_first_user_fkey using users(id) and messages(first_user)',
+          }),
+          expect.objectContaining({
+            cardinality: 'one-to-many',
+            relationship: 'messages_second_user_fkey using users(id) and messages(second_user)',
+          }),
+        ],
+      });
       // A self-reference names each of its two sides by a hint that picks it.
       const self = await db.from('nodes').select('nodes(label)');
       expect(self.error).toMatchObject({

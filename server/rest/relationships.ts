@@ -51,13 +51,17 @@ function byKey(
   target: Relation,
   pairs: [string, string][],
   cardinality: Cardinality,
+  fromReferenced = false,
 ): Relationship {
+  // PostgREST names the embedding's own side first: the referenced table when it embeds the key's table.
+  const holder = `${fk.table}(${fk.columns.join(', ')})`;
+  const referenced = `${fk.refTable}(${fk.refColumns.join(', ')})`;
   return {
     target,
     cardinality,
     toOne: cardinality !== 'one-to-many',
     join: { kind: 'columns', pairs },
-    describe: `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
+    describe: `${fk.name} using ${fromReferenced ? `${referenced} and ${holder}` : `${holder} and ${referenced}`}`,
     hintName: fk.name,
     derived: fk.derived,
     constraint: fk.name,
@@ -116,6 +120,7 @@ function toChildSide(l: Lookup, fk: ForeignKey): Relationship | null {
     child,
     fk.refColumns.map((c, i) => [c, fk.columns[i]!]),
     card,
+    true,
   );
 }
 
