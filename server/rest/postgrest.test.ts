@@ -85,7 +85,11 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
     it('refuses two embeds under one key with 42712, and serves them under aliases', async () => {
       const clash = await db.from('messages').select('users!first_user(name),users!second_user(name)');
       expect(clash.status).toBe(400);
-      expect(clash.error).toMatchObject({ code: '42712' });
+      expect(clash.error).toMatchObject({
+        code: '42712',
+        message: 'table name "messages_users_1" specified more than once',
+        hint: null,
+      });
       const aliased = await db
         .from('messages')
         .select('id,a:users!first_user(name),b:users!second_user(name)')

@@ -322,13 +322,8 @@ function nameClaims(label: string): Claim {
   return (name, kind, tableName) => {
     const before = names.get(name);
     if (before === 'embed' || (before && kind === 'embed')) {
-      throw pgrstError(
-        400,
-        '42712',
-        `table name "${label}_${tableName}_1" specified more than once`,
-        null,
-        `Give each of the embedded resources named '${name}' its own alias, e.g. '${name}_2:${tableName}(…)'.`,
-      );
+      // PostgreSQL's own error, as PostgREST passes it on: no hint.
+      throw pgrstError(400, '42712', `table name "${label}_${tableName}_1" specified more than once`);
     }
     names.set(name, kind);
   };
