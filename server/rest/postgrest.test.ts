@@ -270,6 +270,16 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       expect(r.status).toBe(200);
     });
 
+    it.each([
+      ['users?select=id,messages!first_user(nope)', 'column messages_1.nope does not exist'],
+      ['users?select=messages!first_user(users!second_user(nope))', 'column users_2.nope does not exist'],
+      ['users?select=nope', 'column users.nope does not exist'],
+    ])('names an unknown column of %s by the alias PostgreSQL reports', async (path, message) => {
+      const r = await http(path, { method: 'GET' });
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ code: '42703', message });
+    });
+
     it('lists the candidates of an ambiguous embed in details, with the hint', async () => {
       const r = await db.from('messages').select('users(name)');
       expect(r.status).toBe(300);

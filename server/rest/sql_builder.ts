@@ -25,6 +25,11 @@ export interface Statement {
 export interface Source {
   /** Name used in error texts (`calls`). */
   label: string;
+  /**
+   * How an unknown column's error names the source, when not by `label`: an embedded table as PostgREST
+   * aliases it, by its depth (`messages_1`), since PostgreSQL reports the alias.
+   */
+  columnLabel?: string;
   columns: Map<string, Column>;
   /** The relation, when the source is one (embedding and computed fields need it). */
   relation?: Relation;
@@ -55,6 +60,9 @@ export interface BuildOptions {
 export const CSV_BODY =
   'concat((SELECT string_agg(_k, chr(44)) FROM json_object_keys(row_to_json((array_agg(_t))[1])) AS _k), chr(10), ' +
   'string_agg(substr(_t::text, 2, length(_t::text) - 2), chr(10)))';
+
+const unknownColumn = (source: Source, name: string) =>
+  pgrstError(400, '42703', `column ${source.columnLabel ?? source.label}.${name} does not exist`);
 
 /** The row of `alias` as the relation's row type, so a CTE's rows (writes, calls) fit a function of that type. */
 const rowOf = (alias: string, rel: Relation) => `${alias}::${ident(rel.schema)}.${ident(rel.name)}`;
@@ -90,7 +98,7 @@ export class SqlBuilder {
 
   column(source: Source, name: string): Column {
     const col = source.columns.get(name);
-    if (!col) throw pgrstError(400, '42703', `column ${source.label}.${name} does not exist`);
+    if (!col) throw unknownColumn(source, name);
     return col;
   }
 
@@ -107,7 +115,7 @@ export class SqlBuilder {
         udt: fn.returnType.replace(/^.*\./, ''),
       };
     }
-    throw pgrstError(400, '42703', `column ${source.label}.${name} does not exist`);
+    throw unknownColumn(source, name);
   }
 
   /** The SQL for a field, plus the type that values compared with it are cast to. */
@@ -231,7 +239,12 @@ export class SqlBuilder {
     if (!item.spread) claim(key, 'embed', item.name);
     const childPath = path === '' ? key : `${path}.${key}`;
     const level = this.level(childPath);
-    const child: Source = { label: emb.target.name, columns: emb.target.columns, relation: emb.target };
+    const child: Source = {
+      label: emb.target.name,
+      columnLabel: `${emb.target.name}_${childPath.split('.').length}`,
+      columns: emb.target.columns,
+      relation: emb.target,
+    };
     const ca = this.nextAlias();
     const { from, where: tie } = this.joinSql(emb, ca, alias);
     const childWhere = [...tie];
