@@ -522,6 +522,9 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         code: 'PGRST123',
         message: 'Use of aggregate functions is not allowed',
       });
+      // The older bare `count` of an embed still counts, as PostgREST allows it with aggregates off.
+      const bare = await db.from('users').select('id,messages!first_user(count)').eq('id', 1);
+      expect(bare).toMatchObject({ error: null, data: [{ id: 1, messages: [{ count: 2 }] }] });
     });
 
     it.each([

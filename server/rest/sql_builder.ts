@@ -118,6 +118,12 @@ export class SqlBuilder {
     throw unknownColumn(source, name);
   }
 
+  private hasField(source: Source, name: string): boolean {
+    if (source.columns.has(name)) return true;
+    const fn = source.relation ? this.catalog.rowFunction(source.relation, name) : undefined;
+    return fn !== undefined;
+  }
+
   /** The SQL for a field, plus the type that values compared with it are cast to. */
   fieldSql(source: Source, alias: string, field: FieldRef): { sql: string; type: string } {
     const base = this.baseField(source, alias, field.column);
@@ -289,6 +295,17 @@ export class SqlBuilder {
   private columnOutput(source: Source, alias: string, item: Extract<SelectItem, { kind: 'column' }>): Output {
     if (item.aggregate === 'count' && item.field.column === '') {
       const sql = item.aggregateCast ? `(count(*))::${item.aggregateCast}` : 'count(*)';
+      return { sql, name: safeName(item.alias ?? 'count'), groupable: false, aggregate: true };
+    }
+    // A bare `count` that names no column or computed field counts the rows, as PostgREST's older form of
+    // count() (`select=*,messages(count)`), which it allows with aggregates off as well.
+    if (
+      !item.aggregate &&
+      item.field.column === 'count' &&
+      item.field.json.length === 0 &&
+      !this.hasField(source, 'count')
+    ) {
+      const sql = item.cast ? `(count(*))::${item.cast}` : 'count(*)';
       return { sql, name: safeName(item.alias ?? 'count'), groupable: false, aggregate: true };
     }
     const { sql } = this.fieldSql(source, alias, item.field);
