@@ -31,7 +31,7 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
     const catalog = await loadCatalog(h.backend.ctx.db, [SCHEMA]);
     const routes = createRestRoutes(h.backend.ctx, {
       catalog: () => catalog,
-      settings: { aggregates: true, txEnd: 'commit-allow-override' },
+      settings: { aggregates: true, txEnd: 'commit-allow-override', plan: true },
     });
     tuned = async (path, init = {}) =>
       routes.fetch(
@@ -511,6 +511,29 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       const r = await db.from('users').select('id').explain();
       expect(r.status).toBe(406);
       expect(r.error).toMatchObject({ code: 'PGRST107' });
+    });
+
+    it('answers the query plan where plans are switched on, and explaining a write does not write', async () => {
+      const plan = (format: string, options = '') => ({
+        Accept: `application/vnd.pgrst.plan+${format}; for="application/json"${options}`,
+      });
+      const json = await tuned('users?select=id', { headers: plan('json', '; options=verbose') });
+      expect(json.status).toBe(200);
+      expect(json.headers.get('content-type')).toBe(
+        'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8',
+      );
+      const [top] = (await json.json()) as { Plan: { 'Node Type': string; Output?: unknown } }[];
+      expect(top?.Plan['Node Type']).toBe('Aggregate');
+      expect(top?.Plan.Output).toBeDefined();
+      const text = await tuned('users?select=id', { headers: plan('text') });
+      expect(await text.text()).toMatch(/^Aggregate {2}\(cost=/);
+      const write = await tuned('tags', {
+        method: 'POST',
+        headers: plan('json'),
+        body: JSON.stringify({ id: 77, name: 'planned' }),
+      });
+      expect(write.status).toBe(200);
+      expect((await db.from('tags').select('id').eq('id', 77)).data).toEqual([]);
     });
   });
 

@@ -1,7 +1,7 @@
 import type { JwtClaims } from '../context';
 import { errorResponse, HttpError, pgrstError } from '../http/errors';
 import type { ResultRow } from './execute';
-import { CONTENT_TYPE, type Media } from './media';
+import { CONTENT_TYPE, type Media, planContentType } from './media';
 import { fromPgError, isPgError } from './pg_errors';
 import type { CallPlan, MutatePlan, ReadPlan } from './plan';
 import type { CountKind } from './sql_builder';
@@ -93,8 +93,20 @@ export function restErrorResponse(
   return errorResponse(pgrstError(500, 'PGRST000', 'Internal server error'));
 }
 
+/** A query plan's answer: the plan in its format, named for the media type it is the plan of. */
+function respondPlan(plan: ReadPlan | MutatePlan | CallPlan, row: ResultRow): Response | null {
+  if (!plan.explain) return null;
+  const headers: Record<string, string> = {
+    'Content-Profile': plan.schema,
+    'Content-Type': planContentType(plan.explain),
+  };
+  return new Response(plan.head ? null : (row.body ?? ''), { status: 200, headers });
+}
+
 /** A read's answer: 200, or 206/416 by the range against a known total. */
 export function respondRead(plan: ReadPlan, row: ResultRow, estimate: number | null): Response {
+  const planned = respondPlan(plan, row);
+  if (planned) return planned;
   const { offset } = plan;
   const n = Number(row.page_total);
   const total = countOf(plan.count, row.total, estimate, offset + n);
@@ -109,6 +121,8 @@ export function respondRead(plan: ReadPlan, row: ResultRow, estimate: number | n
 
 /** A write's answer: 201 for an insert (200 for a merge that inserted nothing), 200 with rows, 204 without. */
 export function respondMutate(plan: MutatePlan, row: ResultRow): Response {
+  const planned = respondPlan(plan, row);
+  if (planned) return planned;
   const n = Number(row.page_total);
   const affected = Number(row.total ?? n);
   const total = plan.count ? affected : null;
@@ -128,6 +142,8 @@ export function respondMutate(plan: MutatePlan, row: ResultRow): Response {
 
 /** A call's answer: 204 for a void function, an object for one row or value, else a ranged list. */
 export function respondCall(plan: CallPlan, row: ResultRow): Response {
+  const planned = respondPlan(plan, row);
+  if (planned) return planned;
   const headers: Record<string, string> = { 'Content-Profile': plan.schema };
   preferenceHeader(headers, plan.applied);
   const { fn } = plan.call;

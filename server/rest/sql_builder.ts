@@ -10,6 +10,7 @@ import type {
   SelectItem,
 } from './query_parser';
 import { filterSql } from './filter_sql';
+import type { Explain } from './media';
 import { type EmbedItem, type Relationship, resolveRelationship } from './relationships';
 
 /**
@@ -20,6 +21,14 @@ import { type EmbedItem, type Relationship, resolveRelationship } from './relati
 export interface Statement {
   sql: string;
   params: unknown[];
+  /** The statement is an EXPLAIN in this format: its rows are the plan, not the answer. */
+  explain?: 'json' | 'text';
+}
+
+/** The query plan of a statement instead of its answer: EXPLAIN with the options asked for. */
+export function explainStatement<S extends Statement>(statement: S, e: Explain): S {
+  const options = [`FORMAT ${e.format.toUpperCase()}`, ...e.options.map((o) => o.toUpperCase())];
+  return { ...statement, sql: `EXPLAIN (${options.join(', ')}) ${statement.sql}`, explain: e.format };
 }
 
 export interface Source {
