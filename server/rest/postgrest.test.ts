@@ -80,6 +80,8 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         message: `Could not find the function ${SCHEMA}.echo_int() in the schema cache`,
         details: `Searched for the function ${SCHEMA}.echo_int with parameter  or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
       });
+      // A function no request can call is no hint either.
+      expect(none.error?.hint ?? '').not.toContain('echo_int');
     });
 
     it('refuses two embeds under one key with 42712, and serves them under aliases', async () => {
