@@ -31,6 +31,17 @@ const singleUnnamed = (fn: DbFunction, types: Set<string>) =>
 const callable = (fn: DbFunction) =>
   !fn.args.some((a) => a.name === '') || singleUnnamed(fn, UNNAMED_KEY_TYPES);
 
+/** PostgREST lists ambiguous overloads by their parameters: names, then types, a shorter list first. */
+function byParameters(a: DbFunction, b: DbFunction): number {
+  for (let i = 0; i < Math.min(a.args.length, b.args.length); i++) {
+    const x = a.args[i]!;
+    const y = b.args[i]!;
+    if (x.name !== y.name) return x.name < y.name ? -1 : 1;
+    if (x.type !== y.type) return x.type < y.type ? -1 : 1;
+  }
+  return a.args.length - b.args.length;
+}
+
 /** A raw body (text/plain, application/octet-stream) goes to the one overload with a single such parameter. */
 function rawCall(overloads: DbFunction[], schema: string, name: string, raw: 'text' | 'bytea'): RpcCall {
   const fits = overloads.filter((fn) => singleUnnamed(fn, new Set([raw])));
@@ -117,8 +128,9 @@ export function chooseFunction(
       300,
       'PGRST203',
       `Could not choose the best candidate function between: ${candidates
-        .map((c) => signature(schema, c.fn))
-        .sort()
+        .map((c) => c.fn)
+        .sort(byParameters)
+        .map((fn) => signature(schema, fn))
         .join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',

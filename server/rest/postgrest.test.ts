@@ -404,6 +404,12 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
         details: null,
       });
+      // The candidates are listed by their parameters, a shorter list first.
+      const either = await db.rpc('either');
+      expect(either.error).toMatchObject({
+        code: 'PGRST203',
+        message: `Could not choose the best candidate function between: ${SCHEMA}.either(), ${SCHEMA}.either( => text)`,
+      });
       const wrong = await db.rpc('add', { x: 1, y: 2 });
       expect(wrong.error).toMatchObject({
         code: 'PGRST202',
