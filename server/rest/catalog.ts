@@ -421,22 +421,54 @@ function withViewKeys(
   return out;
 }
 
-/** The name among `names` closest to `wanted` by edit distance, when it is close enough to be a typo. */
+/**
+ * The name among `names` that PostgREST's fuzzy set would offer for `wanted`: names are compared by the
+ * cosine of their 3-grams of letters and digits (lower case, padded), else of their 2-grams; the best 50
+ * are ranked again by edit distance of the lower-case names, and one is offered with a score of a third or more.
+ */
 export function nearestName(wanted: string, names: Iterable<string>): string | null {
-  let best: string | null = null;
-  let bestDistance = Math.max(2, Math.floor(wanted.length / 3)) + 1;
-  for (const name of names) {
-    const d = editDistance(wanted.toLowerCase(), name.toLowerCase());
-    if (d < bestDistance) {
-      best = name;
-      bestDistance = d;
-    }
+  const list = [...new Set(names)];
+  const lower = wanted.toLowerCase();
+  for (const size of [3, 2]) {
+    const mine = gramsOf(normalizedName(wanted), size);
+    const scored = list
+      .map((name) => ({ name, score: cosine(mine, gramsOf(normalizedName(name), size)) }))
+      .filter((n) => n.score > 0)
+      .sort((a, b) => b.score - a.score)
+      .slice(0, 50)
+      .map(({ name }) => {
+        const other = name.toLowerCase();
+        return { name, score: 1 - editDistance(lower, other) / Math.max(lower.length, other.length, 1) };
+      })
+      .filter((n) => n.score >= 1 / 3)
+      .sort((a, b) => b.score - a.score);
+    if (scored.length > 0) return scored[0]!.name;
   }
-  return best;
+  return null;
+}
+
+const normalizedName = (name: string) => name.toLowerCase().replace(/[^a-z0-9, ]+/g, '');
+
+function gramsOf(normalized: string, size: number): Map<string, number> {
+  let padded = `-${normalized}-`;
+  if (padded.length < size) padded += '-'.repeat(size - padded.length);
+  const out = new Map<string, number>();
+  for (let i = 0; i + size <= padded.length; i++) {
+    const gram = padded.slice(i, i + size);
+    out.set(gram, (out.get(gram) ?? 0) + 1);
+  }
+  return out;
+}
+
+function cosine(a: Map<string, number>, b: Map<string, number>): number {
+  let dot = 0;
+  for (const [gram, n] of a) dot += n * (b.get(gram) ?? 0);
+  if (dot === 0) return 0;
+  const norm = (m: Map<string, number>) => Math.sqrt([...m.values()].reduce((sum, n) => sum + n * n, 0));
+  return dot / (norm(a) * norm(b));
 }
 
 function editDistance(a: string, b: string): number {
-  if (Math.abs(a.length - b.length) > 8) return 99;
   let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i++) {
     const row = [i];

@@ -419,6 +419,9 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       });
       const typo = await db.rpc('ad', { a: 1 });
       expect(typo.error).toMatchObject({ hint: `Perhaps you meant to call the function ${SCHEMA}.add` });
+      // Near names are found as PostgREST's fuzzy set finds them, beyond a few typos.
+      const longer = await db.from('user_list').select('id');
+      expect(longer.error).toMatchObject({ hint: `Perhaps you meant the table '${SCHEMA}.users'` });
       const table = await db.from('user').select('id');
       expect(table).toMatchObject({
         status: 404,
