@@ -115,6 +115,8 @@ export interface RestSettings {
   txEnd: TxEnd;
   /** PostgREST's `db-aggregates-enabled`: off on PostgREST and on hosted projects unless switched on. */
   aggregates: boolean;
+  /** PostgREST's `db-plan-enabled`: query plans (`Accept: application/vnd.pgrst.plan`), off unless switched on. */
+  plan: boolean;
   limits: QueryLimits;
 }
 
@@ -148,6 +150,7 @@ export function loadRestSettings(env: NodeJS.ProcessEnv = process.env): RestSett
     schemas: [...new Set(schemas)],
     txEnd,
     aggregates: agg === 'true' || agg === '1' || agg === 'on',
+    plan: ['true', '1', 'on'].includes(env.REST_DB_PLAN_ENABLED?.trim().toLowerCase() ?? ''),
     limits: {
       maxFilterTerms: positiveInt(
         'REST_MAX_FILTER_TERMS',

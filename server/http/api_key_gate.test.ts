@@ -101,11 +101,12 @@ describe('requests without an API key', () => {
 });
 
 describe('REST settings', () => {
-  it('reads the exposed schemas, the transaction end, aggregates and the query limits', () => {
+  it('reads the exposed schemas, the transaction end, aggregates, plans and the query limits', () => {
     expect(loadRestSettings({})).toEqual({
       schemas: ['public', 'zuno', 'taximeter', 'tracker'],
       txEnd: 'commit',
       aggregates: false,
+      plan: false,
       limits: {
         maxFilterTerms: 64,
         maxDepth: 8,
@@ -120,12 +121,14 @@ describe('REST settings', () => {
         REST_DB_SCHEMAS: 'zuno, api',
         REST_DB_TX_END: 'commit-allow-override',
         REST_DB_AGGREGATES_ENABLED: 'true',
+        REST_DB_PLAN_ENABLED: 'on',
         REST_MAX_FILTER_TERMS: '10',
       }),
     ).toMatchObject({
       schemas: ['zuno', 'api'],
       txEnd: 'commit-allow-override',
       aggregates: true,
+      plan: true,
       limits: { maxFilterTerms: 10 },
     });
     expect(() => loadRestSettings({ REST_DB_SCHEMAS: 'zuno;drop' })).toThrow(/REST_DB_SCHEMAS/);

@@ -17,6 +17,8 @@ import { type ParsedQuery, parseQuery } from './query_parser';
 export interface RequestSettings {
   limits: QueryLimits;
   txEnd: TxEnd;
+  /** Query plans may be asked for (`db-plan-enabled`). */
+  plans?: boolean;
 }
 
 interface ApiRequestBase {
@@ -138,7 +140,7 @@ export async function readRelationRequest(
     read && planned(shapeKey)
       ? null
       : parseQuery(new URL(c.req.url).searchParams, { limits: settings.limits });
-  const media = negotiate(accept);
+  const media = negotiate(accept, settings.plans);
   const tx = applyPrefer(prefer, settings.txEnd);
   const body = write && method !== 'DELETE' ? await readJson(c.req.raw, tooLarge, invalidJson) : undefined;
   const action = read ? 'read' : write ? 'write' : 'unsupported';
@@ -185,7 +187,7 @@ export async function readCallRequest(
   const { limits } = settings;
   const query = parseQuery(new URL(c.req.url).searchParams, isGet ? { argNames, limits } : { limits });
   const prefer = parsePrefer(c.req.header('prefer'));
-  const media = negotiate(c.req.header('accept'));
+  const media = negotiate(c.req.header('accept'), settings.plans);
   const tx = applyPrefer(prefer, settings.txEnd);
   const raw = isGet ? undefined : rawKindOf(c);
   const { args, keys } = isGet

@@ -3,6 +3,7 @@ import type { RpcCall } from './overloads';
 import type { ParsedQuery } from './query_parser';
 import {
   type BuildOptions,
+  CSV_BODY,
   groupBy,
   renderOutputs,
   type Source,
@@ -57,6 +58,12 @@ function scalarCall(
 ): RpcStatement {
   if (call.fn.returnsSet) {
     const setFrom = from ? `${from} CROSS JOIN LATERAL ${callSql} AS t0` : `${callSql} AS t0`;
+    if (options.csv) {
+      // One column named after the function, as the values are keyed in PostgREST's CSV.
+      const inner = `SELECT t0 AS ${ident(call.fn.name)} FROM ${setFrom}`;
+      const sql = `SELECT ${CSV_BODY} AS body, count(*) AS page_total, count(*) AS total FROM (${inner}) _t`;
+      return { sql, params: b.params, scalar: false };
+    }
     const agg = "COALESCE(json_agg(t0), '[]'::json)";
     return {
       sql: `SELECT ${options.stripNulls ? `json_strip_nulls(${agg})` : agg}::text AS body, count(*) AS page_total, count(*) AS total FROM ${setFrom}`,

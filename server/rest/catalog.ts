@@ -12,6 +12,11 @@ export interface Column {
   udt: string;
   notNull: boolean;
   hasDefault: boolean;
+  /**
+   * A table column's default as an expression (an identity column's as its `nextval`), for writes that fill
+   * left-out keys row by row; null when the column has none or is generated.
+   */
+  defaultExpr: string | null;
 }
 
 export interface ForeignKey {
@@ -92,6 +97,7 @@ interface ColumnRow {
   udt: string;
   not_null: boolean;
   has_default: boolean;
+  default_expr: string | null;
   updatable: number;
 }
 
@@ -126,11 +132,15 @@ const COLUMNS_SQL = `
 SELECT c.oid::int8 AS relid, n.nspname AS schema, c.relname AS rel, c.relkind::text AS relkind, a.attname AS column,
        format_type(a.atttypid, NULL) AS type, t.typname AS udt, a.attnotnull AS not_null,
        (a.atthasdef OR a.attidentity <> '' OR a.attgenerated <> '') AS has_default,
+       CASE WHEN a.attidentity <> ''
+              THEN format('nextval(%L::regclass)', pg_get_serial_sequence(c.oid::regclass::text, a.attname))
+            WHEN a.atthasdef AND a.attgenerated = '' THEN pg_get_expr(ad.adbin, ad.adrelid) END AS default_expr,
        pg_relation_is_updatable(c.oid, false) AS updatable
 FROM pg_class c
 JOIN pg_namespace n ON n.oid = c.relnamespace
 JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped
 JOIN pg_type t ON t.oid = a.atttypid
+LEFT JOIN pg_attrdef ad ON ad.adrelid = c.oid AND ad.adnum = a.attnum
 WHERE n.nspname IN (SELECT json_array_elements_text($1::text::json)) AND c.relkind IN ('r', 'v', 'm', 'p', 'f')
 ORDER BY n.nspname, c.relname, a.attnum`;
 
@@ -220,6 +230,7 @@ function readRelations(rows: ColumnRow[]): {
       udt: row.udt,
       notNull: row.not_null,
       hasDefault: row.has_default,
+      defaultExpr: row.default_expr ?? null,
     });
   }
   return { relations, byOid };
@@ -264,6 +275,7 @@ const resultColumn = (name: string, type: string, udt: string): Column => ({
   udt,
   notNull: false,
   hasDefault: false,
+  defaultExpr: null,
 });
 
 /** A function's result columns: its OUT/TABLE parameters, else the columns of the row type it returns. */
@@ -409,22 +421,54 @@ function withViewKeys(
   return out;
 }
 
-/** The name among `names` closest to `wanted` by edit distance, when it is close enough to be a typo. */
+/**
+ * The name among `names` that PostgREST's fuzzy set would offer for `wanted`: names are compared by the
+ * cosine of their 3-grams of letters and digits (lower case, padded), else of their 2-grams; the best 50
+ * are ranked again by edit distance of the lower-case names, and one is offered with a score of a third or more.
+ */
 export function nearestName(wanted: string, names: Iterable<string>): string | null {
-  let best: string | null = null;
-  let bestDistance = Math.max(2, Math.floor(wanted.length / 3)) + 1;
-  for (const name of names) {
-    const d = editDistance(wanted.toLowerCase(), name.toLowerCase());
-    if (d < bestDistance) {
-      best = name;
-      bestDistance = d;
-    }
+  const list = [...new Set(names)];
+  const lower = wanted.toLowerCase();
+  for (const size of [3, 2]) {
+    const mine = gramsOf(normalizedName(wanted), size);
+    const scored = list
+      .map((name) => ({ name, score: cosine(mine, gramsOf(normalizedName(name), size)) }))
+      .filter((n) => n.score > 0)
+      .sort((a, b) => b.score - a.score)
+      .slice(0, 50)
+      .map(({ name }) => {
+        const other = name.toLowerCase();
+        return { name, score: 1 - editDistance(lower, other) / Math.max(lower.length, other.length, 1) };
+      })
+      .filter((n) => n.score >= 1 / 3)
+      .sort((a, b) => b.score - a.score);
+    if (scored.length > 0) return scored[0]!.name;
   }
-  return best;
+  return null;
+}
+
+const normalizedName = (name: string) => name.toLowerCase().replace(/[^a-z0-9, ]+/g, '');
+
+function gramsOf(normalized: string, size: number): Map<string, number> {
+  let padded = `-${normalized}-`;
+  if (padded.length < size) padded += '-'.repeat(size - padded.length);
+  const out = new Map<string, number>();
+  for (let i = 0; i + size <= padded.length; i++) {
+    const gram = padded.slice(i, i + size);
+    out.set(gram, (out.get(gram) ?? 0) + 1);
+  }
+  return out;
+}
+
+function cosine(a: Map<string, number>, b: Map<string, number>): number {
+  let dot = 0;
+  for (const [gram, n] of a) dot += n * (b.get(gram) ?? 0);
+  if (dot === 0) return 0;
+  const norm = (m: Map<string, number>) => Math.sqrt([...m.values()].reduce((sum, n) => sum + n * n, 0));
+  return dot / (norm(a) * norm(b));
 }
 
 function editDistance(a: string, b: string): number {
-  if (Math.abs(a.length - b.length) > 8) return 99;
   let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i++) {
     const row = [i];

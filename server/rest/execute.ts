@@ -50,7 +50,9 @@ export async function runStatement(
         result.catch(() => {});
         await ro;
         const { rows } = await result;
-        const row = rows[0] ?? { body: null, page_total: 0, total: null };
+        const row = statement.explain
+          ? planRow(rows as unknown as PlanLine[], statement.explain)
+          : (rows[0] ?? { body: null, page_total: 0, total: null });
         let estimate: number | null = null;
         if (opts.estimate) {
           const plan = await tx.query<{ 'QUERY PLAN': unknown }>(
@@ -70,6 +72,17 @@ export async function runStatement(
     if (err instanceof Rollback) return { row: err.row, estimate: null };
     throw err;
   }
+}
+
+type PlanLine = { 'QUERY PLAN': unknown };
+
+/** EXPLAIN's rows as the answer's body: the JSON plan, or the text plan's lines. */
+function planRow(rows: PlanLine[], format: 'json' | 'text'): ResultRow {
+  const plan = rows.map((r) => r['QUERY PLAN']);
+  const first = plan[0];
+  const body =
+    format === 'json' ? (typeof first === 'string' ? first : JSON.stringify(first ?? [])) : plan.join('\n');
+  return { body, page_total: 0, total: null };
 }
 
 export function singleCheck(row: ResultRow): void {

@@ -7,6 +7,7 @@ import { type RunningBackend, startBackend } from '../app';
 import { DEFAULT_REST_SCHEMAS } from '../config';
 import type { Db, Queryable } from '../db/database';
 import { openPglite } from '../db/pglite';
+import { loadCatalog } from './catalog';
 
 // Generated REST requests, well-formed and not: the server must always answer in PostgREST's shape, and the
 // only SQL it runs is the request prelude plus one statement built from fixed words, catalog identifiers
@@ -39,9 +40,12 @@ const KEYWORDS = `select coalesce json_agg json text count as total page_total b
   cross join int regconfig to_tsquery plainto_tsquery phraseto_tsquery websearch_to_tsquery set_config local role
   anon authenticated service_role request jwt claims claim sub t0 t1 t2 t3 t4 t5 t6 t7 t8 t9 t10 jsonb
   xmax _ins _inserted inserted _i _call explain format json_strip_nulls group v all sum avg max min
-  transaction read only`;
+  transaction read only jsonb_build_object jsonb_array_elements ordinality concat string_agg chr
+  json_object_keys array_agg substr length _k`;
 
 let allowed: Set<string>;
+/** The columns' own default expressions, which a missing=default write writes into its statement. */
+let catalogDefaults: string[];
 let b: RunningBackend;
 let db: Db;
 let tokens: string[];
@@ -62,6 +66,12 @@ beforeAll(async () => {
   // The relationship fixture brings the SQL forms of views, join tables, computed fields and spreads.
   await db.exec(readFileSync(join(import.meta.dirname, 'fixtures', 'relationships.sql'), 'utf8'));
   await b.reloadCatalog();
+  const catalog = await loadCatalog(db, [...DEFAULT_REST_SCHEMAS, 'rest_fixture']);
+  catalogDefaults = catalog.schemas
+    .flatMap((schema) => catalog.relations(schema))
+    .flatMap((rel) => [...rel.columns.values()].map((c) => c.defaultExpr ?? ''))
+    .filter((d) => d !== '')
+    .sort((x, y) => y.length - x.length);
   const types = await db.query<{ t: string }>(
     `select distinct format_type(a.atttypid, null) as t from pg_attribute a join pg_class c on c.oid = a.attrelid
      join pg_namespace n on n.oid = c.relnamespace where n.nspname in ('zuno','taximeter','tracker','public','rest_fixture') and a.attnum > 0
@@ -91,7 +101,12 @@ afterAll(async () => {
 function checkStatement(sql: string, method: string): string | null {
   if (sql.startsWith('select set_config(') || /^set local role (anon|authenticated|service_role)$/.test(sql))
     return null;
-  const stripped = sql.replace(/"(?:[^"]|"")*"/g, ' ID ').replace(/'\[\]'/g, ' LIT ');
+  // A default stands where a write's row defaults name it: after its column's key parameter.
+  const ownDefaults = catalogDefaults.reduce(
+    (text, expr) => text.split(`::text, ${expr}`).join('::text, DEFAULT'),
+    sql,
+  );
+  const stripped = ownDefaults.replace(/"(?:[^"]|"")*"/g, ' ID ').replace(/'\[\]'/g, ' LIT ');
   if (stripped.includes("'")) return 'a quote outside the fixed literals';
   if (stripped.includes(';')) return 'a second statement';
   if (stripped.includes('--') || stripped.includes('/*')) return 'a comment';

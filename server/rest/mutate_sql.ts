@@ -46,6 +46,7 @@ function insertGroup(
   n: number,
   conflict: string | null,
   opts: WriteOptions,
+  rowDefaults: boolean,
 ) {
   const { b, rel, target } = w;
   const name = ident(`_w${n}`);
@@ -58,6 +59,7 @@ function insertGroup(
   }
   const list = g.cols.map(ident).join(', ');
   const p = b.param(JSON.stringify(g.rows));
+  const rows = rowDefaults ? withRowDefaults(b, rel, g.cols, p) : `${p}::json`;
   let onConflict = '';
   if (conflict !== null) {
     if (opts.resolution === 'ignore-duplicates') onConflict = ` ON CONFLICT (${conflict}) DO NOTHING`;
@@ -66,7 +68,20 @@ function insertGroup(
       onConflict = ` ON CONFLICT (${conflict}) DO UPDATE SET ${sets}`;
     }
   }
-  return `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${p}::json)${onConflict} RETURNING ${rowsOut}${fresh} AS _inserted)`;
+  return `${name} AS (INSERT INTO ${target} AS t0 (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${target}, ${rows})${onConflict} RETURNING ${rowsOut}${fresh} AS _inserted)`;
+}
+
+/**
+ * The rows with every left-out key set to its column's default, as PostgREST fills them: the defaults are
+ * evaluated for each row and the row's own keys laid over them. The expressions come from the catalog.
+ */
+function withRowDefaults(b: SqlBuilder, rel: Relation, cols: string[], p: string): string {
+  const defaults = cols.flatMap((c) => {
+    const expr = rel.columns.get(c)?.defaultExpr;
+    return expr ? [`${b.param(c)}, ${expr}`] : [];
+  });
+  if (defaults.length === 0) return `${p}::json`;
+  return `(SELECT json_agg(jsonb_build_object(${defaults.join(', ')}) || _e.v ORDER BY _e._i) FROM jsonb_array_elements(${p}::jsonb) WITH ORDINALITY AS _e(v, _i))`;
 }
 
 function insertCtes(
@@ -84,7 +99,7 @@ function insertCtes(
     };
   }
   const conflict = payload.conflict ? payload.conflict.map(ident).join(', ') : null;
-  const parts = payload.groups.map((g, i) => insertGroup(w, g, i + 1, conflict, opts));
+  const parts = payload.groups.map((g, i) => insertGroup(w, g, i + 1, conflict, opts, payload.rowDefaults));
   const rowsOut = opts.returnRows || conflict !== null;
   const allColumns = [...rel.columns.keys()].map((c) => `_i.${ident(c)}`).join(', ');
   const union = parts.map((_, i) => `SELECT * FROM ${ident(`_w${i + 1}`)}`).join(' UNION ALL ');

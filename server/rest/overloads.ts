@@ -23,6 +23,25 @@ function signature(schema: string, fn: DbFunction): string {
 const singleUnnamed = (fn: DbFunction, types: Set<string>) =>
   fn.args.length === 1 && fn.args[0]!.name === '' && types.has(fn.args[0]!.type);
 
+/**
+ * Whether a request can call the function at all: an unnamed parameter is reachable only as the single
+ * parameter of a text or JSON function. PostgREST leaves the others out of its schema cache, so they are
+ * neither candidates nor hints.
+ */
+const callable = (fn: DbFunction) =>
+  !fn.args.some((a) => a.name === '') || singleUnnamed(fn, UNNAMED_KEY_TYPES);
+
+/** PostgREST lists ambiguous overloads by their parameters: names, then types, a shorter list first. */
+function byParameters(a: DbFunction, b: DbFunction): number {
+  for (let i = 0; i < Math.min(a.args.length, b.args.length); i++) {
+    const x = a.args[i]!;
+    const y = b.args[i]!;
+    if (x.name !== y.name) return x.name < y.name ? -1 : 1;
+    if (x.type !== y.type) return x.type < y.type ? -1 : 1;
+  }
+  return a.args.length - b.args.length;
+}
+
 /** A raw body (text/plain, application/octet-stream) goes to the one overload with a single such parameter. */
 function rawCall(overloads: DbFunction[], schema: string, name: string, raw: 'text' | 'bytea'): RpcCall {
   const fits = overloads.filter((fn) => singleUnnamed(fn, new Set([raw])));
@@ -38,8 +57,7 @@ function rawCall(overloads: DbFunction[], schema: string, name: string, raw: 'te
 /** Overloads the names fit: every given name a parameter, every parameter not given with a default. */
 function candidatesFor(overloads: DbFunction[], argNames: string[], post: boolean): RpcCall[] {
   const named = overloads.filter((fn) => {
-    // An unnamed parameter is reachable only as the single parameter of a text or JSON function.
-    if (fn.args.some((a) => a.name === '') && !singleUnnamed(fn, UNNAMED_KEY_TYPES)) return false;
+    if (!callable(fn)) return false;
     const names = new Set(fn.args.map((a) => a.name));
     if (!argNames.every((a) => names.has(a))) return false;
     return fn.args.every((a) => a.hasDefault || argNames.includes(a.name));
@@ -64,12 +82,15 @@ function notFound(
   const list = sorted.join(', ');
   const params =
     sorted.length === 0 ? ' without parameters' : ` with parameter${sorted.length > 1 ? 's' : ''} ${list}`;
-  const near = overloads[0] ?? null;
+  const near = overloads.find(callable) ?? null;
   const similar = near
     ? null
     : nearestName(
         name,
-        catalog.allFunctions(schema).map((f) => f.name),
+        catalog
+          .allFunctions(schema)
+          .filter(callable)
+          .map((f) => f.name),
       );
   return pgrstError(
     404,
@@ -107,8 +128,9 @@ export function chooseFunction(
       300,
       'PGRST203',
       `Could not choose the best candidate function between: ${candidates
-        .map((c) => signature(schema, c.fn))
-        .sort()
+        .map((c) => c.fn)
+        .sort(byParameters)
+        .map((fn) => signature(schema, fn))
         .join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',

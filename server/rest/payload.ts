@@ -23,6 +23,8 @@ export type WritePayload =
       groups: InsertGroup[];
       /** The conflict columns of an upsert. */
       conflict: string[] | null;
+      /** Left-out keys take the columns' default expressions, evaluated for every row (`missing=default`). */
+      rowDefaults: boolean;
     }
   | { method: 'PATCH'; body: Record<string, unknown>; cols: string[] }
   | { method: 'DELETE' };
@@ -78,8 +80,10 @@ function conflictColumns(rel: Relation, q: ParsedQuery): string[] {
 }
 
 /**
- * With missing=default, rows are grouped by the keys they give, so each group's INSERT leaves the others to
- * their defaults; otherwise every row gives every column (absent ones as null).
+ * Every row gives every column: absent keys are null, or under missing=default the column's default. A
+ * table fills those defaults row by row from its default expressions, as PostgREST does (so an upsert's
+ * update sets them too, and a sequence is drawn for every row); a view, whose defaults are its tables',
+ * groups the rows by the keys they give, so each group's INSERT leaves the others to the view's defaults.
  */
 function groupRows(rows: Record<string, unknown>[], cols: string[], missingDefault: boolean): InsertGroup[] {
   const groups = new Map<string, InsertGroup>();
@@ -100,14 +104,23 @@ function insertPayload(rel: Relation, q: ParsedQuery, opts: PayloadOptions): Wri
   const rows = Array.isArray(opts.body) ? opts.body : [opts.body];
   if (!rows.every(isPlainObject)) throw invalidBody('Empty or invalid json');
   const cols = payloadColumns(rel, rows, q);
-  const none = { method: 'POST' as const, empty: false, defaults: false, groups: [], conflict: null };
+  const none = {
+    method: 'POST' as const,
+    empty: false,
+    defaults: false,
+    groups: [],
+    conflict: null,
+    rowDefaults: false,
+  };
   if (rows.length === 0) return { ...none, empty: true };
   if (cols.length === 0) {
     if (rows.length > 1) throw invalidBody('All object keys must match');
     return { ...none, defaults: true };
   }
   const conflict = opts.resolution ? conflictColumns(rel, q) : null;
-  return { ...none, conflict, groups: groupRows(rows, cols, opts.missingDefault === true) };
+  const missingDefault = opts.missingDefault === true;
+  const rowDefaults = missingDefault && rel.kind === 'table';
+  return { ...none, conflict, rowDefaults, groups: groupRows(rows, cols, missingDefault && !rowDefaults) };
 }
 
 export function resolvePayload(rel: Relation, q: ParsedQuery, opts: PayloadOptions): WritePayload {

@@ -2,14 +2,14 @@ import { pgrstError } from '../http/errors';
 import { type CallRequest, invalidJson, type RelationRequest } from './api_request';
 import type { Catalog, Relation } from './catalog';
 import { both, maxAffectedCheck, type ResultRow, singleCheck } from './execute';
-import type { Media } from './media';
+import type { Explain, Media } from './media';
 import { buildRpc, type RpcStatement } from './call_sql';
 import { buildRead, type ReadStatement } from './read_sql';
 import { buildWrite } from './mutate_sql';
 import { chooseFunction, type RpcCall } from './overloads';
 import { resolvePayload } from './payload';
 import type { ParsedQuery, SelectItem } from './query_parser';
-import type { BuildOptions, CountKind, Statement } from './sql_builder';
+import { type BuildOptions, type CountKind, explainStatement, type Statement } from './sql_builder';
 
 /**
  * The second step, as PostgREST's Plan: a typed request resolved against the catalog (relationships and
@@ -30,6 +30,8 @@ interface PlanBase {
   schema: string;
   tx: TxPlan;
   media: Media;
+  /** The answer is the statement's query plan (`Accept: application/vnd.pgrst.plan`). */
+  explain?: Explain;
   single: boolean;
   head: boolean;
   count?: CountKind;
@@ -48,6 +50,8 @@ export interface MutatePlan extends PlanBase {
   method: 'POST' | 'PATCH' | 'DELETE';
   statement: Statement;
   returnRows: boolean;
+  /** An insert's `Prefer: resolution`: only a merge that inserted nothing answers 200. */
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
 }
 
 export interface CallPlan extends PlanBase {
@@ -91,7 +95,7 @@ export class ReadPlans {
 }
 
 function buildOptions(req: RelationRequest | CallRequest): BuildOptions {
-  return { stripNulls: req.media.stripNulls };
+  return { stripNulls: req.media.stripNulls, csv: req.media.media === 'csv' };
 }
 
 /** Aggregates only where they are switched on (PGRST123), as on PostgREST. */
@@ -139,10 +143,11 @@ function checkWritable(rel: Relation, method: MutatePlan['method']): void {
 }
 
 function base(req: RelationRequest | CallRequest): Omit<PlanBase, 'tx'> {
-  const { media } = req.media;
+  const { media, explain } = req.media;
   return {
     schema: req.schema,
     media,
+    explain,
     single: media === 'object',
     head: req.method === 'HEAD',
     count: req.prefer.count,
@@ -169,6 +174,15 @@ export function planRead(
   const shape =
     plans.get(catalog, req.shapeKey) ?? plans.put(catalog, req.shapeKey, readShape(req, catalog, settings));
   const b = base(req);
+  if (b.explain) {
+    // A plan is the answer: no checks of rows, no estimate.
+    const statement = explainStatement(
+      { sql: shape.statement.sql, params: shape.statement.params },
+      b.explain,
+    );
+    const tx: TxPlan = { rollback: req.tx.rollback, readOnly: true };
+    return { kind: 'read', ...b, applied: countApplied(req), tx, statement, offset: shape.offset };
+  }
   const tx: TxPlan = {
     check: b.single ? singleCheck : undefined,
     rollback: req.tx.rollback,
@@ -212,15 +226,27 @@ export function planMutate(req: RelationRequest, catalog: Catalog, settings: Pla
   checkEmbedPaths(q);
   const payload = resolvePayload(req.target, q, { method, body, resolution, missingDefault });
   const write = { payload, resolution, returnRows };
-  const statement = buildWrite(catalog, req.schema, req.target, q, write, buildOptions(req));
+  const built = buildWrite(catalog, req.schema, req.target, q, write, buildOptions(req));
   const b = base(req);
+  const statement = b.explain ? explainStatement(built, b.explain) : built;
   const maxAffected = method === 'POST' ? undefined : prefer.maxAffected;
-  const check = both(
-    b.single && returnRows ? singleCheck : undefined,
-    maxAffectedCheck(maxAffected, prefer.handling === 'strict'),
-  );
+  const check = b.explain
+    ? undefined
+    : both(
+        b.single && returnRows ? singleCheck : undefined,
+        maxAffectedCheck(maxAffected, prefer.handling === 'strict'),
+      );
   const tx: TxPlan = { check, rollback: req.tx.rollback };
-  return { kind: 'mutate', ...b, applied: writeApplied(req, method), tx, method, statement, returnRows };
+  return {
+    kind: 'mutate',
+    ...b,
+    applied: writeApplied(req, method),
+    tx,
+    method,
+    statement,
+    returnRows,
+    resolution,
+  };
 }
 
 /** Which overload the request calls (PGRST202/203), and whether its arguments fit it. */
@@ -244,12 +270,15 @@ export function planCall(
   checkAggregates(query, settings);
   // A function of no row type has no select list to embed into; its result is the value itself.
   if (call.fn.resultColumns) checkEmbedPaths(query);
-  const statement = buildRpc(catalog, req.schema, call, req.args, query, counted, buildOptions(req));
+  const built = buildRpc(catalog, req.schema, call, req.args, query, counted, buildOptions(req));
   const b = base(req);
-  const check = both(
-    b.single && !statement.scalar ? singleCheck : undefined,
-    maxAffectedCheck(prefer.maxAffected, prefer.handling === 'strict'),
-  );
+  const statement = b.explain ? explainStatement(built, b.explain) : built;
+  const check = b.explain
+    ? undefined
+    : both(
+        b.single && !statement.scalar ? singleCheck : undefined,
+        maxAffectedCheck(prefer.maxAffected, prefer.handling === 'strict'),
+      );
   // Calls of stable functions run read-only, as on PostgREST, so a write there fails alike.
   const tx: TxPlan = { check, rollback: req.tx.rollback, readOnly: req.isGet || !call.fn.volatile };
   const offset = query.levels.get('')?.offset ?? 0;

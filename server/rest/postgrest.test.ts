@@ -31,7 +31,7 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
     const catalog = await loadCatalog(h.backend.ctx.db, [SCHEMA]);
     const routes = createRestRoutes(h.backend.ctx, {
       catalog: () => catalog,
-      settings: { aggregates: true, txEnd: 'commit-allow-override' },
+      settings: { aggregates: true, txEnd: 'commit-allow-override', plan: true },
     });
     tuned = async (path, init = {}) =>
       routes.fetch(
@@ -80,12 +80,18 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         message: `Could not find the function ${SCHEMA}.echo_int() in the schema cache`,
         details: `Searched for the function ${SCHEMA}.echo_int with parameter  or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
       });
+      // A function no request can call is no hint either.
+      expect(none.error?.hint ?? '').not.toContain('echo_int');
     });
 
     it('refuses two embeds under one key with 42712, and serves them under aliases', async () => {
       const clash = await db.from('messages').select('users!first_user(name),users!second_user(name)');
       expect(clash.status).toBe(400);
-      expect(clash.error).toMatchObject({ code: '42712' });
+      expect(clash.error).toMatchObject({
+        code: '42712',
+        message: 'table name "messages_users_1" specified more than once',
+        hint: null,
+      });
       const aliased = await db
         .from('messages')
         .select('id,a:users!first_user(name),b:users!second_user(name)')
@@ -116,7 +122,7 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       expect(rpc).toMatchObject({ error: null, count: 2, data: [{ id: 2 }] });
     });
 
-    it('answers an upsert that only updates with 200, and a planned HEAD count with 206', async () => {
+    it('answers only an upsert that merely updates with 200, and a planned HEAD count with 206', async () => {
       await db.from('tags').insert({ id: 20, name: 'e' });
       const updating = await db.from('tags').upsert({ id: 20, name: 'f' });
       expect(updating).toMatchObject({ error: null, status: 200 });
@@ -125,6 +131,10 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         { id: 21, name: 'h' },
       ]);
       expect(inserting).toMatchObject({ error: null, status: 201 });
+      // Only a merge that inserted nothing is 200: skipping duplicates, or inserting no rows, is still 201.
+      const skipping = await db.from('tags').upsert({ id: 20, name: 'z' }, { ignoreDuplicates: true });
+      expect(skipping).toMatchObject({ error: null, status: 201 });
+      expect(await db.from('tags').insert([])).toMatchObject({ error: null, status: 201 });
       await db.from('tags').delete().gte('id', 20);
       // Through an updatable view (whose rows have no xmax) an upsert still works.
       const viaView = await db
@@ -199,6 +209,11 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         [{ id: 3, messages_second_user_fkey: [{ id: 3 }] }],
       ],
       [
+        'by the key’s column, which names the table and not the views carrying the key',
+        'messages?select=id,sender:first_user(name)&id=eq.3',
+        [{ id: 3, sender: { name: 'Bo' } }],
+      ],
+      [
         'self reference: parent by column, children by key name',
         'nodes?select=label,parent:nodes!parent_id(label),children:nodes!nodes_parent_fkey(label)&id=eq.2',
         [{ label: 'a', parent: { label: 'root' }, children: [{ label: 'a1' }] }],
@@ -257,6 +272,16 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       expect(r.status).toBe(200);
     });
 
+    it.each([
+      ['users?select=id,messages!first_user(nope)', 'column messages_1.nope does not exist'],
+      ['users?select=messages!first_user(users!second_user(nope))', 'column users_2.nope does not exist'],
+      ['users?select=nope', 'column users.nope does not exist'],
+    ])('names an unknown column of %s by the alias PostgreSQL reports', async (path, message) => {
+      const r = await http(path, { method: 'GET' });
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ code: '42703', message });
+    });
+
     it('lists the candidates of an ambiguous embed in details, with the hint', async () => {
       const r = await db.from('messages').select('users(name)');
       expect(r.status).toBe(300);
@@ -276,6 +301,21 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
           },
         ],
         hint: "Try changing 'users' to one of the following: 'users!messages_first_user_fkey', 'users!messages_second_user_fkey'. Find the desired relationship in the 'details' key.",
+      });
+      // From the referenced side, the embedding's own table is named first.
+      const children = await db.from('users').select('messages(id)');
+      expect(children.error).toMatchObject({
+        code: 'PGRST201',
+        details: [
+          expect.objectContaining({
+            cardinality: 'one-to-many',
+            relationship: 'messages_first_user_fkey using users(id) and messages(first_user)',
+          }),
+          expect.objectContaining({
+            cardinality: 'one-to-many',
+            relationship: 'messages_second_user_fkey using users(id) and messages(second_user)',
+          }),
+        ],
       });
       // A self-reference names each of its two sides by a hint that picks it.
       const self = await db.from('nodes').select('nodes(label)');
@@ -364,6 +404,12 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
         details: null,
       });
+      // The candidates are listed by their parameters, a shorter list first.
+      const either = await db.rpc('either');
+      expect(either.error).toMatchObject({
+        code: 'PGRST203',
+        message: `Could not choose the best candidate function between: ${SCHEMA}.either(), ${SCHEMA}.either( => text)`,
+      });
       const wrong = await db.rpc('add', { x: 1, y: 2 });
       expect(wrong.error).toMatchObject({
         code: 'PGRST202',
@@ -373,6 +419,9 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       });
       const typo = await db.rpc('ad', { a: 1 });
       expect(typo.error).toMatchObject({ hint: `Perhaps you meant to call the function ${SCHEMA}.add` });
+      // Near names are found as PostgREST's fuzzy set finds them, beyond a few typos.
+      const longer = await db.from('user_list').select('id');
+      expect(longer.error).toMatchObject({ hint: `Perhaps you meant the table '${SCHEMA}.users'` });
       const table = await db.from('user').select('id');
       expect(table).toMatchObject({
         status: 404,
@@ -404,6 +453,18 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       );
       const nulls = await db.from('counters').insert([{ label: 'b' }, { n: 4 }]);
       expect(nulls.error).toMatchObject({ code: '23502' });
+      // An upsert's update sets a row's left-out keys (of the payload's columns) to their defaults too.
+      await db.from('counters').insert({ id: 90, label: 'old', n: 1 });
+      const merged = await db
+        .from('counters')
+        .upsert([{ id: 90 }, { id: 91, n: 2 }], { defaultToNull: false })
+        .select('id,label,n')
+        .order('id');
+      expect(merged.data).toEqual([
+        { id: 90, label: 'old', n: 7 },
+        { id: 91, label: 'x', n: 2 },
+      ]);
+      await db.from('counters').delete().gte('id', 90);
     });
 
     it('refuses a write over max-affected under handling=strict (PGRST124) and keeps the rows', async () => {
@@ -431,6 +492,17 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         'id,name,team\n1,Ada,red\n2,Bo,red',
       ],
       [
+        'csv of values as PostgreSQL prints them, quoted where a row literal quotes them',
+        () =>
+          db
+            .from('messages')
+            .select('id,body,note:second_user::boolean,users!first_user(name)')
+            .lte('id', 2)
+            .order('id')
+            .csv(),
+        'id,body,note,users\n1,hi,t,"{""name"":""Ada""}"\n2,yo,,"{""name"":""Ada""}"',
+      ],
+      [
         'stripped nulls in an array',
         () => db.from('messages').select('id,second_user').eq('id', 2).stripNulls(),
         [{ id: 2 }],
@@ -451,6 +523,29 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       expect(r.status).toBe(406);
       expect(r.error).toMatchObject({ code: 'PGRST107' });
     });
+
+    it('answers the query plan where plans are switched on, and explaining a write does not write', async () => {
+      const plan = (format: string, options = '') => ({
+        Accept: `application/vnd.pgrst.plan+${format}; for="application/json"${options}`,
+      });
+      const json = await tuned('users?select=id', { headers: plan('json', '; options=verbose') });
+      expect(json.status).toBe(200);
+      expect(json.headers.get('content-type')).toBe(
+        'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8',
+      );
+      const [top] = (await json.json()) as { Plan: { 'Node Type': string; Output?: unknown } }[];
+      expect(top?.Plan['Node Type']).toBe('Aggregate');
+      expect(top?.Plan.Output).toBeDefined();
+      const text = await tuned('users?select=id', { headers: plan('text') });
+      expect(await text.text()).toMatch(/^Aggregate {2}\(cost=/);
+      const write = await tuned('tags', {
+        method: 'POST',
+        headers: plan('json'),
+        body: JSON.stringify({ id: 77, name: 'planned' }),
+      });
+      expect(write.status).toBe(200);
+      expect((await db.from('tags').select('id').eq('id', 77)).data).toEqual([]);
+    });
   });
 
   describe('aggregates', () => {
@@ -461,6 +556,9 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         code: 'PGRST123',
         message: 'Use of aggregate functions is not allowed',
       });
+      // The older bare `count` of an embed still counts, as PostgREST allows it with aggregates off.
+      const bare = await db.from('users').select('id,messages!first_user(count)').eq('id', 1);
+      expect(bare).toMatchObject({ error: null, data: [{ id: 1, messages: [{ count: 2 }] }] });
     });
 
     it.each([
@@ -479,6 +577,11 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
         [{ id: 1, messages: [{ count: 2 }] }],
       ],
       ['sum of a cast column', 'messages?select=first_user::numeric.sum()', [{ sum: 4 }]],
+      [
+        'grouped by the keys of a to-one spread',
+        'messages?select=n:count(),...users!first_user(team)',
+        [{ n: 3, team: 'red' }],
+      ],
     ])('%s when switched on', async (_name, path, expected) => {
       const res = await tuned(path);
       expect(res.status).toBe(200);

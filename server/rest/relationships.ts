@@ -51,13 +51,17 @@ function byKey(
   target: Relation,
   pairs: [string, string][],
   cardinality: Cardinality,
+  fromReferenced = false,
 ): Relationship {
+  // PostgREST names the embedding's own side first: the referenced table when it embeds the key's table.
+  const holder = `${fk.table}(${fk.columns.join(', ')})`;
+  const referenced = `${fk.refTable}(${fk.refColumns.join(', ')})`;
   return {
     target,
     cardinality,
     toOne: cardinality !== 'one-to-many',
     join: { kind: 'columns', pairs },
-    describe: `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
+    describe: `${fk.name} using ${fromReferenced ? `${referenced} and ${holder}` : `${holder} and ${referenced}`}`,
     hintName: fk.name,
     derived: fk.derived,
     constraint: fk.name,
@@ -80,10 +84,12 @@ function toParentSide(l: Lookup, fk: ForeignKey): Relationship | null {
   const { rel, byName, item } = l;
   if (fk.tableOid !== rel.oid || fk.schema !== rel.schema || fk.table !== rel.name) return null;
   const target = l.catalog.relation(fk.refSchema, fk.refTable);
+  // A key's name or its column names only the table it points at: the views carrying the key are named
+  // by their own name (as PostgREST does, or every view over the target would make the embed ambiguous).
   const named =
     (byName && target === byName) ||
-    fk.name === item.name ||
-    (fk.columns.length === 1 && fk.columns[0] === item.name);
+    (target?.kind !== 'view' &&
+      (fk.name === item.name || (fk.columns.length === 1 && fk.columns[0] === item.name)));
   // On a self-reference the key's name picks the children (see toChildSide); a column names the parent.
   const selfByName = target === rel && item.hint !== undefined && item.hint === fk.name;
   if (!target || !named || !hintFits(l, fk, fk.columns) || selfByName) return null;
@@ -105,7 +111,7 @@ function toChildSide(l: Lookup, fk: ForeignKey): Relationship | null {
   if (fk.refSchema !== rel.schema || fk.refTable !== rel.name) return null;
   const child = l.catalog.relation(fk.schema, fk.table);
   if (!child) return null;
-  const named = (byName && child === byName) || fk.name === item.name;
+  const named = (byName && child === byName) || (child.kind !== 'view' && fk.name === item.name);
   const selfByColumn = child === rel && item.hint !== undefined && item.hint !== fk.name;
   if (!named || !hintFits(l, fk, fk.columns) || selfByColumn) return null;
   const card = isUniqueIn(child, fk.columns) ? 'one-to-one' : 'one-to-many';
@@ -114,6 +120,7 @@ function toChildSide(l: Lookup, fk: ForeignKey): Relationship | null {
     child,
     fk.refColumns.map((c, i) => [c, fk.columns[i]!]),
     card,
+    true,
   );
 }
 

@@ -1,7 +1,7 @@
 import type { JwtClaims } from '../context';
 import { errorResponse, HttpError, pgrstError } from '../http/errors';
 import type { ResultRow } from './execute';
-import { CONTENT_TYPE, type Media, toCsv } from './media';
+import { CONTENT_TYPE, type Media, planContentType } from './media';
 import { fromPgError, isPgError } from './pg_errors';
 import type { CallPlan, MutatePlan, ReadPlan } from './plan';
 import type { CountKind } from './sql_builder';
@@ -36,7 +36,8 @@ export function rangeStatus(offset: number, n: number, total: number | null): nu
 
 export function render(row: ResultRow, media: Media, single: boolean): string {
   if (single) return singleBody(row);
-  if (media === 'csv') return toCsv(row.body ?? '[]');
+  // CSV is written by the statement itself.
+  if (media === 'csv') return row.body ?? '';
   return row.body ?? '[]';
 }
 
@@ -92,8 +93,20 @@ export function restErrorResponse(
   return errorResponse(pgrstError(500, 'PGRST000', 'Internal server error'));
 }
 
+/** A query plan's answer: the plan in its format, named for the media type it is the plan of. */
+function respondPlan(plan: ReadPlan | MutatePlan | CallPlan, row: ResultRow): Response | null {
+  if (!plan.explain) return null;
+  const headers: Record<string, string> = {
+    'Content-Profile': plan.schema,
+    'Content-Type': planContentType(plan.explain),
+  };
+  return new Response(plan.head ? null : (row.body ?? ''), { status: 200, headers });
+}
+
 /** A read's answer: 200, or 206/416 by the range against a known total. */
 export function respondRead(plan: ReadPlan, row: ResultRow, estimate: number | null): Response {
+  const planned = respondPlan(plan, row);
+  if (planned) return planned;
   const { offset } = plan;
   const n = Number(row.page_total);
   const total = countOf(plan.count, row.total, estimate, offset + n);
@@ -106,8 +119,10 @@ export function respondRead(plan: ReadPlan, row: ResultRow, estimate: number | n
   return respond(status, render(row, plan.media, plan.single), headers, plan.media, plan.head);
 }
 
-/** A write's answer: 201 for an insert (200 when it inserted nothing), 200 with rows, 204 without. */
+/** A write's answer: 201 for an insert (200 for a merge that inserted nothing), 200 with rows, 204 without. */
 export function respondMutate(plan: MutatePlan, row: ResultRow): Response {
+  const planned = respondPlan(plan, row);
+  if (planned) return planned;
   const n = Number(row.page_total);
   const affected = Number(row.total ?? n);
   const total = plan.count ? affected : null;
@@ -116,15 +131,19 @@ export function respondMutate(plan: MutatePlan, row: ResultRow): Response {
   const range = post ? `*/${total ?? '*'}` : contentRange(0, affected, total);
   const headers: Record<string, string> = { 'Content-Profile': plan.schema, 'Content-Range': range };
   preferenceHeader(headers, plan.applied);
-  // A POST that inserted nothing (an upsert that only updated, an empty list) is 200, as on PostgREST.
+  // Only a merge-duplicates upsert that inserted nothing (it only updated, or the list was empty) is 200, as
+  // on PostgREST; an insert that skipped its duplicates, or a plain one of no rows, is still 201.
   const inserted = row.inserted === null || row.inserted === undefined ? affected : Number(row.inserted);
-  const status = post ? (inserted === 0 ? 200 : 201) : plan.returnRows ? 200 : 204;
+  const merged = inserted === 0 && plan.resolution === 'merge-duplicates';
+  const status = post ? (merged ? 200 : 201) : plan.returnRows ? 200 : 204;
   if (!plan.returnRows) return respond(status, null, headers);
   return respond(status, render(row, plan.media, plan.single), headers, plan.media);
 }
 
 /** A call's answer: 204 for a void function, an object for one row or value, else a ranged list. */
 export function respondCall(plan: CallPlan, row: ResultRow): Response {
+  const planned = respondPlan(plan, row);
+  if (planned) return planned;
   const headers: Record<string, string> = { 'Content-Profile': plan.schema };
   preferenceHeader(headers, plan.applied);
   const { fn } = plan.call;

@@ -25,6 +25,7 @@ export function createRestRoutes(ctx: BackendContext, options: RestOptions): Hon
   const requestSettings: RequestSettings = {
     txEnd: options.settings?.txEnd ?? 'commit',
     limits: options.settings?.limits ?? DEFAULT_QUERY_LIMITS,
+    plans: options.settings?.plan ?? false,
   };
   const planSettings: PlanSettings = { aggregates: options.settings?.aggregates ?? false };
   const readPlans = new ReadPlans();

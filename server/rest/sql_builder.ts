@@ -10,6 +10,7 @@ import type {
   SelectItem,
 } from './query_parser';
 import { filterSql } from './filter_sql';
+import type { Explain } from './media';
 import { type EmbedItem, type Relationship, resolveRelationship } from './relationships';
 
 /**
@@ -20,11 +21,24 @@ import { type EmbedItem, type Relationship, resolveRelationship } from './relati
 export interface Statement {
   sql: string;
   params: unknown[];
+  /** The statement is an EXPLAIN in this format: its rows are the plan, not the answer. */
+  explain?: 'json' | 'text';
+}
+
+/** The query plan of a statement instead of its answer: EXPLAIN with the options asked for. */
+export function explainStatement<S extends Statement>(statement: S, e: Explain): S {
+  const options = [`FORMAT ${e.format.toUpperCase()}`, ...e.options.map((o) => o.toUpperCase())];
+  return { ...statement, sql: `EXPLAIN (${options.join(', ')}) ${statement.sql}`, explain: e.format };
 }
 
 export interface Source {
   /** Name used in error texts (`calls`). */
   label: string;
+  /**
+   * How an unknown column's error names the source, when not by `label`: an embedded table as PostgREST
+   * aliases it, by its depth (`messages_1`), since PostgreSQL reports the alias.
+   */
+  columnLabel?: string;
   columns: Map<string, Column>;
   /** The relation, when the source is one (embedding and computed fields need it). */
   relation?: Relation;
@@ -42,7 +56,22 @@ interface Output {
 export interface BuildOptions {
   /** `nulls=stripped`: keys with null values are left out of the JSON. */
   stripNulls?: boolean;
+  /** `text/csv`: the page as CSV, built in SQL (see `CSV_BODY`). */
+  csv?: boolean;
 }
+
+/**
+ * The rows of `_t` as CSV, as PostgREST writes it: a header of the first row's keys, then each row as
+ * PostgreSQL prints a row without its parentheses, so values read as their text output (jsonb as
+ * `{"a": 1}`, booleans as t/f) and are quoted where a row literal quotes them (spaces, commas, quotes…).
+ * The first row comes from an aggregate of this level, so the page is read once; no literal is spliced.
+ */
+export const CSV_BODY =
+  'concat((SELECT string_agg(_k, chr(44)) FROM json_object_keys(row_to_json((array_agg(_t))[1])) AS _k), chr(10), ' +
+  'string_agg(substr(_t::text, 2, length(_t::text) - 2), chr(10)))';
+
+const unknownColumn = (source: Source, name: string) =>
+  pgrstError(400, '42703', `column ${source.columnLabel ?? source.label}.${name} does not exist`);
 
 /** The row of `alias` as the relation's row type, so a CTE's rows (writes, calls) fit a function of that type. */
 const rowOf = (alias: string, rel: Relation) => `${alias}::${ident(rel.schema)}.${ident(rel.name)}`;
@@ -78,7 +107,7 @@ export class SqlBuilder {
 
   column(source: Source, name: string): Column {
     const col = source.columns.get(name);
-    if (!col) throw pgrstError(400, '42703', `column ${source.label}.${name} does not exist`);
+    if (!col) throw unknownColumn(source, name);
     return col;
   }
 
@@ -95,7 +124,13 @@ export class SqlBuilder {
         udt: fn.returnType.replace(/^.*\./, ''),
       };
     }
-    throw pgrstError(400, '42703', `column ${source.label}.${name} does not exist`);
+    throw unknownColumn(source, name);
+  }
+
+  private hasField(source: Source, name: string): boolean {
+    if (source.columns.has(name)) return true;
+    const fn = source.relation ? this.catalog.rowFunction(source.relation, name) : undefined;
+    return fn !== undefined;
   }
 
   /** The SQL for a field, plus the type that values compared with it are cast to. */
@@ -219,7 +254,12 @@ export class SqlBuilder {
     if (!item.spread) claim(key, 'embed', item.name);
     const childPath = path === '' ? key : `${path}.${key}`;
     const level = this.level(childPath);
-    const child: Source = { label: emb.target.name, columns: emb.target.columns, relation: emb.target };
+    const child: Source = {
+      label: emb.target.name,
+      columnLabel: `${emb.target.name}_${childPath.split('.').length}`,
+      columns: emb.target.columns,
+      relation: emb.target,
+    };
     const ca = this.nextAlias();
     const { from, where: tie } = this.joinSql(emb, ca, alias);
     const childWhere = [...tie];
@@ -255,13 +295,26 @@ export class SqlBuilder {
       const sql = e.toOne
         ? `(SELECT _e.v FROM (${values}) _e LIMIT 1)`
         : `COALESCE((SELECT json_agg(_e.v) FROM (${values}) _e), '[]'::json)`;
-      return { sql, name: o.name, groupable: false, aggregate: false };
+      // A to-one spread's value is one per parent row: the parent's aggregates group by it, as they do by
+      // the parent's own columns (PostgREST joins the spread and groups by its keys).
+      return { sql, name: o.name, groupable: e.toOne, aggregate: false };
     });
   }
 
   private columnOutput(source: Source, alias: string, item: Extract<SelectItem, { kind: 'column' }>): Output {
     if (item.aggregate === 'count' && item.field.column === '') {
       const sql = item.aggregateCast ? `(count(*))::${item.aggregateCast}` : 'count(*)';
+      return { sql, name: safeName(item.alias ?? 'count'), groupable: false, aggregate: true };
+    }
+    // A bare `count` that names no column or computed field counts the rows, as PostgREST's older form of
+    // count() (`select=*,messages(count)`), which it allows with aggregates off as well.
+    if (
+      !item.aggregate &&
+      item.field.column === 'count' &&
+      item.field.json.length === 0 &&
+      !this.hasField(source, 'count')
+    ) {
+      const sql = item.cast ? `(count(*))::${item.cast}` : 'count(*)';
       return { sql, name: safeName(item.alias ?? 'count'), groupable: false, aggregate: true };
     }
     const { sql } = this.fieldSql(source, alias, item.field);
@@ -293,9 +346,10 @@ export class SqlBuilder {
   /** The outer wrapper: the rows as one JSON array, the page size and the total (when counted). */
   wrap(inner: string, countSql: string | null, extra = ''): string {
     const agg = "COALESCE(json_agg(_t), '[]'::json)";
-    const body = this.options.stripNulls ? `json_strip_nulls(${agg})` : agg;
+    const json = this.options.stripNulls ? `json_strip_nulls(${agg})` : agg;
+    const body = this.options.csv ? CSV_BODY : `${json}::text`;
     const total = countSql ? `, (${countSql}) AS total` : ', NULL::bigint AS total';
-    return `SELECT ${body}::text AS body, count(*) AS page_total${total}${extra} FROM (${inner}) _t`;
+    return `SELECT ${body} AS body, count(*) AS page_total${total}${extra} FROM (${inner}) _t`;
   }
 }
 
@@ -307,13 +361,8 @@ function nameClaims(label: string): Claim {
   return (name, kind, tableName) => {
     const before = names.get(name);
     if (before === 'embed' || (before && kind === 'embed')) {
-      throw pgrstError(
-        400,
-        '42712',
-        `table name "${label}_${tableName}_1" specified more than once`,
-        null,
-        `Give each of the embedded resources named '${name}' its own alias, e.g. '${name}_2:${tableName}(…)'.`,
-      );
+      // PostgreSQL's own error, as PostgREST passes it on: no hint.
+      throw pgrstError(400, '42712', `table name "${label}_${tableName}_1" specified more than once`);
     }
     names.set(name, kind);
   };
