@@ -9,7 +9,7 @@ import { buildWrite } from './mutate_sql';
 import { chooseFunction, type RpcCall } from './overloads';
 import { resolvePayload } from './payload';
 import type { ParsedQuery, SelectItem } from './query_parser';
-import { planReadSelect, planWriteSelect, relationSource, type Source } from './select_plan';
+import { checkAliases, planReadSelect, planWriteSelect, relationSource, type Source } from './select_plan';
 import { type BuildOptions, type CountKind, explainStatement, type Statement } from './sql_builder';
 
 /**
@@ -158,6 +158,7 @@ function base(req: RelationRequest | CallRequest): Omit<PlanBase, 'tx'> {
 
 function readShape(req: RelationRequest, catalog: Catalog, settings: PlanSettings): ReadShape {
   const q = req.query!;
+  checkAliases(q.select);
   checkAggregates(q, settings);
   checkEmbedPaths(q);
   const tree = planReadSelect(catalog, req.schema, relationSource(req.target), q);
@@ -223,6 +224,7 @@ export function planMutate(req: RelationRequest, catalog: Catalog, settings: Pla
   const resolution = method === 'POST' ? prefer.resolution : undefined;
   const missingDefault = method === 'POST' && prefer.missing === 'default';
   const q = req.query!;
+  if (returnRows) checkAliases(q.select);
   checkWritable(req.target, method);
   checkAggregates(q, settings);
   checkEmbedPaths(q);
@@ -278,9 +280,10 @@ export function planCall(
 ): CallPlan {
   const { prefer, query } = req;
   const counted = prefer.count !== undefined;
-  checkAggregates(query, settings);
   // A function of no row type has no select list to embed into; its result is the value itself.
   const source = callSource(catalog, call);
+  if (source) checkAliases(query.select);
+  checkAggregates(query, settings);
   if (source) checkEmbedPaths(query);
   const tree = source ? planReadSelect(catalog, req.schema, source, query) : null;
   const built = buildRpc(call, req.args, tree, counted, buildOptions(req));

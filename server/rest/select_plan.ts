@@ -15,8 +15,9 @@ import { type EmbedItem, type Relationship, resolveRelationship } from './relati
 
 /**
  * The select list, filters and orders resolved against the catalog before any SQL is written, as PostgREST's
- * plan resolves them: every embed to its relationship, every name to a column or a computed field. The first
- * refusal met on the walk is thrown.
+ * plan resolves them: every embed to its relationship, every name to a column or a computed field. Refusals
+ * come in PostgREST's order: the first relationship that cannot be found or is ambiguous (PGRST200/201), then
+ * the first name PostgreSQL would not know (42703, 42883, 42712), which PostgREST leaves to the statement.
  */
 
 export interface Source {
@@ -110,7 +111,7 @@ export function planReadSelect(
 ): PlannedSelect {
   const p = new SelectPlanner(catalog, schema, q.levels);
   const { items, embeds } = p.items(source, q.select, '');
-  return { select: items, root: p.level(source, '', embeds, true) };
+  return p.done({ select: items, root: p.level(source, '', embeds, true) });
 }
 
 /**
@@ -127,7 +128,7 @@ export function planWriteSelect(
   const p = new SelectPlanner(catalog, schema, q.levels);
   const root = parts.where ? p.level(source, '', new Set(), false) : emptyLevel(source);
   const select = parts.select ? p.items(source, q.select, '').items : [];
-  return { select, root };
+  return p.done({ select, root });
 }
 
 /** The names a star stands for, in the source's order. */
@@ -141,29 +142,44 @@ function outputName(item: Extract<SelectItem, { kind: 'column' }>): string {
   return item.alias ?? item.aggregate ?? (last ? last.key : item.field.column);
 }
 
-/** Output keys are user text: refuse characters PostgreSQL cannot hold in a name. */
-function safeName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
-  if (name.length === 0 || name.length > 63 || /[\u0000-\u001f]/.test(name)) {
-    throw pgrstError(400, 'PGRST100', `"failed to parse select parameter (${name})"`, 'invalid alias');
+/**
+ * Output keys are user text: refuse characters PostgreSQL cannot hold in a name (PGRST100). It reads no
+ * catalog, so the plan makes it first, as PostgREST refuses such an alias when it parses the select list.
+ */
+export function checkAliases(items: SelectItem[]): void {
+  for (const item of items) {
+    if (item.kind === 'embed') checkAliases(item.select);
+    if (item.kind !== 'column') continue;
+    const name = outputName(item);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+    if (name.length === 0 || name.length > 63 || /[\u0000-\u001f]/.test(name)) {
+      throw pgrstError(400, 'PGRST100', `"failed to parse select parameter (${name})"`, 'invalid alias');
+    }
   }
-  return name;
 }
 
 type NamedItem = Extract<PlannedItem, { kind: 'count' | 'field' }>;
 
 type Claim = (name: string, kind: 'column' | 'embed', tableName: string) => void;
 
-/** Walks the tree once, in the order the statement is written. */
+/** Walks the tree once; a relationship error is thrown at once, a column error is kept until the walk ends. */
 class SelectPlanner {
+  private columnFault: HttpError | null = null;
+
   constructor(
     private readonly catalog: Catalog,
     private readonly schema: string,
     private readonly levels: Map<string, LevelParams>,
   ) {}
 
-  private fault(err: HttpError): never {
-    throw err;
+  done<T>(value: T): T {
+    if (this.columnFault) throw this.columnFault;
+    return value;
+  }
+
+  private fault(err: HttpError): null {
+    this.columnFault ??= err;
+    return null;
   }
 
   /** A level's select list, and the paths of the embeds it holds (which its filters may test). */
@@ -191,18 +207,18 @@ class SelectPlanner {
   private columnItem(source: Source, item: Extract<SelectItem, { kind: 'column' }>): NamedItem | null {
     const name = outputName(item);
     if (item.aggregate === 'count' && item.field.column === '') {
-      return { kind: 'count', name: safeName(name), cast: item.aggregateCast };
+      return { kind: 'count', name, cast: item.aggregateCast };
     }
     // A bare `count` that names no column or computed field counts the rows, as PostgREST's older form of
     // count() (`select=*,messages(count)`), which it allows with aggregates off as well.
     const f = item.field;
     if (!item.aggregate && f.column === 'count' && f.json.length === 0 && !this.hasField(source, 'count')) {
-      return { kind: 'count', name: safeName(name), cast: item.cast };
+      return { kind: 'count', name, cast: item.cast };
     }
     const field = this.field(source, f);
     if (!field) return null;
     const { cast, aggregate, aggregateCast } = item;
-    return { kind: 'field', field, name: safeName(name), cast, aggregate, aggregateCast };
+    return { kind: 'field', field, name, cast, aggregate, aggregateCast };
   }
 
   /** An embed: its relationship, its key (given once only), its own select list and level. */
