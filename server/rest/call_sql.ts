@@ -1,12 +1,11 @@
-import { type Catalog, ident } from './catalog';
+import { ident } from './catalog';
 import type { RpcCall } from './overloads';
-import type { ParsedQuery } from './query_parser';
+import type { PlannedSelect } from './select_plan';
 import {
   type BuildOptions,
   CSV_BODY,
   groupBy,
   renderOutputs,
-  type Source,
   SqlBuilder,
   type Statement,
 } from './sql_builder';
@@ -79,31 +78,30 @@ function scalarCall(
   };
 }
 
-/** Builds the call; `args` holds the given arguments (JSON values, or texts from a GET query string). */
+/**
+ * Builds the call; `args` holds the given arguments (JSON values, or texts from a GET query string), `tree`
+ * the planned select list of a function returning rows (none for one of no row type).
+ */
 export function buildRpc(
-  catalog: Catalog,
-  schema: string,
   call: RpcCall,
   args: unknown,
-  q: ParsedQuery,
+  tree: PlannedSelect | null,
   count: boolean,
   options: BuildOptions = {},
 ): RpcStatement {
   const { fn } = call;
-  const b = new SqlBuilder(catalog, schema, q, options);
+  const b = new SqlBuilder(options);
   const { list, from } = callArguments(b, call, args);
   const callSql = `${ident(fn.schema)}.${ident(fn.name)}(${list})`;
-  if (!fn.resultColumns) return scalarCall(b, call, callSql, from, options);
-  const relation = fn.retRelid ? catalog.relationByOid(fn.retRelid) : undefined;
-  const src: Source = { label: fn.name, columns: fn.resultColumns, relation };
+  if (!tree) return scalarCall(b, call, callSql, from, options);
   const where: string[] = [];
-  const outs = b.selectList(src, 't0', q.select, '', where);
-  const root = b.level('');
-  where.push(...b.conditions(src, 't0', root.conditions, ''));
+  const outs = b.selectList('t0', tree.select, where);
+  const { root } = tree;
+  where.push(...b.conditions('t0', root.conditions));
   // The call runs once, in its own CTE, even when its rows are also counted.
   const callFrom = from ? `${from} CROSS JOIN LATERAL ${callSql} AS t0` : `${callSql} AS t0`;
   const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const inner = `SELECT ${renderOutputs(outs)} FROM _call AS t0${whereSql}${groupBy(outs)}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
+  const inner = `SELECT ${renderOutputs(outs)} FROM _call AS t0${whereSql}${groupBy(outs)}${b.order('t0', root.order)}${SqlBuilder.limitOffset(root)}`;
   const countSql = count ? `SELECT count(*) FROM _call AS t0${whereSql}` : null;
   return {
     sql: `WITH _call AS (SELECT t0.* FROM ${callFrom}) ${b.wrap(inner, countSql)}`,

@@ -1,4 +1,3 @@
-import { pgrstError } from '../http/errors';
 import type { Filter, Operator } from './query_parser';
 
 /**
@@ -86,6 +85,7 @@ export function filterSql(f: Filter, side: FilterSide): string {
     return list.length === 0 ? 'false' : `${lhs} = ANY(${arrayOf(side, list, false)})`;
   }
   const word = IS_WORDS[value];
-  if (f.op !== 'is' || !word) throw pgrstError(400, 'PGRST100', `"failed to parse filter (is.${value})"`);
+  // The parser lets no other operator or `is` word through: this is a fault of the caller, not the request.
+  if (f.op !== 'is' || !word) throw new Error(`no SQL for the filter ${f.op}.${value}`);
   return `${lhs} IS ${word}`;
 }

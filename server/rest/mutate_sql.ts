@@ -1,19 +1,12 @@
-import { type Catalog, ident, type Relation } from './catalog';
+import { ident, type Relation } from './catalog';
 import type { InsertGroup, WritePayload } from './payload';
-import type { ParsedQuery } from './query_parser';
-import {
-  type BuildOptions,
-  groupBy,
-  relationSource,
-  renderOutputs,
-  SqlBuilder,
-  type Statement,
-} from './sql_builder';
+import type { PlannedSelect } from './select_plan';
+import { type BuildOptions, groupBy, renderOutputs, SqlBuilder, type Statement } from './sql_builder';
 
 /**
  * A write as one statement: the written rows in a CTE `_src` (INSERT, UPDATE or DELETE … RETURNING), then
- * the answer read from it. Every check of the payload was made by the plan; nothing here refuses a request
- * except a name of the select list the catalog does not know.
+ * the answer read from it. Every check of the payload, the filters and the select list was made by the plan;
+ * nothing here refuses a request.
  */
 
 export interface WriteOptions {
@@ -25,6 +18,7 @@ export interface WriteOptions {
 interface WriteContext {
   b: SqlBuilder;
   rel: Relation;
+  tree: PlannedSelect;
   /** The relation's quoted name. */
   target: string;
   /** What RETURNING gives: the rows when they are answered, else a constant. */
@@ -114,7 +108,7 @@ function insertCtes(
 }
 
 function rootWhere(w: WriteContext): string {
-  const where = w.b.conditions(relationSource(w.rel), 't0', w.b.level('').conditions, '');
+  const where = w.b.conditions('t0', w.tree.root.conditions);
   return where.length ? ` WHERE ${where.join(' AND ')}` : '';
 }
 
@@ -136,20 +130,19 @@ function deleteCtes(w: WriteContext): WriteCtes {
 }
 
 export function buildWrite(
-  catalog: Catalog,
-  schema: string,
   rel: Relation,
-  q: ParsedQuery,
+  tree: PlannedSelect,
   opts: WriteOptions,
   options: BuildOptions = {},
 ): Statement {
-  const b = new SqlBuilder(catalog, schema, q, options);
+  const b = new SqlBuilder(options);
   // Without a body to answer, the write returns no column of its rows, as PostgREST does: a RETURNING
   // that reads the rows makes PostgreSQL hold the written rows to the SELECT policies too, and a driver may
   // write rows (an outbox backlog of positions) that the read rule does not show them afterwards.
   const w: WriteContext = {
     b,
     rel,
+    tree,
     target: `${ident(rel.schema)}.${ident(rel.name)}`,
     returning: opts.returnRows ? 't0.*' : '1',
   };
@@ -169,8 +162,7 @@ export function buildWrite(
     };
   }
   const where: string[] = [];
-  const src = relationSource(rel);
-  const outs = b.selectList(src, 't0', q.select, '', where);
+  const outs = b.selectList('t0', tree.select, where);
   const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
   const inner = `SELECT ${renderOutputs(outs)} FROM _src AS t0${whereSql}${groupBy(outs)}`;
   return { sql: `${withSql} ${b.wrap(inner, 'SELECT count(*) FROM _src', extra)}`, params: b.params };

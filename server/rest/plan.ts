@@ -9,6 +9,7 @@ import { buildWrite } from './mutate_sql';
 import { chooseFunction, type RpcCall } from './overloads';
 import { resolvePayload } from './payload';
 import type { ParsedQuery, SelectItem } from './query_parser';
+import { checkAliases, planReadSelect, planWriteSelect, relationSource, type Source } from './select_plan';
 import { type BuildOptions, type CountKind, explainStatement, type Statement } from './sql_builder';
 
 /**
@@ -157,10 +158,12 @@ function base(req: RelationRequest | CallRequest): Omit<PlanBase, 'tx'> {
 
 function readShape(req: RelationRequest, catalog: Catalog, settings: PlanSettings): ReadShape {
   const q = req.query!;
+  checkAliases(q.select);
   checkAggregates(q, settings);
   checkEmbedPaths(q);
+  const tree = planReadSelect(catalog, req.schema, relationSource(req.target), q);
   return {
-    statement: buildRead(catalog, req.schema, req.target, q, req.prefer.count, buildOptions(req)),
+    statement: buildRead(req.target, tree, req.prefer.count, buildOptions(req)),
     offset: q.levels.get('')?.offset ?? 0,
   };
 }
@@ -221,12 +224,14 @@ export function planMutate(req: RelationRequest, catalog: Catalog, settings: Pla
   const resolution = method === 'POST' ? prefer.resolution : undefined;
   const missingDefault = method === 'POST' && prefer.missing === 'default';
   const q = req.query!;
+  if (returnRows) checkAliases(q.select);
   checkWritable(req.target, method);
   checkAggregates(q, settings);
   checkEmbedPaths(q);
   const payload = resolvePayload(req.target, q, { method, body, resolution, missingDefault });
-  const write = { payload, resolution, returnRows };
-  const built = buildWrite(catalog, req.schema, req.target, q, write, buildOptions(req));
+  const parts = { where: method !== 'POST', select: returnRows };
+  const tree = planWriteSelect(catalog, req.schema, relationSource(req.target), q, parts);
+  const built = buildWrite(req.target, tree, { payload, resolution, returnRows }, buildOptions(req));
   const b = base(req);
   const statement = b.explain ? explainStatement(built, b.explain) : built;
   const maxAffected = method === 'POST' ? undefined : prefer.maxAffected;
@@ -259,6 +264,14 @@ export function resolveCall(req: CallRequest, catalog: Catalog): RpcCall {
   return call;
 }
 
+/** The rows a function returns, as a source of select lists: its result columns, its relation if any. */
+function callSource(catalog: Catalog, call: RpcCall): Source | null {
+  const { fn } = call;
+  if (!fn.resultColumns) return null;
+  const relation = fn.retRelid ? catalog.relationByOid(fn.retRelid) : undefined;
+  return { label: fn.name, columns: fn.resultColumns, relation };
+}
+
 export function planCall(
   req: CallRequest,
   call: RpcCall,
@@ -267,10 +280,13 @@ export function planCall(
 ): CallPlan {
   const { prefer, query } = req;
   const counted = prefer.count !== undefined;
-  checkAggregates(query, settings);
   // A function of no row type has no select list to embed into; its result is the value itself.
-  if (call.fn.resultColumns) checkEmbedPaths(query);
-  const built = buildRpc(catalog, req.schema, call, req.args, query, counted, buildOptions(req));
+  const source = callSource(catalog, call);
+  if (source) checkAliases(query.select);
+  checkAggregates(query, settings);
+  if (source) checkEmbedPaths(query);
+  const tree = source ? planReadSelect(catalog, req.schema, source, query) : null;
+  const built = buildRpc(call, req.args, tree, counted, buildOptions(req));
   const b = base(req);
   const statement = b.explain ? explainStatement(built, b.explain) : built;
   const check = b.explain

@@ -282,6 +282,23 @@ describe.each(ENGINES)('PostgREST parity (%s)', (engine) => {
       expect(r.body).toMatchObject({ code: '42703', message });
     });
 
+    // PostgREST parses the select list, then resolves its embeds, and leaves unknown names to PostgreSQL.
+    const longAlias = `${'a'.repeat(64)}:id`;
+    const patch = { method: 'PATCH', body: '{"name":"x"}', headers: { Prefer: 'return=representation' } };
+    it.each([
+      ['users?select=nope,nothing(*)', 'PGRST200', {}],
+      ['users?select=messages!first_user(nope),nothing(*)', 'PGRST200', {}],
+      ['messages?select=users!first_user(name),users!second_user(name),nothing(*)', 'PGRST200', {}],
+      ['users?nope=eq.1&select=id,nothing(*)', 'PGRST200', patch],
+      [`users?select=nope,${longAlias}`, 'PGRST100', {}],
+      [`users?select=nothing(*),${longAlias}`, 'PGRST100', {}],
+      [`users?nope.id=eq.1&select=${longAlias}`, 'PGRST100', {}],
+    ] as const)('refuses %s, which has several faults, with %s', async (path, code, init) => {
+      const r = await http(path, { method: 'GET', ...init });
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ code });
+    });
+
     it('lists the candidates of an ambiguous embed in details, with the hint', async () => {
       const r = await db.from('messages').select('users(name)');
       expect(r.status).toBe(300);

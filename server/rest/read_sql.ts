@@ -1,10 +1,9 @@
-import { type Catalog, ident, type Relation } from './catalog';
-import type { ParsedQuery } from './query_parser';
+import { ident, type Relation } from './catalog';
+import type { PlannedSelect } from './select_plan';
 import {
   type BuildOptions,
   type CountKind,
   groupBy,
-  relationSource,
   renderOutputs,
   SqlBuilder,
   type Statement,
@@ -18,23 +17,20 @@ export interface ReadStatement extends Statement {
 }
 
 export function buildRead(
-  catalog: Catalog,
-  schema: string,
   rel: Relation,
-  q: ParsedQuery,
+  tree: PlannedSelect,
   count: CountKind | undefined,
   options: BuildOptions = {},
 ): ReadStatement {
-  const b = new SqlBuilder(catalog, schema, q, options);
-  const src = relationSource(rel);
+  const b = new SqlBuilder(options);
   const where: string[] = [];
-  const outs = b.selectList(src, 't0', q.select, '', where);
-  const root = b.level('');
-  where.push(...b.conditions(src, 't0', root.conditions, ''));
+  const outs = b.selectList('t0', tree.select, where);
+  const { root } = tree;
+  where.push(...b.conditions('t0', root.conditions));
   const from = `${ident(rel.schema)}.${ident(rel.name)} AS t0`;
   const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
   const group = groupBy(outs);
-  const inner = `SELECT ${renderOutputs(outs)} FROM ${from}${whereSql}${group}${b.order(src, 't0', root.order)}${SqlBuilder.limitOffset(root)}`;
+  const inner = `SELECT ${renderOutputs(outs)} FROM ${from}${whereSql}${group}${b.order('t0', root.order)}${SqlBuilder.limitOffset(root)}`;
   const countSql =
     count === 'exact' || count === 'estimated' ? `SELECT count(*) FROM ${from}${whereSql}` : null;
   const out: ReadStatement = { sql: b.wrap(inner, countSql), params: b.params };

@@ -1,22 +1,21 @@
-import { pgrstError } from '../http/errors';
-import { type Catalog, type Column, ident, type Relation } from './catalog';
-import type {
-  Condition,
-  FieldRef,
-  Filter,
-  LevelParams,
-  OrderTerm,
-  ParsedQuery,
-  SelectItem,
-} from './query_parser';
+import { ident, type Relation } from './catalog';
 import { filterSql } from './filter_sql';
 import type { Explain } from './media';
-import { type EmbedItem, type Relationship, resolveRelationship } from './relationships';
+import type { Relationship } from './relationships';
+import {
+  columnNames,
+  type PlannedCondition,
+  type PlannedEmbed,
+  type PlannedField,
+  type PlannedItem,
+  type PlannedLevel,
+  type PlannedOrder,
+} from './select_plan';
 
 /**
- * Turns a parsed request into one parameterised statement. Identifiers come only from the catalog (quoted);
- * every value is a text parameter cast to the column's catalog type, so a value can never change what the
- * statement does.
+ * Writes the statement of a planned request (`select_plan.ts` resolved its names and relationships; nothing
+ * here refuses a request). Identifiers come only from the catalog (quoted); every value is a text parameter
+ * cast to the column's catalog type, so a value can never change what the statement does.
  */
 export interface Statement {
   sql: string;
@@ -29,19 +28,6 @@ export interface Statement {
 export function explainStatement<S extends Statement>(statement: S, e: Explain): S {
   const options = [`FORMAT ${e.format.toUpperCase()}`, ...e.options.map((o) => o.toUpperCase())];
   return { ...statement, sql: `EXPLAIN (${options.join(', ')}) ${statement.sql}`, explain: e.format };
-}
-
-export interface Source {
-  /** Name used in error texts (`calls`). */
-  label: string;
-  /**
-   * How an unknown column's error names the source, when not by `label`: an embedded table as PostgREST
-   * aliases it, by its depth (`messages_1`), since PostgreSQL reports the alias.
-   */
-  columnLabel?: string;
-  columns: Map<string, Column>;
-  /** The relation, when the source is one (embedding and computed fields need it). */
-  relation?: Relation;
 }
 
 /** What one select item becomes: an output expression and its key, or a star. */
@@ -70,9 +56,6 @@ export const CSV_BODY =
   'concat((SELECT string_agg(_k, chr(44)) FROM json_object_keys(row_to_json((array_agg(_t))[1])) AS _k), chr(10), ' +
   'string_agg(substr(_t::text, 2, length(_t::text) - 2), chr(10)))';
 
-const unknownColumn = (source: Source, name: string) =>
-  pgrstError(400, '42703', `column ${source.columnLabel ?? source.label}.${name} does not exist`);
-
 /** The row of `alias` as the relation's row type, so a CTE's rows (writes, calls) fit a function of that type. */
 const rowOf = (alias: string, rel: Relation) => `${alias}::${ident(rel.schema)}.${ident(rel.name)}`;
 
@@ -82,12 +65,7 @@ export class SqlBuilder {
   /** Per embed path: the EXISTS test that `rel=not.is.null` / `rel=is.null` filters use. */
   private readonly embedTests = new Map<string, string>();
 
-  constructor(
-    private readonly catalog: Catalog,
-    private readonly schema: string,
-    private readonly query: ParsedQuery,
-    private readonly options: BuildOptions = {},
-  ) {}
+  constructor(private readonly options: BuildOptions = {}) {}
 
   param(value: string): string {
     this.params.push(value);
@@ -99,92 +77,54 @@ export class SqlBuilder {
     return `t${this.aliases}`;
   }
 
-  level(path: string): LevelParams {
-    return this.query.levels.get(path) ?? { conditions: [] };
-  }
-
   // ------------------------------------------------------------------------------------------ columns
 
-  column(source: Source, name: string): Column {
-    const col = source.columns.get(name);
-    if (!col) throw unknownColumn(source, name);
-    return col;
-  }
-
-  /** A column, or a computed field: a function of the source's row type returning one value. */
-  private baseField(source: Source, alias: string, name: string): { sql: string; type: string; udt: string } {
-    const col = source.columns.get(name);
-    if (col) return { sql: `${alias}.${ident(col.name)}`, type: col.type, udt: col.udt };
-    const rel = source.relation;
-    const fn = rel ? this.catalog.rowFunction(rel, name) : undefined;
-    if (rel && fn && !fn.returnsSet && !fn.resultColumns && !fn.returnsVoid) {
-      return {
-        sql: `${ident(fn.schema)}.${ident(fn.name)}(${rowOf(alias, rel)})`,
-        type: fn.returnType,
-        udt: fn.returnType.replace(/^.*\./, ''),
-      };
-    }
-    throw unknownColumn(source, name);
-  }
-
-  private hasField(source: Source, name: string): boolean {
-    if (source.columns.has(name)) return true;
-    const fn = source.relation ? this.catalog.rowFunction(source.relation, name) : undefined;
-    return fn !== undefined;
-  }
-
   /** The SQL for a field, plus the type that values compared with it are cast to. */
-  fieldSql(source: Source, alias: string, field: FieldRef): { sql: string; type: string } {
-    const base = this.baseField(source, alias, field.column);
-    let sql = base.sql;
-    if (field.json.length === 0) return { sql, type: base.type };
-    if (!['json', 'jsonb'].includes(base.udt)) {
-      throw pgrstError(400, '42883', `operator does not exist: ${base.type} -> unknown`);
-    }
+  fieldSql(alias: string, field: PlannedField): { sql: string; type: string } {
+    const { base } = field;
+    let sql =
+      base.kind === 'column'
+        ? `${alias}.${ident(base.name)}`
+        : `${ident(base.fn.schema)}.${ident(base.fn.name)}(${rowOf(alias, base.rel)})`;
     for (const step of field.json) {
       const key = /^-?\d+$/.test(step.key) ? `${this.param(step.key)}::int` : this.param(step.key);
       sql = `(${sql}${step.arrow}${key})`;
     }
-    const last = field.json[field.json.length - 1]!;
-    return { sql, type: last.arrow === '->>' ? 'text' : 'jsonb' };
+    return { sql, type: field.type };
   }
 
   // ------------------------------------------------------------------------------------------ filters
 
-  condition(source: Source, alias: string, cond: Condition, path: string): string {
+  condition(alias: string, cond: PlannedCondition): string {
     if (cond.kind === 'logic') {
-      const parts = cond.children.map((c) => this.condition(source, alias, c, path));
+      const parts = cond.children.map((c) => this.condition(alias, c));
       const joined = `(${parts.join(cond.op === 'and' ? ' AND ' : ' OR ')})`;
       return cond.negate ? `NOT ${joined}` : joined;
     }
-    const sql = this.embedNullFilter(source, cond, path) ?? this.filter(source, alias, cond);
-    return cond.negate ? `NOT (${sql})` : sql;
+    const sql = cond.kind === 'embedNull' ? this.embedNullFilter(cond) : this.filter(alias, cond);
+    const negate = cond.kind === 'embedNull' ? cond.negate : cond.filter.negate;
+    return negate ? `NOT (${sql})` : sql;
   }
 
-  /** `rel=is.null` / `rel=not.is.null` on an embedded resource: rows without / with a related row. */
-  private embedNullFilter(source: Source, f: Filter, path: string): string | null {
-    if (f.op !== 'is' || f.field.json.length > 0 || source.columns.has(f.field.column)) return null;
-    const childPath = path === '' ? f.field.column : `${path}.${f.field.column}`;
-    const test = this.embedTests.get(childPath);
-    if (!test) return null;
-    if (f.value === 'null') return `NOT ${test}`;
-    if (f.value === 'not_null') return test;
-    return null;
+  private embedNullFilter(cond: Extract<PlannedCondition, { kind: 'embedNull' }>): string {
+    const test = this.embedTests.get(cond.path);
+    if (!test) throw new Error(`embed ${cond.path} is filtered before it is built`);
+    return cond.present ? test : `NOT ${test}`;
   }
 
-  private filter(source: Source, alias: string, f: Filter): string {
-    const { sql, type } = this.fieldSql(source, alias, f.field);
-    return filterSql(f, { lhs: sql, type, param: (v) => this.param(v) });
+  private filter(alias: string, cond: Extract<PlannedCondition, { kind: 'filter' }>): string {
+    const { sql, type } = this.fieldSql(alias, cond.field);
+    return filterSql(cond.filter, { lhs: sql, type, param: (v) => this.param(v) });
   }
 
-  conditions(source: Source, alias: string, conds: Condition[], path: string): string[] {
-    return conds.map((c) => this.condition(source, alias, c, path));
+  conditions(alias: string, conds: PlannedCondition[]): string[] {
+    return conds.map((c) => this.condition(alias, c));
   }
 
-  order(source: Source, alias: string, terms: OrderTerm[] | undefined): string {
-    if (!terms || terms.length === 0) return '';
+  order(alias: string, terms: PlannedOrder[]): string {
+    if (terms.length === 0) return '';
     const parts = terms.map((t) => {
-      const { sql } = this.fieldSql(source, alias, t.field);
+      const { sql } = this.fieldSql(alias, t.field);
       const dir = t.direction ? ` ${t.direction.toUpperCase()}` : '';
       const nulls = t.nulls ? ` NULLS ${t.nulls.toUpperCase()}` : '';
       return `${sql}${dir}${nulls}`;
@@ -192,7 +132,7 @@ export class SqlBuilder {
     return ` ORDER BY ${parts.join(', ')}`;
   }
 
-  static limitOffset(level: LevelParams): string {
+  static limitOffset(level: PlannedLevel): string {
     let out = '';
     if (level.limit !== undefined) out += ` LIMIT ${Math.trunc(level.limit)}`;
     if (level.offset !== undefined) out += ` OFFSET ${Math.trunc(level.offset)}`;
@@ -220,127 +160,69 @@ export class SqlBuilder {
     return { from: target, where: [`EXISTS (SELECT 1 FROM ${junction} WHERE ${tie.join(' AND ')})`] };
   }
 
-  /** Builds the select list of `items` over `source` aliased `alias`; adds `!inner` guards to `where`. */
-  selectList(source: Source, alias: string, items: SelectItem[], path: string, where: string[]): Output[] {
-    const out: Output[] = [];
-    const claim = nameClaims(source.label);
-    for (const item of items) {
-      if (item.kind === 'star') {
-        out.push({ sql: `${alias}.*`, name: null, groupable: true, aggregate: false });
-      } else if (item.kind === 'column') {
-        out.push(this.columnOutput(source, alias, item));
-        claim(out[out.length - 1]!.name!, 'column', '');
-      } else {
-        out.push(...this.embedOutputs(source, alias, item, path, where, claim));
-      }
-    }
-    return out;
+  /** Builds the select list of `items` over the rows aliased `alias`; adds `!inner` guards to `where`. */
+  selectList(alias: string, items: PlannedItem[], where: string[]): Output[] {
+    return items.flatMap((item): Output[] => {
+      if (item.kind === 'star') return [{ sql: `${alias}.*`, name: null, groupable: true, aggregate: false }];
+      if (item.kind === 'embed') return this.embedOutputs(alias, item, where);
+      return [this.columnOutput(alias, item)];
+    });
   }
 
   /**
    * An embedded resource: its EXISTS test (for `!inner` and `rel=is.null` filters) and its JSON, a row or a
    * list by the relationship's cardinality, or its keys lifted into the parent's row when spread.
    */
-  private embedOutputs(
-    source: Source,
-    alias: string,
-    item: EmbedItem,
-    path: string,
-    where: string[],
-    claim: Claim,
-  ): Output[] {
-    const emb = resolveRelationship(this.catalog, this.schema, source, item);
-    const key = item.alias ?? item.name;
-    if (!item.spread) claim(key, 'embed', item.name);
-    const childPath = path === '' ? key : `${path}.${key}`;
-    const level = this.level(childPath);
-    const child: Source = {
-      label: emb.target.name,
-      columnLabel: `${emb.target.name}_${childPath.split('.').length}`,
-      columns: emb.target.columns,
-      relation: emb.target,
-    };
+  private embedOutputs(alias: string, e: PlannedEmbed, where: string[]): Output[] {
     const ca = this.nextAlias();
-    const { from, where: tie } = this.joinSql(emb, ca, alias);
+    const { from, where: tie } = this.joinSql(e.relationship, ca, alias);
     const childWhere = [...tie];
-    const childItems: SelectItem[] = item.select.length ? item.select : [{ kind: 'star' }];
-    const childOut = this.selectList(child, ca, childItems, childPath, childWhere);
-    childWhere.push(...this.conditions(child, ca, level.conditions, childPath));
+    const childOut = this.selectList(ca, e.select, childWhere);
+    childWhere.push(...this.conditions(ca, e.level.conditions));
     const rows = `${from}${childWhere.length ? ` WHERE ${childWhere.join(' AND ')}` : ''}`;
     const exists = `EXISTS (SELECT 1 FROM ${rows})`;
-    this.embedTests.set(childPath, exists);
-    if (item.inner) where.push(exists);
-    // An empty embed only filters (with !inner or `rel=not.is.null`); it adds nothing to the row.
-    if (item.select.length === 0) return [];
-    const tail = `${this.order(child, ca, level.order)}${SqlBuilder.limitOffset(level)}`;
-    if (item.spread) return this.spreadOutputs(child, ca, childOut, { rows, tail, toOne: emb.toOne }, claim);
+    this.embedTests.set(e.path, exists);
+    if (e.inner) where.push(exists);
+    if (e.filterOnly) return [];
+    const tail = `${this.order(ca, e.level.order)}${SqlBuilder.limitOffset(e.level)}`;
+    const toOne = e.relationship.toOne;
+    if (e.spread) return this.spreadOutputs(e, ca, childOut, { rows, tail, toOne });
     const inner = `SELECT ${renderOutputs(childOut)} FROM ${rows}${groupBy(childOut)}${tail}`;
-    const sql = emb.toOne
+    const sql = toOne
       ? `(SELECT row_to_json(_e) FROM (${inner}) _e LIMIT 1)`
       : `COALESCE((SELECT json_agg(_e) FROM (${inner}) _e), '[]'::json)`;
-    return [{ sql, name: key, groupable: false, aggregate: false }];
+    return [{ sql, name: e.key, groupable: false, aggregate: false }];
   }
 
   /** Spread: the child's keys join the parent's row; a to-many spread gives one array per key. */
   private spreadOutputs(
-    child: Source,
+    e: PlannedEmbed,
     ca: string,
     childOut: Output[],
-    e: { rows: string; tail: string; toOne: boolean },
-    claim: Claim,
+    s: { rows: string; tail: string; toOne: boolean },
   ): Output[] {
-    return this.expandStar(child, ca, childOut).map((o) => {
-      claim(o.name!, 'column', '');
-      const values = `SELECT ${o.sql} AS v FROM ${e.rows}${e.tail}`;
-      const sql = e.toOne
+    return expandStar(columnNames(e.level.source), ca, childOut).map((o) => {
+      const values = `SELECT ${o.sql} AS v FROM ${s.rows}${s.tail}`;
+      const sql = s.toOne
         ? `(SELECT _e.v FROM (${values}) _e LIMIT 1)`
         : `COALESCE((SELECT json_agg(_e.v) FROM (${values}) _e), '[]'::json)`;
       // A to-one spread's value is one per parent row: the parent's aggregates group by it, as they do by
       // the parent's own columns (PostgREST joins the spread and groups by its keys).
-      return { sql, name: o.name, groupable: e.toOne, aggregate: false };
+      return { sql, name: o.name, groupable: s.toOne, aggregate: false };
     });
   }
 
-  private columnOutput(source: Source, alias: string, item: Extract<SelectItem, { kind: 'column' }>): Output {
-    if (item.aggregate === 'count' && item.field.column === '') {
-      const sql = item.aggregateCast ? `(count(*))::${item.aggregateCast}` : 'count(*)';
-      return { sql, name: safeName(item.alias ?? 'count'), groupable: false, aggregate: true };
-    }
-    // A bare `count` that names no column or computed field counts the rows, as PostgREST's older form of
-    // count() (`select=*,messages(count)`), which it allows with aggregates off as well.
-    if (
-      !item.aggregate &&
-      item.field.column === 'count' &&
-      item.field.json.length === 0 &&
-      !this.hasField(source, 'count')
-    ) {
+  private columnOutput(alias: string, item: Exclude<PlannedItem, { kind: 'star' | 'embed' }>): Output {
+    if (item.kind === 'count') {
       const sql = item.cast ? `(count(*))::${item.cast}` : 'count(*)';
-      return { sql, name: safeName(item.alias ?? 'count'), groupable: false, aggregate: true };
+      return { sql, name: item.name, groupable: false, aggregate: true };
     }
-    const { sql } = this.fieldSql(source, alias, item.field);
-    const last = item.field.json[item.field.json.length - 1];
+    const { sql } = this.fieldSql(alias, item.field);
     const cast = item.cast ? `(${sql})::${item.cast}` : sql;
-    if (item.aggregate) {
-      const agg = `${item.aggregate}(${cast})`;
-      const out = item.aggregateCast ? `(${agg})::${item.aggregateCast}` : agg;
-      return { sql: out, name: safeName(item.alias ?? item.aggregate), groupable: false, aggregate: true };
-    }
-    const name = item.alias ?? (last ? last.key : item.field.column);
-    return { sql: cast, name: safeName(name), groupable: true, aggregate: false };
-  }
-
-  /** A star becomes the source's columns by name, so that they can be lifted one by one. */
-  private expandStar(source: Source, alias: string, outs: Output[]): Output[] {
-    return outs.flatMap((o) =>
-      o.name !== null
-        ? [o]
-        : [...source.columns.values()].map((c) => ({
-            sql: `${alias}.${ident(c.name)}`,
-            name: c.name,
-            groupable: true,
-            aggregate: false,
-          })),
-    );
+    if (!item.aggregate) return { sql: cast, name: item.name, groupable: true, aggregate: false };
+    const agg = `${item.aggregate}(${cast})`;
+    const out = item.aggregateCast ? `(${agg})::${item.aggregateCast}` : agg;
+    return { sql: out, name: item.name, groupable: false, aggregate: true };
   }
 
   /** The outer wrapper: the rows as one JSON array, the page size and the total (when counted). */
@@ -353,28 +235,13 @@ export class SqlBuilder {
   }
 }
 
-type Claim = (name: string, kind: 'column' | 'embed', tableName: string) => void;
-
-/** Keys of one level's JSON: an embed's key may be given once only (42712), as PostgreSQL says for tables. */
-function nameClaims(label: string): Claim {
-  const names = new Map<string, 'column' | 'embed'>();
-  return (name, kind, tableName) => {
-    const before = names.get(name);
-    if (before === 'embed' || (before && kind === 'embed')) {
-      // PostgreSQL's own error, as PostgREST passes it on: no hint.
-      throw pgrstError(400, '42712', `table name "${label}_${tableName}_1" specified more than once`);
-    }
-    names.set(name, kind);
-  };
-}
-
-/** Output keys are user text: quote them, and refuse characters PostgreSQL cannot hold in a name. */
-function safeName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
-  if (name.length === 0 || name.length > 63 || /[\u0000-\u001f]/.test(name)) {
-    throw pgrstError(400, 'PGRST100', `"failed to parse select parameter (${name})"`, 'invalid alias');
-  }
-  return name;
+/** A star becomes the source's columns by name, so that they can be lifted one by one. */
+function expandStar(names: string[], alias: string, outs: Output[]): Output[] {
+  return outs.flatMap((o) =>
+    o.name !== null
+      ? [o]
+      : names.map((c) => ({ sql: `${alias}.${ident(c)}`, name: c, groupable: true, aggregate: false })),
+  );
 }
 
 export function renderOutputs(outs: Output[]): string {
@@ -386,12 +253,6 @@ export function groupBy(outs: Output[]): string {
   if (!outs.some((o) => o.aggregate)) return '';
   const keys = outs.filter((o) => o.groupable && o.name !== null).map((o) => o.sql);
   return keys.length ? ` GROUP BY ${keys.join(', ')}` : '';
-}
-
-// ------------------------------------------------------------------------------------------ statements
-
-export function relationSource(rel: Relation): Source {
-  return { label: rel.name, columns: rel.columns, relation: rel };
 }
 
 export type CountKind = 'exact' | 'planned' | 'estimated';
