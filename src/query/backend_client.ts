@@ -1,8 +1,14 @@
 import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
-import type { RealtimeChannel, RealtimeClient, RealtimeRemoveChannelResponse } from '@supabase/realtime-js';
+import type {
+  RealtimeChannel,
+  RealtimeChannelOptions,
+  RealtimeClient,
+  RealtimeRemoveChannelResponse,
+} from '@supabase/realtime-js';
 import { StorageClient } from '@supabase/storage-js';
 import { Token } from '../util/provider';
+import type { RealtimeSocketLike } from './connection_monitor';
 
 export interface BackendClientOptions {
   url: string;
@@ -21,11 +27,13 @@ export interface BackendClientOptions {
 /** How long to wait before realtime's code is asked for again after it failed to arrive. */
 const REALTIME_RELOAD_MS = 3000;
 
-/** What the connection monitor reads of the realtime socket. */
-export interface RealtimeSocketState {
-  isConnected(): boolean;
-  getChannels(): readonly RealtimeChannel[];
-}
+/**
+ * How the app's private broadcast channels are joined: the backend authorises the join by topic, the phone
+ * does not hear its own messages, and presence stays off.
+ */
+export const PRIVATE_CHANNEL: RealtimeChannelOptions = {
+  config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
+};
 
 /**
  * The backend client: the Supabase clients of auth, REST, storage and realtime on one endpoint and key, put
@@ -145,7 +153,7 @@ export class BackendClient {
   }
 
   /** The socket as the connection monitor sees it: down, with no channels, until realtime is loaded. */
-  get realtimeSocket(): RealtimeSocketState {
+  get realtimeSocket(): RealtimeSocketLike {
     return {
       isConnected: () => this.#loaded?.isConnected() ?? false,
       getChannels: () => this.getChannels(),
@@ -154,7 +162,11 @@ export class BackendClient {
 
   /** Hands realtime a new token (none: the session's, or the public key); nothing to do before it is loaded. */
   async setRealtimeAuth(token?: string | null): Promise<void> {
-    if (this.#realtime) await (await this.#realtime).setAuth(token ?? null);
+    // A load that failed has no client to tell; the next load reads the session's token itself.
+    await this.#realtime?.then(
+      (realtime) => realtime.setAuth(token ?? null),
+      () => {},
+    );
   }
 
   async #accessToken(): Promise<string> {

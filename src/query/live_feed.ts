@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/realtime-js';
 import { errorText, type Logger } from '../monitoring/logger';
-import type { BackendClient } from './backend_client';
+import { type BackendClient, PRIVATE_CHANNEL } from './backend_client';
 import { type ColumnFilter, formatRealtimeFilter } from './realtime_filter';
 
 export const SCHEMA = 'zuno';
@@ -66,9 +66,7 @@ export class LiveFeed {
     const channel =
       options.source.kind === 'changes'
         ? realtime.channel(this.name)
-        : realtime.channel(this.name, {
-            config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
-          });
+        : realtime.channel(this.name, PRIVATE_CHANNEL);
     this.#listen(channel, log, options);
     return channel;
   }

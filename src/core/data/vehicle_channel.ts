@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/realtime-js';
-import type { BackendClient } from '../../query/backend_client';
+import { type BackendClient, PRIVATE_CHANNEL } from '../../query/backend_client';
 import type { GeoFix } from '../models/geo_fix';
 import { locationUpdateEvent, sendLocationUpdate } from './location_broadcast';
 
@@ -32,9 +32,7 @@ export class VehicleChannel {
       .realtimeWhenLoaded(() => !this.#closed)
       .then((realtime) => {
         if (!realtime) return null;
-        const channel = realtime.channel(plate, {
-          config: { private: true, broadcast: { ack: false, self: false }, presence: { enabled: false } },
-        });
+        const channel = realtime.channel(plate, PRIVATE_CHANNEL);
         channel.on('broadcast', { event: locationUpdateEvent }, (message) => {
           if (!this.#closed) handlers.onLocation(message);
         });
